@@ -1,0 +1,115 @@
+// The shell sits at the bottom: it never imports the engine or the features. The calls it
+// makes upwards go through these slots, which the engine and feature modules fill when they
+// load (app/main.ts imports them all). An empty slot means that piece is not in this build,
+// and every caller skips it.
+
+export interface SyncOptions {
+  initial?: boolean;
+}
+
+export interface EngineHooks {
+  // local database (store)
+  openDb: () => Promise<unknown>;
+  ensureLocalCrypto: () => Promise<unknown>;
+  migrateEncryptedLocalDb: () => Promise<unknown>;
+  applyCleanStartR28: () => Promise<unknown>;
+  // session
+  token: () => string;
+  loadSecureToken: () => Promise<string>;
+  clearAuth: () => void;
+  idleExpired: () => boolean;
+  touchActivity: () => void;
+  restoreSession: () => Promise<void>;
+  login: (event?: Event) => Promise<void>;
+  openUserMenu: () => void;
+  openForgotPassword: () => void;
+  // server access and version
+  probeServer: () => Promise<boolean>;
+  updateNetwork: () => void;
+  checkVersionPolicy: (timeoutMs?: number) => Promise<boolean>;
+  startVersionWatch: () => void;
+  runSecureUpdate: (policy: Record<string, unknown>) => Promise<void>;
+  // synchronisation and outbox
+  automaticSync: (options: SyncOptions) => Promise<unknown>;
+  startAutoSync: () => void;
+  stopAutoSync: () => void;
+  syncRunning: () => boolean;
+  hasCatalogSeed: () => Promise<boolean>;
+  forceMasterSync: () => Promise<unknown>;
+  flushOutbox: () => Promise<unknown>;
+  /** Recounts the current user's unsent operations (stores the count and redraws the chip). */
+  refreshPendingCount: () => Promise<number>;
+  /** Clears another user's operational caches when a different user signs in. */
+  switchUserCaches: (user: Record<string, unknown>) => Promise<unknown> | unknown;
+  // workday and location
+  journeyActive: () => boolean;
+  gpsReady: () => boolean;
+  gpsOverlayShowing: () => boolean;
+  journeyAction: () => Promise<unknown>;
+  refreshJourney: () => Promise<unknown>;
+  ensureGpsCompliance: (interactive: boolean) => Promise<boolean>;
+  startLocationTracking: () => Promise<unknown>;
+  stopLocationTracking: () => Promise<unknown> | unknown;
+  clearTrackingSignature: () => void;
+  promoterTrackingNative: () => boolean;
+  startPromoterTracking: () => Promise<unknown>;
+  stopPromoterTracking: () => Promise<unknown> | unknown;
+  promoterAttendanceOpen: () => boolean;
+  promoterPing: () => Promise<unknown>;
+  syncPromoterTracking: () => Promise<unknown>;
+  // photos held by the open list
+  revokeDeliveryPhotos: () => void;
+}
+
+/** What a feature module offers the shell; the home grid's cards dispatch through it. */
+export interface ModuleHooks {
+  id: string;
+  /** Opens the module's screen. */
+  open: () => unknown;
+  /** Called by the engine after a synchronisation while this module is open. */
+  onSynced?: () => unknown;
+  /** Called after the workday changed while this module is open. */
+  onJourneyChanged?: () => unknown;
+  /** Called when the module is left for the home screen (remove maps, timers, flags). */
+  onLeave?: () => unknown;
+  /** Called when the app returns to the foreground while this module is open. */
+  onForeground?: () => unknown;
+  /** Back steps that come before the module's own back handler (e.g. a full-screen map). */
+  onBack?: () => boolean;
+  /** Dashboard arrange mode: leave it without saving. */
+  exitEdit?: () => unknown;
+}
+
+export interface FeatureHooks {
+  prewarmOrderMasters: () => Promise<unknown>;
+}
+
+export const hooks: Partial<EngineHooks & FeatureHooks> = {};
+
+export function provide(part: Partial<EngineHooks & FeatureHooks>): void {
+  Object.assign(hooks, part);
+}
+
+const moduleTable = new Map<string, ModuleHooks>();
+
+export function registerModule(m: ModuleHooks): void {
+  moduleTable.set(m.id, m);
+}
+
+export function moduleHooks(id: string): ModuleHooks | undefined {
+  return moduleTable.get(id);
+}
+
+export function allModuleHooks(): ModuleHooks[] {
+  return [...moduleTable.values()];
+}
+
+/** Calls an async hook when present, swallowing its failure (background work). */
+export async function quietly<T>(fn: (() => Promise<T> | T) | undefined): Promise<T | undefined> {
+  if (!fn) return undefined;
+  try {
+    return await fn();
+  } catch {
+    return undefined;
+  }
+}
