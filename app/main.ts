@@ -1,0 +1,4 @@
+// Composition root: the engine fills the shell's hook slots before the shell starts.
+import './store/index';
+import './session/index';
+import './shell/startup';

@@ -1,0 +1,419 @@
+// The one road to the server: request building, time-outs, the error value every call
+// rejects with, the central reactions to 401 and 426, and the link state behind the chip.
+import { allowHttp, DEFAULT_SERVER } from '../shell/build';
+import { busyEnd, busyStart, isForeground, type BusyToken, type CallOptions } from '../shell/busy';
+import { current } from '../shell/current';
+import { byId, hideEl, showEl } from '../shell/frame';
+import { hooks, quietly } from '../shell/hooks';
+import { hasConnection, logDiag } from '../shell/platform';
+import { pendingCount } from '../store/pending';
+
+export class ApiError extends Error {
+  status?: number;
+  detail?: unknown;
+  link: boolean;
+  timeout: boolean;
+  permanent?: boolean;
+  transient?: boolean;
+  syncStatus?: string;
+
+  constructor(
+    message: string,
+    init: { status?: number; detail?: unknown; link?: boolean; timeout?: boolean } = {},
+  ) {
+    super(message);
+    this.name = 'ApiError';
+    if (init.status !== undefined) this.status = init.status;
+    if (init.detail !== undefined) this.detail = init.detail;
+    this.link = init.link === true;
+    this.timeout = init.timeout === true;
+  }
+}
+
+export interface ApiOptions extends CallOptions, Omit<RequestInit, 'headers' | 'signal'> {
+  headers?: HeadersInit;
+}
+
+export type Policy = Record<string, unknown>;
+
+// session.ts and version.ts sit above this module; they plug their reactions in here so
+// that no import cycle exists.
+const wiring: {
+  token: () => string;
+  expired: () => void;
+  updateRequired: (policy: Policy, message: string) => void;
+} = {
+  token: () => '',
+  expired: () => undefined,
+  updateRequired: () => undefined,
+};
+
+export function bindSession(parts: { token: () => string; expired: () => void }): void {
+  wiring.token = parts.token;
+  wiring.expired = parts.expired;
+}
+
+export function onUpdateRequired(fn: (policy: Policy, message: string) => void): void {
+  wiring.updateRequired = fn;
+}
+
+const link: { reachable: boolean | null; markedAt: number; probe: Promise<boolean> | null } = {
+  reachable: null,
+  markedAt: 0,
+  probe: null,
+};
+
+export const DEFAULT_TIMEOUT_MS = 25000;
+const MIN_TIMEOUT_MS = 1000;
+// A time-out of a call allowed this long says the call was heavy, not that the server is gone.
+const SLOW_CALL_MS = 30000;
+const PROBE_TIMEOUT_MS = 8000;
+
+export function server(): string {
+  const base = String(DEFAULT_SERVER).replace(/\/+$/, '');
+  if (!base.toLowerCase().startsWith('https://') && !allowHttp()) throw new ApiError('HTTPS_REQUIRED');
+  return base;
+}
+
+export function resolveTimeout(value: unknown): number {
+  const n = typeof value === 'number' || typeof value === 'string' ? Number(value) : NaN;
+  const ms = Number.isFinite(n) && n > 0 ? n : DEFAULT_TIMEOUT_MS;
+  return Math.max(MIN_TIMEOUT_MS, ms);
+}
+
+const DEADLINE = Symbol('deadline');
+
+export interface Deadline {
+  signal: AbortSignal;
+  timedOut(): boolean;
+  /** Settles with `p`, or rejects once the deadline passes even if `p` ignores the abort. */
+  race<T>(p: Promise<T>): Promise<T>;
+  clear(): void;
+}
+
+export function deadline(ms: number): Deadline {
+  const ctrl = new AbortController();
+  let passed = false;
+  let fire: (reason: unknown) => void = () => undefined;
+  const expired = new Promise<never>((_, reject) => {
+    fire = reject;
+  });
+  expired.catch(() => undefined);
+  const timer = setTimeout(() => {
+    passed = true;
+    fire(DEADLINE);
+    ctrl.abort();
+  }, ms);
+  return {
+    signal: ctrl.signal,
+    timedOut: () => passed,
+    race: (p) => Promise.race([p, expired]),
+    clear: () => clearTimeout(timer),
+  };
+}
+
+function copyHeaders(input: HeadersInit | undefined): Record<string, string> {
+  const out: Record<string, string> = {};
+  if (!input) return out;
+  if (typeof Headers !== 'undefined' && input instanceof Headers) {
+    input.forEach((v, k) => (out[k] = v));
+  } else if (Array.isArray(input)) {
+    for (const [k, v] of input) out[k] = String(v);
+  } else {
+    for (const [k, v] of Object.entries(input as Record<string, string>)) out[k] = String(v);
+  }
+  return out;
+}
+
+function headerKey(headers: Record<string, string>, name: string): string | undefined {
+  const lower = name.toLowerCase();
+  return Object.keys(headers).find((k) => k.toLowerCase() === lower);
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return !!v && typeof v === 'object' && !Array.isArray(v);
+}
+
+function present(v: unknown): boolean {
+  return v !== undefined && v !== null && v !== '';
+}
+
+function failureMessage(raw: unknown, path: string): string {
+  if (Array.isArray(raw)) {
+    logDiag('validation', path, raw);
+    return 'Hay datos inválidos. Revisalos e intentá de nuevo.';
+  }
+  if (isRecord(raw)) {
+    if (present(raw.message)) return String(raw.message);
+    if (present(raw.code)) return String(raw.code);
+    return JSON.stringify(raw);
+  }
+  return String(raw);
+}
+
+function reportUpdateRequired(raw: unknown, serverGaveText: boolean, body: Record<string, unknown>): void {
+  const info: Record<string, unknown> = isRecord(raw) ? raw : serverGaveText ? { message: String(raw) } : {};
+  const policy = isRecord(info.policy) ? info.policy : isRecord(body.policy) ? body.policy : {};
+  const message = present(info.message) ? String(info.message) : 'Actualización requerida.';
+  try {
+    wiring.updateRequired(policy, message);
+  } catch (e) {
+    logDiag('update overlay failed', e);
+  }
+}
+
+export async function apiRaw<T = Record<string, unknown>>(path: string, options: ApiOptions = {}): Promise<T> {
+  if (!hasConnection()) throw new ApiError('SIN_CONEXION', { link: true });
+  const { busy: _busy, busyText: _busyText, background: _background, timeout, headers: given, ...init } = options;
+
+  const headers = copyHeaders(given);
+  if (init.body !== undefined && init.body !== null && !headerKey(headers, 'Content-Type')) {
+    headers['Content-Type'] = 'application/json';
+  }
+  const held = wiring.token();
+  if (held && !headerKey(headers, 'Authorization')) headers.Authorization = 'Bearer ' + held;
+  const authKey = headerKey(headers, 'Authorization');
+  const authenticated = !!authKey && /^Bearer\s+\S/.test(headers[authKey]);
+
+  const ms = resolveTimeout(timeout);
+  const url = server() + path;
+  const limit = deadline(ms);
+  try {
+    let res: Response;
+    try {
+      res = await limit.race(fetch(url, { ...init, headers, signal: limit.signal }));
+    } catch (e) {
+      const timedOut = limit.timedOut();
+      if (!(timedOut && ms > SLOW_CALL_MS)) markServer(false);
+      if (timedOut) {
+        throw new ApiError(`TIMEOUT (${url}) - sin respuesta en ${Math.round(ms / 1000)} s`, {
+          link: true,
+          timeout: true,
+        });
+      }
+      const reason = e instanceof Error ? e.message : typeof e === 'string' ? e : '';
+      throw new ApiError(`NO_SE_PUDO_CONECTAR_AL_SERVIDOR (${url}) - ${reason || 'error de red'}`, { link: true });
+    }
+
+    markServer(res.status !== 502 && res.status !== 503 && res.status !== 504);
+
+    let body: unknown = {};
+    try {
+      const text = await limit.race(res.text());
+      body = text ? JSON.parse(text) : {};
+    } catch {
+      if (limit.timedOut()) {
+        throw new ApiError(`TIMEOUT (${url}) - respuesta incompleta`, { link: true, timeout: true });
+      }
+      body = {};
+    }
+    if (body === null || body === undefined) body = {};
+
+    if (res.ok) return body as T;
+
+    const fields = isRecord(body) ? body : {};
+    const serverGaveText = present(fields.detail) || present(fields.message);
+    const raw = present(fields.detail) ? fields.detail : present(fields.message) ? fields.message : `HTTP ${res.status}`;
+
+    if (res.status === 401 && authenticated && !path.includes('/auth/login')) {
+      try {
+        wiring.expired();
+      } catch (e) {
+        logDiag('session expiry failed', e);
+      }
+    }
+    if (res.status === 426) reportUpdateRequired(raw, serverGaveText, fields);
+
+    throw new ApiError(failureMessage(raw, path), { status: res.status, detail: raw });
+  } finally {
+    limit.clear();
+  }
+}
+
+function busyTextFor(path: string, options: ApiOptions): string {
+  if (options.busyText) return options.busyText;
+  if (path.includes('auth/login')) return 'Ingresando…';
+  return String(options.method || 'GET').toUpperCase() === 'GET' ? 'Cargando…' : 'Guardando…';
+}
+
+export async function api<T = Record<string, unknown>>(path: string, options: ApiOptions = {}): Promise<T> {
+  let held: BusyToken | null = null;
+  if (isForeground(options)) held = busyStart(busyTextFor(path, options));
+  try {
+    return await apiRaw<T>(path, options);
+  } finally {
+    if (held) busyEnd(held);
+  }
+}
+
+interface ErrorLike {
+  message?: unknown;
+  detail?: unknown;
+  link?: unknown;
+  timeout?: unknown;
+  status?: unknown;
+  transient?: unknown;
+  permanent?: unknown;
+}
+
+function asErrorLike(error: unknown): ErrorLike {
+  return error && typeof error === 'object' ? (error as ErrorLike) : {};
+}
+
+function rawText(error: unknown): string {
+  const e = asErrorLike(error);
+  if (error && typeof error === 'object' && 'message' in error) return String(e.message ?? '').trim();
+  return error === undefined || error === null ? '' : String(error).trim();
+}
+
+export function friendlyError(error: unknown, fallback = 'No se pudo completar la operación.'): string {
+  const e = asErrorLike(error);
+  const raw = rawText(error);
+  if (raw) logDiag(raw, e.detail);
+  const up = raw.toUpperCase();
+  if (e.timeout === true || up.startsWith('TIMEOUT')) {
+    return 'El servidor tardó demasiado en responder. Revisá la señal e intentá de nuevo.';
+  }
+  if (up.includes('SIN_CONEXION')) return 'Sin conexión. Revisá la señal e intentá de nuevo.';
+  if (
+    e.link === true ||
+    ['NO_SE_PUDO_CONECTAR', 'FAILED TO FETCH', 'NETWORKERROR', 'LOAD FAILED'].some((m) => up.includes(m))
+  ) {
+    return 'No se pudo conectar con el servidor. Revisá la señal e intentá de nuevo.';
+  }
+  if (up === 'HTTPS_REQUIRED') return 'La dirección del servidor no es segura (HTTPS). Contactá a TI.';
+  if (/^HTTP 5\d\d/.test(up)) return 'El servidor tuvo un problema. Intentá de nuevo en unos minutos.';
+  if (/^HTTP \d{3}$/.test(up)) return fallback;
+  if (raw.startsWith('{') || raw.startsWith('[')) return fallback;
+  return raw || fallback;
+}
+
+export function isLinkError(error: unknown): boolean {
+  const e = asErrorLike(error);
+  if (e.link === true || e.timeout === true) return true;
+  if (!hasConnection()) return true;
+  const up = rawText(error).toUpperCase();
+  return ['SIN_CONEXION', 'NO_SE_PUDO_CONECTAR', 'FAILED TO FETCH', 'NETWORK', 'TIMEOUT', 'LOAD FAILED'].some((m) =>
+    up.includes(m),
+  );
+}
+
+export function isTransientError(error: unknown): boolean {
+  if (isLinkError(error)) return true;
+  const e = asErrorLike(error);
+  const status = typeof e.status === 'number' ? e.status : NaN;
+  if (status >= 500 || status === 408) return true;
+  return e.transient === true && e.permanent !== true;
+}
+
+export function markServer(ok: boolean): void {
+  const cameBack = ok && link.reachable === false;
+  link.reachable = ok;
+  link.markedAt = Date.now();
+  updateNetwork();
+  // Send what the phone kept as soon as the server is back.
+  if (cameBack && wiring.token()) {
+    setTimeout(() => void quietly(() => hooks.automaticSync?.({ initial: false })), 300);
+  }
+}
+
+export function lastServerMark(): number {
+  return link.markedAt;
+}
+
+export function serverReachable(): boolean | null {
+  return link.reachable;
+}
+
+export function probeServer(): Promise<boolean> {
+  if (!hasConnection()) {
+    updateNetwork();
+    return Promise.resolve(false);
+  }
+  if (link.probe) return link.probe;
+  const probe = (async () => {
+    const limit = deadline(PROBE_TIMEOUT_MS);
+    let ok = false;
+    try {
+      const res = await limit.race(
+        fetch(server() + '/api/v1/health', { method: 'GET', cache: 'no-store', signal: limit.signal }),
+      );
+      ok = res.status >= 200 && res.status < 300;
+    } catch {
+      ok = false;
+    } finally {
+      limit.clear();
+    }
+    markServer(ok);
+    return ok;
+  })();
+  link.probe = probe;
+  void probe.finally(() => {
+    if (link.probe === probe) link.probe = null;
+  });
+  return probe;
+}
+
+export type LinkState = 'OFFLINE' | 'NOSERVER' | 'ONLINE';
+
+export function linkState(): LinkState {
+  if (!hasConnection()) return 'OFFLINE';
+  if (link.reachable === false) return 'NOSERVER';
+  return 'ONLINE';
+}
+
+const CHIP_TOOLTIP = {
+  NOSERVER:
+    'El teléfono tiene red, pero el servidor no responde. Lo que cargues se guarda en el teléfono y se envía solo cuando responda.',
+  OFFLINE: 'Sin Wi\u2011Fi ni datos. Lo que cargues se guarda en el teléfono y se envía solo al volver la señal.',
+} as const;
+
+function safePendingCount(): number {
+  try {
+    const n = Number(pendingCount());
+    return Number.isFinite(n) && n > 0 ? n : 0;
+  } catch {
+    return 0;
+  }
+}
+
+function syncing(): boolean {
+  try {
+    return hooks.syncRunning?.() === true;
+  } catch {
+    return false;
+  }
+}
+
+export function updateNetwork(): void {
+  const state = linkState();
+  const chip = byId('network-chip');
+  if (chip) {
+    const n = safePendingCount();
+    const suffix = n > 0 ? ` · ${n} SIN ENVIAR` : '';
+    let text: string;
+    let cls: 'syncing' | 'offline' | '' = '';
+    let tip = '';
+    if (state === 'ONLINE' && syncing()) {
+      text = 'ACTUALIZANDO';
+      cls = 'syncing';
+    } else if (state === 'ONLINE') {
+      text = 'EN LÍNEA' + suffix;
+    } else if (state === 'NOSERVER') {
+      text = 'SIN SERVIDOR' + suffix;
+      cls = 'offline';
+      tip = CHIP_TOOLTIP.NOSERVER;
+    } else {
+      text = 'SIN CONEXIÓN' + suffix;
+      cls = 'offline';
+      tip = CHIP_TOOLTIP.OFFLINE;
+    }
+    chip.textContent = text;
+    chip.classList.toggle('syncing', cls === 'syncing');
+    chip.classList.toggle('offline', cls === 'offline');
+    if (tip) chip.setAttribute('title', tip);
+    else chip.removeAttribute('title');
+  }
+  if (!hasConnection() && current.user) showEl('offline-login-note');
+  else hideEl('offline-login-note');
+}

@@ -1,0 +1,371 @@
+// Sign-in, sign-out and the session token: kept in memory, sealed in secure storage,
+// restored at start-up and dropped on a 401 or after the idle limit.
+import { BUILD, IDLE_LOCK_MS } from '../shell/build';
+import { busyEnd, busyStart } from '../shell/busy';
+import { current, setCurrentDevice, setCurrentUser, type DeviceRecord, type SessionUser } from '../shell/current';
+import { byId, confirmBox, hideEl, message, showView, syncProgress } from '../shell/frame';
+import { hooks, quietly } from '../shell/hooks';
+import {
+  forgetLastModule,
+  moduleDefinitions,
+  openModule,
+  renderHome,
+  resetModulesForSignOut,
+} from '../shell/modules';
+import { hasConnection, logDiag } from '../shell/platform';
+import { store } from '../store/kv';
+import { pendingCount } from '../store/pending';
+import { api, ApiError, bindSession, deadline, friendlyError, server, updateNetwork } from './api';
+import { secureDelete, secureGet, secureSet } from './secure';
+
+const TOKEN_KEY = 'access_token';
+const LOGOUT_TIMEOUT_MS = 5000;
+const LOGOUT_FLUSH_WAIT_MS = 20000;
+
+const session: { token: string; deviceId: string } = { token: '', deviceId: '' };
+
+export function token(): string {
+  return session.token;
+}
+
+export function setSessionToken(t: string | null | undefined): void {
+  session.token = t ? String(t) : '';
+}
+
+function newUuid(): string {
+  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
+  // Older web views lack randomUUID; build the same version-4 form from secure random bytes.
+  const b = crypto.getRandomValues(new Uint8Array(16));
+  b[6] = (b[6] & 0x0f) | 0x40;
+  b[8] = (b[8] & 0x3f) | 0x80;
+  const h = [...b].map((x) => x.toString(16).padStart(2, '0')).join('');
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
+}
+
+export function deviceUuid(): string {
+  if (session.deviceId) return session.deviceId;
+  const stored = store.get<unknown>('nm_device_uuid');
+  if (typeof stored === 'string' && stored) {
+    session.deviceId = stored;
+    return stored;
+  }
+  const id = 'NM-AND-' + newUuid();
+  session.deviceId = id;
+  try {
+    store.set('nm_device_uuid', id);
+  } catch (e) {
+    logDiag('device id not stored', e);
+  }
+  return id;
+}
+
+export async function loadSecureToken(): Promise<string> {
+  session.token = await secureGet(TOKEN_KEY);
+  return session.token;
+}
+
+export function clearAuth(): void {
+  void quietly(hooks.stopLocationTracking);
+  void quietly(hooks.stopPromoterTracking);
+  session.token = '';
+  secureDelete(TOKEN_KEY).catch(() => undefined);
+  store.del('nm_access_token');
+  store.del('nm_user');
+  store.del('nm_device');
+  setCurrentUser(null);
+  setCurrentDevice(null);
+}
+
+export function touchActivity(): void {
+  try {
+    store.set('nm_last_activity', Date.now());
+  } catch {
+    /* a full store only weakens the idle lock */
+  }
+}
+
+export function idleExpired(): boolean {
+  const last = Number(store.get<unknown>('nm_last_activity', 0));
+  if (!Number.isFinite(last) || last <= 0) return false;
+  return Date.now() - last > IDLE_LOCK_MS;
+}
+
+function record<T>(v: unknown): T | null {
+  return v && typeof v === 'object' && !Array.isArray(v) ? (v as T) : null;
+}
+
+function trySet(key: string, value: unknown): void {
+  try {
+    store.set(key, value);
+  } catch (e) {
+    logDiag('store write failed', key, e);
+  }
+}
+
+function loginInputs(): { user: HTMLInputElement | null; password: HTMLInputElement | null } {
+  return { user: byId<HTMLInputElement>('login-user'), password: byId<HTMLInputElement>('login-password') };
+}
+
+function submitButton(event?: Event): HTMLButtonElement | HTMLInputElement | null {
+  const form = (event?.target instanceof HTMLFormElement ? event.target : null) ?? byId('login-form');
+  return form?.querySelector<HTMLButtonElement | HTMLInputElement>('[type="submit"]') ?? null;
+}
+
+function startSync(): void {
+  void (async () => {
+    const seeded = await quietly(hooks.hasCatalogSeed);
+    await hooks.automaticSync?.({ initial: !seeded });
+  })().catch((e) => logDiag('sync after sign-in failed', e));
+}
+
+interface LoginAnswer {
+  access_token?: unknown;
+  user?: unknown;
+  device?: unknown;
+}
+
+export async function login(event?: Event): Promise<void> {
+  event?.preventDefault();
+  const fields = loginInputs();
+  const usuario = (fields.user?.value ?? '').trim();
+  const password = fields.password?.value ?? '';
+  if (!usuario || !password) return;
+  const note = byId('login-message');
+  if (!hasConnection()) {
+    message(note, 'Para iniciar sesión necesitás conexión con el servidor.', 'warn');
+    return;
+  }
+  const submit = submitButton(event);
+  if (submit) submit.disabled = true;
+  message(note, 'Ingresando…');
+  try {
+    const data = await api<LoginAnswer>('/api/v1/auth/login', {
+      method: 'POST',
+      headers: { Authorization: '' },
+      body: JSON.stringify({
+        usuario,
+        password,
+        device: {
+          uuid: deviceUuid(),
+          name: 'VUROVIRORAVEVE ANDROID',
+          platform: 'ANDROID',
+          model: String(navigator.userAgent ?? '').slice(0, 95),
+          app_version: BUILD,
+        },
+      }),
+    });
+    const t = typeof data?.access_token === 'string' ? data.access_token : '';
+    // A success without a token would leave a signed-in screen that every call refuses.
+    if (!t) throw new ApiError('No se pudo iniciar sesión.');
+    trySet('nm_remember_login', true);
+    trySet('nm_remembered_user', usuario);
+    const box = byId<HTMLInputElement>('remember-login');
+    if (box) box.checked = true;
+    session.token = t;
+    try {
+      await secureSet(TOKEN_KEY, t);
+    } catch (e) {
+      session.token = '';
+      throw e;
+    }
+    store.del('nm_access_token');
+    const user = record<SessionUser>(data.user);
+    const device = record<DeviceRecord>(data.device);
+    trySet('nm_user', user);
+    trySet('nm_device', device);
+    setCurrentUser(user);
+    setCurrentDevice(device);
+    if (user) {
+      try {
+        await hooks.switchUserCaches?.(user);
+      } catch (e) {
+        logDiag('switching user caches failed', e);
+      }
+    }
+    await quietly(hooks.refreshPendingCount);
+    if (fields.password) fields.password.value = '';
+    message(note, '');
+    forgetLastModule();
+    renderHome();
+    startSync();
+  } catch (e) {
+    message(note, friendlyError(e, 'No se pudo iniciar sesión.'), 'error');
+  } finally {
+    if (submit) submit.disabled = false;
+  }
+}
+
+function roleOffers(id: string): boolean {
+  try {
+    return moduleDefinitions().some((m) => m.id === id);
+  } catch {
+    return false;
+  }
+}
+
+function reopenLater(id: string, ms: number): void {
+  if (!id || !roleOffers(id)) return;
+  setTimeout(() => {
+    if (session.token) openModule(id);
+  }, ms);
+}
+
+function showSignedOut(): void {
+  showView('login-view');
+  hideEl('top-logout');
+  hideEl('brand-logo');
+}
+
+interface MeAnswer {
+  user?: unknown;
+  device?: unknown;
+}
+
+export async function restoreSession(): Promise<void> {
+  if (!session.token || !current.user) {
+    showSignedOut();
+    updateNetwork();
+    return;
+  }
+  const lastRaw = store.get<unknown>('nm_last_module', '');
+  const last = typeof lastRaw === 'string' ? lastRaw : '';
+  if (!hasConnection()) {
+    renderHome();
+    reopenLater(last, 40);
+    return;
+  }
+  try {
+    const me = await api<MeAnswer>('/api/v1/me');
+    const user = record<SessionUser>(me?.user);
+    const device = record<DeviceRecord>(me?.device);
+    if (user) {
+      trySet('nm_user', user);
+      setCurrentUser(user);
+    }
+    if (device) {
+      trySet('nm_device', device);
+      setCurrentDevice(device);
+    }
+    renderHome();
+    reopenLater(last, 50);
+    startSync();
+  } catch (e) {
+    if (e instanceof ApiError && e.status === 401) {
+      sessionExpired();
+      return;
+    }
+    // Offline work goes on with the stored records.
+    renderHome();
+    reopenLater(last, 50);
+    updateNetwork();
+  }
+}
+
+export function sessionExpired(): void {
+  // A burst of 401 answers ends the session once.
+  if (!session.token && !current.user) return;
+  clearAuth();
+  try {
+    hooks.stopAutoSync?.();
+  } catch (e) {
+    logDiag('stopping the sync timer failed', e);
+  }
+  try {
+    resetModulesForSignOut();
+  } catch (e) {
+    logDiag('module reset failed', e);
+  }
+  busyEnd(true);
+  syncProgress(false);
+  showSignedOut();
+  message(byId('login-message'), 'Tu sesión venció, ingresá de nuevo', 'warn');
+  updateNetwork();
+}
+
+bindSession({ token, expired: sessionExpired });
+
+async function countPending(): Promise<number> {
+  if (hooks.refreshPendingCount) {
+    try {
+      return Number(await hooks.refreshPendingCount()) || 0;
+    } catch {
+      /* fall back to the last known count */
+    }
+  }
+  return Number(pendingCount()) || 0;
+}
+
+function sendLogoutNotice(bearer: string): void {
+  void (async () => {
+    const limit = deadline(LOGOUT_TIMEOUT_MS);
+    try {
+      await limit.race(
+        fetch(server() + '/api/v1/logout', {
+          method: 'POST',
+          headers: { Authorization: 'Bearer ' + bearer, 'Content-Type': 'application/json' },
+          body: '{}',
+          signal: limit.signal,
+        }),
+      );
+    } catch {
+      /* best effort: the phone signs out anyway */
+    } finally {
+      limit.clear();
+    }
+  })();
+}
+
+function pendingQuestion(n: number): string {
+  return (
+    'Tenés ' +
+    n +
+    ' ' +
+    (n === 1 ? 'operación' : 'operaciones') +
+    ' sin enviar. Quedan guardadas en el teléfono y se envían cuando vuelvas a ingresar con este usuario. ¿Cerrar sesión igual?'
+  );
+}
+
+export async function logout(): Promise<void> {
+  let n = await countPending();
+  const flush = hooks.flushOutbox;
+  if (n > 0 && hasConnection() && session.token && flush) {
+    const held = busyStart('Enviando pendientes…');
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    try {
+      // The flush goes on in the background; this only bounds the wait.
+      await Promise.race([
+        Promise.resolve()
+          .then(flush)
+          .catch(() => undefined),
+        new Promise((resolve) => (timer = setTimeout(resolve, LOGOUT_FLUSH_WAIT_MS))),
+      ]);
+      n = await countPending();
+    } finally {
+      clearTimeout(timer);
+      busyEnd(held);
+    }
+  }
+  if (n > 0 && !confirmBox(pendingQuestion(n))) return;
+
+  if (session.token && hasConnection()) sendLogoutNotice(session.token);
+  clearAuth();
+  try {
+    // Also releases the downloaded photos and empties the open module and back handler,
+    // so Back on the login view cannot reopen a module.
+    resetModulesForSignOut();
+  } catch (e) {
+    logDiag('module reset failed', e);
+  }
+  forgetLastModule();
+  try {
+    hooks.stopAutoSync?.();
+  } catch (e) {
+    logDiag('stopping the sync timer failed', e);
+  }
+  const fields = loginInputs();
+  if (fields.password) fields.password.value = '';
+  const remembered = store.get<unknown>('nm_remembered_user', '');
+  if (fields.user) fields.user.value = typeof remembered === 'string' ? remembered : '';
+  showSignedOut();
+  updateNetwork();
+}

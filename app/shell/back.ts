@@ -1,0 +1,80 @@
+// The single Back action (hardware key and every pop of the page history): it closes the
+// uppermost thing that is open, exactly one per press.
+import { busyHeld } from './busy';
+import { MAP_MODAL_CLASS, byId, isShown } from './frame';
+import { moduleHooks } from './hooks';
+import { backHandler, backHome, currentModule, setBackHandler } from './modules';
+import { logDiag } from './platform';
+
+const FULLSCREEN_MAP = '#delivery-map-card.delivery-map-fullscreen, .delivery-map-card.delivery-map-fullscreen';
+
+function last(selector: string): Element | null {
+  const all = document.querySelectorAll(selector);
+  return all.length ? all[all.length - 1] : null;
+}
+
+/** A module's own Back step (full-screen map and the like); true when it consumed the press. */
+function moduleBack(id: string): boolean {
+  const m = moduleHooks(id);
+  if (!m || typeof m.onBack !== 'function') return false;
+  try {
+    return m.onBack() === true;
+  } catch (e) {
+    logDiag('onBack', id, e);
+    return false;
+  }
+}
+
+export function handleAppBack(): void {
+  if (busyHeld()) return;
+
+  const photo = last('.photo-fullscreen');
+  if (photo) {
+    photo.remove();
+    return;
+  }
+
+  const dialog = last('.nm-modal-overlay');
+  if (dialog) {
+    const close = dialog.querySelector<HTMLElement>('.nm-modal-x');
+    if (close) close.click();
+    else dialog.remove();
+    return;
+  }
+
+  const map = document.querySelector(FULLSCREEN_MAP);
+  if (map) {
+    if (!moduleBack('entregas')) {
+      // Without the deliveries module loaded, leave the mode by hand so Back is never stuck.
+      map.classList.remove('delivery-map-fullscreen');
+      document.body.classList.remove(MAP_MODAL_CLASS);
+    }
+    return;
+  }
+
+  const open = currentModule();
+  if (open && moduleBack(open)) return;
+
+  const handler = backHandler();
+  if (handler) {
+    setBackHandler(null);
+    try {
+      const r = handler();
+      if (r && typeof (r as Promise<unknown>).then === 'function') {
+        (r as Promise<unknown>).then(undefined, (e: unknown) => {
+          logDiag('back handler', e);
+          backHome();
+        });
+      }
+    } catch (e) {
+      logDiag('back handler', e);
+      backHome();
+    }
+    return;
+  }
+
+  if (open || isShown(byId('module-panel'))) {
+    backHome();
+  }
+  // On the home screen Back does nothing: the app and the session stay as they are.
+}

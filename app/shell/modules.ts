@@ -1,0 +1,458 @@
+// The home screen, the module grid per role, the module panel and the back-handler slot.
+// Feature modules register themselves in the hooks registry; the grid dispatches through it.
+import { store } from '../store/kv';
+import { current, reloadCurrent } from './current';
+import { removeModalDialogs } from './dialog';
+import { esc } from './formats';
+import { alertBox, afterTwoFrames, byId, hideEl, isShown, MAP_MODAL_CLASS, showEl, showView } from './frame';
+import { hooks, moduleHooks } from './hooks';
+import { iconSvg } from './icons';
+import { hasConnection } from './platform';
+import { fire } from './safe';
+
+export interface ModuleDefinition {
+  id: string;
+  icon: string;
+  title: string;
+  desc: string;
+  requiresJourney: boolean;
+}
+
+export interface ShowModuleOptions {
+  noTransition?: boolean;
+  keepScroll?: boolean;
+}
+
+const VENDEDOR = 'VENDEDOR';
+const ENTREGADOR = 'ENTREGADOR';
+const PROMOTOR = 'PROMOTOR';
+const SUPERVISOR = 'SUPERVISOR';
+const ADMIN = 'ADMIN';
+
+/** "reports" stands for any role with at least one permitted report. */
+interface ModuleRow {
+  id: string;
+  icon: string;
+  title: string;
+  desc: string;
+  roles: string[] | 'reports';
+  journeyFor: string[];
+}
+
+// Grid order. Some ids appear twice with texts per role; a role matches at most one row per id.
+const MODULE_ROWS: ModuleRow[] = [
+  {
+    id: 'clientes',
+    icon: 'clientes',
+    title: 'Clientes',
+    desc: 'Consultar y registrar clientes',
+    roles: [VENDEDOR, ADMIN],
+    journeyFor: [VENDEDOR],
+  },
+  {
+    id: 'pedidos',
+    icon: 'pedidos',
+    title: 'Pedidos',
+    desc: 'Cargar y consultar pedidos',
+    roles: [VENDEDOR, ADMIN],
+    journeyFor: [VENDEDOR],
+  },
+  {
+    id: 'visitas',
+    icon: 'visitas',
+    title: 'Visitas',
+    desc: 'Registrar visitas sin compra',
+    roles: [VENDEDOR, ADMIN],
+    journeyFor: [VENDEDOR],
+  },
+  {
+    id: 'clientes',
+    icon: 'clientes',
+    title: 'Clientes',
+    desc: 'Consultar clientes · ubicación y foto del local',
+    roles: [SUPERVISOR],
+    journeyFor: [],
+  },
+  {
+    id: 'pedidos',
+    icon: 'pedidos',
+    title: 'Pedidos',
+    desc: 'Consulta y migración · solo lectura',
+    roles: [SUPERVISOR],
+    journeyFor: [],
+  },
+  {
+    id: 'asistencia',
+    icon: 'jornadas',
+    title: 'Mi jornada',
+    desc: 'Elegí el cliente, iniciá y finalizá la jornada con foto',
+    roles: [PROMOTOR],
+    journeyFor: [],
+  },
+  {
+    id: 'entregas',
+    icon: 'entregas',
+    title: 'Entregas',
+    desc: 'Mapa, secuencia y estado de reparto',
+    roles: [ADMIN, SUPERVISOR, ENTREGADOR],
+    journeyFor: [ENTREGADOR],
+  },
+  {
+    id: 'usuarios',
+    icon: 'usuarios',
+    title: 'Usuarios',
+    desc: 'Usuarios, roles y permisos',
+    roles: [ADMIN],
+    journeyFor: [],
+  },
+  {
+    id: 'vendedores',
+    icon: 'vendedores',
+    title: 'Vendedores',
+    desc: 'Maestro comercial y asignaciones',
+    roles: [ADMIN],
+    journeyFor: [],
+  },
+  {
+    id: 'jornadas',
+    icon: 'jornadas',
+    title: 'Jornadas',
+    desc: 'Inicio y fin de jornada del personal',
+    roles: [ADMIN, SUPERVISOR],
+    journeyFor: [],
+  },
+  {
+    id: 'ubicaciones',
+    icon: 'ubicaciones',
+    title: 'Ubicaciones',
+    desc: 'Última ubicación conocida del personal',
+    roles: [ADMIN, SUPERVISOR],
+    journeyFor: [],
+  },
+  {
+    id: 'reportes',
+    icon: 'reportes',
+    title: 'Reportes',
+    desc: 'Reportes habilitados para este usuario',
+    roles: 'reports',
+    journeyFor: [],
+  },
+  {
+    id: 'auditoria',
+    icon: 'auditoria',
+    title: 'Auditoría',
+    desc: 'Actividad, dispositivos y errores del sistema',
+    roles: [ADMIN, SUPERVISOR],
+    journeyFor: [],
+  },
+  {
+    id: 'configuracion',
+    icon: 'configuracion',
+    title: 'Configuración',
+    desc: 'Parámetros del sistema',
+    roles: [ADMIN],
+    journeyFor: [],
+  },
+  {
+    id: 'dashboard',
+    icon: 'dashboard',
+    title: 'Dashboard',
+    desc: 'Indicadores del día y del mes',
+    roles: [VENDEDOR, ENTREGADOR, SUPERVISOR, ADMIN],
+    journeyFor: [],
+  },
+];
+
+/** Every id that a card can open; anything else is ignored by openModule. */
+const MODULE_IDS = new Set(MODULE_ROWS.map((r) => r.id));
+
+const JOURNEY_MODULES: Record<string, string[]> = {
+  [VENDEDOR]: ['clientes', 'pedidos', 'visitas'],
+  [ENTREGADOR]: ['entregas'],
+};
+
+export const LOCK_NO_JOURNEY = 'Iniciá la jornada para habilitar este módulo';
+export const LOCK_NO_GPS = 'Activá GPS y permiso de ubicación para continuar';
+const ALERT_NO_JOURNEY = 'Iniciá la jornada para habilitar este módulo.';
+const ALERT_NO_GPS = 'Activá GPS y otorgá ubicación en segundo plano para continuar.';
+const ADMIN_PLACEHOLDER_TEXT = 'Esta configuración avanzada sigue disponible en la versión Web.';
+const LAST_MODULE_KEY = 'nm_last_module';
+
+type BackHandler = () => unknown;
+
+const modules = {
+  open: '',
+  backHandler: null as BackHandler | null,
+};
+
+type ModuleSlot = 'open' | 'onLeave' | 'exitEdit';
+
+/** Calls one slot of a registered module as a method (it may rely on `this`). */
+function moduleCall(id: string, slot: ModuleSlot): void {
+  const m = moduleHooks(id);
+  const fn = m?.[slot];
+  if (m && typeof fn === 'function') fire(`${slot} ${id}`, () => fn.call(m));
+}
+
+// ---- role tests ----
+
+export function role(): string {
+  const r = current.user?.ROL;
+  return r === null || r === undefined ? '' : String(r).trim().toUpperCase();
+}
+
+export function operationalRole(): boolean {
+  const r = role();
+  return r === VENDEDOR || r === ENTREGADOR;
+}
+
+export function reportPermissions(): string[] {
+  const list = current.user?.REPORTES_PERMITIDOS;
+  if (!Array.isArray(list)) return [];
+  return list
+    .filter((x) => x !== null && x !== undefined)
+    .map((x) => String(x).trim().toUpperCase())
+    .filter(Boolean);
+}
+
+export function journeyActive(): boolean {
+  try {
+    return hooks.journeyActive?.() === true;
+  } catch {
+    return false;
+  }
+}
+
+export function gpsReady(): boolean {
+  try {
+    return hooks.gpsReady ? hooks.gpsReady() !== false : true;
+  } catch {
+    return true;
+  }
+}
+
+export function journeyLockedModule(name: string): boolean {
+  const gated = JOURNEY_MODULES[role()];
+  if (!gated || !gated.includes(name)) return false;
+  return !journeyActive() || !gpsReady();
+}
+
+export function moduleDefinitions(): ModuleDefinition[] {
+  const r = role();
+  const hasReports = reportPermissions().length > 0;
+  return MODULE_ROWS.filter((row) => (row.roles === 'reports' ? hasReports : row.roles.includes(r))).map((row) => ({
+    id: row.id,
+    icon: row.icon,
+    title: row.title,
+    desc: row.desc,
+    requiresJourney: row.journeyFor.includes(r),
+  }));
+}
+
+function lockText(): string {
+  return journeyActive() ? LOCK_NO_GPS : LOCK_NO_JOURNEY;
+}
+
+// ---- module state ----
+
+export function currentModule(): string {
+  return modules.open;
+}
+
+export function setCurrentModule(id: string | null | undefined): void {
+  modules.open = id ? String(id) : '';
+}
+
+export function setBackHandler(fn: unknown): void {
+  modules.backHandler = typeof fn === 'function' ? (fn as BackHandler) : null;
+}
+
+export function backHandler(): BackHandler | null {
+  return modules.backHandler;
+}
+
+export function lastModule(): string {
+  const v = store.get(LAST_MODULE_KEY);
+  return typeof v === 'string' ? v : '';
+}
+
+export function forgetLastModule(): void {
+  store.del(LAST_MODULE_KEY);
+}
+
+function rememberModule(id: string): void {
+  try {
+    store.set(LAST_MODULE_KEY, id);
+  } catch {
+    /* a full store only loses the reopen after a restart */
+  }
+}
+
+// ---- home ----
+
+function cardMarkup(def: ModuleDefinition, locked: boolean, text: string): string {
+  return (
+    `<button type="button" class="module-card${locked ? ' locked' : ''}" data-module="${esc(def.id)}" ` +
+    `data-requires-journey="${def.requiresJourney ? '1' : '0'}"${locked ? ' disabled aria-disabled="true"' : ''}>` +
+    `<span class="module-icon">${iconSvg(def.icon)}</span>` +
+    `<span class="module-text"><span class="module-title">${esc(def.title)}</span>` +
+    `<span class="module-desc">${esc(text)}</span></span>` +
+    `<span class="module-arrow" aria-hidden="true">${locked ? '🔒' : '›'}</span>` +
+    '</button>'
+  );
+}
+
+export function renderHome(): void {
+  setBackHandler(null);
+  reloadCurrent(true);
+
+  const user = current.user;
+  const name = (user?.NOMBRE && String(user.NOMBRE)) || (user?.USUARIO && String(user.USUARIO)) || 'USUARIO';
+  const userLine = byId('user-name');
+  if (userLine) userLine.textContent = `${name} · ${role()}`;
+
+  const grid = byId('module-grid');
+  if (grid) {
+    const lock = lockText();
+    const gpsOk = journeyActive() && gpsReady();
+    grid.innerHTML = moduleDefinitions()
+      .map((def) => {
+        const locked = def.requiresJourney && !gpsOk;
+        return cardMarkup(def, locked, locked ? lock : def.desc);
+      })
+      .join('');
+    grid.querySelectorAll<HTMLButtonElement>('.module-card[data-module]').forEach((card) => {
+      card.addEventListener('click', () => {
+        if (card.disabled) return;
+        openModule(card.dataset.module ?? '');
+      });
+    });
+  }
+
+  showEl('home-content');
+  hideEl('module-panel');
+  hideEl('floating-home');
+  setCurrentModule('');
+
+  showEl('top-logout');
+  showEl('brand-logo');
+  showView('home-view');
+  fire('updateNetwork', hooks.updateNetwork);
+  fire('startAutoSync', hooks.startAutoSync);
+  fire('refreshJourney', hooks.refreshJourney);
+  fire('syncPromoterTracking', hooks.syncPromoterTracking);
+  const kpis = byId('home-kpis');
+  if (kpis) kpis.innerHTML = '';
+  const r = role();
+  if (r === VENDEDOR || r === ADMIN) fire('prewarmOrderMasters', hooks.prewarmOrderMasters);
+}
+
+export function refreshModuleLocks(): void {
+  const grid = byId('module-grid');
+  if (!grid) return;
+  const defs = new Map(moduleDefinitions().map((d) => [d.id, d]));
+  const gpsOk = journeyActive() && gpsReady();
+  const lock = lockText();
+  grid.querySelectorAll<HTMLButtonElement>('.module-card[data-module]').forEach((card) => {
+    const def = defs.get(card.dataset.module ?? '');
+    const locked = card.dataset.requiresJourney === '1' && !gpsOk;
+    card.disabled = locked;
+    card.classList.toggle('locked', locked);
+    if (locked) card.setAttribute('aria-disabled', 'true');
+    else card.removeAttribute('aria-disabled');
+    const desc = card.querySelector('.module-desc');
+    if (desc) desc.textContent = locked ? lock : (def?.desc ?? desc.textContent ?? '');
+    const arrow = card.querySelector('.module-arrow');
+    if (arrow) arrow.textContent = locked ? '🔒' : '›';
+  });
+}
+
+// ---- modules ----
+
+export function openModule(id: string): void {
+  if (journeyLockedModule(id)) {
+    alertBox(journeyActive() ? ALERT_NO_GPS : ALERT_NO_JOURNEY);
+    fire('ensureGpsCompliance', hooks.ensureGpsCompliance && (() => hooks.ensureGpsCompliance?.(true)));
+    return;
+  }
+  // Leaving one module for another directly: let the one that was open stop its timers and maps.
+  const open = currentModule();
+  if (open && open !== id) moduleCall(open, 'onLeave');
+
+  if (id === 'configuracion') {
+    setCurrentModule('configuracion');
+    adminPlaceholder('Configuración');
+    return;
+  }
+  if (!MODULE_IDS.has(id)) return;
+  if (!moduleHooks(id)) return;
+  if (id === 'pedidos' && hasConnection()) {
+    fire('automaticSync', hooks.automaticSync && (() => hooks.automaticSync?.({ initial: false })));
+  }
+  moduleCall(id, 'open');
+}
+
+export function showModule(
+  title: string,
+  subtitle?: string | null,
+  html?: string,
+  options: ShowModuleOptions = {},
+): void {
+  if (title !== 'Dashboard') moduleCall('dashboard', 'exitEdit');
+  const panel = byId('module-panel');
+  const titleEl = byId('module-title');
+  const same = !!panel && isShown(panel) && titleEl?.textContent === title;
+
+  if (titleEl) titleEl.textContent = title;
+  const sub = byId('module-subtitle');
+  if (sub) sub.textContent = subtitle ?? '';
+  const content = byId('module-content');
+  if (content) content.innerHTML = html ?? '';
+
+  if (panel && !same && !options.noTransition) {
+    panel.classList.add('entering');
+    afterTwoFrames(() => panel.classList.remove('entering'));
+  }
+  hideEl('home-content');
+  showEl(panel);
+  showEl('floating-home');
+  if (!same && !options.keepScroll) {
+    try {
+      window.scrollTo(0, 0);
+    } catch {
+      /* no scrolling in this environment */
+    }
+  }
+  const id = currentModule();
+  if (id) rememberModule(id);
+  if (!backHandler()) setBackHandler(backHome);
+}
+
+/** What leaving the open module always does, on the way home and on sign-out. */
+function leaveOpenModule(): void {
+  const open = currentModule();
+  if (open) moduleCall(open, 'onLeave');
+  document.body?.classList.remove(MAP_MODAL_CLASS);
+}
+
+export function backHome(): void {
+  moduleCall('dashboard', 'exitEdit');
+  forgetLastModule();
+  leaveOpenModule();
+  fire('revokeDeliveryPhotos', hooks.revokeDeliveryPhotos);
+  setCurrentModule('');
+  setBackHandler(null);
+  renderHome();
+}
+
+export function resetModulesForSignOut(): void {
+  leaveOpenModule();
+  removeModalDialogs();
+  fire('revokeDeliveryPhotos', hooks.revokeDeliveryPhotos);
+  setCurrentModule('');
+  setBackHandler(null);
+}
+
+export function adminPlaceholder(title: string): void {
+  showModule(title, 'Administración', `<div class="card placeholder-card"><p>${esc(ADMIN_PLACEHOLDER_TEXT)}</p></div>`);
+}

@@ -1,0 +1,23 @@
+// Test helper: loads the real page markup (without its scripts) into the test document,
+// so the shell's tests run against the ids and classes the app ships with.
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+// The test window replaces the global URL, so the path is built without it.
+const PAGE = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'public', 'index.html');
+let cached: string | null = null;
+
+export function pageSource(): string {
+  return readFileSync(PAGE, 'utf8');
+}
+
+export function loadPage(): void {
+  if (cached === null) {
+    const html = pageSource();
+    const body = /<body[^>]*>([\s\S]*)<\/body>/i.exec(html)?.[1] ?? '';
+    cached = body.replace(/<script\b[\s\S]*?<\/script>/gi, '');
+  }
+  document.body.innerHTML = cached;
+  document.documentElement.setAttribute('lang', 'es');
+}

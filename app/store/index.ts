@@ -1,0 +1,15 @@
+// Fills the shell's hook slots with the local database's start-up steps.
+import { provide } from '../shell/hooks';
+import { ensureLocalCrypto } from './crypto';
+import { prepareDb } from './localDb';
+import { applyCleanStartR28, migrateEncryptedLocalDb } from './migrate';
+import { refreshPendingCount } from './pending';
+
+provide({
+  // The start-up chain only needs the database created or upgraded; it keeps no connection.
+  openDb: prepareDb,
+  ensureLocalCrypto,
+  migrateEncryptedLocalDb,
+  applyCleanStartR28,
+  refreshPendingCount,
+});

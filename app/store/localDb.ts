@@ -1,0 +1,318 @@
+// The encrypted local object database. Every operation opens the database, runs one
+// transaction and closes it again, so no connection is held between operations.
+import { decryptPayload, encryptPayload } from './crypto';
+
+export const DB_NAME = 'VuroviroRaveveOffline';
+export const DB_VERSION = 4;
+
+/** Every store with the field its records are keyed by. */
+export const STORE_KEYS = {
+  clientes: 'NUMERO',
+  sucursales: 'CLAVE',
+  articulos: 'NUMERO',
+  precios: 'CLAVE',
+  geografica: 'CLAVE',
+  meta: 'key',
+  outbox: 'operation_uuid',
+  offline_orders: 'UUID_PEDIDO',
+  delivery_cache: 'ID_PEDIDO',
+  client_locations: 'CLAVE',
+} as const;
+
+export type StoreName = keyof typeof STORE_KEYS;
+export type StoredRecord = Record<string, unknown>;
+
+/** The catalogue stores whose full lists are kept in memory. */
+export const CACHED_STORES = ['clientes', 'sucursales', 'articulos', 'precios', 'client_locations'] as const;
+export type CachedStore = (typeof CACHED_STORES)[number];
+
+export const ENC_FIELD = '__nm_enc';
+export const ENC_VERSION_FIELD = '__nm_v';
+
+// Bounds the cryptographic work in flight when tens of thousands of records pass.
+const CHUNK = 250;
+
+/** Opens (and creates or upgrades) the database; the caller closes it. */
+export function openDb(): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const req = indexedDB.open(DB_NAME, DB_VERSION);
+    req.onupgradeneeded = () => {
+      const db = req.result;
+      // Stores are only ever added, never dropped.
+      for (const [name, keyPath] of Object.entries(STORE_KEYS)) {
+        if (!db.objectStoreNames.contains(name)) db.createObjectStore(name, { keyPath });
+      }
+    };
+    req.onsuccess = () => {
+      const db = req.result;
+      // Never hold up another page's upgrade.
+      db.onversionchange = () => db.close();
+      resolve(db);
+    };
+    req.onerror = () => reject(req.error);
+  });
+}
+
+/** Creates or upgrades the database at start-up without keeping a connection. */
+export async function prepareDb(): Promise<void> {
+  (await openDb()).close();
+}
+
+// Opening starts while records are being encrypted; the early catch only keeps a failed open
+// from being reported as unhandled before it is awaited.
+function openEarly(): Promise<IDBDatabase> {
+  const conn = openDb();
+  conn.catch(() => undefined);
+  return conn;
+}
+
+function closeWhenOpen(conn: Promise<IDBDatabase>): void {
+  conn.then(
+    (db) => db.close(),
+    () => undefined,
+  );
+}
+
+async function oneTransaction<T>(
+  store: StoreName,
+  mode: IDBTransactionMode,
+  body: (os: IDBObjectStore) => IDBRequest<T> | void,
+  conn: Promise<IDBDatabase> = openDb(),
+): Promise<T> {
+  const db = await conn;
+  return new Promise<T>((resolve, reject) => {
+    let tx: IDBTransaction | undefined;
+    let req: IDBRequest<T> | void;
+    try {
+      tx = db.transaction(store, mode);
+      req = body(tx.objectStore(store));
+    } catch (error) {
+      try {
+        tx?.abort();
+      } catch {
+        /* already finished */
+      }
+      db.close();
+      reject(error);
+      return;
+    }
+    const done = tx;
+    done.oncomplete = () => {
+      db.close();
+      resolve(req ? req.result : (undefined as T));
+    };
+    done.onabort = () => {
+      db.close();
+      reject(done.error ?? new DOMException('The transaction was aborted.', 'AbortError'));
+    };
+  });
+}
+
+function isCached(store: StoreName): store is CachedStore {
+  return (CACHED_STORES as readonly string[]).includes(store);
+}
+
+function hasEnvelope(row: unknown): boolean {
+  return typeof row === 'object' && row !== null && ENC_FIELD in row;
+}
+
+/** The stored form of a record: its envelope, or the record itself in `meta`. */
+export async function encRecord(
+  store: StoreName,
+  record: object,
+  keyField: string = STORE_KEYS[store],
+): Promise<object> {
+  if (store === 'meta') return record;
+  return {
+    [keyField]: (record as StoredRecord)[keyField],
+    [ENC_FIELD]: await encryptPayload(record),
+    [ENC_VERSION_FIELD]: 1,
+  };
+}
+
+/**
+ * The record inside a stored row. A missing row, a `meta` row and a plain row from before
+ * encryption come back unchanged; an envelope that does not decrypt gives null.
+ */
+export async function decRecord<T = StoredRecord>(store: StoreName, row: unknown): Promise<T | null | undefined> {
+  if (store === 'meta' || !hasEnvelope(row)) return row as T | null | undefined;
+  try {
+    return (await decryptPayload((row as StoredRecord)[ENC_FIELD] as string)) as T;
+  } catch {
+    return null;
+  }
+}
+
+export interface IdbAllOptions {
+  /** Replace plain rows by envelopes after the read (default true). */
+  rewritePlain?: boolean;
+}
+
+/** All records of a store, decrypted, in key order; rows that do not decrypt are left out. */
+export async function idbAll<T = StoredRecord>(store: StoreName, options?: IdbAllOptions): Promise<T[]> {
+  const rows = await oneTransaction<unknown[]>(store, 'readonly', (os) => os.getAll());
+  const out: unknown[] = [];
+  let plainSeen = false;
+  for (let start = 0; start < rows.length; start += CHUNK) {
+    const end = Math.min(start + CHUNK, rows.length);
+    const chunk: Promise<unknown>[] = new Array(end - start);
+    for (let i = start; i < end; i++) {
+      if (!plainSeen && store !== 'meta' && !hasEnvelope(rows[i])) plainSeen = true;
+      chunk[i - start] = decRecord(store, rows[i]);
+    }
+    for (const record of await Promise.all(chunk)) {
+      if (record !== null && record !== undefined) out.push(record);
+    }
+  }
+  if (plainSeen && options?.rewritePlain !== false) {
+    const records = out.slice();
+    // After the caller has its answer; a failed rewrite leaves the plain rows for next time.
+    setTimeout(() => {
+      idbPutMany(store, records, STORE_KEYS[store]).catch(() => undefined);
+    }, 0);
+  }
+  return out as T[];
+}
+
+/** One record, or null when absent or not decryptable. */
+export async function idbGetOne<T = StoredRecord>(store: StoreName, key: IDBValidKey): Promise<T | null> {
+  const row = await oneTransaction<unknown>(store, 'readonly', (os) => os.get(key));
+  return (await decRecord<T>(store, row)) ?? null;
+}
+
+/** Encrypts and writes one record (insert or replace); resolves with the record. */
+export async function idbPutOne<T extends object>(store: StoreName, record: T): Promise<T> {
+  const conn = openEarly();
+  let row: object;
+  try {
+    row = await encRecord(store, record);
+  } catch (error) {
+    closeWhenOpen(conn);
+    throw error;
+  }
+  await oneTransaction(store, 'readwrite', (os) => void os.put(row), conn);
+  return record;
+}
+
+class Deletion {
+  constructor(readonly key: IDBValidKey) {}
+}
+
+function prepareWrite(
+  store: StoreName,
+  record: unknown,
+  keyField: string,
+): Deletion | object | null | Promise<object> {
+  if (typeof record !== 'object' || record === null) return null;
+  const r = record as StoredRecord;
+  const key = r[keyField];
+  if (!key) return null;
+  if (r.ACTIVO === false || r.ACTIVO === 0) return new Deletion(key as IDBValidKey);
+  return encRecord(store, r, keyField);
+}
+
+/**
+ * Writes many records in one transaction, in list order: an inactive record (`ACTIVO` false
+ * or 0) deletes its key, a record without a key is skipped, the rest are encrypted.
+ */
+export async function idbPutMany(
+  store: StoreName,
+  records: readonly unknown[],
+  keyField: string = STORE_KEYS[store],
+): Promise<void> {
+  if (!records || records.length === 0) return;
+  const conn = openEarly();
+  const ops: (Deletion | object)[] = [];
+  try {
+    for (let start = 0; start < records.length; start += CHUNK) {
+      const end = Math.min(start + CHUNK, records.length);
+      const chunk: (Deletion | object | null | Promise<object>)[] = new Array(end - start);
+      for (let i = start; i < end; i++) chunk[i - start] = prepareWrite(store, records[i], keyField);
+      for (const op of await Promise.all(chunk)) if (op) ops.push(op);
+    }
+  } catch (error) {
+    closeWhenOpen(conn);
+    throw error;
+  }
+  try {
+    await oneTransaction(
+      store,
+      'readwrite',
+      (os) => {
+        for (const op of ops) {
+          if (op instanceof Deletion) os.delete(op.key);
+          else os.put(op);
+        }
+      },
+      conn,
+    );
+  } finally {
+    if (isCached(store)) invalidateMasterCache(store);
+  }
+}
+
+export function idbDeleteOne(store: StoreName, key: IDBValidKey): Promise<void> {
+  return oneTransaction(store, 'readwrite', (os) => void os.delete(key));
+}
+
+export async function idbClear(store: StoreName): Promise<void> {
+  try {
+    await oneTransaction(store, 'readwrite', (os) => void os.clear());
+  } finally {
+    if (isCached(store)) invalidateMasterCache(store);
+  }
+}
+
+/** Stored rows, including those that no longer decrypt. */
+export function idbCount(store: StoreName): Promise<number> {
+  return oneTransaction<number>(store, 'readonly', (os) => os.count());
+}
+
+/** The `value` of a `meta` entry, or `fallback` when the entry is absent. */
+export async function idbMetaGet<T = unknown>(key: string, fallback: T = 0 as T): Promise<T> {
+  const row = await oneTransaction<{ key: string; value?: T } | undefined>('meta', 'readonly', (os) => os.get(key));
+  return row && 'value' in row ? (row.value as T) : fallback;
+}
+
+export function idbMetaSet(key: string, value: unknown): Promise<void> {
+  return oneTransaction('meta', 'readwrite', (os) => void os.put({ key, value }));
+}
+
+// In-memory catalogue lists, one read per store until a writer drops them.
+const masterCache = new Map<CachedStore, Promise<unknown[]>>();
+const dropListeners = new Set<(store?: CachedStore) => void>();
+
+/** The store's full decrypted list, read once and then kept. Shared: do not modify it. */
+export function cachedMasterRows<T = StoredRecord>(store: CachedStore): Promise<T[]> {
+  let rows = masterCache.get(store);
+  if (!rows) {
+    const reading = idbAll(store);
+    rows = reading;
+    masterCache.set(store, reading);
+    reading.catch(() => {
+      if (masterCache.get(store) === reading) masterCache.delete(store);
+    });
+  }
+  return rows as Promise<T[]>;
+}
+
+/** Drops one store's cached list, or all of them, and whatever was derived from them. */
+export function invalidateMasterCache(store?: CachedStore): void {
+  if (store) masterCache.delete(store);
+  else masterCache.clear();
+  for (const listener of dropListeners) {
+    try {
+      listener(store);
+    } catch {
+      /* a derived index failing to drop must not break the writer */
+    }
+  }
+}
+
+/** Registers a listener called with the dropped store (undefined: all); returns its removal. */
+export function onMasterCacheDrop(fn: (store?: CachedStore) => void): () => void {
+  dropListeners.add(fn);
+  return () => {
+    dropListeners.delete(fn);
+  };
+}

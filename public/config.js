@@ -1,0 +1,1 @@
+window.VUROVIRORAVEVE_SERVER_URL = 'https://api.norvanta.com.py';

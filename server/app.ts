@@ -1,0 +1,115 @@
+// Assembles the server: database, error mapping, the API under /api/v1 and the page.
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { authRoutes } from './auth/routes';
+import type { AppContext } from './context';
+import { openDatabase } from './db/database';
+import { installAccess } from './http/access';
+import { installErrorHandling, sendDetail, TEXT } from './http/errors';
+import { serverOrigin, staticRoutes } from './http/static';
+import { isSeeded, seedDatabase } from './seed/index';
+import type { Settings } from './settings';
+import { bootstrapRoutes } from './sync/bootstrap';
+import { systemRoutes } from './system/routes';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    appContext: AppContext;
+  }
+}
+
+export interface ServerOptions {
+  /** Replaces the clock, for tests of expiry and rate limits. */
+  now?: () => Date;
+}
+
+export async function buildServer(settings: Settings, options: ServerOptions = {}): Promise<FastifyInstance> {
+  const db = openDatabase(settings.dataDir);
+  const ctx: AppContext = {
+    db,
+    settings,
+    now: options.now ?? (() => new Date()),
+  };
+  try {
+    if (!isSeeded(db))
+      await seedDatabase(db, {
+        profile: settings.seedProfile,
+        demoPassword: settings.demoPassword,
+      });
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+
+  const base = {
+    logger: false,
+    bodyLimit: settings.bodyLimitBytes,
+    return503OnClosing: true,
+    frameworkErrors: (_error, _request, reply) => sendDetail(reply, 400, TEXT.badUrl),
+  } satisfies FastifyServerOptions;
+  const app = (settings.tls
+    ? Fastify({
+        ...base,
+        https: { cert: settings.tls.cert, key: settings.tls.key },
+      })
+    : Fastify(base)) as unknown as FastifyInstance;
+  app.decorate('appContext', ctx);
+  app.addHook('onClose', async () => db.close());
+
+  installErrorHandling(app, db, ctx.now);
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', 'no-referrer');
+    reply.header('x-frame-options', 'DENY');
+    return payload;
+  });
+
+  await app.register(
+    async (api) => {
+      installAccess(api, ctx);
+      api.addHook('onSend', async (_request, reply, payload) => {
+        reply.header('cache-control', 'no-store');
+        return payload;
+      });
+      systemRoutes(api, ctx);
+      authRoutes(api, ctx);
+      bootstrapRoutes(api, ctx);
+      api.all('/*', { config: { access: 'public' } }, async (_request, reply) => sendDetail(reply, 404, TEXT.notFound));
+    },
+    { prefix: '/api/v1' },
+  );
+  staticRoutes(app, settings);
+  return app;
+}
+
+export interface RunningServer {
+  app: FastifyInstance;
+  /** Where a client on this machine reaches the server, e.g. http://127.0.0.1:41234. */
+  url: string;
+  /** The origin written into /config.js for the phones. */
+  origin: string;
+  port: number;
+  close: () => Promise<void>;
+}
+
+/** Builds and listens; PORT 0 takes a free port, reported in `port` and `url`. */
+export async function startServer(settings: Settings, options: ServerOptions = {}): Promise<RunningServer> {
+  const app = await buildServer(settings, options);
+  try {
+    await app.listen({ port: settings.port, host: settings.host });
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+  const address = app.server.address();
+  const port = address && typeof address === 'object' ? address.port : settings.port;
+  const local = ['0.0.0.0', '::', '[::]'].includes(settings.host)
+    ? { ...settings, host: '127.0.0.1', publicOrigin: '' }
+    : { ...settings, publicOrigin: '' };
+  return {
+    app,
+    url: serverOrigin(local, port),
+    origin: serverOrigin(settings, port),
+    port,
+    close: () => app.close(),
+  };
+}

@@ -1,0 +1,226 @@
+// Sign-in, the session's own user and device, sign-out, password change and recovery.
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context';
+import { writeLog } from '../db/systemLog';
+import { ALL_ROLES, sessionOf } from '../http/access';
+import { HttpError, TEXT, type FieldError } from '../http/errors';
+import { charCount, object, optional, parse, text } from '../http/validate';
+import { MIN_PASSWORD } from '../settings';
+import { buildNumber, versionPolicy } from '../system/versionPolicy';
+import { deviceRecord, registerDevice } from './devices';
+import { dummyHash, hashPassword, verifyPassword } from './passwords';
+import { issueToken, revokeToken, revokeUserTokens } from './tokens';
+import { findUserByLogin, sessionUser } from './users';
+
+export const RECOVERY_MESSAGE =
+  'Si el usuario existe, le avisamos al administrador para que te asigne una contraseña nueva.';
+/** Recovery requests recorded per user name and hour; later ones get the same answer and nothing more. */
+export const RECOVERY_PER_HOUR = 5;
+
+const loginBody = object({
+  usuario: text({ trim: true, min: 1, max: 100 }),
+  password: text({ min: 1, max: 1024 }),
+  device: object({
+    uuid: text({ trim: true, min: 1, max: 100 }),
+    name: optional(text({ trim: true, max: 100 }), ''),
+    platform: optional(text({ trim: true, max: 40 }), ''),
+    model: optional(text({ trim: true, max: 255 }), ''),
+    app_version: text({ trim: true, min: 1, max: 64 }),
+  }),
+});
+
+const passwordBody = object({
+  actual: text({ min: 1, max: 1024 }),
+  nueva: text({ max: 1024 }),
+});
+
+const recoveryBody = object({
+  usuario: text({ trim: true, min: 1, max: 100 }),
+});
+
+export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { db, settings } = ctx;
+  // Built now so the first unknown user name costs as much as a known one.
+  void dummyHash();
+
+  const limitLogged = (login: string, since: string): boolean =>
+    db
+      .prepare("SELECT 1 FROM system_log WHERE event = 'RECUPERACION_LIMITADA' AND user_login = ? AND at > ? LIMIT 1")
+      .get(login, since) !== undefined;
+
+  app.post('/auth/login', { config: { access: 'public' } }, async (request) => {
+    const body = parse(loginBody, request.body, ['body']);
+    const build = buildNumber(body.device.app_version);
+    if (build === null || build < settings.version.minimumBuild) {
+      writeLog(db, ctx.now(), {
+        level: 'WARN',
+        event: 'LOGIN_VERSION_RECHAZADA',
+        detail: {
+          app_version: body.device.app_version,
+          device_uuid: body.device.uuid,
+        },
+      });
+      throw new HttpError(426, {
+        message: settings.version.message,
+        code: 'UPDATE_REQUIRED',
+        policy: versionPolicy(build ?? 0, settings.version),
+      });
+    }
+
+    const user = findUserByLogin(db, body.usuario);
+    const passwordOk = await verifyPassword(body.password, user?.password_hash ?? (await dummyHash()));
+    const at = ctx.now();
+    if (!user || !passwordOk) {
+      // The log says which case it was; the answer never does.
+      writeLog(db, at, {
+        level: 'WARN',
+        event: 'LOGIN_FALLIDO',
+        user: user?.login ?? null,
+        detail: {
+          reason: user ? 'contraseña' : 'usuario_desconocido',
+          device_uuid: body.device.uuid,
+          ip: request.ip,
+        },
+      });
+      throw new HttpError(401, TEXT.badCredentials);
+    }
+    if (user.active !== 1) {
+      writeLog(db, at, {
+        level: 'WARN',
+        event: 'LOGIN_INACTIVO',
+        user: user.login,
+        detail: { ip: request.ip },
+      });
+      throw new HttpError(403, TEXT.inactiveUser);
+    }
+
+    const { device, issued } = db.transaction(() => {
+      const device = registerDevice(db, body.device, user.id, at);
+      return {
+        device,
+        issued: issueToken(db, user.id, device.id, at, settings.tokenTtlHours),
+      };
+    })();
+    writeLog(db, at, {
+      level: 'INFO',
+      event: 'LOGIN',
+      user: user.login,
+      detail: {
+        device_uuid: device.uuid,
+        app_version: device.app_version,
+        ip: request.ip,
+      },
+    });
+    return {
+      access_token: issued.token,
+      token_type: 'bearer',
+      expires_at: issued.expiresAt,
+      user: sessionUser(user),
+      device: deviceRecord(device),
+    };
+  });
+
+  app.get('/me', { config: { access: ALL_ROLES } }, async (request) => {
+    const session = sessionOf(request);
+    return {
+      user: sessionUser(session.user),
+      device: deviceRecord(session.device),
+    };
+  });
+
+  app.post('/logout', { config: { access: ALL_ROLES } }, async (request) => {
+    const session = sessionOf(request);
+    const at = ctx.now();
+    revokeToken(db, session.token.id, at);
+    writeLog(db, at, {
+      level: 'INFO',
+      event: 'LOGOUT',
+      user: session.user.login,
+      detail: {},
+    });
+    return { ok: true };
+  });
+
+  app.post('/me/password', { config: { access: ALL_ROLES } }, async (request) => {
+    const session = sessionOf(request);
+    const body = parse(passwordBody, request.body, ['body']);
+    const errors: FieldError[] = [];
+    if (charCount(body.nueva) < MIN_PASSWORD) {
+      errors.push({
+        loc: ['body', 'nueva'],
+        msg: `La contraseña nueva debe tener al menos ${MIN_PASSWORD} caracteres.`,
+        type: 'string_too_short',
+      });
+    } else if (body.nueva.normalize('NFC') === body.actual.normalize('NFC')) {
+      errors.push({
+        loc: ['body', 'nueva'],
+        msg: 'La contraseña nueva tiene que ser distinta de la actual.',
+        type: 'value_error',
+      });
+    }
+    if (errors.length) throw new HttpError(422, errors);
+
+    if (!(await verifyPassword(body.actual, session.user.password_hash))) {
+      writeLog(db, ctx.now(), {
+        level: 'WARN',
+        event: 'CONTRASENA_ACTUAL_INCORRECTA',
+        user: session.user.login,
+      });
+      // 400, not 401: a mistyped current password must not end the session on the phone.
+      throw new HttpError(400, TEXT.wrongCurrentPassword);
+    }
+    const hash = await hashPassword(body.nueva);
+    const at = ctx.now();
+    const { issued, revoked } = db.transaction(() => {
+      db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?').run(
+        hash,
+        at.toISOString(),
+        session.user.id,
+      );
+      const revoked = revokeUserTokens(db, session.user.id, at);
+      return {
+        revoked,
+        issued: issueToken(db, session.user.id, session.token.device_id, at, settings.tokenTtlHours),
+      };
+    })();
+    writeLog(db, at, {
+      level: 'INFO',
+      event: 'CONTRASENA_CAMBIADA',
+      user: session.user.login,
+      detail: { sesiones_cerradas: revoked },
+    });
+    return { ok: true, token: issued.token, expires_at: issued.expiresAt };
+  });
+
+  app.post('/auth/recuperar', { config: { access: 'public' } }, async (request) => {
+    const body = parse(recoveryBody, request.body, ['body']);
+    const user = findUserByLogin(db, body.usuario);
+    if (user) {
+      const at = ctx.now();
+      const since = new Date(at.getTime() - 3_600_000).toISOString();
+      const { recent } = db
+        .prepare('SELECT COUNT(*) AS recent FROM password_requests WHERE login = ? AND requested_at > ?')
+        .get(user.login, since) as { recent: number };
+      if (recent < RECOVERY_PER_HOUR) {
+        db.prepare(
+          'INSERT INTO password_requests (user_id, login, requested_at, remote_address) VALUES (?, ?, ?, ?)',
+        ).run(user.id, user.login, at.toISOString(), request.ip);
+        writeLog(db, at, {
+          level: 'INFO',
+          event: 'RECUPERACION_SOLICITADA',
+          user: user.login,
+          detail: { ip: request.ip },
+        });
+      } else if (!limitLogged(user.login, since)) {
+        // Logged once an hour per user name, not for every further try.
+        writeLog(db, at, {
+          level: 'WARN',
+          event: 'RECUPERACION_LIMITADA',
+          user: user.login,
+          detail: { ip: request.ip },
+        });
+      }
+    }
+    return { mensaje: RECOVERY_MESSAGE };
+  });
+}

@@ -1,0 +1,35 @@
+// Operational settings kept in the settings table (JSON values) and sent with the bootstrap.
+import type { Db } from '../db/database';
+
+export interface OperationalSettings {
+  location_interval_seconds: number;
+  gps_required_accuracy_m: number;
+  branch_photo_required: boolean;
+}
+
+export const OPERATIONAL_DEFAULTS: OperationalSettings = {
+  location_interval_seconds: 60,
+  gps_required_accuracy_m: 30,
+  branch_photo_required: true,
+};
+
+/** The stored values; a missing or mistyped row falls back to its default rather than reaching the phones. */
+export function readOperationalSettings(db: Db): OperationalSettings {
+  const keys = Object.keys(OPERATIONAL_DEFAULTS) as (keyof OperationalSettings)[];
+  const rows = db
+    .prepare(`SELECT key, value FROM settings WHERE key IN (${keys.map(() => '?').join(', ')})`)
+    .all(...keys) as { key: keyof OperationalSettings; value: string }[];
+  const out: OperationalSettings = { ...OPERATIONAL_DEFAULTS };
+  for (const { key, value } of rows) {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(value);
+    } catch {
+      continue;
+    }
+    if (typeof parsed === typeof OPERATIONAL_DEFAULTS[key] && (typeof parsed !== 'number' || Number.isFinite(parsed))) {
+      (out as unknown as Record<string, unknown>)[key] = parsed;
+    }
+  }
+  return out;
+}
