@@ -82,6 +82,13 @@ export interface ModuleHooks {
 
 export interface FeatureHooks {
   prewarmOrderMasters: () => Promise<unknown>;
+  // delivery cache, filled by the operational pull
+  cacheDeliveryRows: (rows: Record<string, unknown>[]) => Promise<unknown>;
+  pruneDeliveryCache: (
+    freshPending: Record<string, unknown>[],
+    options: { complete?: boolean; vendors?: unknown[] | null },
+  ) => Promise<unknown>;
+  cacheClientLocations: (rows: Record<string, unknown>[]) => Promise<unknown>;
 }
 
 export const hooks: Partial<EngineHooks & FeatureHooks> = {};
