@@ -202,3 +202,10 @@ export async function apiLogin(server: TestServer, usuario: string, password = D
   if (!res.ok || !body.access_token) throw new Error(`login failed: ${res.status}`);
   return body.access_token;
 }
+
+/** Serves the app bundle with a test handle (window.__app) instead of the plain one. */
+export async function useAppWithHandle(context: BrowserContext, bundle: string): Promise<void> {
+  await context.route(/\/build\/app\.js(\?.*)?$/, (route) =>
+    route.fulfill({ status: 200, contentType: 'text/javascript; charset=utf-8', body: bundle }),
+  );
+}

@@ -1,3 +1,5 @@
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import {
@@ -78,14 +80,16 @@ describe('sign-in and home', () => {
       els.filter((e) => (e as HTMLButtonElement).disabled).map((e) => (e as HTMLElement).dataset.module),
     );
     // No workday exists yet: the salesperson's field modules stay locked, nobody else's.
-    expect(locked).toEqual(user === 'vendedor' ? ['clientes', 'pedidos', 'visitas'] : user === 'entregador' ? ['entregas'] : []);
+    expect(locked).toEqual(
+      user === 'vendedor' ? ['clientes', 'pedidos', 'visitas'] : user === 'entregador' ? ['entregas'] : [],
+    );
     if (user === 'vendedor') {
       expect(await page.textContent('#module-grid [data-module="pedidos"]')).toContain(
         'Iniciá la jornada para habilitar este módulo',
       );
     }
     expect(await page.isVisible('#top-logout')).toBe(true);
-    expect(await page.textContent('#network-chip')).toBe('EN LÍNEA');
+    await expect.poll(() => page.textContent('#network-chip'), { timeout: 30000 }).toBe('EN LÍNEA');
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -259,9 +263,12 @@ describe('local database in the browser', () => {
     const { context, page } = await openApp({ native: true });
     await login(page, 'vendedor');
     await waitHome(page);
+    await expect.poll(() => page.textContent('#network-chip'), { timeout: 30000 }).toBe('EN LÍNEA');
+    await expect.poll(() => page.isVisible('#sync-progress-overlay')).toBe(false);
     await page.addScriptTag({ content: await bundleFixture('dbProbe.ts') });
     const result = await page.evaluate(async () => {
-      const probe = (window as unknown as { __dbProbe: Record<string, (...a: unknown[]) => Promise<unknown>> }).__dbProbe;
+      const probe = (window as unknown as { __dbProbe: Record<string, (...a: unknown[]) => Promise<unknown>> })
+        .__dbProbe;
       const record = { NUMERO: 4711, RAZON_SOCIAL: 'CARNICERIA SAN BLAS', RUC: '80012345-6' };
       await probe.idbPutOne('clientes', record);
       const rows = (await probe.rawRows('clientes')) as Array<Record<string, unknown>>;
@@ -269,11 +276,22 @@ describe('local database in the browser', () => {
       return { rows, back };
     });
     expect(result.back).toEqual({ NUMERO: 4711, RAZON_SOCIAL: 'CARNICERIA SAN BLAS', RUC: '80012345-6' });
-    expect(result.rows).toHaveLength(1);
-    const raw = JSON.stringify(result.rows[0]);
+    // Every stored client, the synchronised catalogue included, is an envelope with no plaintext.
+    expect(result.rows.length).toBeGreaterThan(1);
+    for (const row of result.rows) expect(Object.keys(row).sort()).toEqual(['NUMERO', '__nm_enc', '__nm_v']);
+    const raw = JSON.stringify(result.rows);
     expect(raw).not.toContain('SAN BLAS');
     expect(raw).not.toContain('80012345');
-    expect(Object.keys(result.rows[0]).sort()).toEqual(['NUMERO', '__nm_enc', '__nm_v']);
+    const db = new Database(join(server.dataDir, 'vuroviroraveve.db'), { readonly: true });
+    const names = db.prepare('SELECT RAZONSOC, CUIT FROM clientes LIMIT 20').all() as Array<{
+      RAZONSOC: string;
+      CUIT: string;
+    }>;
+    db.close();
+    for (const n of names) {
+      expect(raw).not.toContain(n.RAZONSOC);
+      expect(raw).not.toContain(n.CUIT);
+    }
     await context.close();
   });
 });

@@ -6,9 +6,11 @@ import { openDatabase } from './db/database';
 import { installAccess } from './http/access';
 import { installErrorHandling, sendDetail, TEXT } from './http/errors';
 import { serverOrigin, staticRoutes } from './http/static';
-import { isSeeded, seedDatabase } from './seed/index';
+import { completeSeed, isSeeded, seedDatabase } from './seed/index';
 import type { Settings } from './settings';
 import { bootstrapRoutes } from './sync/bootstrap';
+import { catalogRoutes } from './sync/catalogRoutes';
+import { pushRoutes } from './sync/pushRoutes';
 import { systemRoutes } from './system/routes';
 
 declare module 'fastify' {
@@ -35,6 +37,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
         profile: settings.seedProfile,
         demoPassword: settings.demoPassword,
       });
+    else completeSeed(db, settings.seedProfile);
   } catch (error) {
     db.close();
     throw error;
@@ -73,6 +76,8 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
       systemRoutes(api, ctx);
       authRoutes(api, ctx);
       bootstrapRoutes(api, ctx);
+      catalogRoutes(api, ctx);
+      pushRoutes(api, ctx);
       api.all('/*', { config: { access: 'public' } }, async (_request, reply) => sendDetail(reply, 404, TEXT.notFound));
     },
     { prefix: '/api/v1' },

@@ -72,16 +72,14 @@ describe('page markup', () => {
     expect(document.querySelector('#login-form button[type="submit"]')!.textContent).toBe('Ingresar');
   });
 
-  it('loads the configuration script, then the map loader place, then the app; nothing inline', () => {
+  it('loads the configuration script, then the map-library loader, then the app; nothing inline', () => {
     const src = pageSource();
     expect(src).toMatch(/<html lang="es"/);
     expect(src).toContain('<title>VuroviroRaveve</title>');
     expect(src).toContain('<meta name="theme-color" content="#083c20">');
     const scripts = [...src.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/g)];
-    expect(scripts.map((m) => m[1].trim())).toEqual(['src="config.js"', 'src="build/app.js"']);
+    expect(scripts.map((m) => m[1].trim())).toEqual(['src="config.js"', 'src="map-loader.js"', 'src="build/app.js"']);
     expect(scripts.every((m) => m[2].trim() === '')).toBe(true);
-    expect(src.indexOf('map-library loader')).toBeGreaterThan(src.indexOf('config.js'));
-    expect(src.indexOf('map-library loader')).toBeLessThan(src.indexOf('build/app.js'));
     expect(src).not.toMatch(/\son[a-z]+=/i);
   });
 });

@@ -4,6 +4,9 @@ import { ensureLocalCrypto } from './crypto';
 import { prepareDb } from './localDb';
 import { applyCleanStartR28, migrateEncryptedLocalDb } from './migrate';
 import { refreshPendingCount } from './pending';
+import './outbox';
+// Provides the synchronisation slots itself.
+import './catalogSync';
 
 provide({
   // The start-up chain only needs the database created or upgraded; it keeps no connection.

@@ -14,6 +14,8 @@ import {
   idbGetOne,
   idbMetaGet,
   idbMetaSet,
+  idbCommitPrepared,
+  idbPrepareMany,
   idbPutMany,
   idbPutOne,
   invalidateMasterCache,
@@ -185,6 +187,36 @@ describe('idbPutMany', () => {
       name: 'DataError',
     });
     expect(await idbCount('clientes')).toBe(0);
+  });
+});
+
+describe('prepared batches', () => {
+  it('encrypts without touching the database and commits later in one transaction, in list order', async () => {
+    await idbPutMany('clientes', clients(2, 1)); // 1, 2
+    const dropped = vi.fn();
+    onMasterCacheDrop(dropped);
+    const opens = vi.spyOn(indexedDB, 'open');
+    const transactions = vi.spyOn(IDBDatabase.prototype, 'transaction');
+    const batch = await idbPrepareMany('clientes', [
+      { NUMERO: 1, ACTIVO: 0 },
+      { NUMERO: 3, NOMBRE: 'nuevo' },
+      { NOMBRE: 'sin clave' },
+      { NUMERO: 3, NOMBRE: 'nuevo otra vez' },
+    ]);
+    expect(opens).not.toHaveBeenCalled();
+    expect(dropped).not.toHaveBeenCalled();
+    await idbCommitPrepared(batch);
+    expect(transactions.mock.calls).toEqual([['clientes', 'readwrite']]);
+    expect(dropped).toHaveBeenCalledWith('clientes');
+    expect(await idbAll('clientes')).toEqual([
+      { NUMERO: 2, NOMBRE: 'Cliente 2', ACTIVO: 1 },
+      { NUMERO: 3, NOMBRE: 'nuevo otra vez' },
+    ]);
+  });
+
+  it('commits nothing for an empty list', async () => {
+    await idbCommitPrepared(await idbPrepareMany('clientes', []));
+    expect(await indexedDB.databases()).toEqual([]);
   });
 });
 

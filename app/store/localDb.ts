@@ -212,28 +212,38 @@ function prepareWrite(
 }
 
 /**
- * Writes many records in one transaction, in list order: an inactive record (`ACTIVO` false
- * or 0) deletes its key, a record without a key is skipped, the rest are encrypted.
+ * A batch made ready for one transaction: deletions and encrypted envelopes in list order.
+ * Preparing and committing apart lets a caller encrypt the next batch while this one commits.
  */
-export async function idbPutMany(
+export interface PreparedWrites {
+  readonly store: StoreName;
+  /** Number of records handed in, skipped ones included; 0 means there is nothing to commit. */
+  readonly size: number;
+  readonly ops: readonly (Deletion | object)[];
+}
+
+/**
+ * Prepares records for `idbCommitPrepared`, 250 at a time: an inactive record (`ACTIVO` false
+ * or 0) becomes a deletion of its key, a record without a key is skipped, the rest are encrypted.
+ */
+export async function idbPrepareMany(
   store: StoreName,
   records: readonly unknown[],
   keyField: string = STORE_KEYS[store],
-): Promise<void> {
-  if (!records || records.length === 0) return;
-  const conn = openEarly();
+): Promise<PreparedWrites> {
+  const size = records ? records.length : 0;
   const ops: (Deletion | object)[] = [];
-  try {
-    for (let start = 0; start < records.length; start += CHUNK) {
-      const end = Math.min(start + CHUNK, records.length);
-      const chunk: (Deletion | object | null | Promise<object>)[] = new Array(end - start);
-      for (let i = start; i < end; i++) chunk[i - start] = prepareWrite(store, records[i], keyField);
-      for (const op of await Promise.all(chunk)) if (op) ops.push(op);
-    }
-  } catch (error) {
-    closeWhenOpen(conn);
-    throw error;
+  for (let start = 0; start < size; start += CHUNK) {
+    const end = Math.min(start + CHUNK, size);
+    const chunk: (Deletion | object | null | Promise<object>)[] = new Array(end - start);
+    for (let i = start; i < end; i++) chunk[i - start] = prepareWrite(store, records[i], keyField);
+    for (const op of await Promise.all(chunk)) if (op) ops.push(op);
   }
+  return { store, size, ops };
+}
+
+async function commitOn(batch: PreparedWrites, conn: Promise<IDBDatabase>): Promise<void> {
+  const { store, ops } = batch;
   try {
     await oneTransaction(
       store,
@@ -249,6 +259,31 @@ export async function idbPutMany(
   } finally {
     if (isCached(store)) invalidateMasterCache(store);
   }
+}
+
+/** Applies a prepared batch in one read-write transaction and drops the store's cached list. */
+export function idbCommitPrepared(batch: PreparedWrites): Promise<void> {
+  if (batch.size === 0) return Promise.resolve();
+  return commitOn(batch, openDb());
+}
+
+/** Writes many records in one transaction, in list order (see `idbPrepareMany`). */
+export async function idbPutMany(
+  store: StoreName,
+  records: readonly unknown[],
+  keyField: string = STORE_KEYS[store],
+): Promise<void> {
+  if (!records || records.length === 0) return;
+  // The database opens while the records are encrypted.
+  const conn = openEarly();
+  let batch: PreparedWrites;
+  try {
+    batch = await idbPrepareMany(store, records, keyField);
+  } catch (error) {
+    closeWhenOpen(conn);
+    throw error;
+  }
+  await commitOn(batch, conn);
 }
 
 export function idbDeleteOne(store: StoreName, key: IDBValidKey): Promise<void> {

@@ -97,7 +97,7 @@ describe('bad bodies answer 422 with every field error', () => {
 describe('unknown addresses and faults', () => {
   it.each([
     ['GET', '/api/v1/no-existe'],
-    ['POST', '/api/v1/sync/push'],
+    ['POST', '/api/v1/sync/desconocido'],
     ['DELETE', '/api/v1/me'],
     ['POST', '/api/v1/health'],
     ['GET', '/api/v2/health'],

@@ -101,3 +101,65 @@ export function parse<T>(field: Field<T>, value: unknown, loc: Loc): T {
   if (checked === BAD || errors.length > 0) throw fieldErrors(errors);
   return checked;
 }
+
+interface IntegerRules {
+  min?: number;
+  max?: number;
+}
+
+/** A whole JSON number within [min, max]. */
+export function integer(rules: IntegerRules = {}): Field<number> {
+  const { min = 0, max = Number.MAX_SAFE_INTEGER } = rules;
+  return (value, loc, errors) => {
+    if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
+      errors.push({ loc, msg: 'Debe ser un número entero.', type: 'int_type' });
+      return BAD;
+    }
+    if (value < min || value > max) {
+      errors.push({ loc, msg: `Debe ser un número entre ${min} y ${max}.`, type: 'value_error' });
+      return BAD;
+    }
+    return value;
+  };
+}
+
+/** Any JSON object, unchecked inside (its owner checks it later). */
+export function anyObject(): Field<Record<string, unknown>> {
+  return (value, loc, errors) => {
+    if (!isRecord(value)) {
+      errors.push({ loc, msg: 'Debe ser un objeto JSON.', type: 'object_type' });
+      return BAD;
+    }
+    return value;
+  };
+}
+
+interface ListRules {
+  min?: number;
+  max?: number;
+  /** Said when the length is out of range. */
+  lengthMessage?: string;
+}
+
+export function list<T>(item: Field<T>, rules: ListRules = {}): Field<T[]> {
+  const { min = 0, max = 1000 } = rules;
+  return (value, loc, errors) => {
+    if (!Array.isArray(value)) {
+      errors.push({ loc, msg: 'Debe ser una lista.', type: 'list_type' });
+      return BAD;
+    }
+    if (value.length < min || value.length > max) {
+      const msg = rules.lengthMessage ?? `Debe tener entre ${min} y ${max} elementos.`;
+      errors.push({ loc, msg, type: 'value_error' });
+      return BAD;
+    }
+    const out: T[] = [];
+    let ok = true;
+    value.forEach((v, i) => {
+      const checked = item(v, [...loc, i], errors);
+      if (checked === BAD) ok = false;
+      else out.push(checked);
+    });
+    return ok ? out : BAD;
+  };
+}

@@ -6,7 +6,11 @@ import { deleteDatabaseFiles, openDatabase } from '../db/database';
 import { writeLog } from '../db/systemLog';
 import { hashPassword } from '../auth/passwords';
 import type { SeedProfile } from '../settings';
+import { seedCatalogue, seedTalonarios } from './catalogue';
+import { seededRandom } from './random';
 import { DEMO_USERS, seedUsers } from './users';
+
+export { seededRandom };
 
 export interface SeedOptions {
   profile: SeedProfile;
@@ -26,24 +30,21 @@ export interface SeedContext {
 interface SeedStep {
   name: string;
   run: (ctx: SeedContext) => void;
+  /** For steps added after the first databases were seeded: whether this database has the step's data. */
+  present?: (db: Db) => boolean;
 }
 
-// The catalogue (geography, articles, prices, clients, branches) goes after the users.
-const STEPS: SeedStep[] = [{ name: 'users', run: seedUsers }];
+const STEPS: SeedStep[] = [
+  { name: 'users', run: seedUsers },
+  { name: 'catalogue', run: seedCatalogue, present: (db) => db.prepare('SELECT 1 FROM clientes').get() !== undefined },
+  {
+    name: 'talonarios',
+    run: seedTalonarios,
+    present: (db) => db.prepare('SELECT 1 FROM talonarios').get() !== undefined,
+  },
+];
 
 const RANDOM_SEED = 0x5eed_2026;
-
-/** mulberry32: small, fast and the same on every machine. */
-export function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 export function isSeeded(db: Db): boolean {
   return db.prepare('SELECT 1 FROM seed_info WHERE id = 1').get() !== undefined;
@@ -74,6 +75,30 @@ export async function seedDatabase(db: Db, options: SeedOptions): Promise<void> 
     event: 'SEED',
     detail: { profile: options.profile, steps: STEPS.map((s) => s.name) },
   });
+}
+
+/**
+ * Adds to an already seeded database the demo data of steps it was seeded without (one made
+ * before the catalogue existed). Returns the names of the steps run.
+ */
+export function completeSeed(db: Db, profile: SeedProfile): string[] {
+  const missing = STEPS.filter((s) => s.present && !s.present(db));
+  if (missing.length === 0) return [];
+  const ctx: SeedContext = {
+    db,
+    profile,
+    random: seededRandom(RANDOM_SEED),
+    now: new Date().toISOString(),
+    passwordHash: () => {
+      throw new Error('users are seeded only with a new database');
+    },
+  };
+  db.transaction(() => {
+    for (const step of missing) step.run(ctx);
+  })();
+  const names = missing.map((s) => s.name);
+  writeLog(db, new Date(), { level: 'INFO', event: 'SEED', detail: { profile, steps: names, completed: true } });
+  return names;
 }
 
 /** Deletes the database in `dataDir` and builds it again with fresh demo data. */

@@ -13,7 +13,7 @@ const setSetting = (key: string, value: string): void => {
 };
 
 describe('bootstrap', () => {
-  it('answers user, device, no number books yet, the default settings and the time', async () => {
+  it('answers user, device, no number books for a driver, the default settings and the time', async () => {
     const token = await login(s.app, 'entregador', undefined, {
       uuid: 'NM-AND-boot',
     });
@@ -36,6 +36,17 @@ describe('bootstrap', () => {
     });
     expect(Math.abs(Date.parse(body.server_time) - Date.now())).toBeLessThan(5000);
     expect(body.company_day).toBe(companyDay(new Date(body.server_time)));
+  });
+
+  it('gives the roles that take orders the order number book', async () => {
+    for (const user of ['vendedor', 'supervisor', 'admin']) {
+      const { talonarios } = (await get(s.app, '/api/v1/bootstrap', await login(s.app, user))).json();
+      expect(talonarios).toEqual([
+        { CODIGO_MOV: '0P', SUCURSAL: '001', CAJA: '002', NUM_INICIAL: 1, NUM_FINAL: 99999999, ULTIMO_VALOR: 0 },
+      ]);
+    }
+    const { talonarios } = (await get(s.app, '/api/v1/bootstrap', await login(s.app, 'promotor'))).json();
+    expect(talonarios).toEqual([]);
   });
 
   it('reads the settings table, keeping defaults for rows of the wrong type', async () => {

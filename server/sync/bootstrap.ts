@@ -6,6 +6,7 @@ import type { AppContext } from '../context';
 import { ALL_ROLES, sessionOf } from '../http/access';
 import { companyDay } from '../time';
 import { readOperationalSettings } from './operationalSettings';
+import { activeBooks, ORDER_ROLES } from './talonarios';
 
 export function bootstrapRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get('/bootstrap', { config: { access: ALL_ROLES } }, async (request) => {
@@ -14,8 +15,8 @@ export function bootstrapRoutes(app: FastifyInstance, ctx: AppContext): void {
     return {
       user: sessionUser(session.user),
       device: deviceRecord(session.device),
-      // Order number books are not kept yet; the phone then has no offline numbering.
-      talonarios: [],
+      // Only roles that take orders number them offline.
+      talonarios: ORDER_ROLES.includes(session.user.role) ? activeBooks(ctx.db) : [],
       operational_settings: readOperationalSettings(ctx.db),
       server_time: now.toISOString(),
       company_day: companyDay(now),

@@ -1,0 +1,32 @@
+// Fills the workday and location slots of the shell's hooks; app/main.ts imports this once.
+import { provide } from '../shell/hooks';
+import { ensureGpsCompliance, gpsOverlayShowing, gpsReady } from './gps';
+import { journeyAction, journeyActive, refreshJourney } from './journey';
+import {
+  promoterAttendanceOpen,
+  promoterPing,
+  promoterTrackingNative,
+  restartPromoterTracking,
+  stopPromoterTracking,
+  syncPromoterTracking,
+} from './promoterTracking';
+import { clearTrackingSignature, startLocationTracking, stopLocationTracking } from './tracking';
+
+provide({
+  journeyActive,
+  gpsReady,
+  gpsOverlayShowing,
+  journeyAction,
+  refreshJourney,
+  ensureGpsCompliance,
+  startLocationTracking,
+  stopLocationTracking,
+  clearTrackingSignature,
+  promoterAttendanceOpen,
+  promoterPing,
+  syncPromoterTracking,
+  // The shell's only caller is the session-token replacement, which needs the native restart.
+  startPromoterTracking: restartPromoterTracking,
+  stopPromoterTracking,
+  promoterTrackingNative,
+});

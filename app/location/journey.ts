@@ -1,0 +1,209 @@
+// The workday card on the home screen: the stored workday, its refresh from the server and
+// the start/finish button. The server owns the workday; the phone keeps the last copy so the
+// module locks and the location reports work offline.
+import { api, friendlyError } from '../session/api';
+import { token } from '../session/session';
+import { fmtDateTime } from '../shell/formats';
+import { alertBox, byId, confirmBox, hideEl, showEl } from '../shell/frame';
+import { moduleHooks } from '../shell/hooks';
+import { currentModule, operationalRole, refreshModuleLocks, renderHome } from '../shell/modules';
+import { hasConnection, logDiag } from '../shell/platform';
+import { fire } from '../shell/safe';
+import { store } from '../store/kv';
+import { ensureBatteryUnrestricted, ensureGpsCompliance } from './gps';
+import { startLocationTracking, stopLocationTracking } from './tracking';
+
+export const JOURNEY_KEY = 'nm_journey';
+export const BATTERY_CHECK_DELAY_MS = 1500;
+
+export const JOURNEY_TEXTS = {
+  activeTitle: 'Jornada en curso',
+  activeDetail: 'Inicio: ',
+  activeStatus: 'ACTIVA',
+  endButton: 'Finalizar jornada',
+  idleTitle: 'Jornada sin iniciar',
+  idleDetailLast: 'Última finalización: ',
+  idleDetailNone: 'Iniciá tu jornada para habilitar pedidos y entregas.',
+  idleStatus: 'PENDIENTE',
+  startButton: 'Iniciar jornada',
+  offline: 'Necesitás conexión para registrar la jornada.',
+  confirmEnd:
+    '¿Finalizar la jornada de hoy? Después no podrás cargar pedidos ni confirmar entregas hasta iniciar una nueva jornada.',
+  busyStart: 'Iniciando jornada…',
+  busyEnd: 'Finalizando jornada…',
+  failed: 'No se pudo registrar la jornada.',
+} as const;
+
+/** A workday as the server sends it; only the two dates are read here. */
+export interface JourneyRecord {
+  FECHA_INICIO?: string | null;
+  FECHA_FIN?: string | null;
+  [field: string]: unknown;
+}
+
+export interface JourneyState {
+  actual: JourneyRecord | null;
+  ultima: JourneyRecord | null;
+}
+
+type JourneyStep = 'start' | 'end';
+
+const journey = {
+  acting: false,
+  batteryTimer: null as ReturnType<typeof setTimeout> | null,
+};
+
+function asRecord(v: unknown): JourneyRecord | null {
+  return v && typeof v === 'object' && !Array.isArray(v) ? (v as JourneyRecord) : null;
+}
+
+/** The stored workday, or null when none was ever stored. */
+export function storedJourney(): JourneyState | null {
+  const raw = asRecord(store.get(JOURNEY_KEY));
+  if (!raw) return null;
+  return { actual: asRecord(raw.actual), ultima: asRecord(raw.ultima) };
+}
+
+// Read on every call: a user switch or the clean start may drop the stored copy at any time.
+export function journeyActive(): boolean {
+  return !!storedJourney()?.actual;
+}
+
+function setText(id: string, text: string): void {
+  const el = byId(id);
+  if (el) el.textContent = text;
+}
+
+function scheduleBatteryCheck(): void {
+  if (journey.batteryTimer !== null) clearTimeout(journey.batteryTimer);
+  journey.batteryTimer = setTimeout(() => {
+    journey.batteryTimer = null;
+    fire('battery check', () => ensureBatteryUnrestricted(false));
+  }, BATTERY_CHECK_DELAY_MS);
+}
+
+export function renderJourney(state: unknown): void {
+  const card = byId('journey-card');
+  if (!card) return;
+  if (!operationalRole()) {
+    hideEl(card);
+    fire('stopLocationTracking', stopLocationTracking);
+    return;
+  }
+  showEl(card);
+  const given = asRecord(state);
+  const next: JourneyState = { actual: asRecord(given?.actual), ultima: asRecord(given?.ultima) };
+  try {
+    store.set(JOURNEY_KEY, next);
+  } catch (e) {
+    logDiag('journey not stored', e);
+  }
+  try {
+    refreshModuleLocks();
+  } catch (e) {
+    logDiag('module locks', e);
+  }
+
+  const status = byId('journey-status');
+  const button = byId<HTMLButtonElement>('journey-action');
+  if (next.actual) {
+    setText('journey-title', JOURNEY_TEXTS.activeTitle);
+    setText('journey-detail', JOURNEY_TEXTS.activeDetail + fmtDateTime(next.actual.FECHA_INICIO));
+    setText('journey-status', JOURNEY_TEXTS.activeStatus);
+    status?.classList.add('active');
+    if (button) {
+      button.textContent = JOURNEY_TEXTS.endButton;
+      button.classList.remove('primary');
+      button.classList.add('danger');
+      button.dataset.action = 'end';
+    }
+    fire('startLocationTracking', startLocationTracking);
+    scheduleBatteryCheck();
+  } else {
+    const end = next.ultima?.FECHA_FIN;
+    setText('journey-title', JOURNEY_TEXTS.idleTitle);
+    setText('journey-detail', end ? JOURNEY_TEXTS.idleDetailLast + fmtDateTime(end) : JOURNEY_TEXTS.idleDetailNone);
+    setText('journey-status', JOURNEY_TEXTS.idleStatus);
+    status?.classList.remove('active');
+    if (button) {
+      button.textContent = JOURNEY_TEXTS.startButton;
+      button.classList.remove('danger');
+      button.classList.add('primary');
+      button.dataset.action = 'start';
+    }
+    fire('stopLocationTracking', stopLocationTracking);
+  }
+}
+
+export async function refreshJourney(): Promise<void> {
+  try {
+    if (!operationalRole()) {
+      renderJourney(null);
+      return;
+    }
+    // The stored copy first, so the card never waits for the server.
+    const stored = storedJourney();
+    if (stored) renderJourney(stored);
+    if (!hasConnection() || !token()) return;
+    const answer = await api('/api/v1/jornada/actual', { background: true });
+    renderJourney(answer);
+  } catch (e) {
+    logDiag('journey refresh', e);
+  }
+}
+
+/** Redraws what the user is looking at, without waiting: the home grid or the open module. */
+function redrawCurrentScreen(): void {
+  const open = currentModule();
+  if (!open) {
+    fire('renderHome', renderHome);
+    return;
+  }
+  const m = moduleHooks(open);
+  if (m && typeof m.onJourneyChanged === 'function') fire(`onJourneyChanged ${open}`, () => m.onJourneyChanged?.());
+}
+
+function stepOf(button: HTMLButtonElement | null): JourneyStep {
+  return button?.dataset.action === 'end' ? 'end' : 'start';
+}
+
+export async function journeyAction(): Promise<void> {
+  if (!hasConnection()) {
+    alertBox(JOURNEY_TEXTS.offline);
+    return;
+  }
+  const button = byId<HTMLButtonElement>('journey-action');
+  if (journey.acting) return;
+  const step = stepOf(button);
+  journey.acting = true;
+  if (button) button.disabled = true;
+  try {
+    if (step === 'start') {
+      if (!(await ensureGpsCompliance(true))) return;
+    } else if (!confirmBox(JOURNEY_TEXTS.confirmEnd)) {
+      return;
+    }
+
+    await api(step === 'start' ? '/api/v1/jornada/iniciar' : '/api/v1/jornada/finalizar', {
+      method: 'POST',
+      body: '{}',
+      busy: true,
+      busyText: step === 'start' ? JOURNEY_TEXTS.busyStart : JOURNEY_TEXTS.busyEnd,
+    });
+
+    if (step === 'end') {
+      // Shown at once, so the card and the locks reflect the end even if the refresh fails.
+      const last = storedJourney()?.ultima ?? {};
+      renderJourney({ actual: null, ultima: { ...last, FECHA_FIN: new Date().toISOString() } });
+      fire('stopLocationTracking', stopLocationTracking);
+    }
+    await refreshJourney();
+    if (step === 'start') fire('battery check', () => ensureBatteryUnrestricted(true));
+    redrawCurrentScreen();
+  } catch (e) {
+    alertBox(friendlyError(e, JOURNEY_TEXTS.failed));
+  } finally {
+    journey.acting = false;
+    if (button) button.disabled = false;
+  }
+}

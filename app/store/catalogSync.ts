@@ -1,0 +1,563 @@
+// Keeps the phone's local copies current: outbox first, then the bootstrap document, the
+// versioned catalogue download and the operational lists; plus the two background timers.
+import { api, friendlyError, lastServerMark, linkState, probeServer, updateNetwork } from '../session/api';
+import { clearAuth, token } from '../session/session';
+import { setCurrentDevice, setCurrentUser, type DeviceRecord, type SessionUser } from '../shell/current';
+import { alertBox, hideEl, showView, syncProgress } from '../shell/frame';
+import { hooks, moduleHooks, provide, quietly } from '../shell/hooks';
+import { currentModule, journeyActive, operationalRole, role } from '../shell/modules';
+import { hasConnection, logDiag, pageVisible } from '../shell/platform';
+import { store } from './kv';
+import {
+  idbClear,
+  idbCommitPrepared,
+  idbCount,
+  idbMetaGet,
+  idbMetaSet,
+  idbPrepareMany,
+  type PreparedWrites,
+  type StoreName,
+} from './localDb';
+import { flushOutbox, reconcileOfflineOrders } from './outbox';
+import { pendingCount, refreshPendingCount } from './pending';
+
+export const MASTER_ENTITIES = ['CLIENTES', 'SUCURSALES', 'ARTICULOS', 'PRECIOS', 'GEOGRAFICA'] as const;
+export type MasterEntity = (typeof MASTER_ENTITIES)[number];
+
+export const STORE_BY_ENTITY: Readonly<Record<MasterEntity, StoreName>> = {
+  CLIENTES: 'clientes',
+  SUCURSALES: 'sucursales',
+  ARTICULOS: 'articulos',
+  PRECIOS: 'precios',
+  GEOGRAFICA: 'geografica',
+};
+
+export const KEY_BY_ENTITY: Readonly<Record<MasterEntity, string>> = {
+  CLIENTES: 'NUMERO',
+  SUCURSALES: 'CLAVE',
+  ARTICULOS: 'NUMERO',
+  PRECIOS: 'CLAVE',
+  GEOGRAFICA: 'CLAVE',
+};
+
+export const ENTITY_LABEL: Readonly<Record<MasterEntity, string>> = {
+  CLIENTES: 'Clientes',
+  SUCURSALES: 'Sucursales',
+  ARTICULOS: 'Productos',
+  PRECIOS: 'Precios',
+  GEOGRAFICA: 'Localidades',
+};
+
+export interface Talonario {
+  CODIGO_MOV?: string;
+  ULTIMO_VALOR?: number | string;
+  NUM_INICIAL?: number | string;
+  NUM_FINAL?: number | string;
+  SUCURSAL?: string | number;
+  CAJA?: string | number;
+  [field: string]: unknown;
+}
+
+export interface OperationalSettings {
+  location_interval_seconds?: number | string;
+  gps_required_accuracy_m?: number | string;
+  branch_photo_required?: boolean;
+  [field: string]: unknown;
+}
+
+export interface BootstrapData {
+  user?: SessionUser;
+  device?: DeviceRecord;
+  talonarios?: Talonario[];
+  operational_settings?: OperationalSettings;
+  [field: string]: unknown;
+}
+
+export type MasterCursors = Record<MasterEntity, number>;
+
+export interface MastersResult {
+  updated: boolean;
+  rows: number;
+  entities: number;
+}
+
+export type EntityProgress = (received: number, expected: number) => void;
+
+const BOOTSTRAP_KEY = 'nm_bootstrap';
+const SCOPE_KEY = 'nm_scope_signature';
+const LAST_SYNC_KEY = 'nm_last_sync';
+const ORDERS_CACHE_KEY = 'nm_orders_cache';
+const DELIVERIES_CACHE_KEY = 'nm_deliveries_cache';
+const DRIVER = 'ENTREGADOR';
+
+export const PAGE_LIMIT = 2000;
+export const AUTO_SYNC_MS = 5 * 60 * 1000;
+export const LINK_CHECK_MS = 30 * 1000;
+// A server mark this recent already tells the link state; no probe is needed.
+const RECENT_MARK_MS = 25 * 1000;
+const MAESTROS_TIMEOUT_MS = 120 * 1000;
+const OVERLAY_HIDE_MS = 650;
+const TRACKING_RESTART_MS = 50;
+
+const BG = { background: true } as const;
+
+const sync = {
+  run: null as Promise<boolean> | null,
+  active: false,
+  autoTimer: null as ReturnType<typeof setInterval> | null,
+  linkTimer: null as ReturnType<typeof setInterval> | null,
+  hideTimer: null as ReturnType<typeof setTimeout> | null,
+};
+
+// ---- small helpers ----
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return !!v && typeof v === 'object' && !Array.isArray(v);
+}
+
+/** Grouped the way es-PY writes whole numbers (30.000); done by hand like the shared formats. */
+function grouped(n: number): string {
+  return String(Math.round(n)).replace(/\B(?=(\d{3})+(?!\d))/g, '.');
+}
+
+function trySet(key: string, value: unknown): void {
+  try {
+    store.set(key, value);
+  } catch (error) {
+    logDiag('store write failed', key, error);
+  }
+}
+
+function cursorKey(entity: MasterEntity): string {
+  return 'cursor_' + entity;
+}
+
+function asVersion(v: unknown): number {
+  const n = Number(v);
+  return Number.isFinite(n) ? n : 0;
+}
+
+function showProgress(title: string, detail: string, percent: number, count?: string): void {
+  // A hide still pending from an earlier run must not close this overlay.
+  if (sync.hideTimer !== null) {
+    clearTimeout(sync.hideTimer);
+    sync.hideTimer = null;
+  }
+  syncProgress(true, title, detail, percent, count);
+}
+
+function hideProgress(): void {
+  if (sync.hideTimer !== null) {
+    clearTimeout(sync.hideTimer);
+    sync.hideTimer = null;
+  }
+  syncProgress(false);
+}
+
+// ---- flag, seed, role ----
+
+export function setSyncing(active: boolean): void {
+  sync.active = active;
+  updateNetwork();
+}
+
+export function isSyncing(): boolean {
+  return sync.active;
+}
+
+export async function hasCatalogSeed(): Promise<boolean> {
+  // Drivers work without a catalogue.
+  if (role() === DRIVER) return true;
+  const [clients, articles] = await Promise.all([idbCount('clientes'), idbCount('articulos')]);
+  return clients > 0 && articles > 0;
+}
+
+export function masterEntitiesForRole(): MasterEntity[] {
+  return role() === DRIVER ? [] : [...MASTER_ENTITIES];
+}
+
+export async function masterCursors(): Promise<MasterCursors> {
+  const values = await Promise.all(MASTER_ENTITIES.map((e) => idbMetaGet<unknown>(cursorKey(e), 0)));
+  const out = {} as MasterCursors;
+  MASTER_ENTITIES.forEach((e, i) => (out[e] = asVersion(values[i])));
+  return out;
+}
+
+export function bootstrapData(): BootstrapData | null {
+  const doc = store.get<unknown>(BOOTSTRAP_KEY);
+  return isRecord(doc) ? (doc as BootstrapData) : null;
+}
+
+// ---- catalogue ----
+
+interface MasterPage {
+  items?: unknown;
+  total_changes?: unknown;
+  has_more?: unknown;
+  next_after_version?: unknown;
+  next_after_key?: unknown;
+}
+
+interface Position {
+  version: number;
+  key: string;
+}
+
+function pagePath(entity: MasterEntity, since: number, until: number, at: Position): string {
+  // The server reads the parameters in this order.
+  const q = new URLSearchParams();
+  q.set('since', String(since));
+  q.set('until', String(until));
+  q.set('limit', String(PAGE_LIMIT));
+  q.set('after_version', String(at.version));
+  q.set('after_key', at.key);
+  return `/api/v1/sync/master/${entity}?${q.toString()}`;
+}
+
+function nextPosition(at: Position, page: MasterPage): Position {
+  const v = page.next_after_version;
+  const k = page.next_after_key;
+  return {
+    version: v === undefined || v === null || v === '' ? at.version : asVersion(v),
+    key: k === undefined || k === null ? '' : String(k),
+  };
+}
+
+function ignore(): void {
+  /* settled elsewhere */
+}
+
+/**
+ * Downloads one entity's changes between two versions, page by page, and moves its cursor to
+ * `until` only after the last page is stored. Pipelined: the next page is requested while this
+ * one is encrypted and committed, and encrypted while this one commits; pages still commit in
+ * order, and no more than two pages are between request and commit at any time.
+ */
+export async function syncEntity(
+  entity: MasterEntity,
+  since: number,
+  until: number,
+  onProgress?: EntityProgress,
+): Promise<number> {
+  const target = STORE_BY_ENTITY[entity];
+  const keyField = KEY_BY_ENTITY[entity];
+  let received = 0;
+  let expected = 0;
+  let at: Position = { version: since, key: '' };
+
+  const request = (pos: Position): Promise<MasterPage> => {
+    const p = api<MasterPage>(pagePath(entity, since, until, pos), BG);
+    // Awaited below, unless an earlier failure ends the download first.
+    p.catch(ignore);
+    return p;
+  };
+
+  let fetching: Promise<MasterPage> | null = request(at);
+  // The previous page's commit; the next one starts only after it.
+  let committing: Promise<void> = Promise.resolve();
+  try {
+    while (fetching) {
+      const page = await fetching;
+      fetching = null;
+      const items = Array.isArray(page?.items) ? (page.items as unknown[]) : [];
+      const total = page?.total_changes;
+      const more = page?.has_more === true;
+      const preparing = idbPrepareMany(target, items, keyField);
+      preparing.catch(ignore);
+      await committing;
+      if (more) {
+        const next = nextPosition(at, page);
+        // A server that keeps answering the same empty position would never end the loop.
+        if (items.length === 0 && next.version === at.version && next.key === at.key) {
+          throw new Error('SYNC_PAGING_STALLED');
+        }
+        at = next;
+        fetching = request(at);
+      }
+      const batch: PreparedWrites = await preparing;
+      committing = idbCommitPrepared(batch).then(() => {
+        received += items.length;
+        const given = typeof total === 'number' || (typeof total === 'string' && total.trim() !== '');
+        expected = given && Number.isFinite(Number(total)) ? Number(total) : expected || received;
+        onProgress?.(received, expected);
+      });
+      committing.catch(ignore);
+    }
+    await committing;
+  } catch (error) {
+    // Let a commit already under way finish, so nothing of this run writes after it failed.
+    await committing.catch(ignore);
+    throw error;
+  }
+  await idbMetaSet(cursorKey(entity), until);
+  return received;
+}
+
+interface CheckAnswer {
+  versions?: unknown;
+  scope_signature?: unknown;
+  scope_changed?: unknown;
+}
+
+/** Brings the role's catalogue entities up to the server's versions. */
+export async function syncMasters(options: { showInitialProgress?: boolean } = {}): Promise<MastersResult> {
+  const progress = options.showInitialProgress === true;
+  const cursors = await masterCursors();
+  const stored = store.get<unknown>(SCOPE_KEY, '');
+  const check = await api<CheckAnswer>('/api/v1/sync/check', {
+    ...BG,
+    method: 'POST',
+    body: JSON.stringify({ cursors, scope_signature: typeof stored === 'string' ? stored : '' }),
+  });
+  if (check?.scope_changed === true) {
+    // Prices depend on what the user may see; clients and branches are global.
+    await idbClear('precios');
+    await idbMetaSet(cursorKey('PRECIOS'), 0);
+    cursors.PRECIOS = 0;
+  }
+  const signature = check?.scope_signature;
+  trySet(SCOPE_KEY, signature === undefined || signature === null ? '' : String(signature));
+
+  const versions = isRecord(check?.versions) ? check.versions : {};
+  const due = masterEntitiesForRole().filter((e) => asVersion(versions[e]) > cursors[e]);
+  if (due.length === 0) return { updated: false, rows: 0, entities: 0 };
+
+  const n = due.length;
+  let rows = 0;
+  for (let i = 0; i < n; i++) {
+    const entity = due[i];
+    const label = ENTITY_LABEL[entity];
+    const onPage: EntityProgress | undefined = progress
+      ? (got, expected) => {
+          const f = expected > 0 ? Math.min(1, got / expected) : 0;
+          showProgress(
+            'Preparando datos',
+            'Descargando ' + label + '…',
+            Math.round(8 + ((i + f) / n) * 86),
+            expected > 0 ? grouped(got) + ' / ' + grouped(expected) : 'Actualizando',
+          );
+        }
+      : undefined;
+    rows += await syncEntity(entity, cursors[entity], asVersion(versions[entity]), onPage);
+  }
+  return { updated: true, rows, entities: n };
+}
+
+// ---- bootstrap and operational pull ----
+
+/** The report interval the tracking uses: 60 s unless set, whole seconds, 30 s to 30 min. */
+function reportInterval(doc: BootstrapData | null): number {
+  const raw = doc?.operational_settings?.location_interval_seconds;
+  const n = Number(raw);
+  if (raw === undefined || raw === null || raw === '' || !Number.isFinite(n) || n === 0) return 60;
+  return Math.min(1800, Math.max(30, Math.round(n)));
+}
+
+export async function refreshBootstrap(): Promise<BootstrapData> {
+  const before = reportInterval(bootstrapData());
+  const answer = await api<BootstrapData>('/api/v1/bootstrap', BG);
+  const doc: BootstrapData = isRecord(answer) ? answer : {};
+  trySet(BOOTSTRAP_KEY, doc);
+  if (isRecord(doc.user)) {
+    trySet('nm_user', doc.user);
+    setCurrentUser(doc.user);
+  }
+  if (isRecord(doc.device)) {
+    trySet('nm_device', doc.device);
+    setCurrentDevice(doc.device);
+  }
+  if (reportInterval(doc) !== before && journeyActive() && operationalRole()) {
+    setTimeout(() => void quietly(hooks.startLocationTracking), TRACKING_RESTART_MS);
+  }
+  return doc;
+}
+
+interface PullAnswer {
+  orders?: unknown;
+  deliveries?: unknown;
+  deliveries_complete?: unknown;
+  delivery_vendors?: unknown;
+  client_locations?: unknown;
+  [field: string]: unknown;
+}
+
+function records(list: unknown[]): Record<string, unknown>[] {
+  return list.filter(isRecord);
+}
+
+export async function pullOperational(options: { background?: boolean; busy?: boolean } = {}): Promise<PullAnswer> {
+  const answer = await api<PullAnswer>('/api/v1/sync/pull', {
+    background: options.background !== false,
+    busy: options.busy,
+  });
+  const pull: PullAnswer = isRecord(answer) ? answer : {};
+  if (Array.isArray(pull.orders)) {
+    const orders = records(pull.orders);
+    await reconcileOfflineOrders(orders);
+    trySet(
+      ORDERS_CACHE_KEY,
+      orders.filter((o) => String(o.ESTADO ?? '').toUpperCase() !== 'MIGRADO'),
+    );
+  }
+  if (Array.isArray(pull.deliveries)) {
+    const rows = records(pull.deliveries);
+    trySet(DELIVERIES_CACHE_KEY, rows);
+    await hooks.cacheDeliveryRows?.(rows);
+    if (pull.deliveries_complete !== undefined) {
+      await hooks.pruneDeliveryCache?.(rows, {
+        complete: pull.deliveries_complete === true,
+        vendors: Array.isArray(pull.delivery_vendors) ? pull.delivery_vendors : null,
+      });
+    }
+  }
+  if (Array.isArray(pull.client_locations)) {
+    await hooks.cacheClientLocations?.(records(pull.client_locations));
+  }
+  return pull;
+}
+
+// ---- the synchronisation run ----
+
+function redrawOpenModule(): void {
+  const m = moduleHooks(currentModule());
+  // The data is stored by now; a screen that fails to redraw does not fail the run.
+  const failed = (error: unknown) => logDiag('redraw after sync failed', error);
+  try {
+    const drawing = m?.onSynced?.();
+    if (drawing instanceof Promise) drawing.catch(failed);
+  } catch (error) {
+    failed(error);
+  }
+}
+
+async function runSync(forceInitial: boolean): Promise<boolean> {
+  setSyncing(true);
+  try {
+    await flushOutbox();
+    await refreshBootstrap();
+    const initial = forceInitial || !(await hasCatalogSeed());
+    if (initial) {
+      showProgress('Preparando datos', 'Primera sincronización del dispositivo…', 4, 'Solo la carga inicial');
+    }
+    const masters = await syncMasters({ showInitialProgress: initial });
+    if (initial) showProgress('Preparando datos', 'Actualizando pedidos y entregas…', 96, 'Últimos datos');
+    await pullOperational();
+    trySet(LAST_SYNC_KEY, new Date().toISOString());
+    if (initial) {
+      showProgress(
+        'Datos listos',
+        'La información quedó guardada en el teléfono.',
+        100,
+        masters.rows > 0 ? grouped(masters.rows) + ' registros procesados' : 'Catálogo actualizado',
+      );
+      sync.hideTimer = setTimeout(() => {
+        sync.hideTimer = null;
+        syncProgress(false);
+      }, OVERLAY_HIDE_MS);
+    }
+    redrawOpenModule();
+    return true;
+  } catch (error) {
+    hideProgress();
+    if ((error as { status?: unknown } | null)?.status === 401) {
+      clearAuth();
+      showView('login-view');
+      hideEl('top-logout');
+      updateNetwork();
+    }
+    logDiag('sync failed', error);
+    return false;
+  } finally {
+    setSyncing(false);
+  }
+}
+
+/** One synchronisation, or the one in progress; true when it completed. */
+export function automaticSync(options: { initial?: boolean } = {}): Promise<boolean> {
+  if (sync.run) return sync.run;
+  if (!hasConnection() || !token()) return Promise.resolve(false);
+  const run = runSync(options.initial === true).finally(() => {
+    if (sync.run === run) sync.run = null;
+  });
+  sync.run = run;
+  return run;
+}
+
+/** The full catalogue refresh offered by the account menu and the client list. */
+export async function forceMasterSync(): Promise<void> {
+  if (!hasConnection()) {
+    alertBox('Necesitás conexión a internet para actualizar clientes y productos.');
+    return;
+  }
+  if (sync.active) {
+    alertBox('Ya hay una sincronización en curso. Probá en unos segundos.');
+    return;
+  }
+  setSyncing(true);
+  try {
+    showProgress('Actualizando datos', 'Consultando clientes y productos nuevos…', 4);
+    try {
+      await api('/api/v1/sync/maestros/actualizar', {
+        ...BG,
+        method: 'POST',
+        body: '{}',
+        timeout: MAESTROS_TIMEOUT_MS,
+      });
+    } catch (error) {
+      // The server's own refresh is a courtesy; the download below still brings what it has.
+      logDiag('actualizar maestros', error);
+    }
+    // Stores stay: what the phone holds keeps serving until the download overwrites it.
+    for (const e of ['CLIENTES', 'SUCURSALES', 'ARTICULOS', 'PRECIOS'] as const) await idbMetaSet(cursorKey(e), 0);
+    const result = await syncMasters({ showInitialProgress: true });
+    hideProgress();
+    alertBox(
+      'Listo: clientes y productos actualizados' +
+        (result.rows > 0 ? ' (' + grouped(result.rows) + ' registros)' : '') +
+        '.',
+    );
+  } catch (error) {
+    hideProgress();
+    alertBox(friendlyError(error, 'No se pudo actualizar. Probá de nuevo.'));
+  } finally {
+    setSyncing(false);
+  }
+}
+
+// ---- timers ----
+
+async function linkCheck(): Promise<void> {
+  if (!pageVisible() && pendingCount() === 0) return;
+  if (hasConnection() && Date.now() - lastServerMark() >= RECENT_MARK_MS) await probeServer();
+  if (linkState() === 'ONLINE' && token() && pendingCount() > 0) {
+    await flushOutbox();
+    await refreshPendingCount();
+  }
+}
+
+/** (Re)starts the 5-minute synchronisation and the 30 s link check. */
+export function startAutoSync(): void {
+  if (sync.autoTimer !== null) clearInterval(sync.autoTimer);
+  if (sync.linkTimer !== null) clearInterval(sync.linkTimer);
+  sync.autoTimer = setInterval(() => {
+    if (hasConnection() && token()) void automaticSync({ initial: false }).catch(ignore);
+  }, AUTO_SYNC_MS);
+  sync.linkTimer = setInterval(() => {
+    linkCheck().catch((error) => logDiag('link check failed', error));
+  }, LINK_CHECK_MS);
+}
+
+/** Stops the 5-minute synchronisation; the link check goes on and without a token only probes. */
+export function stopAutoSync(): void {
+  if (sync.autoTimer !== null) clearInterval(sync.autoTimer);
+  sync.autoTimer = null;
+}
+
+provide({
+  automaticSync,
+  startAutoSync,
+  stopAutoSync,
+  syncRunning: isSyncing,
+  hasCatalogSeed,
+  forceMasterSync,
+});

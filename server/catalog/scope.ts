@@ -1,0 +1,46 @@
+// Which share of the catalogue a user receives. Clients, branches, articles and geography are the
+// same for everyone; prices follow the user's price list and branch points the salespeople the
+// user works for. The signature lets a phone notice that this changed and reload its prices.
+import { createHash } from 'node:crypto';
+import type { UserRow } from '../auth/users';
+
+export interface UserScope {
+  /** The one price list the user sees; null: every list; empty: none. */
+  priceList: string | null;
+  /** Salesperson codes whose clients' branch points the user receives; null: all of them. */
+  salespeople: string[] | null;
+}
+
+function codes(json: string): string[] {
+  try {
+    const value: unknown = JSON.parse(json);
+    if (!Array.isArray(value)) return [];
+    return value
+      .filter((v): v is string => typeof v === 'string')
+      .map((v) => v.trim())
+      .filter(Boolean);
+  } catch {
+    return [];
+  }
+}
+
+export function userScope(user: UserRow): UserScope {
+  const elevated = user.role === 'ADMIN' || user.role === 'SUPERVISOR';
+  const assigned = codes(user.assigned_salespeople);
+  let salespeople: string[] | null;
+  if (user.role === 'ADMIN') salespeople = null;
+  else if (user.role === 'VENDEDOR') {
+    // A salesperson sees their own clients and any they cover for; without a code, none.
+    const own = user.salesperson_code.trim();
+    salespeople = [...new Set(own ? [own, ...assigned] : assigned)];
+  } else salespeople = assigned.length ? [...new Set(assigned)] : null;
+  return {
+    priceList: elevated ? null : user.price_list.trim(),
+    salespeople: salespeople && [...salespeople].sort(),
+  };
+}
+
+export function scopeSignature(scope: UserScope): string {
+  const text = JSON.stringify({ v: 1, lista: scope.priceList, vendedores: scope.salespeople });
+  return createHash('sha256').update(text, 'utf8').digest('hex').slice(0, 32);
+}
