@@ -7,6 +7,7 @@ export default defineConfig({
     projects: [
       { test: { name: 'app', include: ['app/**/*.test.ts'], environment: 'happy-dom', restoreMocks: true } },
       { test: { name: 'server', include: ['server/**/*.test.ts'], environment: 'node', testTimeout: 20000 } },
+      { test: { name: 'bench', include: ['bench/**/*.test.ts'], environment: 'node' } },
     ],
   },
 });

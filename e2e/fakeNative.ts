@@ -3,7 +3,11 @@
 // so they survive a reload the way the phone's keystore survives a restart.
 
 export interface FakeNativeOptions {
-  plugins?: Array<'SecureStorage' | 'NmSystemBars' | 'App' | 'SecureUpdater' | 'AppLauncher' | 'StatusBar'>;
+  plugins?: Array<
+    'SecureStorage' | 'NmSystemBars' | 'App' | 'SecureUpdater' | 'AppLauncher' | 'StatusBar' | 'BackgroundLocation'
+  >;
+  /** The answer of BackgroundLocation.status; tests change it through window.__fakeNative.gps. */
+  gps?: { locationEnabled: boolean; finePermission: boolean; backgroundPermission: boolean };
   insets?: { top: number; bottom: number; left: number; right: number; nav: string };
   updater?: { permissionRequired?: boolean; reject?: string };
 }
@@ -68,12 +72,30 @@ export function installFakeNative(options: FakeNativeOptions): void {
     },
     AppLauncher: { openUrl: async (o: unknown) => record('AppLauncher', 'openUrl', o) },
     StatusBar: { setStyle: async (o: unknown) => record('StatusBar', 'setStyle', o) },
+    BackgroundLocation: {
+      start: async (o: unknown) => record('BackgroundLocation', 'start', o),
+      stop: async () => record('BackgroundLocation', 'stop', null),
+      status: async () => {
+        record('BackgroundLocation', 'status', null);
+        return { ...gps };
+      },
+      openLocationSettings: async () => record('BackgroundLocation', 'openLocationSettings', null),
+      openAppSettings: async () => record('BackgroundLocation', 'openAppSettings', null),
+      batteryOptimizationStatus: async () => ({ ignoring: true }),
+      requestIgnoreBatteryOptimizations: async () =>
+        record('BackgroundLocation', 'requestIgnoreBatteryOptimizations', null),
+      deviceInfo: async () => ({ manufacturer: 'samsung', brand: 'samsung' }),
+    },
   };
+  const gps = { locationEnabled: true, finePermission: true, backgroundPermission: true, ...options.gps };
   const plugins: Record<string, unknown> = {};
-  for (const name of options.plugins ?? Object.keys(all)) plugins[name] = all[name];
+  // Background location changes how reports are sent, so tests ask for it by name.
+  const defaults = Object.keys(all).filter((n) => n !== 'BackgroundLocation');
+  for (const name of options.plugins ?? defaults) plugins[name] = all[name];
   (window as unknown as { Capacitor: unknown }).Capacitor = { Plugins: plugins, isNativePlatform: () => true };
   (window as unknown as { __fakeNative: unknown }).__fakeNative = {
     calls,
+    gps,
     fire(event: string, payload?: unknown) {
       for (const fn of listeners[event] ?? []) fn(payload);
       return (listeners[event] ?? []).length;

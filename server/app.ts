@@ -6,6 +6,7 @@ import { openDatabase } from './db/database';
 import { installAccess } from './http/access';
 import { installErrorHandling, sendDetail, TEXT } from './http/errors';
 import { serverOrigin, staticRoutes } from './http/static';
+import { journeyRoutes } from './journey/routes';
 import { completeSeed, isSeeded, seedDatabase } from './seed/index';
 import type { Settings } from './settings';
 import { bootstrapRoutes } from './sync/bootstrap';
@@ -78,6 +79,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
       bootstrapRoutes(api, ctx);
       catalogRoutes(api, ctx);
       pushRoutes(api, ctx);
+      journeyRoutes(api, ctx);
       api.all('/*', { config: { access: 'public' } }, async (_request, reply) => sendDetail(reply, 404, TEXT.notFound));
     },
     { prefix: '/api/v1' },

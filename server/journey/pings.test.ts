@@ -1,0 +1,165 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { login, post, testServer, type TestServer } from '../testing/harness';
+import type { PingRow } from './pings';
+import { JOURNEY_TEXT } from './routes';
+
+let s: TestServer;
+const tokens: Record<string, string> = {};
+beforeAll(async () => {
+  s = await testServer();
+  for (const user of ['vendedor', 'entregador', 'promotor', 'supervisor'])
+    tokens[user] = await login(s.app, user, undefined, { uuid: `NM-AND-${user}-phone` });
+});
+afterAll(() => s.close());
+
+const FIX = Date.parse('2026-03-02T13:45:10.250Z');
+const body = (changes: Record<string, unknown> = {}) => ({
+  latitud: -25.2867,
+  longitud: -57.647,
+  precision_gps: 12.5,
+  fecha_fix: FIX,
+  ...changes,
+});
+const ping = (user: string, payload: unknown) => post(s.app, '/api/v1/ubicacion/ping', payload, tokens[user]);
+const lastPing = () => s.db.prepare('SELECT * FROM location_pings ORDER BY id DESC LIMIT 1').get() as PingRow;
+const pingCount = () => (s.db.prepare('SELECT count(*) AS n FROM location_pings').get() as { n: number }).n;
+
+describe('workday reports', () => {
+  it('are stored with the device, accuracy and fix time; active only inside a workday', async () => {
+    const outside = await ping('vendedor', body());
+    expect(outside.statusCode, outside.body).toBe(200);
+    expect(outside.json()).toEqual({ journey_active: false });
+    expect(lastPing()).toMatchObject({
+      device_uuid: 'NM-AND-vendedor-phone',
+      latitud: -25.2867,
+      longitud: -57.647,
+      precision_m: 12.5,
+      fix_at: '2026-03-02T13:45:10.250Z',
+      origen: '',
+      journey_id: null,
+    });
+    expect(Math.abs(Date.parse(lastPing().received_at) - Date.now())).toBeLessThan(60_000);
+
+    expect((await post(s.app, '/api/v1/jornada/iniciar', {}, tokens.vendedor)).statusCode).toBe(200);
+    const open = (s.db.prepare('SELECT id FROM journeys WHERE finished_at IS NULL').get() as { id: number }).id;
+    const inside = await ping('vendedor', body({ precision_gps: null }));
+    expect(inside.json()).toEqual({ journey_active: true });
+    expect(lastPing()).toMatchObject({ journey_id: open, precision_m: null });
+    // Another user's workday does not count for this one.
+    expect((await ping('entregador', body())).json()).toEqual({ journey_active: false });
+
+    expect((await post(s.app, '/api/v1/jornada/finalizar', {}, tokens.vendedor)).statusCode).toBe(200);
+    expect((await ping('vendedor', body())).json()).toEqual({ journey_active: false });
+    expect(lastPing().journey_id).toBeNull();
+  });
+
+  it("keeps the native service's simple extra fields and ignores the rest", async () => {
+    const res = await ping(
+      'entregador',
+      body({
+        origen: 'nativo',
+        bateria: 87,
+        cargando: false,
+        proveedor: 'fused',
+        pila: { a: 1 },
+        lista: [1],
+        nulo: null,
+      }),
+    );
+    expect(res.statusCode, res.body).toBe(200);
+    const row = lastPing();
+    expect(row.origen).toBe('NATIVO');
+    expect(JSON.parse(row.extra)).toEqual({ bateria: 87, cargando: false, proveedor: 'fused' });
+  });
+
+  it('from a supervisor are kept as evidence and answered inactive', async () => {
+    const res = await ping('supervisor', body());
+    expect(res.json()).toEqual({ journey_active: false });
+    expect(lastPing()).toMatchObject({ device_uuid: 'NM-AND-supervisor-phone', journey_id: null });
+  });
+});
+
+describe('promoter reports', () => {
+  it.each([
+    { kind: 'entry id', extra: { origen: 'PROMOTOR', id_marcacion: 42 }, marcacion_id: '42', marcacion_uuid: null },
+    {
+      kind: 'entry uuid',
+      extra: { origen: 'PROMOTOR', uuid_marcacion: 'MARC-7b1e' },
+      marcacion_id: null,
+      marcacion_uuid: 'MARC-7b1e',
+    },
+    // The native service in promoter mode may leave out the promoter fields.
+    { kind: 'no promoter fields', extra: {}, marcacion_id: null, marcacion_uuid: null },
+  ])('are accepted without a workday and never told to stop ($kind)', async ({ kind: _kind, extra, ...reference }) => {
+    const res = await ping('promotor', body(extra));
+    expect(res.statusCode, res.body).toBe(200);
+    expect(res.json()).toEqual({ journey_active: true });
+    expect(lastPing()).toMatchObject({ device_uuid: 'NM-AND-promotor-phone', journey_id: null, ...reference });
+  });
+
+  it('are refused from other roles', async () => {
+    const before = pingCount();
+    const res = await ping('vendedor', body({ origen: 'PROMOTOR', id_marcacion: 42 }));
+    expect(res.statusCode).toBe(422);
+    expect(res.json().detail).toEqual([
+      expect.objectContaining({ loc: ['body', 'origen'], msg: JOURNEY_TEXT.promoterOrigin }),
+    ]);
+    expect(pingCount()).toBe(before);
+  });
+});
+
+describe('report checks', () => {
+  it.each([
+    ['latitud', body({ latitud: 90.0001 })],
+    ['latitud', body({ latitud: -91 })],
+    ['latitud', body({ latitud: '-25.28' })],
+    ['latitud', body({ latitud: undefined })],
+    ['longitud', body({ longitud: 180.5 })],
+    ['longitud', body({ longitud: null })],
+    ['precision_gps', body({ precision_gps: -1 })],
+    ['precision_gps', body({ precision_gps: '12' })],
+    ['fecha_fix', body({ fecha_fix: 0 })],
+    ['fecha_fix', body({ fecha_fix: -5 })],
+    ['fecha_fix', body({ fecha_fix: String(FIX) })],
+    ['fecha_fix', body({ fecha_fix: 9e15 })],
+    ['fecha_fix', body({ fecha_fix: undefined })],
+    ['origen', body({ origen: 7 })],
+    ['id_marcacion', body({ id_marcacion: 1.5 })],
+    ['uuid_marcacion', body({ uuid_marcacion: 5 })],
+  ])('a bad %s answers 422 and stores nothing', async (field, payload) => {
+    const before = pingCount();
+    const res = await ping('vendedor', payload);
+    expect(res.statusCode).toBe(422);
+    expect(res.json().detail).toEqual([expect.objectContaining({ loc: ['body', field] })]);
+    expect(pingCount()).toBe(before);
+  });
+
+  it('lists every error of a body at once, and refuses a body that is not an object', async () => {
+    const both = await ping('vendedor', { latitud: 100, longitud: -200, precision_gps: 3 });
+    expect(both.statusCode).toBe(422);
+    expect(both.json().detail.map((e: { loc: unknown[] }) => e.loc.at(-1))).toEqual([
+      'latitud',
+      'longitud',
+      'fecha_fix',
+    ]);
+    const list = await ping('vendedor', [body()]);
+    expect(list.statusCode).toBe(422);
+    expect(list.json().detail).toEqual([expect.objectContaining({ loc: ['body'] })]);
+  });
+
+  it('accepts the ends of the ranges', async () => {
+    for (const [latitud, longitud] of [
+      [90, 180],
+      [-90, -180],
+    ]) {
+      const res = await ping('vendedor', body({ latitud, longitud, precision_gps: 0 }));
+      expect(res.statusCode, res.body).toBe(200);
+      expect(lastPing()).toMatchObject({ latitud, longitud, precision_m: 0 });
+    }
+  });
+
+  it('asks for a session', async () => {
+    const res = await post(s.app, '/api/v1/ubicacion/ping', body());
+    expect(res.statusCode).toBe(401);
+  });
+});
