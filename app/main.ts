@@ -1,5 +1,8 @@
-// Composition root: the engine fills the shell's hook slots before the shell starts.
+// Composition root: the engine and the features fill the shell's hook slots and module
+// registry before the shell starts.
 import './store/index';
 import './session/index';
 import './location/index';
+import './clients/index';
+import './orders/index';
 import './shell/startup';

@@ -1,12 +1,14 @@
 // Assembles the server: database, error mapping, the API under /api/v1 and the page.
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { authRoutes } from './auth/routes';
+import { branchRoutes } from './branches/routes';
 import type { AppContext } from './context';
 import { openDatabase } from './db/database';
 import { installAccess } from './http/access';
 import { installErrorHandling, sendDetail, TEXT } from './http/errors';
 import { serverOrigin, staticRoutes } from './http/static';
 import { journeyRoutes } from './journey/routes';
+import { ordersRoutes } from './orders/routes';
 import { completeSeed, isSeeded, seedDatabase } from './seed/index';
 import type { Settings } from './settings';
 import { bootstrapRoutes } from './sync/bootstrap';
@@ -78,8 +80,10 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
       authRoutes(api, ctx);
       bootstrapRoutes(api, ctx);
       catalogRoutes(api, ctx);
+      branchRoutes(api, ctx);
       pushRoutes(api, ctx);
       journeyRoutes(api, ctx);
+      ordersRoutes(api, ctx);
       api.all('/*', { config: { access: 'public' } }, async (_request, reply) => sendDetail(reply, 404, TEXT.notFound));
     },
     { prefix: '/api/v1' },

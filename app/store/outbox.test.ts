@@ -748,6 +748,48 @@ describe('a replacement queued while the old operation is being sent', () => {
     expect(server.received.map((r) => r.operation_uuid)).toEqual(['op-x', 'op-new']);
   });
 
+  it('is not overtaken by the old version when it is stored while the flush re-reads the old one', async () => {
+    await queue('ubi-1', { lat: 1 }, 'SUCURSAL_UBICACION', 'op-old');
+    // A pass decrypts its list, then the operation it is about to send: hold that second one open.
+    const decrypt = crypto.subtle.decrypt.bind(crypto.subtle);
+    let decryptions = 0;
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    vi.spyOn(crypto.subtle, 'decrypt').mockImplementation(async (...args: Parameters<SubtleCrypto['decrypt']>) => {
+      const n = ++decryptions;
+      const plain = await decrypt(...args);
+      if (n === 2) await held;
+      return plain;
+    });
+    let replacementStored = false;
+    const sent: [string, boolean][] = [];
+    const server = fakeSyncServer((op) => {
+      sent.push([op.operation_uuid, replacementStored]);
+      return 'OK';
+    });
+
+    const flushing = o.outbox.flushOutbox();
+    await until(() => decryptions === 2);
+    const replacing = queue('ubi-1', { lat: 2 }, 'SUCURSAL_UBICACION', 'op-new').then((op) => {
+      replacementStored = true;
+      return op;
+    });
+    // The replacement reads the queue within a few turns unless the write chain holds it back;
+    // when it gets through, let it land before the re-read finishes.
+    await ticks(50);
+    if (decryptions > 2) await drive(replacing);
+    release();
+    await drive(flushing, server);
+    await drive(replacing);
+    await flush(server);
+
+    expect(sent).toEqual([
+      ['op-old', false],
+      ['op-new', true],
+    ]);
+    expect(await stored()).toEqual([]);
+  });
+
   it('is never overwritten or joined by the old record, however the writes interleave', async () => {
     for (let delay = 0; delay < 24; delay++) {
       await o.outbox.removeQueuedForEntity('ubi-1');
@@ -1044,9 +1086,13 @@ describe('model: queueing and flushing against a server that applies each operat
         globalThis.indexedDB = new IDBFactory();
         o.pending.setPendingCount(0);
         let seq = 0;
-        const latest = new Map<string, string>();
+        // The newest version of each entity whose queueing has completed, by call order: of two
+        // overlapping queueings the later call's record is kept, but the earlier call's promise
+        // may settle last (each recounts after its write, and the recounts race).
+        const latest = new Map<string, { seq: number; id: string }>();
         const requeue = async (s: Slot) => {
-          const payload: Record<string, unknown> = { seq: ++seq };
+          const version = ++seq;
+          const payload: Record<string, unknown> = { seq: version };
           if (s.client) payload.uuid_cliente = s.client;
           const op = await o.outbox.queueOfflineOperation(
             s.type,
@@ -1055,19 +1101,16 @@ describe('model: queueing and flushing against a server that applies each operat
             payload,
             s.sameId ? s.uuid : undefined,
           );
-          latest.set(s.uuid, op.operation_uuid);
-          settledSeq.set(s.uuid, payload.seq as number);
+          if (version > (latest.get(s.uuid)?.seq ?? 0)) latest.set(s.uuid, { seq: version, id: op.operation_uuid });
         };
 
-        // The newest version of each entity whose queueing has completed.
-        const settledSeq = new Map<string, number>();
         const staleSends: Received[] = [];
         let faults: Answer[] = [];
         let during: Requeue | null = null;
         let requests = 0;
         const side: Promise<void>[] = [];
         const server = fakeSyncServer((op) => {
-          if ((op.payload.seq as number) < (settledSeq.get(op.entity_uuid) ?? 0)) staleSends.push(op);
+          if ((op.payload.seq as number) < (latest.get(op.entity_uuid)?.seq ?? 0)) staleSends.push(op);
           requests++;
           if (during && requests === during.at) {
             const r = during;
@@ -1112,7 +1155,14 @@ describe('model: queueing and flushing against a server that applies each operat
         // Nothing was lost: the last version of each entity reached the server or was refused.
         const appliedIds = new Set(server.applied.map((op) => op.operation_uuid));
         const refusedIds = new Set(left.map((op) => op.operation_uuid));
-        for (const id of latest.values()) expect(appliedIds.has(id) || refusedIds.has(id)).toBe(true);
+        for (const [uuid, { seq: version, id }] of latest) {
+          expect(appliedIds.has(id) || refusedIds.has(id), `${uuid}, version ${version}`).toBe(true);
+          // Under a reused operation id the server applies only the first version; the last must still go out.
+          expect(
+            server.received.some((op) => op.payload.seq === version),
+            `${uuid}, version ${version} sent`,
+          ).toBe(true);
+        }
       }),
       { numRuns: 100 },
     );

@@ -463,18 +463,25 @@ async function onePass(): Promise<FlushResult> {
       block(op);
       continue;
     }
-    // The list was read when the pass began; never send a version the user has since replaced or discarded.
-    const fresh = await idbGetOne('outbox', op.operation_uuid);
-    if (!isRecord(fresh) || !sameVersion(asOperation(fresh), op)) {
+    // The list was read when the pass began; never send a version the user has since replaced or
+    // discarded. The check and the start of the request are one step of the write chain, so a
+    // replacement is stored either before the check or after the old version went out.
+    const sending = await exclusive(async () => {
+      const fresh = await idbGetOne('outbox', op.operation_uuid);
+      if (!isRecord(fresh) || !sameVersion(asOperation(fresh), op)) return null;
+      // Wrapped so that the chain moves on without waiting for the answer.
+      return {
+        answer: api(PUSH_PATH, { method: 'POST', body: envelope(op), background: true, timeout: sendTimeout(op) }),
+      };
+    });
+    if (!sending) {
       block(op);
       continue;
     }
 
     let first: PushResult | null;
     try {
-      first = firstResult(
-        await api(PUSH_PATH, { method: 'POST', body: envelope(op), background: true, timeout: sendTimeout(op) }),
-      );
+      first = firstResult(await sending.answer);
     } catch (error) {
       if (stopsThePass(error)) {
         await updateOutboxOp(op, { status: 'ERROR', last_error: errorText(error) });

@@ -8,6 +8,7 @@ import { refreshCatalogue } from '../catalog/refresh';
 import { scopeSignature, userScope } from '../catalog/scope';
 import type { AppContext } from '../context';
 import { writeLog } from '../db/systemLog';
+import { pullOrders } from '../orders/store';
 import { ALL_ROLES, sessionOf } from '../http/access';
 import { fieldErrors, HttpError, type FieldError } from '../http/errors';
 import { integer, object, optional, parse, text } from '../http/validate';
@@ -109,8 +110,7 @@ export function catalogRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get('/sync/pull', { config: { access: ALL_ROLES } }, async (request) => {
     const session = sessionOf(request);
     return {
-      // Orders are not kept yet; the orders module fills this list.
-      orders: [],
+      orders: pullOrders(db, session.user, ctx.now()),
       client_locations: branchPoints(db, userScope(session.user).salespeople),
       server_time: ctx.now().toISOString(),
     };

@@ -271,7 +271,7 @@ describe('sync/master errors', () => {
 });
 
 describe('sync/pull', () => {
-  it('sends no orders yet and the branch points of the salespeople the user works for', async () => {
+  it('sends the branch points of the salespeople the user works for', async () => {
     const body = async (user: string) => {
       const res = await get(s.app, '/api/v1/sync/pull', tokens[user]);
       expect(res.statusCode).toBe(200);
@@ -280,6 +280,7 @@ describe('sync/pull', () => {
     const points = (sql: string, ...p: unknown[]) => (s.db.prepare(sql).get(...p) as { n: number }).n;
 
     const admin = await body('admin');
+    // A fresh database has no orders yet.
     expect(admin.orders).toEqual([]);
     expect(Math.abs(Date.parse(admin.server_time) - Date.now())).toBeLessThan(5000);
     expect(admin).not.toHaveProperty('deliveries');

@@ -223,12 +223,12 @@ describe('idempotency', () => {
   });
 
   it('a type without a handler is refused for good and not kept', async () => {
-    const op = { operation_uuid: randomUUID(), type: 'PEDIDO_UPSERT', entity: 'PEDIDO', entity_uuid: 'x', payload: {} };
+    const op = { operation_uuid: randomUUID(), type: 'TIPO_DESCONOCIDO', entity: 'X', entity_uuid: 'x', payload: {} };
     const answer = await push(op);
     expect(answer).toEqual({
       operation_uuid: op.operation_uuid,
       status: 'RECHAZADO',
-      result: { ok: false, permanent: true, message: 'Operación no soportada por el servidor: PEDIDO_UPSERT' },
+      result: { ok: false, permanent: true, message: 'Operación no soportada por el servidor: TIPO_DESCONOCIDO' },
     });
     expect(stored(op.operation_uuid)).toBeUndefined();
   });

@@ -1,4 +1,5 @@
 // POST /sync/push: one operation per call, answered with its stored or new result.
+import { PHOTO_BODY_LIMIT } from '../branches/photos';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { ALL_ROLES, sessionOf } from '../http/access';
@@ -26,7 +27,8 @@ export function pushRoutes(
   handlers: readonly OperationHandler[] = OPERATION_HANDLERS,
 ): void {
   const runner = operationRunner(ctx.db, handlers);
-  app.post('/sync/push', { config: { access: ALL_ROLES } }, async (request) => {
+  // An operation may carry a storefront photo, so the push takes the photo route's limit.
+  app.post('/sync/push', { config: { access: ALL_ROLES }, bodyLimit: PHOTO_BODY_LIMIT }, async (request) => {
     const session = sessionOf(request);
     const { operations } = parse(pushBody, request.body, ['body']);
     return { results: [runner.run(operations[0], session.user, session.device, ctx.now())] };

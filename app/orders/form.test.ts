@@ -1,0 +1,346 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { freshWorld, json, scriptedFetch, installNative, type FetchCall, type Reply } from '../session/testSupport';
+
+vi.mock('./editing', () => {
+  const flag = { on: false };
+  return { isOrderEditing: () => flag.on, setOrderEditing: (v: boolean) => void (flag.on = v) };
+});
+vi.mock('./list', () => ({ renderOrders: vi.fn() }));
+
+const CLIENTS = [
+  { NUMERO: '100', RAZONSOC: 'CARNICERÍA PEÑA', CUIT: '800-1', LOCALIDAD: 'ASUNCIÓN' },
+  { NUMERO: '200', RAZONSOC: 'DESPENSA LUQUE', CUIT: '800-2', LOCALIDAD: 'LUQUE' },
+  { NUMERO: '300', RAZONSOC: 'NUEVO CLIENTE SA', CUIT: '800-3', LOCALIDAD: 'LAMBARÉ' },
+];
+const BRANCHES = [
+  { CLAVE: '100|001', CLIENTE: '100', RENGLON: '1', DIRECCION: 'MCAL LOPEZ 1', LOCALIDAD: 'ASUNCIÓN', LATITUD: -25.3, LONGITUD: -57.6 },
+  { CLAVE: '100|002', CLIENTE: '100', RENGLON: '2', DIRECCION: 'ESPAÑA 2', LOCALIDAD: 'ASUNCIÓN', LATITUD: 0, LONGITUD: 0 },
+  { CLAVE: '100|003', CLIENTE: '100', RENGLON: '3', DIRECCION: 'ARTIGAS 3', LOCALIDAD: 'ASUNCIÓN' },
+  { CLAVE: '200|001', CLIENTE: '200', RENGLON: '1', DIRECCION: 'RUTA 2', LOCALIDAD: 'LUQUE' },
+];
+const ARTICLES = [
+  { NUMERO: '10', DESCRIP: 'PULPA', PRESVENTA: 'KG', DOBLEMED: 'N' },
+  { NUMERO: '20', DESCRIP: 'COSTILLA', PRESVENTA: 'CAJA', DOBLEMED: 'S' },
+  { NUMERO: '30', DESCRIP: 'CHORIZO', PRESVENTA: 'UN', DOBLEMED: 'N' },
+];
+const PRICES = [
+  { CLAVE: '01|10', LISTA: '01', ARTICULO: '10', PRECIO: 15000 },
+  { CLAVE: '01|20', LISTA: '01', ARTICULO: '20', PRECIO: 10001 },
+  { CLAVE: '02|10', LISTA: '02', ARTICULO: '10', PRECIO: 99 },
+];
+
+type Route = (url: string, call: FetchCall) => Reply | Promise<Reply>;
+const noServer: Route = (url) => (url.includes('/sucursales') ? json(200, { items: [] }) : json(200, {}));
+
+async function world(user: Record<string, unknown> = {}, route: Route = noServer) {
+  freshWorld();
+  vi.resetModules();
+  const current = await import('../shell/current');
+  const session = await import('../session/session');
+  session.setSessionToken('tok');
+  current.setCurrentUser({ USUARIO: 'Ana', NOMBRE: 'Ana Vera', ROL: 'VENDEDOR', LISTA_PRECIO: '01', DEPOSITO: 'D1', ...user });
+  localStorage.setItem('nm_journey', JSON.stringify({ actual: { ID: 1 } }));
+  const localDb = await import('../store/localDb');
+  await localDb.idbPutMany('clientes', CLIENTS);
+  await localDb.idbPutMany('sucursales', BRANCHES);
+  await localDb.idbPutMany('articulos', ARTICLES);
+  await localDb.idbPutMany('precios', PRICES);
+  const fetch = scriptedFetch(route);
+  return {
+    fetch,
+    form: await import('./form'),
+    draft: await import('./draft'),
+    state: await import('./formState'),
+    modules: await import('../shell/modules'),
+    list: await import('./list'),
+    current,
+  };
+}
+
+const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
+const shown = (id: string) => !$(id).classList.contains('hidden');
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+function type(id: string, value: string): void {
+  const input = $<HTMLInputElement>(id);
+  input.value = value;
+  input.dispatchEvent(new Event('input', { bubbles: true }));
+}
+
+function suggestionTexts(id: string): string[] {
+  return [...$(id).querySelectorAll('.order-suggest-item:not([hidden])')].map((b) => b.textContent ?? '');
+}
+
+function pick(id: string, n = 0): void {
+  ($(id).querySelectorAll('.order-suggest-item:not([hidden])')[n] as HTMLElement).click();
+}
+
+async function chooseClient(query: string, n = 0): Promise<void> {
+  type('order-client-search', query);
+  pick('order-client-suggest', n);
+  await flush();
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+describe('opening the form', () => {
+  it('a salesperson without an open workday is sent back to the list', async () => {
+    const w = await world();
+    localStorage.removeItem('nm_journey');
+    await w.form.renderOrderForm();
+    expect(window.alert).toHaveBeenCalledWith('Iniciá la jornada antes de crear o modificar pedidos.');
+    expect(w.list.renderOrders).toHaveBeenCalled();
+    expect(document.getElementById('order-form')).toBeNull();
+  });
+
+  it('a new order starts locked in the pedidos module, with CONTADO only and the user list', async () => {
+    const w = await world();
+    await w.form.renderOrderForm();
+    expect($('module-title').textContent).toBe('Nuevo pedido');
+    expect(w.modules.currentModule()).toBe('pedidos');
+    expect($('order-locked').getAttribute('aria-disabled')).toBe('true');
+    expect($('order-lock-text').textContent).toBe('Primero elegí el cliente y la sucursal.');
+    expect($<HTMLInputElement>('order-article-search').disabled).toBe(true);
+    expect($<HTMLButtonElement>('order-finalize').disabled).toBe(true);
+    expect([...$<HTMLSelectElement>('order-condition').options].map((o) => o.value)).toEqual(['CONTADO']);
+    expect($('order-form').textContent).toContain('Lista 01 · Depósito D1');
+    expect($('order-lines').textContent).toBe('Agregá productos al pedido.');
+    expect($('order-total').textContent).toBe('₲ 0');
+  });
+
+  it('without a price list shows "-" and prices from every list; credit appears with PUEDE_CREDITO', async () => {
+    const w = await world({ LISTA_PRECIO: '', PUEDE_CREDITO: true });
+    await w.form.renderOrderForm();
+    expect($('order-form').textContent).toContain('Lista - · Depósito D1');
+    expect([...$<HTMLSelectElement>('order-condition').options].map((o) => o.textContent)).toEqual(['CONTADO', 'CRÉDITO']);
+    await chooseClient('pena');
+    type('order-article-search', 'pulpa');
+    // The later row (list 02) wins when every row counts.
+    expect(suggestionTexts('order-article-suggest')).toEqual(['10 · PULPAKG · ₲ 99']);
+  });
+});
+
+describe('client and branch', () => {
+  it('finds accented upper-case names from plain lower case, and picking preselects the first branch', async () => {
+    const w = await world();
+    await w.form.renderOrderForm();
+    type('order-client-search', 'c');
+    expect(shown('order-client-suggest')).toBe(false);
+    type('order-client-search', 'carniceria pena');
+    expect(suggestionTexts('order-client-suggest')).toEqual(['CARNICERÍA PEÑA800-1 · ASUNCIÓN']);
+    pick('order-client-suggest');
+    await flush();
+    expect($<HTMLInputElement>('order-client-search').value).toBe('CARNICERÍA PEÑA');
+    expect($('order-client-box').textContent).toBe('CARNICERÍA PEÑA800-1 · 100');
+    expect($('order-branch-btn').textContent).toBe('1 · MCAL LOPEZ 1 · ASUNCIÓN');
+    expect($('order-branch-address').textContent).toBe('MCAL LOPEZ 1 · ASUNCIÓN');
+    expect($('order-branch-menu').querySelectorAll('[data-renglon]')).toHaveLength(3);
+    expect($('order-locked').hasAttribute('aria-disabled')).toBe(false);
+    expect($<HTMLInputElement>('order-article-search').disabled).toBe(false);
+
+    ($('order-branch-menu').querySelector('[data-renglon="3"]') as HTMLElement).click();
+    expect(w.state.formState().branch).toBe('3');
+    await chooseClient('luque');
+    expect(w.state.formState().branch).toBe('1');
+    expect($('order-branch-btn').textContent).toBe('1 · RUTA 2 · LUQUE');
+  });
+
+  it('editing the chosen name deselects client and branch, locks and empties the article field', async () => {
+    const w = await world();
+    await w.form.renderOrderForm();
+    await chooseClient('pena');
+    $<HTMLInputElement>('order-article-search').value = 'pul';
+    type('order-client-search', 'CARNICERÍA PEÑ');
+    expect(w.state.formState().client).toBeNull();
+    expect(w.state.formState().branch).toBe('');
+    expect($('order-lock-text').textContent).toBe('Primero elegí el cliente y la sucursal.');
+    expect($<HTMLInputElement>('order-article-search').value).toBe('');
+    expect($<HTMLButtonElement>('order-branch-btn').disabled).toBe(true);
+  });
+
+  it('a client without branches stays locked with its own note', async () => {
+    await world().then((w) => w.form.renderOrderForm());
+    await chooseClient('nuevo');
+    expect($('order-lock-text').textContent).toBe('Este cliente no tiene sucursales. Cargá una desde Clientes.');
+    expect($('order-branch-menu').textContent).toBe('Sin sucursales disponibles');
+    expect($<HTMLButtonElement>('order-finalize').disabled).toBe(true);
+  });
+});
+
+describe('lines and totals', () => {
+  async function withClient(user: Record<string, unknown> = {}) {
+    const w = await world(user);
+    await w.form.renderOrderForm();
+    await chooseClient('pena');
+    return w;
+  }
+
+  it('shows list price or SIN PRECIO, adds an article once, and totals doble lines by units', async () => {
+    const w = await withClient();
+    type('order-article-search', 'o');
+    expect(shown('order-article-suggest')).toBe(false);
+    type('order-article-search', 'cho');
+    expect(suggestionTexts('order-article-suggest')).toEqual(['30 · CHORIZOUN · SIN PRECIO']);
+    type('order-article-search', 'costilla');
+    pick('order-article-suggest');
+    expect($<HTMLInputElement>('order-article-search').value).toBe('');
+    type('order-article-search', 'costilla');
+    pick('order-article-suggest');
+    expect(w.state.formState().lines).toHaveLength(1);
+
+    const card = $('order-lines').querySelector('.order-line') as HTMLElement;
+    const unidad = card.querySelector('[data-field="unidad"]') as HTMLInputElement;
+    const bulto = card.querySelector('[data-field="bulto"]') as HTMLInputElement;
+    expect((card.querySelector('[data-field="precio"]') as HTMLInputElement).readOnly).toBe(true);
+    unidad.value = '2.5';
+    unidad.dispatchEvent(new Event('input', { bubbles: true }));
+    bulto.value = '1';
+    bulto.dispatchEvent(new Event('input', { bubbles: true }));
+    expect(card.querySelector('.order-line-total')?.textContent).toBe('₲ 25.003');
+    expect($('order-total').textContent).toBe('₲ 25.003');
+    // Totals update in place: the card being typed in is the same element.
+    expect($('order-lines').querySelector('.order-line')).toBe(card);
+
+    type('order-article-search', 'pulpa');
+    pick('order-article-suggest');
+    const first = $('order-lines').querySelector('.order-line') as HTMLElement;
+    expect(first.textContent).toContain('10 · PULPA');
+    expect(first.querySelector('[data-field="unidad"]')).toBeNull();
+    (first.querySelector('[data-remove]') as HTMLElement).click();
+    expect(w.state.formState().lines.map((l) => l.articulo)).toEqual(['20']);
+  });
+
+  it('rounds a typed price when the field is left', async () => {
+    const w = await withClient({ PUEDE_MODIFICAR_PRECIO: true });
+    type('order-article-search', 'pulpa');
+    pick('order-article-suggest');
+    const precio = $('order-lines').querySelector('[data-field="precio"]') as HTMLInputElement;
+    const bulto = $('order-lines').querySelector('[data-field="bulto"]') as HTMLInputElement;
+    expect(precio.readOnly).toBe(false);
+    bulto.value = '2';
+    bulto.dispatchEvent(new Event('input', { bubbles: true }));
+    precio.value = '1234.6';
+    precio.dispatchEvent(new Event('input', { bubbles: true }));
+    expect(w.state.formState().lines[0].precio).toBe(1234.6);
+    expect($('order-total').textContent).toBe('₲ 2.469');
+    precio.dispatchEvent(new Event('change', { bubbles: true }));
+    expect(precio.value).toBe('1235');
+    expect(w.state.formState().lines[0].precio).toBe(1235);
+    expect($('order-total').textContent).toBe('₲ 2.470');
+  });
+});
+
+describe('delivery point', () => {
+  async function presencial(native?: Record<string, Record<string, unknown>>) {
+    const w = await world();
+    if (native) installNative(native);
+    await w.form.renderOrderForm(null, { prefill: { TIPO_VISITA: 'PRESENCIAL' } });
+    await chooseClient('pena');
+    return w;
+  }
+
+  it('takes the branch point automatically; Corregir brings the buttons back', async () => {
+    await presencial();
+    expect($('order-loc-text').textContent).toBe('Ubicación del cliente cargada automáticamente · -25.300000, -57.600000');
+    expect(shown('order-loc-actions')).toBe(false);
+    $('order-loc-fix').click();
+    expect(shown('order-loc-actions')).toBe(true);
+    expect(shown('order-loc-fix')).toBe(false);
+  });
+
+  it('a 0,0 branch point counts as none, and a low GPS accuracy warns but keeps the point', async () => {
+    const getCurrentPosition = vi.fn(async () => ({ coords: { latitude: -25.1, longitude: -57.2, accuracy: 45 }, timestamp: 1 }));
+    const w = await presencial({ Geolocation: { getCurrentPosition } });
+    ($('order-branch-menu').querySelector('[data-renglon="2"]') as HTMLElement).click();
+    expect($('order-loc-text').textContent).toBe('Esta sucursal no tiene ubicación: usá tu ubicación o marcala en el mapa.');
+    $('order-gps-btn').click();
+    await vi.waitFor(() => expect(w.state.formState().loc.source).toBe('GPS'));
+    expect($('order-loc-text').textContent).toBe('-25.1000000, -57.2000000 · ±45 m');
+    expect($('order-gps-warn-text').textContent).toBe(
+      'Precisión del GPS baja (±45 m; se pide ±30 m). Reintentá al aire libre o marcá el punto en el mapa.',
+    );
+    expect(shown('order-gps-warn')).toBe(true);
+    // Another branch drops the GPS point taken for this one.
+    ($('order-branch-menu').querySelector('[data-renglon="3"]') as HTMLElement).click();
+    expect(w.state.formState().loc).toMatchObject({ lat: null, lng: null, source: '' });
+  });
+
+  it('"No presencial" hides the location and photo panels', async () => {
+    const w = await world();
+    await w.form.renderOrderForm();
+    await chooseClient('pena');
+    expect(shown('order-location-panel')).toBe(false);
+    expect(shown('order-photo-panel')).toBe(false);
+  });
+});
+
+describe('draft keeping', () => {
+  it('writes the draft 1.5 s after a change, with its owner, and offers it back only to that user', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    const w = await world();
+    await w.form.renderOrderForm();
+    const { setOrderEditing } = await import('./editing');
+    setOrderEditing(true);
+    vi.advanceTimersByTime(1500);
+    // Neither client nor lines: nothing stored.
+    expect(localStorage.getItem('nm_order_draft')).toBeNull();
+    await chooseClient('pena');
+    type('order-article-search', 'pulpa');
+    pick('order-article-suggest');
+    vi.advanceTimersByTime(1499);
+    expect(localStorage.getItem('nm_order_draft')).toBeNull();
+    vi.advanceTimersByTime(1);
+    const stored = JSON.parse(localStorage.getItem('nm_order_draft') ?? 'null');
+    expect(stored).toMatchObject({
+      owner: 'ana',
+      uuid: w.state.formState().uuid,
+      cliente: '100',
+      clienteNombre: 'CARNICERÍA PEÑA',
+      sucursal: '1',
+      condicion: 'CONTADO',
+      visita: 'NO_PRESENCIAL',
+      lines: [{ articulo: '10', desc: 'PULPA', presenta: 'KG', doble: false, unidad: 0, bulto: 0, precio: 15000 }],
+    });
+    expect(typeof stored.ts).toBe('string');
+    // Unchanged: not written again.
+    localStorage.setItem('nm_order_draft', JSON.stringify({ ...stored, ts: 'same' }));
+    vi.advanceTimersByTime(3000);
+    expect(JSON.parse(localStorage.getItem('nm_order_draft') ?? '{}').ts).toBe('same');
+
+    expect(w.draft.pendingOrderDraft()?.uuid).toBe(stored.uuid);
+    w.current.setCurrentUser({ USUARIO: 'beto', ROL: 'VENDEDOR' });
+    expect(w.draft.pendingOrderDraft()).toBeNull();
+  });
+
+  it('resumes a draft with its client, branch, lines and identifier', async () => {
+    const w = await world();
+    await w.form.renderOrderForm(null, {
+      restore: {
+        owner: 'ana', uuid: 'u-1', cliente: '100', clienteNombre: 'X', sucursal: '3', condicion: 'CONTADO', visita: 'NO_PRESENCIAL',
+        lat: null, lng: null, acc: null, fuente: '',
+        lines: [{ uuid_detalle: 'd-1', articulo: '20', desc: 'COSTILLA', presenta: 'CAJA', doble: true, unidad: 2.5, bulto: 1, precio: 10001 }],
+      },
+    });
+    const s = w.state.formState();
+    expect([s.uuid, s.branch, s.client?.NUMERO]).toEqual(['u-1', '3', '100']);
+    expect($('order-total').textContent).toBe('₲ 25.003');
+    expect($('module-title').textContent).toBe('Nuevo pedido');
+  });
+
+  it('a draft whose client left the catalogue opens without client, locked, with its lines', async () => {
+    const w = await world();
+    await w.form.renderOrderForm(null, {
+      restore: {
+        owner: 'ana', uuid: 'u-2', cliente: '999', clienteNombre: 'GONE', sucursal: '1', condicion: '', visita: '',
+        lat: null, lng: null, acc: null, fuente: '',
+        lines: [{ uuid_detalle: 'd-1', articulo: '10', desc: 'PULPA', presenta: 'KG', doble: false, unidad: 0, bulto: 2, precio: 15000 }],
+      },
+    });
+    expect(w.state.formState().client).toBeNull();
+    expect($('order-lock-text').textContent).toBe('Primero elegí el cliente y la sucursal.');
+    expect($('order-total').textContent).toBe('₲ 30.000');
+  });
+});

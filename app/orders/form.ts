@@ -1,0 +1,591 @@
+// The order form: client and branch from the local catalogue, the lines with their list
+// prices and totals, the lock until client and branch are chosen, and the wiring of the
+// location, photo, draft and save parts.
+import { current } from '../shell/current';
+import { esc, money, normText } from '../shell/formats';
+import { alertBox, hideEl, showEl } from '../shell/frame';
+import { setBackHandler, setCurrentModule, showModule } from '../shell/modules';
+import { logDiag } from '../shell/platform';
+import type { StoredRecord } from '../store/localDb';
+import { journeyActive } from '../location/journey';
+import { startDraftTimer, stopDraftTimer, draftToPrefill } from './draft';
+import { setOrderEditing } from './editing';
+import { el, formState, resetOrderForm, type OrderFormState } from './formState';
+import { renderOrders } from './list';
+import {
+  applyBranchLocation,
+  captureOrderGps,
+  correctLocation,
+  initialLocationText,
+  openOrderMap,
+  removeOrderMap,
+  showLocationPanel,
+} from './location';
+import { orderMasterData, searchPrepared, SEARCH_LIMIT } from './masterData';
+import {
+  addArticleLine,
+  clientName,
+  isRecord,
+  lineFromItem,
+  lineName,
+  lineTotal,
+  newUuid,
+  orderTotal,
+  priceEditable,
+  roundGs,
+  text,
+  type OrderDraft,
+  type OrderLine,
+  type OrderRecord,
+} from './model';
+import { changePhoto, checkBranchPhoto, pickPhoto } from './photo';
+import { save } from './save';
+
+export interface OrderFormOptions {
+  restore?: OrderDraft | null;
+  prefill?: OrderRecord | null;
+}
+
+const NO_JOURNEY_TEXT = 'Iniciá la jornada antes de crear o modificar pedidos.';
+
+function dash(v: unknown): string {
+  return text(v).trim() || '-';
+}
+
+function user() {
+  return current.user ?? {};
+}
+
+function canModifyPrice(): boolean {
+  return user().PUEDE_MODIFICAR_PRECIO === true;
+}
+
+function numOrNull(v: unknown): number | null {
+  if (v === null || v === undefined || v === '') return null;
+  const n = Number(v);
+  return Number.isFinite(n) ? n : null;
+}
+
+// ---- markup
+
+function formMarkup(s: OrderFormState, source: OrderRecord | null): string {
+  const u = user();
+  const credit = u.PUEDE_CREDITO === true;
+  const list = dash(s.listCode);
+  const deposito = dash(u.DEPOSITO);
+  const presencial = text(source?.TIPO_VISITA).toUpperCase() === 'PRESENCIAL';
+  return `
+<div class="order-form" id="order-form">
+  <section class="card order-card">
+    <h3 class="order-h">Cliente</h3>
+    <div class="order-search">
+      <input id="order-client-search" class="order-input" type="search" autocomplete="off" placeholder="BUSCAR CLIENTE..." value="${esc(clientName(s.client))}">
+      <div id="order-client-suggest" class="order-suggest hidden" role="listbox"></div>
+    </div>
+    <div id="order-client-box" class="order-client-box hidden"></div>
+    <h3 class="order-h">Sucursal de entrega</h3>
+    <div class="order-branch">
+      <button type="button" id="order-branch-btn" class="secondary block order-branch-btn" aria-haspopup="listbox" disabled>Seleccionar sucursal</button>
+      <div id="order-branch-menu" class="order-branch-menu hidden" role="listbox"></div>
+    </div>
+    <h3 class="order-h">Condición de venta</h3>
+    <select id="order-condition" class="order-input">
+      <option value="CONTADO">CONTADO</option>${credit ? '<option value="CREDITO">CRÉDITO</option>' : ''}
+    </select>
+    <p id="order-branch-address" class="order-address">Sin sucursal seleccionada</p>
+  </section>
+  <div id="order-locked" class="order-locked">
+    <div id="order-lock-note" class="order-lock-note">
+      <span class="order-lock-icon" aria-hidden="true">🔒</span>
+      <div><strong id="order-lock-text">Primero elegí el cliente y la sucursal.</strong><span>Después vas a poder cargar la mercadería.</span></div>
+    </div>
+    <section class="card order-card">
+      <p class="kicker">CARGA DE MERCADERÍA</p>
+      <h3 class="order-h">Productos del pedido</h3>
+      <p class="order-note">Lista ${esc(list)} · Depósito ${esc(deposito)}</p>
+      <div class="order-search">
+        <input id="order-article-search" class="order-input" type="search" autocomplete="off" placeholder="CÓDIGO O DESCRIPCIÓN...">
+        <div id="order-article-suggest" class="order-suggest hidden" role="listbox"></div>
+      </div>
+      <div id="order-lines" class="order-lines"></div>
+    </section>
+    <section class="card order-card">
+      <h3 class="order-h">Visita</h3>
+      <div class="order-visit" role="radiogroup">
+        <label class="order-radio"><input type="radio" name="order-visit" value="PRESENCIAL"${presencial ? ' checked' : ''}> Presencial</label>
+        <label class="order-radio"><input type="radio" name="order-visit" value="NO_PRESENCIAL"${presencial ? '' : ' checked'}> No presencial</label>
+      </div>
+      <div id="order-location-panel" class="order-location${presencial ? '' : ' hidden'}">
+        <div class="order-loc-title">Lugar exacto de entrega</div>
+        <div id="order-loc-text" class="order-loc-text">Sin ubicación marcada</div>
+        <div id="order-loc-actions" class="order-actions">
+          <button type="button" id="order-gps-btn" class="secondary">Usar mi ubicación</button>
+          <button type="button" id="order-map-btn" class="secondary">Marcar en el mapa</button>
+        </div>
+        <button type="button" id="order-loc-fix" class="text-button hidden">Corregir</button>
+        <div id="order-gps-warn" class="alert warn order-gps-warn hidden">
+          <span id="order-gps-warn-text"></span>
+          <div class="order-actions">
+            <button type="button" id="order-gps-retry" class="secondary">Reintentar</button>
+            <button type="button" id="order-gps-warn-map" class="secondary">Marcar en el mapa</button>
+          </div>
+        </div>
+        <div id="order-map" class="order-map hidden"></div>
+      </div>
+      <div id="order-photo-panel" class="order-photo hidden">
+        <div class="order-loc-title">Foto del frente del local</div>
+        <div id="order-photo-status" class="order-photo-status">—</div>
+        <div id="order-photo-actions" class="order-actions">
+          <button type="button" id="order-photo-camera" class="secondary">Sacar foto</button>
+          <button type="button" id="order-photo-gallery" class="secondary">Subir foto</button>
+        </div>
+        <button type="button" id="order-photo-change" class="text-button hidden">Cambiar foto</button>
+        <img id="order-photo-preview" class="order-photo-preview hidden" alt="Foto nueva del frente del local">
+        <div id="order-photo-existing" class="order-photo-existing hidden"></div>
+      </div>
+    </section>
+  </div>
+  <section class="card order-card order-summary">
+    <h3 class="order-h">Resumen</h3>
+    <dl class="order-summary-list">
+      <div><dt>Vendedor</dt><dd>${esc(text(u.NOMBRE) || text(u.USUARIO))}</dd></div>
+      <div><dt>Depósito</dt><dd>${esc(deposito)}</dd></div>
+      <div><dt>Lista</dt><dd>${esc(list)}</dd></div>
+      <div class="order-total-row"><dt>Total</dt><dd id="order-total">${esc(money(0))}</dd></div>
+    </dl>
+    <div id="order-message" class="alert hidden" role="status"></div>
+    <div class="order-actions order-save-actions">
+      <button type="button" id="order-save-draft" class="secondary">Guardar borrador</button>
+      <button type="button" id="order-finalize" class="primary">Finalizar pedido</button>
+    </div>
+  </section>
+</div>`;
+}
+
+function lineCard(line: OrderLine, editablePrice: boolean): string {
+  const qty = (v: number) => (v ? esc(String(v)) : '');
+  const unidad = line.doble
+    ? `<label class="order-field"><span>Unidad</span><input type="number" inputmode="decimal" min="0" step="0.01" data-field="unidad" value="${qty(line.unidad)}"></label>`
+    : '';
+  return `
+<div class="order-line" data-uuid="${esc(line.uuid_detalle)}">
+  <div class="order-line-head">
+    <div><strong>${esc(lineName(line))}</strong><div class="order-line-sub">${esc(line.presenta)}</div></div>
+    <button type="button" class="icon-button order-line-remove" data-remove="1" aria-label="Quitar">×</button>
+  </div>
+  <div class="order-line-fields">
+    ${unidad}
+    <label class="order-field"><span>Bulto</span><input type="number" inputmode="decimal" min="0" step="0.01" data-field="bulto" value="${qty(line.bulto)}"></label>
+    <label class="order-field"><span>Precio</span><input type="number" inputmode="numeric" min="0" step="1" data-field="precio" value="${esc(String(line.precio || 0))}"${editablePrice ? '' : ' readonly'}></label>
+    <div class="order-field order-line-total-box"><span>Total</span><strong class="order-line-total">${esc(money(lineTotal(line)))}</strong></div>
+  </div>
+</div>`;
+}
+
+// ---- lines and totals
+
+export function renderLines(): void {
+  const s = formState();
+  const box = el('order-lines');
+  if (!box) return;
+  if (!s.lines.length) {
+    box.innerHTML = '<p class="order-empty">Agregá productos al pedido.</p>';
+  } else {
+    const canModify = canModifyPrice();
+    box.innerHTML = s.lines.map((l) => lineCard(l, priceEditable(l, canModify))).join('');
+  }
+  refreshTotals();
+}
+
+export function refreshTotals(): void {
+  const s = formState();
+  const box = el('order-lines');
+  if (box) {
+    for (const card of box.querySelectorAll<HTMLElement>('.order-line')) {
+      const line = s.lines.find((l) => l.uuid_detalle === card.dataset.uuid);
+      const total = card.querySelector('.order-line-total');
+      if (line && total) total.textContent = money(lineTotal(line));
+    }
+  }
+  const sum = el('order-total');
+  if (sum) sum.textContent = money(orderTotal(s.lines));
+}
+
+function lineOf(target: Element): OrderLine | undefined {
+  const card = target.closest<HTMLElement>('.order-line');
+  return card ? formState().lines.find((l) => l.uuid_detalle === card.dataset.uuid) : undefined;
+}
+
+function fieldNumber(input: HTMLInputElement): number {
+  if (input.value.trim() === '') return 0;
+  const n = Number(input.value);
+  return Number.isFinite(n) ? n : NaN;
+}
+
+function onLineInput(ev: Event): void {
+  const input = ev.target as HTMLInputElement;
+  const field = input.dataset?.field as 'unidad' | 'bulto' | 'precio' | undefined;
+  if (!field) return;
+  const line = lineOf(input);
+  if (!line) return;
+  line[field] = fieldNumber(input);
+  refreshTotals();
+}
+
+function onLineChange(ev: Event): void {
+  const input = ev.target as HTMLInputElement;
+  if (input.dataset?.field !== 'precio') return;
+  const line = lineOf(input);
+  if (!line) return;
+  line.precio = roundGs(fieldNumber(input));
+  input.value = String(line.precio);
+  refreshTotals();
+}
+
+function onLineClick(ev: Event): void {
+  const button = (ev.target as Element).closest?.('[data-remove]');
+  if (!button) return;
+  const line = lineOf(button);
+  if (!line) return;
+  const s = formState();
+  s.lines = s.lines.filter((l) => l !== line);
+  renderLines();
+}
+
+// ---- lock, client and branch
+
+function clientBranches(): StoredRecord[] {
+  const s = formState();
+  return s.client && s.master ? s.master.branchesOf(s.client.NUMERO) : [];
+}
+
+function setSaveButtons(enabled: boolean): void {
+  const s = formState();
+  const on = enabled && !s.save.saving && !s.save.saved;
+  for (const id of ['order-save-draft', 'order-finalize']) {
+    const b = el<HTMLButtonElement>(id);
+    if (b) b.disabled = !on;
+  }
+}
+
+export function applyOrderLock(): void {
+  const s = formState();
+  const unlocked = !!s.client && !!s.branch;
+  const area = el('order-locked');
+  if (area) {
+    area.classList.toggle('locked', !unlocked);
+    if (unlocked) {
+      area.removeAttribute('inert');
+      area.removeAttribute('aria-disabled');
+    } else {
+      area.setAttribute('inert', '');
+      area.setAttribute('aria-disabled', 'true');
+    }
+  }
+  const note = el('order-lock-note');
+  note?.classList.toggle('hidden', unlocked);
+  const lockText = el('order-lock-text');
+  if (lockText && !unlocked) {
+    lockText.textContent = !s.client
+      ? 'Primero elegí el cliente y la sucursal.'
+      : clientBranches().length
+        ? 'Elegí la sucursal de entrega.'
+        : 'Este cliente no tiene sucursales. Cargá una desde Clientes.';
+  }
+  const article = el<HTMLInputElement>('order-article-search');
+  if (article) {
+    article.disabled = !unlocked;
+    if (!unlocked) {
+      article.value = '';
+      hideEl('order-article-suggest');
+    }
+  }
+  setSaveButtons(unlocked);
+}
+
+function closeBranchMenu(): void {
+  hideEl('order-branch-menu');
+  el('order-branch-btn')?.setAttribute('aria-expanded', 'false');
+}
+
+export function updateSelectedClient(): void {
+  const s = formState();
+  const box = el('order-client-box');
+  const button = el<HTMLButtonElement>('order-branch-btn');
+  const menu = el('order-branch-menu');
+  if (!s.client) {
+    if (box) {
+      box.innerHTML = '';
+      hideEl(box);
+    }
+    s.branch = '';
+    if (button) {
+      button.textContent = 'Seleccionar sucursal';
+      button.disabled = true;
+    }
+    if (menu) menu.innerHTML = '';
+    closeBranchMenu();
+    const address = el('order-branch-address');
+    if (address) address.textContent = 'Sin sucursal seleccionada';
+    // No branch any more: a new photo taken for the old one goes, the panel hides.
+    void checkBranchPhoto().catch((e) => logDiag('pedidos: foto de sucursal', e));
+    applyOrderLock();
+    return;
+  }
+  if (box) {
+    box.innerHTML =
+      `<strong>${esc(clientName(s.client))}</strong>` +
+      `<div class="order-client-sub">${esc(text(s.client.CUIT))} · ${esc(text(s.client.NUMERO))}</div>`;
+    showEl(box);
+  }
+  const branches = clientBranches();
+  if (!branches.some((b) => text(b.RENGLON) === s.branch)) s.branch = branches.length ? text(branches[0].RENGLON) : '';
+  if (button) button.disabled = !branches.length;
+  if (menu) {
+    menu.innerHTML = branches.length
+      ? branches
+          .map(
+            (b) =>
+              `<button type="button" class="order-branch-item" role="option" data-renglon="${esc(text(b.RENGLON))}">` +
+              `<strong>${esc(text(b.RENGLON))} · ${esc(text(b.DIRECCION))}</strong>` +
+              `<span>${esc(text(b.LOCALIDAD))}</span></button>`,
+          )
+          .join('')
+      : '<p class="order-empty">Sin sucursales disponibles</p>';
+  }
+  closeBranchMenu();
+  updateBranchAddress();
+}
+
+export function updateBranchAddress(): void {
+  const s = formState();
+  const branch = clientBranches().find((b) => text(b.RENGLON) === s.branch);
+  const address = el('order-branch-address');
+  if (address) {
+    address.textContent = branch ? `${text(branch.DIRECCION)} · ${text(branch.LOCALIDAD)}` : 'Sin sucursal seleccionada';
+  }
+  const button = el('order-branch-btn');
+  if (button) {
+    button.textContent = branch
+      ? `${text(branch.RENGLON)} · ${text(branch.DIRECCION)} · ${text(branch.LOCALIDAD)}`
+      : 'Seleccionar sucursal';
+  }
+  applyBranchLocation();
+  void checkBranchPhoto().catch((e) => logDiag('pedidos: foto de sucursal', e));
+  applyOrderLock();
+}
+
+// ---- searches
+
+interface Suggestion {
+  i: number;
+  title: string;
+  sub: string;
+}
+
+/**
+ * Draws the suggestions into a pool of buttons kept in the list, changing only their texts:
+ * cheaper per keystroke than parsing new markup.
+ */
+function suggestions(box: HTMLElement | null, rows: Suggestion[]): void {
+  if (!box) return;
+  const pool = box.children;
+  for (let n = 0; n < rows.length; n++) {
+    let item = pool[n] as HTMLElement | undefined;
+    if (!item) {
+      const button = document.createElement('button');
+      button.type = 'button';
+      item = button;
+      item.className = 'order-suggest-item';
+      item.setAttribute('role', 'option');
+      item.append(document.createElement('strong'), document.createElement('span'));
+      box.appendChild(item);
+    }
+    const row = rows[n];
+    item.dataset.i = String(row.i);
+    if (item.firstChild!.textContent !== row.title) item.firstChild!.textContent = row.title;
+    if (item.lastChild!.textContent !== row.sub) item.lastChild!.textContent = row.sub;
+    if (item.hidden) item.hidden = false;
+  }
+  for (let n = rows.length; n < pool.length; n++) (pool[n] as HTMLElement).hidden = true;
+  box.classList.toggle('hidden', !rows.length);
+}
+
+export function onClientSearch(): void {
+  const s = formState();
+  const input = el<HTMLInputElement>('order-client-search');
+  const box = el('order-client-suggest');
+  if (!input || !s.master) return;
+  if (s.client && input.value.trim() !== clientName(s.client).trim()) {
+    s.client = null;
+    s.branch = '';
+    updateSelectedClient();
+  }
+  const hits = searchPrepared(s.master.clientSearch, normText(input.value), SEARCH_LIMIT);
+  const clients = s.master.clients;
+  suggestions(
+    box,
+    hits.map((i) => {
+      const c = clients[i];
+      return { i, title: clientName(c), sub: `${text(c.CUIT)} · ${text(c.LOCALIDAD)}` };
+    }),
+  );
+}
+
+function pickClient(i: number): void {
+  const s = formState();
+  const client = s.master?.clients[i];
+  if (!client) return;
+  s.client = client;
+  s.branch = '';
+  const input = el<HTMLInputElement>('order-client-search');
+  if (input) input.value = clientName(client);
+  suggestions(el('order-client-suggest'), []);
+  updateSelectedClient();
+}
+
+export function onArticleSearch(): void {
+  const s = formState();
+  const input = el<HTMLInputElement>('order-article-search');
+  const box = el('order-article-suggest');
+  if (!input || !s.master) return;
+  const hits = searchPrepared(s.master.articleSearch, normText(input.value), SEARCH_LIMIT);
+  const articles = s.master.articles;
+  suggestions(
+    box,
+    hits.map((i) => {
+      const a = articles[i];
+      const price = s.priceMap.get(text(a.NUMERO).trim());
+      return {
+        i,
+        title: `${text(a.NUMERO)} · ${text(a.DESCRIP)}`,
+        sub: `${text(a.PRESVENTA)} · ${price ? money(price.PRECIO) : 'SIN PRECIO'}`,
+      };
+    }),
+  );
+}
+
+function pickArticle(i: number): void {
+  const s = formState();
+  const article = s.master?.articles[i];
+  if (!article) return;
+  addArticleLine(s.lines, article, s.priceMap.get(text(article.NUMERO).trim()));
+  const input = el<HTMLInputElement>('order-article-search');
+  if (input) input.value = '';
+  suggestions(el('order-article-suggest'), []);
+  renderLines();
+}
+
+function suggestionIndex(ev: Event): number {
+  const item = (ev.target as Element).closest?.<HTMLElement>('[data-i]');
+  return item ? Number(item.dataset.i) : -1;
+}
+
+// ---- wiring
+
+function on(id: string, type: string, fn: (ev: Event) => void): void {
+  el(id)?.addEventListener(type, fn);
+}
+
+function wire(): void {
+  on('order-client-search', 'input', onClientSearch);
+  on('order-client-suggest', 'click', (ev) => pickClient(suggestionIndex(ev)));
+  on('order-article-search', 'input', onArticleSearch);
+  on('order-article-suggest', 'click', (ev) => pickArticle(suggestionIndex(ev)));
+  on('order-branch-btn', 'click', () => {
+    const menu = el('order-branch-menu');
+    if (!menu) return;
+    const open = menu.classList.contains('hidden');
+    menu.classList.toggle('hidden', !open);
+    el('order-branch-btn')?.setAttribute('aria-expanded', String(open));
+  });
+  on('order-branch-menu', 'click', (ev) => {
+    const item = (ev.target as Element).closest?.<HTMLElement>('[data-renglon]');
+    if (!item) return;
+    formState().branch = text(item.dataset.renglon);
+    closeBranchMenu();
+    updateBranchAddress();
+  });
+  const lines = el('order-lines');
+  lines?.addEventListener('input', onLineInput);
+  lines?.addEventListener('change', onLineChange);
+  lines?.addEventListener('click', onLineClick);
+  for (const radio of document.querySelectorAll<HTMLInputElement>('input[name="order-visit"]')) {
+    radio.addEventListener('change', () => {
+      showLocationPanel();
+      applyBranchLocation();
+      void checkBranchPhoto().catch((e) => logDiag('pedidos: foto de sucursal', e));
+    });
+  }
+  on('order-gps-btn', 'click', () => void captureOrderGps());
+  on('order-gps-retry', 'click', () => void captureOrderGps());
+  on('order-map-btn', 'click', () => openOrderMap(true));
+  on('order-gps-warn-map', 'click', () => openOrderMap(false));
+  on('order-loc-fix', 'click', correctLocation);
+  on('order-photo-camera', 'click', () => void pickPhoto(true));
+  on('order-photo-gallery', 'click', () => void pickPhoto(false));
+  on('order-photo-change', 'click', changePhoto);
+  on('order-save-draft', 'click', () => void save(false));
+  on('order-finalize', 'click', () => void save(true));
+}
+
+function backToList(): void {
+  stopDraftTimer();
+  removeOrderMap();
+  void renderOrders();
+}
+
+/** Opens the order form: an order to edit, a draft to resume, or a new order. */
+export async function renderOrderForm(order?: OrderRecord | null, options: OrderFormOptions = {}): Promise<void> {
+  setBackHandler(backToList);
+  setCurrentModule('pedidos');
+  setOrderEditing(true);
+  const u = user();
+  if (text(u.ROL).trim().toUpperCase() === 'VENDEDOR' && !journeyActive()) {
+    alertBox(NO_JOURNEY_TEXT);
+    void renderOrders();
+    return;
+  }
+  stopDraftTimer();
+  removeOrderMap();
+  const s = resetOrderForm();
+  const master = await orderMasterData();
+  // Another screen or form may have opened while the catalogue was read.
+  if (formState() !== s) return;
+  s.master = master;
+  s.listCode = text(u.LISTA_PRECIO).trim();
+  s.priceMap = master.priceMapFor(s.listCode);
+
+  const edited = isRecord(order) ? order : null;
+  let prefill = options.prefill ?? null;
+  if (!edited && options.restore) prefill = draftToPrefill(options.restore, master);
+  const source = edited ?? prefill;
+  s.order = edited;
+  s.client = source && isRecord(source.CLIENTE) ? source.CLIENTE : null;
+  s.branch = text(source?.SUCURSAL_RENGLON);
+  s.lines = (Array.isArray(source?.ITEMS) ? source.ITEMS : []).filter(isRecord).map(lineFromItem);
+  s.uuid = text(source?.UUID_PEDIDO) || newUuid();
+  const lat = numOrNull(source?.LATITUD_ENTREGA);
+  const lng = numOrNull(source?.LONGITUD_ENTREGA);
+  const fuente = text(source?.UBICACION_FUENTE);
+  s.loc.lat = lat !== null && lng !== null ? lat : null;
+  s.loc.lng = lat !== null && lng !== null ? lng : null;
+  s.loc.acc = numOrNull(source?.PRECISION_GPS);
+  s.loc.source = fuente;
+  s.loc.manual = !!fuente && fuente !== 'CLIENTE';
+  s.loc.fromOrder = !!edited && s.loc.lat !== null;
+
+  showModule(
+    edited ? 'Modificar pedido' : 'Nuevo pedido',
+    edited ? 'Modificá los datos y guardá nuevamente' : 'Carga de pedido',
+    formMarkup(s, source),
+  );
+  const condition = el<HTMLSelectElement>('order-condition');
+  const stored = text(source?.CONDICION).trim().toUpperCase();
+  if (condition && stored && [...condition.options].some((o) => o.value === stored)) condition.value = stored;
+  initialLocationText();
+  if (!edited) startDraftTimer();
+  wire();
+  updateSelectedClient();
+  renderLines();
+}

@@ -1,0 +1,30 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { freshWorld, json, scriptedFetch } from '../session/testSupport';
+
+vi.mock('./form', () => ({ renderOrderForm: vi.fn(async () => undefined) }));
+
+afterEach(() => vi.unstubAllGlobals());
+
+describe('the orders module', () => {
+  it('redraws the list after a synchronisation only while the list shows, and clears the flag on leave', async () => {
+    freshWorld();
+    vi.resetModules();
+    const shell = await import('../shell/hooks');
+    await import('./index');
+    const editing = await import('./editing');
+    const fetched = scriptedFetch(() => json(200, { items: [] }));
+    const m = shell.moduleHooks('pedidos');
+    expect(typeof shell.hooks.prewarmOrderMasters).toBe('function');
+
+    editing.setOrderEditing(true);
+    await m?.onSynced?.();
+    await m?.onJourneyChanged?.();
+    expect(fetched.calls).toHaveLength(0);
+
+    m?.onLeave?.();
+    expect(editing.isOrderEditing()).toBe(false);
+    await m?.onSynced?.();
+    expect(fetched.calls.map((c) => c.url)).toEqual([expect.stringContaining('/api/v1/pedidos?periodo=HOY&limit=250')]);
+    expect(document.getElementById('module-title')?.textContent).toBe('Pedidos');
+  });
+});

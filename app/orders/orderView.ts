@@ -1,0 +1,201 @@
+// Opening one order from the list (the form or the read-only view, by role, state and
+// connection) and the read-only view with the two-step hand-over to Quelbrin.
+import { api, friendlyError } from '../session/api';
+import { esc, fmtDateTime, money, number2 } from '../shell/formats';
+import { alertBox, byId, confirmBox, hideEl, message, showEl } from '../shell/frame';
+import { currentModule, setBackHandler, setCurrentModule, showModule } from '../shell/modules';
+import { hasConnection } from '../shell/platform';
+import { idbGetOne } from '../store/localDb';
+import { setOrderEditing } from './editing';
+import { renderOrderForm } from './form';
+import { actor, renderOrders } from './list';
+import {
+  isLocalId,
+  isMigrated,
+  journeyLocked,
+  LOCAL_PREFIX,
+  mayMigrate,
+  OPEN_TEXTS,
+  ORDERS_MODULE,
+  serverOrderOpen,
+  type Actor,
+} from './listModel';
+import type { OrderItem, OrderRecord } from './model';
+
+export const VIEW_TEXTS = {
+  subtitle: 'Vista de supervisión · solo lectura',
+  validate: 'Validar para Quelbrin',
+  migrate: 'Migrar pedido a Quelbrin',
+  validating: 'Validando sin escribir en Quelbrin…',
+  ready: 'Pedido listo para migrar.',
+  validateFailed: 'La validación falló.',
+  confirmMigrate: 'Esta acción insertará el pedido en Quelbrin. ¿Continuar?',
+  migrated: 'Pedido migrado.',
+  migrateFailed: 'No se pudo migrar.',
+} as const;
+
+const openState = { seq: 0 };
+const viewState = { seq: 0 };
+
+function text(v: unknown): string {
+  return v === null || v === undefined ? '' : String(v);
+}
+
+const orderPath = (id: string) => `/api/v1/pedidos/${encodeURIComponent(id)}`;
+
+/** Opens a list row, given its ID_PEDIDO and ESTADO. */
+export async function editOrder(id: string, estado = ''): Promise<void> {
+  const seq = ++openState.seq;
+  const who = actor();
+  const live = () => seq === openState.seq && currentModule() === ORDERS_MODULE;
+  if (isLocalId(id)) {
+    const local = await idbGetOne<OrderRecord>('offline_orders', id.slice(LOCAL_PREFIX.length)).catch(() => null);
+    if (!live()) return;
+    if (!local) {
+      alertBox(OPEN_TEXTS.localGone);
+      return;
+    }
+    if (journeyLocked(who)) {
+      alertBox(OPEN_TEXTS.noJourneyEdit);
+      return;
+    }
+    await renderOrderForm(local);
+    return;
+  }
+  if (!hasConnection()) {
+    alertBox(OPEN_TEXTS.needConnection);
+    return;
+  }
+  let detail: OrderRecord;
+  try {
+    const answer = await api<{ pedido?: OrderRecord }>(orderPath(id));
+    detail = answer?.pedido && typeof answer.pedido === 'object' ? answer.pedido : {};
+  } catch (error) {
+    if (live()) alertBox(friendlyError(error, OPEN_TEXTS.openFailed));
+    return;
+  }
+  if (!live()) return;
+  const choice = serverOrderOpen(who, estado, detail);
+  if (choice.view === 'readonly') {
+    if (choice.notice) alertBox(choice.notice);
+    renderOrderReadOnly(detail);
+  } else if (choice.view === 'blocked') alertBox(choice.notice);
+  else await renderOrderForm(detail);
+}
+
+export function viewNumber(order: OrderRecord): string {
+  return text(order.NROREAL_ASIGNADO) || text(order.NUMERO_TEMPORAL) || text(order.ID_PEDIDO);
+}
+
+/** "CANT 2.50 · BUL 1.00" for a line measured twice, else "BUL 3.00". */
+export function lineQuantity(item: OrderItem): string {
+  const bulto = item.BULTO ?? item.CANTIDAD;
+  if (text(item.DOBLEMED).toUpperCase() === 'S') return `CANT ${number2(item.UNIDAD)} · BUL ${number2(bulto)}`;
+  return `BUL ${number2(bulto)}`;
+}
+
+export function viewFacts(order: OrderRecord): [string, string][] {
+  const client = order.CLIENTE && typeof order.CLIENTE === 'object' ? order.CLIENTE : {};
+  return [
+    ['Cliente', text(client.RAZONSOC)],
+    ['Vendedor', text(order.VENDEDOR_DESC) || text(order.COD_VENDEDOR)],
+    ['Estado', text(order.ESTADO)],
+    ['Número', text(order.NROREAL_ASIGNADO) || text(order.NUMERO_TEMPORAL) || '—'],
+    ['Total', money(order.TOTAL)],
+    ['Fecha', fmtDateTime(order.FECHA_CREACION)],
+    ['Entrega', text(order.ENTREGA_ESTADO) || 'PENDIENTE'],
+  ];
+}
+
+export function showsMigration(who: Actor, order: OrderRecord): boolean {
+  return mayMigrate(who) && !isMigrated(order);
+}
+
+function viewMarkup(order: OrderRecord, who: Actor): string {
+  const facts = viewFacts(order)
+    .map(([label, value]) => `<div class="order-fact"><dt>${esc(label)}</dt><dd>${esc(value)}</dd></div>`)
+    .join('');
+  const items = (Array.isArray(order.ITEMS) ? order.ITEMS : [])
+    .map(
+      (item) =>
+        '<li class="order-view-line">' +
+        `<strong>${esc(text(item.DESCART) || text(item.ARTICULO))}</strong>` +
+        `<span>${esc(`${text(item.ARTICULO)} · ${lineQuantity(item)} · ${money(item.TOTAL)}`)}</span></li>`,
+    )
+    .join('');
+  const actions = showsMigration(who, order)
+    ? '<div class="order-migration">' +
+      `<button type="button" class="secondary block" id="order-validate">${esc(VIEW_TEXTS.validate)}</button>` +
+      `<button type="button" class="primary block" id="order-migrate" disabled>${esc(VIEW_TEXTS.migrate)}</button>` +
+      '<div id="order-migration-message" class="alert hidden"></div>' +
+      '<ul id="order-migration-checks" class="order-checks hidden"></ul></div>'
+    : '';
+  return (
+    `<section class="card order-view"><dl class="order-facts">${facts}</dl></section>` +
+    `<section class="card order-view"><ul class="order-view-lines">${items}</ul></section>` +
+    actions
+  );
+}
+
+/** One server order, read-only, with the hand-over actions where the user may migrate. */
+export function renderOrderReadOnly(order: OrderRecord): void {
+  setBackHandler(() => void renderOrders());
+  setCurrentModule(ORDERS_MODULE);
+  setOrderEditing(true);
+  const seq = ++viewState.seq;
+  const who = actor();
+  showModule(`Pedido ${viewNumber(order)}`, VIEW_TEXTS.subtitle, viewMarkup(order, who));
+  if (!showsMigration(who, order)) return;
+  const id = text(order.ID_PEDIDO);
+  // Answers for a view the user already left are dropped.
+  const live = () => seq === viewState.seq && currentModule() === ORDERS_MODULE && !!byId('order-validate');
+  const validateBtn = byId<HTMLButtonElement>('order-validate');
+  const migrateBtn = byId<HTMLButtonElement>('order-migrate');
+  const msg = byId('order-migration-message');
+  const checks = byId('order-migration-checks');
+  if (!validateBtn || !migrateBtn) return;
+
+  validateBtn.addEventListener('click', async () => {
+    message(msg, VIEW_TEXTS.validating);
+    try {
+      const answer = await api<{ message?: unknown; checks?: unknown; ready?: unknown }>(
+        `${orderPath(id)}/migracion/validar`,
+      );
+      if (!live()) return;
+      message(msg, text(answer?.message) || VIEW_TEXTS.ready, 'success');
+      const list = Array.isArray(answer?.checks) ? (answer.checks as Record<string, unknown>[]) : [];
+      if (checks) {
+        checks.innerHTML = list
+          .map(
+            (c) =>
+              `<li class="order-check ${c?.ok === true ? 'ok' : 'bad'}"><span class="order-check-mark">` +
+              `${c?.ok === true ? '✓' : '×'}</span> <strong>${esc(text(c?.label) || 'Validación')}</strong> ` +
+              `<span>${esc(text(c?.detail))}</span></li>`,
+          )
+          .join('');
+        showEl(checks);
+      }
+      migrateBtn.disabled = answer?.ready !== true;
+    } catch (error) {
+      if (!live()) return;
+      migrateBtn.disabled = true;
+      message(msg, friendlyError(error, VIEW_TEXTS.validateFailed), 'error');
+      hideEl(checks);
+    }
+  });
+
+  migrateBtn.addEventListener('click', async () => {
+    if (migrateBtn.disabled) return;
+    if (!confirmBox(VIEW_TEXTS.confirmMigrate)) return;
+    try {
+      const answer = await api<{ message?: unknown }>(`${orderPath(id)}/migrar`, { method: 'POST', body: '{}' });
+      if (!live()) return;
+      message(msg, text(answer?.message) || VIEW_TEXTS.migrated, 'success');
+      migrateBtn.disabled = true;
+      validateBtn.disabled = true;
+    } catch (error) {
+      if (!live()) return;
+      message(msg, friendlyError(error, VIEW_TEXTS.migrateFailed), 'error');
+    }
+  });
+}

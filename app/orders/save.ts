@@ -1,0 +1,252 @@
+// Saving the order form: straight to the server when there is a connection, otherwise (or
+// when the server fails for a while) with an offline number, a local copy and a queued
+// operation. A form saves at most once.
+import { busyEnd, busyStart } from '../shell/busy';
+import { current } from '../shell/current';
+import { message } from '../shell/frame';
+import { hasConnection, logDiag } from '../shell/platform';
+import { friendlyError, isTransientError } from '../session/api';
+import { pullOperational } from '../store/catalogSync';
+import { idbDeleteOne, idbPutOne } from '../store/localDb';
+import { ownerKey, pushOperation, queueOfflineOperation, removeQueuedForEntity, reserveOfflineNumber } from '../store/outbox';
+import { journeyActive } from '../location/journey';
+import { clearOrderDraft } from './draft';
+import { el, formAlive, formState, type OrderFormState } from './formState';
+import { removeOrderMap, rememberNewBranchPoint, visitType, type VisitType } from './location';
+import { renderOrders } from './list';
+import {
+  orderTotal,
+  payloadItems,
+  recordItems,
+  roundLinePrices,
+  text,
+  validateOrder,
+  type OrderRecord,
+  type Rec,
+} from './model';
+import { photoRequired, queueBranchPhoto } from './photo';
+
+export const SAVE_BUSY_TEXT = 'Guardando…';
+export const LIST_AFTER_SAVE_MS = 650;
+const SAVE_FAILED_TEXT = 'No se pudo guardar el pedido.';
+
+export interface OrderHead {
+  cliente: string;
+  sucursal_renglon: string;
+  condicion: string;
+  tipo_visita: VisitType;
+  latitud_entrega: number | null;
+  longitud_entrega: number | null;
+  precision_gps: number | null;
+  ubicacion_fuente: string;
+  numero_offline?: string;
+}
+
+function msgBox(): HTMLElement | null {
+  return el('order-message');
+}
+
+function setButtons(enabled: boolean): void {
+  for (const id of ['order-save-draft', 'order-finalize']) {
+    const b = el<HTMLButtonElement>(id);
+    if (b) b.disabled = !enabled;
+  }
+}
+
+export function buildOrderHead(s: OrderFormState, condicion: string, tipo: VisitType): OrderHead {
+  const point = s.loc.lat !== null && s.loc.lng !== null;
+  return {
+    cliente: s.client ? text(s.client.NUMERO) : '',
+    sucursal_renglon: s.branch,
+    condicion,
+    tipo_visita: tipo,
+    latitud_entrega: point ? s.loc.lat : null,
+    longitud_entrega: point ? s.loc.lng : null,
+    precision_gps: point ? s.loc.acc : null,
+    ubicacion_fuente: point ? s.loc.source || 'MAPA' : '',
+  };
+}
+
+/** The local copy of an order saved offline. */
+export function localOrderRecord(
+  s: OrderFormState,
+  head: OrderHead,
+  numero: string,
+  finalize: boolean,
+  now = new Date().toISOString(),
+): OrderRecord {
+  const client = s.client ?? {};
+  return {
+    ID_PEDIDO: 'LOCAL-' + s.uuid,
+    UUID_PEDIDO: s.uuid,
+    NROREAL_ASIGNADO: numero,
+    NUMERO_TEMPORAL: numero,
+    RAZONSOC: text(client.RAZONSOC) || text(client.NOMBRE),
+    CLIENTE_NUMERO: text(client.NUMERO),
+    CLIENTE: s.client,
+    SUCURSAL_RENGLON: s.branch,
+    ITEMS: recordItems(s.lines),
+    TOTAL: orderTotal(s.lines),
+    CONDICION: head.condicion,
+    TIPO_VISITA: head.tipo_visita,
+    LATITUD_ENTREGA: head.latitud_entrega,
+    LONGITUD_ENTREGA: head.longitud_entrega,
+    PRECISION_GPS: head.precision_gps,
+    UBICACION_FUENTE: head.ubicacion_fuente,
+    ESTADO: finalize ? 'PENDIENTE_SINCRONIZAR' : 'BORRADOR_OFFLINE',
+    ESTADO_SERVIDOR: '',
+    SYNC_ESTADO: 'LOCAL_PENDIENTE',
+    FECHA_CREACION: text(s.order?.FECHA_CREACION) || now,
+    FECHA_MODIFICACION: now,
+    SYNC_ORIGEN: 'ANDROID_OFFLINE',
+    OWNER: ownerKey(),
+  };
+}
+
+function conditionValue(): string {
+  const select = el<HTMLSelectElement>('order-condition');
+  return select?.value === 'CREDITO' ? 'CREDITO' : 'CONTADO';
+}
+
+function afterSuccess(gen: number, text: string): void {
+  message(msgBox(), text, 'success');
+  setTimeout(() => {
+    // The user may have left meanwhile; only the form that saved hands over to the list.
+    if (!formAlive(gen)) return;
+    removeOrderMap();
+    void renderOrders('HOY');
+  }, LIST_AFTER_SAVE_MS);
+}
+
+function isUnauthorized(e: unknown): boolean {
+  return !!e && typeof e === 'object' && (e as { status?: unknown }).status === 401;
+}
+
+async function offlineSave(s: OrderFormState, head: OrderHead, items: Rec[], finalize: boolean): Promise<void> {
+  const numero =
+    text(s.order?.NROREAL_ASIGNADO).trim() || s.save.offlineNumber || (s.save.offlineNumber = reserveOfflineNumber());
+  const queuedHead = { ...head, numero_offline: numero };
+  const payload = {
+    uuid_pedido: s.uuid,
+    data: queuedHead,
+    items,
+    finalize,
+    offline: true,
+    numero_offline: numero,
+  };
+  await idbPutOne('offline_orders', localOrderRecord(s, queuedHead, numero, finalize));
+  await queueOfflineOperation('PEDIDO_UPSERT', 'PEDIDO', s.uuid, payload);
+  await queueBranchPhoto();
+  await rememberNewBranchPoint(true);
+  afterSuccess(
+    s.gen,
+    `Pedido ${numero} guardado en la base local. Se enviará automáticamente cuando vuelva el enlace.`,
+  );
+}
+
+async function afterOnlineSave(s: OrderFormState, finalize: boolean): Promise<void> {
+  // The order is on the server now: what follows must not turn the save into a failure.
+  try {
+    await removeQueuedForEntity(s.uuid);
+    await idbDeleteOne('offline_orders', s.uuid);
+  } catch (e) {
+    logDiag('pedidos: copia local', e);
+  }
+  try {
+    await queueBranchPhoto();
+  } catch (e) {
+    logDiag('pedidos: foto', e);
+  }
+  await rememberNewBranchPoint(false);
+  pullOperational({ background: true }).catch(() => undefined);
+  afterSuccess(s.gen, finalize ? 'Pedido finalizado correctamente.' : 'Borrador guardado.');
+}
+
+export async function saveInner(finalize: boolean): Promise<boolean> {
+  const s = formState();
+  const user = current.user ?? {};
+  const problem = validateOrder({
+    isVendedor: text(user.ROL).trim().toUpperCase() === 'VENDEDOR',
+    journeyOpen: journeyActive(),
+    hasClient: !!s.client,
+    hasBranch: !!s.branch,
+    lines: s.lines,
+    canModifyPrice: user.PUEDE_MODIFICAR_PRECIO === true,
+  });
+  if (problem) {
+    message(msgBox(), problem.text, problem.type);
+    return false;
+  }
+  roundLinePrices(s.lines);
+
+  const tipo = visitType();
+  const hasPoint = s.loc.lat !== null && s.loc.lng !== null;
+  if (finalize && photoRequired() && !s.photo.data && s.photo.known !== true) {
+    message(msgBox(), 'Sacá o subí una foto del frente del local para finalizar el pedido.', 'error');
+    el('order-photo-panel')?.scrollIntoView?.({ behavior: 'smooth', block: 'center' });
+    return false;
+  }
+  if (finalize && tipo === 'PRESENCIAL' && !hasPoint) {
+    message(msgBox(), 'Marcá la ubicación para finalizar una visita presencial.', 'error');
+    return false;
+  }
+
+  const head = buildOrderHead(s, conditionValue(), tipo);
+  const items = payloadItems(s.lines);
+  message(msgBox(), SAVE_BUSY_TEXT);
+
+  if (hasConnection()) {
+    try {
+      await pushOperation('PEDIDO_UPSERT', 'PEDIDO', s.uuid, { uuid_pedido: s.uuid, data: head, items, finalize }, {
+        busy: true,
+        busyText: SAVE_BUSY_TEXT,
+      });
+    } catch (e) {
+      if (isUnauthorized(e)) {
+        message(msgBox(), '');
+        return false;
+      }
+      if (!isTransientError(e)) {
+        message(msgBox(), friendlyError(e, SAVE_FAILED_TEXT), 'error');
+        return false;
+      }
+      return offlineOrError(s, head, items, finalize);
+    }
+    await afterOnlineSave(s, finalize);
+    return true;
+  }
+  return offlineOrError(s, head, items, finalize);
+}
+
+async function offlineOrError(s: OrderFormState, head: OrderHead, items: Rec[], finalize: boolean): Promise<boolean> {
+  try {
+    await offlineSave(s, head, items, finalize);
+    return true;
+  } catch (e) {
+    message(msgBox(), friendlyError(e, SAVE_FAILED_TEXT), 'error');
+    return false;
+  }
+}
+
+export async function save(finalize: boolean): Promise<void> {
+  const s = formState();
+  const guard = s.save;
+  if (guard.saving || guard.saved) return;
+  guard.saving = true;
+  setButtons(false);
+  const token = busyStart(SAVE_BUSY_TEXT);
+  let ok = false;
+  try {
+    ok = await saveInner(finalize);
+    if (ok) {
+      guard.saved = true;
+      if (!s.order) clearOrderDraft();
+    }
+  } catch (e) {
+    message(msgBox(), friendlyError(e, SAVE_FAILED_TEXT), 'error');
+  } finally {
+    guard.saving = false;
+    busyEnd(token);
+    if (!ok && formAlive(s.gen)) setButtons(true);
+  }
+}

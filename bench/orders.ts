@@ -1,0 +1,187 @@
+// The order form in Chromium against the reference server's large profile: opening a new
+// order with the catalogue in memory (warm) and read from the database (cold), and the time
+// of each keystroke in the client and article searches.
+// Usage: npm run bench:orders [-- --runs=3 --timeout=400]
+import type { Page } from 'playwright-core';
+import { launchBrowser, login, newContext, removeDataDir, startServer, watchErrors, type TestServer } from '../e2e/harness';
+import { bundleBenchFixture } from './bundle';
+import { median } from './timeline';
+import type { OpenTimed, TypingRun } from './fixtures/ordersApp';
+
+const USER = 'vendedor';
+const WARM_OPENS = 5;
+const TARGET_WARM_OPEN_MS = 50;
+const TARGET_KEY_P95_MS = 3;
+
+interface Options {
+  runs: number;
+  timeoutS: number;
+}
+
+function parseArgs(argv: string[]): Options {
+  const o: Options = { runs: 3, timeoutS: 400 };
+  for (const a of argv) {
+    const [k, v] = a.split('=');
+    if (k === '--runs' && Number(v) >= 1) o.runs = Math.floor(Number(v));
+    else if (k === '--timeout' && Number(v) > 0) o.timeoutS = Number(v);
+    else throw new Error(`unknown argument ${a}; use --runs=N --timeout=S`);
+  }
+  return o;
+}
+
+const started = performance.now();
+function log(text: string): void {
+  const s = ((performance.now() - started) / 1000).toFixed(1).padStart(6);
+  console.log(`[${s} s] ${text}`);
+}
+
+class BenchError extends Error {}
+
+type OrdersWindow = {
+  __benchOrders: {
+    open(cold: boolean): Promise<OpenTimed>;
+    typeClients(): Promise<TypingRun>;
+    typeArticles(): Promise<TypingRun>;
+  };
+};
+
+function quantile(values: number[], q: number): number {
+  if (!values.length) return NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  const pos = (sorted.length - 1) * q;
+  const lo = Math.floor(pos);
+  const hi = Math.ceil(pos);
+  return sorted[lo] + (sorted[hi] - sorted[lo]) * (pos - lo);
+}
+
+const fmt = (v: number, d = 2) => (Number.isFinite(v) ? v.toFixed(d) : '—');
+const verdict = (ok: boolean) => (ok ? 'PASS' : 'MISS');
+
+async function firstSync(page: Page, opts: Options): Promise<void> {
+  await login(page, USER);
+  const overlay = page.locator('#sync-progress-overlay');
+  try {
+    await overlay.waitFor({ state: 'visible', timeout: 60_000 });
+  } catch {
+    throw new BenchError('no first-sync overlay appeared within 60 s of signing in');
+  }
+  await overlay.waitFor({ state: 'hidden', timeout: opts.timeoutS * 1000 });
+  const text = await page.locator('#sync-progress-detail').textContent().catch(() => '');
+  log(`first synchronisation over (${text?.trim() || 'no detail'})`);
+}
+
+interface RunFigures {
+  cold: number;
+  warm: number[];
+  clients: TypingRun;
+  articles: TypingRun;
+  counts: { clients: number; articles: number; oneByte: boolean };
+}
+
+async function oneRun(page: Page, label: string): Promise<RunFigures> {
+  const open = (cold: boolean) =>
+    page.evaluate((c) => (window as unknown as OrdersWindow).__benchOrders.open(c), cold);
+  const typeClients = () => page.evaluate(() => (window as unknown as OrdersWindow).__benchOrders.typeClients());
+  const typeArticles = () => page.evaluate(() => (window as unknown as OrdersWindow).__benchOrders.typeArticles());
+  const cold = await open(true);
+  const warm: number[] = [];
+  for (let i = 0; i < WARM_OPENS; i++) warm.push((await open(false)).ms);
+  const clients = await typeClients();
+  await open(false);
+  const articles = await typeArticles();
+  log(
+    `${label}: cold open ${fmt(cold.ms, 0)} ms, warm open median ${fmt(median(warm))} ms, ` +
+      `client key p95 ${fmt(quantile(clients.keyMs, 0.95))} ms, article key p95 ${fmt(quantile(articles.keyMs, 0.95))} ms`,
+  );
+  return { cold: cold.ms, warm, clients, articles, counts: { clients: cold.clients, articles: cold.articles, oneByte: cold.oneByte } };
+}
+
+function report(runs: RunFigures[]): void {
+  const warmAll = runs.flatMap((r) => r.warm);
+  const cold = runs.map((r) => r.cold);
+  const keys = (pick: (r: RunFigures) => number[]) => runs.flatMap(pick);
+  const clientKeys = keys((r) => r.clients.keyMs);
+  const articleKeys = keys((r) => r.articles.keyMs);
+  const clientScan = keys((r) => r.clients.scanMs);
+  const articleScan = keys((r) => r.articles.scanMs);
+  const warmMedian = median(warmAll);
+  const rows: Array<[string, string, string]> = [
+    ['catalogue', `${runs[0].counts.clients} clients, ${runs[0].counts.articles} articles`, runs[0].counts.oneByte ? 'client index one-byte' : 'client index two-byte'],
+    ['open, cold (median of runs)', `${fmt(median(cold), 0)} ms`, 'information'],
+    ['open, warm (median)', `${fmt(warmMedian)} ms (p95 ${fmt(quantile(warmAll, 0.95))})`, `${verdict(warmMedian < TARGET_WARM_OPEN_MS)} < ${TARGET_WARM_OPEN_MS} ms`],
+    [
+      'client keystroke median / p95',
+      `${fmt(median(clientKeys))} / ${fmt(quantile(clientKeys, 0.95))} ms over ${clientKeys.length} keys`,
+      `${verdict(quantile(clientKeys, 0.95) <= TARGET_KEY_P95_MS)} p95 ≤ ${TARGET_KEY_P95_MS} ms`,
+    ],
+    ['  scan alone median / p95', `${fmt(median(clientScan), 3)} / ${fmt(quantile(clientScan, 0.95), 3)} ms`, 'floor'],
+    [
+      'article keystroke median / p95',
+      `${fmt(median(articleKeys))} / ${fmt(quantile(articleKeys, 0.95))} ms over ${articleKeys.length} keys`,
+      `${verdict(quantile(articleKeys, 0.95) <= TARGET_KEY_P95_MS)} p95 ≤ ${TARGET_KEY_P95_MS} ms`,
+    ],
+    ['  scan alone median / p95', `${fmt(median(articleScan), 3)} / ${fmt(quantile(articleScan, 0.95), 3)} ms`, 'floor'],
+  ];
+  const w0 = Math.max(...rows.map((r) => r[0].length));
+  const w1 = Math.max(...rows.map((r) => r[1].length));
+  console.log(rows.map(([a, b, c]) => `${a.padEnd(w0)}  ${b.padEnd(w1)}  ${c}`).join('\n'));
+  console.log(`
+Definitions
+  open: renderOrderForm() for a new order until it resolves plus a forced layout; cold drops the in-memory
+    catalogue first (rows re-read and decrypted from IndexedDB, indexes rebuilt), warm reuses it. ${WARM_OPENS}
+    warm opens per run.
+  keystroke: one input event on the search field (the scan and the up to 20 suggestions drawn) plus a
+    forced layout, for every character of the scripted queries: names and numbers taken from the catalogue
+    and a text with no hit (the full scan). "scan alone" is the index scan without the page, same queries.
+  queries of the last run: clients ${JSON.stringify(runs[runs.length - 1].clients.queries)},
+    articles ${JSON.stringify(runs[runs.length - 1].articles.queries)}.
+  PASS and MISS are informational: the exit code is 0 unless the benchmark could not measure.`);
+}
+
+async function main(): Promise<number> {
+  const opts = parseArgs(process.argv.slice(2));
+  log('bundling the browser-side fixtures…');
+  const [native, orders] = await Promise.all([bundleBenchFixture('native.ts'), bundleBenchFixture('ordersApp.ts')]);
+  let server: TestServer | null = null;
+  const browser = await launchBrowser();
+  try {
+    log('starting the reference server with SEED_PROFILE=large (seeding takes a while)…');
+    server = await startServer({ SEED_PROFILE: 'large' });
+    log(`server at ${server.url}, Chromium ${browser.version()}`);
+    const context = await newContext(browser);
+    await context.addInitScript({ content: native });
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    await page.goto(server.url);
+    await page.locator('#login-form').waitFor();
+    log(`signing in as ${USER} and waiting for the first synchronisation…`);
+    await firstSync(page, opts);
+    await page.addScriptTag({ content: orders });
+    const runs: RunFigures[] = [];
+    for (let i = 0; i < opts.runs; i++) runs.push(await oneRun(page, `run ${i + 1}/${opts.runs}`));
+    if (!runs[0].counts.clients) throw new BenchError('the order form found no clients in the local catalogue');
+    console.log(`\nOrder form benchmark: ${USER}, ${opts.runs} runs, Chromium ${browser.version()}`);
+    report(runs);
+    if (errors.length) {
+      console.log('Page errors during the runs (reported, not held against the figures):');
+      for (const e of [...new Set(errors)].slice(0, 8)) console.log('  ' + e.slice(0, 300));
+    }
+    await context.close();
+    return 0;
+  } finally {
+    await browser.close();
+    if (server) {
+      await server.stop();
+      removeDataDir(server);
+    }
+    log('done');
+  }
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    console.error(error instanceof BenchError ? `benchmark stopped: ${error.message}` : error);
+    process.exit(1);
+  },
+);

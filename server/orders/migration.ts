@@ -1,0 +1,190 @@
+// The hand-over of an order to the back-office ERP Quelbrin: checks that change nothing, then
+// the migration itself, which takes the order's quantities out of its warehouse's stock.
+import type { UserRow } from '../auth/users';
+import type { Db } from '../db/database';
+import { lineTotal, pricedQuantity } from './amounts';
+import { orderItems, STATE, type OrderRow } from './store';
+import { listPrice } from './upsert';
+
+/** The demo's opening stock of every article in every warehouse in use. */
+export const DEMO_STOCK = 100_000;
+
+export interface MigrationCheck {
+  ok: boolean;
+  label: string;
+  detail: string;
+}
+
+export interface MigrationValidation {
+  ready: boolean;
+  message: string;
+  checks: MigrationCheck[];
+}
+
+/** Gives every article a stock row in every user's warehouse that lacks one (the demo data). */
+export function ensureDemoStock(db: Db, at: Date): void {
+  db.prepare(
+    `INSERT OR IGNORE INTO stock (DEPOSITO, ARTICULO, CANTIDAD, updated_at)
+     SELECT w.DEPOSITO, a.NUMERO, ?, ? FROM articulos a
+     CROSS JOIN (SELECT DISTINCT warehouse AS DEPOSITO FROM users WHERE warehouse <> '') w`,
+  ).run(DEMO_STOCK, at.toISOString());
+}
+
+const fmt = (n: number) => String(Math.round(n * 100) / 100);
+
+export function validateMigration(db: Db, order: OrderRow): MigrationValidation {
+  const items = orderItems(db, order.ID_PEDIDO);
+  const lines = items.map((i) => ({
+    ...i,
+    doble: i.DOBLEMED === 'S',
+    unidad: i.UNIDAD,
+    bulto: i.BULTO,
+    precio: i.PRECIO,
+  }));
+  const checks: MigrationCheck[] = [];
+  const add = (ok: boolean, label: string, detail: string) => checks.push({ ok, label, detail });
+
+  const stateOk = order.ESTADO === STATE.pending;
+  add(
+    stateOk,
+    'Estado del pedido',
+    order.ESTADO === STATE.migrated
+      ? 'El pedido ya fue migrado.'
+      : stateOk
+        ? 'Pedido finalizado.'
+        : 'El pedido es un borrador; finalizalo antes de migrarlo.',
+  );
+  add(
+    order.NROREAL_ASIGNADO !== '',
+    'Número de pedido',
+    order.NROREAL_ASIGNADO ? `Número ${order.NROREAL_ASIGNADO}.` : 'El pedido no tiene número asignado.',
+  );
+
+  const client = db.prepare('SELECT RAZONSOC, ACTIVO FROM clientes WHERE NUMERO = ?').get(order.CLIENTE) as
+    { RAZONSOC: string; ACTIVO: number } | undefined;
+  add(
+    client?.ACTIVO === 1,
+    'Cliente en Quelbrin',
+    !client
+      ? `El cliente ${order.CLIENTE} no existe en Quelbrin.`
+      : client.ACTIVO === 1
+        ? `${order.CLIENTE} · ${client.RAZONSOC}`
+        : `El cliente ${order.CLIENTE} está dado de baja.`,
+  );
+  const branch = db
+    .prepare('SELECT ACTIVO FROM sucursales WHERE CLIENTE = ? AND RENGLON = ?')
+    .get(order.CLIENTE, order.SUCURSAL_RENGLON) as { ACTIVO: number } | undefined;
+  const line = String(order.SUCURSAL_RENGLON).padStart(3, '0');
+  add(
+    branch?.ACTIVO === 1,
+    'Sucursal de entrega',
+    branch?.ACTIVO === 1 ? `Sucursal ${line} activa.` : `La sucursal ${line} no existe o está dada de baja.`,
+  );
+
+  add(items.length > 0, 'Productos', items.length ? `${items.length} producto(s).` : 'El pedido no tiene productos.');
+
+  const inactive = items.filter(
+    (i) =>
+      (db.prepare('SELECT ACTIVO FROM articulos WHERE NUMERO = ?').get(i.ARTICULO) as { ACTIVO: number } | undefined)
+        ?.ACTIVO !== 1,
+  );
+  add(
+    inactive.length === 0,
+    'Artículos activos',
+    inactive.length
+      ? `Dados de baja: ${inactive.map((i) => i.ARTICULO).join(', ')}.`
+      : 'Todos los artículos están activos.',
+  );
+
+  const owner = db.prepare('SELECT may_change_price FROM users WHERE id = ?').get(order.user_id) as
+    { may_change_price: number } | undefined;
+  const freePrices = owner?.may_change_price === 1;
+  const priceProblems: string[] = [];
+  const changed: string[] = [];
+  for (const i of items) {
+    const expected = listPrice(db, order.LISTA_PRECIO, i.ARTICULO);
+    if (expected === undefined || expected === i.PRECIO) continue;
+    (freePrices ? changed : priceProblems).push(`${i.ARTICULO} · ${i.DESCART}: ₲ ${i.PRECIO} (lista ₲ ${expected})`);
+  }
+  add(
+    priceProblems.length === 0,
+    'Precios de lista',
+    priceProblems.length
+      ? `No coinciden con la lista ${order.LISTA_PRECIO || 'general'}: ${priceProblems.join('; ')}.`
+      : changed.length
+        ? `Precios modificados por un usuario habilitado: ${changed.join('; ')}.`
+        : `Coinciden con la lista ${order.LISTA_PRECIO || 'general'}.`,
+  );
+
+  const needed = new Map<number, { qty: number; name: string }>();
+  for (const l of lines) {
+    const prev = needed.get(l.ARTICULO);
+    needed.set(l.ARTICULO, { qty: (prev?.qty ?? 0) + pricedQuantity(l), name: l.DESCART });
+  }
+  const short: string[] = [];
+  if (order.DEPOSITO) {
+    const stockOf = db.prepare('SELECT CANTIDAD FROM stock WHERE DEPOSITO = ? AND ARTICULO = ?');
+    for (const [articulo, { qty, name }] of needed) {
+      const have = (stockOf.get(order.DEPOSITO, articulo) as { CANTIDAD: number } | undefined)?.CANTIDAD ?? 0;
+      if (have + 1e-9 < qty) short.push(`${articulo} · ${name}: pedido ${fmt(qty)}, disponible ${fmt(have)}`);
+    }
+  }
+  add(
+    order.DEPOSITO !== '' && short.length === 0,
+    `Stock en ${order.DEPOSITO || 'depósito'}`,
+    !order.DEPOSITO
+      ? 'El pedido no tiene depósito asignado.'
+      : short.length
+        ? `Stock insuficiente: ${short.join('; ')}.`
+        : 'Hay stock para todos los productos.',
+  );
+
+  const lineSum = lines.reduce((s, l) => s + lineTotal(l), 0);
+  const badLines = lines.filter((l) => lineTotal(l) !== l.TOTAL);
+  add(
+    badLines.length === 0 && lineSum === order.TOTAL,
+    'Totales',
+    badLines.length || lineSum !== order.TOTAL
+      ? `El total guardado (₲ ${order.TOTAL}) no coincide con el de las líneas (₲ ${lineSum}).`
+      : `Total ₲ ${order.TOTAL}.`,
+  );
+
+  const ready = checks.every((c) => c.ok);
+  return {
+    ready,
+    checks,
+    message: ready
+      ? 'Pedido listo para migrar.'
+      : `El pedido no se puede migrar todavía: ${checks
+          .filter((c) => !c.ok)
+          .map((c) => c.label)
+          .join(', ')}.`,
+  };
+}
+
+export class MigrationRefused extends Error {}
+
+/** Migrates when every check passes; call it inside a transaction. */
+export function migrateOrder(db: Db, user: UserRow, order: OrderRow, at: Date): OrderRow {
+  if (order.ESTADO === STATE.migrated) throw new MigrationRefused('El pedido ya fue migrado a Quelbrin.');
+  const validation = validateMigration(db, order);
+  if (!validation.ready) throw new MigrationRefused(validation.message);
+  const now = at.toISOString();
+  const take = db.prepare(
+    'UPDATE stock SET CANTIDAD = CANTIDAD - ?, updated_at = ? WHERE DEPOSITO = ? AND ARTICULO = ?',
+  );
+  for (const i of orderItems(db, order.ID_PEDIDO)) {
+    take.run(
+      pricedQuantity({ doble: i.DOBLEMED === 'S', unidad: i.UNIDAD, bulto: i.BULTO }),
+      now,
+      order.DEPOSITO,
+      i.ARTICULO,
+    );
+  }
+  return db
+    .prepare(
+      `UPDATE pedidos SET ESTADO = ?, migrated_at = ?, migrated_by = ?, FECHA_MODIFICACION = ?
+       WHERE ID_PEDIDO = ? RETURNING *`,
+    )
+    .get(STATE.migrated, now, user.id, now, order.ID_PEDIDO) as OrderRow;
+}
