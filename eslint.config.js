@@ -21,7 +21,10 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: ['../session/*', '../location/*', ...featureImports], message: 'The shell calls upwards through hooks.' },
+            {
+              group: ['../session/*', '../location/*', ...featureImports],
+              message: 'The shell calls upwards through hooks.',
+            },
             { group: ['../store/*', '!../store/kv'], message: 'The shell may only use the key-value store.' },
           ],
         },
@@ -33,7 +36,11 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: featureImports, message: 'The engine reaches features only through the module registry.' }] },
+        {
+          patterns: [
+            { group: featureImports, message: 'The engine reaches features only through the module registry.' },
+          ],
+        },
       ],
     },
   },

@@ -3,7 +3,15 @@
 // of each keystroke in the client and article searches.
 // Usage: npm run bench:orders [-- --runs=3 --timeout=400]
 import type { Page } from 'playwright-core';
-import { launchBrowser, login, newContext, removeDataDir, startServer, watchErrors, type TestServer } from '../e2e/harness';
+import {
+  launchBrowser,
+  login,
+  newContext,
+  removeDataDir,
+  startServer,
+  watchErrors,
+  type TestServer,
+} from '../e2e/harness';
 import { bundleBenchFixture } from './bundle';
 import { median } from './timeline';
 import type { OpenTimed, TypingRun } from './fixtures/ordersApp';
@@ -66,7 +74,10 @@ async function firstSync(page: Page, opts: Options): Promise<void> {
     throw new BenchError('no first-sync overlay appeared within 60 s of signing in');
   }
   await overlay.waitFor({ state: 'hidden', timeout: opts.timeoutS * 1000 });
-  const text = await page.locator('#sync-progress-detail').textContent().catch(() => '');
+  const text = await page
+    .locator('#sync-progress-detail')
+    .textContent()
+    .catch(() => '');
   log(`first synchronisation over (${text?.trim() || 'no detail'})`);
 }
 
@@ -79,8 +90,7 @@ interface RunFigures {
 }
 
 async function oneRun(page: Page, label: string): Promise<RunFigures> {
-  const open = (cold: boolean) =>
-    page.evaluate((c) => (window as unknown as OrdersWindow).__benchOrders.open(c), cold);
+  const open = (cold: boolean) => page.evaluate((c) => (window as unknown as OrdersWindow).__benchOrders.open(c), cold);
   const typeClients = () => page.evaluate(() => (window as unknown as OrdersWindow).__benchOrders.typeClients());
   const typeArticles = () => page.evaluate(() => (window as unknown as OrdersWindow).__benchOrders.typeArticles());
   const cold = await open(true);
@@ -93,7 +103,13 @@ async function oneRun(page: Page, label: string): Promise<RunFigures> {
     `${label}: cold open ${fmt(cold.ms, 0)} ms, warm open median ${fmt(median(warm))} ms, ` +
       `client key p95 ${fmt(quantile(clients.keyMs, 0.95))} ms, article key p95 ${fmt(quantile(articles.keyMs, 0.95))} ms`,
   );
-  return { cold: cold.ms, warm, clients, articles, counts: { clients: cold.clients, articles: cold.articles, oneByte: cold.oneByte } };
+  return {
+    cold: cold.ms,
+    warm,
+    clients,
+    articles,
+    counts: { clients: cold.clients, articles: cold.articles, oneByte: cold.oneByte },
+  };
 }
 
 function report(runs: RunFigures[]): void {
@@ -106,9 +122,17 @@ function report(runs: RunFigures[]): void {
   const articleScan = keys((r) => r.articles.scanMs);
   const warmMedian = median(warmAll);
   const rows: Array<[string, string, string]> = [
-    ['catalogue', `${runs[0].counts.clients} clients, ${runs[0].counts.articles} articles`, runs[0].counts.oneByte ? 'client index one-byte' : 'client index two-byte'],
+    [
+      'catalogue',
+      `${runs[0].counts.clients} clients, ${runs[0].counts.articles} articles`,
+      runs[0].counts.oneByte ? 'client index one-byte' : 'client index two-byte',
+    ],
     ['open, cold (median of runs)', `${fmt(median(cold), 0)} ms`, 'information'],
-    ['open, warm (median)', `${fmt(warmMedian)} ms (p95 ${fmt(quantile(warmAll, 0.95))})`, `${verdict(warmMedian < TARGET_WARM_OPEN_MS)} < ${TARGET_WARM_OPEN_MS} ms`],
+    [
+      'open, warm (median)',
+      `${fmt(warmMedian)} ms (p95 ${fmt(quantile(warmAll, 0.95))})`,
+      `${verdict(warmMedian < TARGET_WARM_OPEN_MS)} < ${TARGET_WARM_OPEN_MS} ms`,
+    ],
     [
       'client keystroke median / p95',
       `${fmt(median(clientKeys))} / ${fmt(quantile(clientKeys, 0.95))} ms over ${clientKeys.length} keys`,
@@ -120,7 +144,11 @@ function report(runs: RunFigures[]): void {
       `${fmt(median(articleKeys))} / ${fmt(quantile(articleKeys, 0.95))} ms over ${articleKeys.length} keys`,
       `${verdict(quantile(articleKeys, 0.95) <= TARGET_KEY_P95_MS)} p95 ≤ ${TARGET_KEY_P95_MS} ms`,
     ],
-    ['  scan alone median / p95', `${fmt(median(articleScan), 3)} / ${fmt(quantile(articleScan, 0.95), 3)} ms`, 'floor'],
+    [
+      '  scan alone median / p95',
+      `${fmt(median(articleScan), 3)} / ${fmt(quantile(articleScan, 0.95), 3)} ms`,
+      'floor',
+    ],
   ];
   const w0 = Math.max(...rows.map((r) => r[0].length));
   const w1 = Math.max(...rows.map((r) => r[1].length));

@@ -6,7 +6,10 @@ let server: TestServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer({ APP_MIN_BUILD: '200', APP_CURRENT_BUILD: '200' }), launchBrowser()]);
+  [server, browser] = await Promise.all([
+    startServer({ APP_MIN_BUILD: '200', APP_CURRENT_BUILD: '200' }),
+    launchBrowser(),
+  ]);
 });
 
 afterAll(async () => {

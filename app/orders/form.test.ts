@@ -13,8 +13,24 @@ const CLIENTS = [
   { NUMERO: '300', RAZONSOC: 'NUEVO CLIENTE SA', CUIT: '800-3', LOCALIDAD: 'LAMBARÉ' },
 ];
 const BRANCHES = [
-  { CLAVE: '100|001', CLIENTE: '100', RENGLON: '1', DIRECCION: 'MCAL LOPEZ 1', LOCALIDAD: 'ASUNCIÓN', LATITUD: -25.3, LONGITUD: -57.6 },
-  { CLAVE: '100|002', CLIENTE: '100', RENGLON: '2', DIRECCION: 'ESPAÑA 2', LOCALIDAD: 'ASUNCIÓN', LATITUD: 0, LONGITUD: 0 },
+  {
+    CLAVE: '100|001',
+    CLIENTE: '100',
+    RENGLON: '1',
+    DIRECCION: 'MCAL LOPEZ 1',
+    LOCALIDAD: 'ASUNCIÓN',
+    LATITUD: -25.3,
+    LONGITUD: -57.6,
+  },
+  {
+    CLAVE: '100|002',
+    CLIENTE: '100',
+    RENGLON: '2',
+    DIRECCION: 'ESPAÑA 2',
+    LOCALIDAD: 'ASUNCIÓN',
+    LATITUD: 0,
+    LONGITUD: 0,
+  },
   { CLAVE: '100|003', CLIENTE: '100', RENGLON: '3', DIRECCION: 'ARTIGAS 3', LOCALIDAD: 'ASUNCIÓN' },
   { CLAVE: '200|001', CLIENTE: '200', RENGLON: '1', DIRECCION: 'RUTA 2', LOCALIDAD: 'LUQUE' },
 ];
@@ -38,7 +54,14 @@ async function world(user: Record<string, unknown> = {}, route: Route = noServer
   const current = await import('../shell/current');
   const session = await import('../session/session');
   session.setSessionToken('tok');
-  current.setCurrentUser({ USUARIO: 'Ana', NOMBRE: 'Ana Vera', ROL: 'VENDEDOR', LISTA_PRECIO: '01', DEPOSITO: 'D1', ...user });
+  current.setCurrentUser({
+    USUARIO: 'Ana',
+    NOMBRE: 'Ana Vera',
+    ROL: 'VENDEDOR',
+    LISTA_PRECIO: '01',
+    DEPOSITO: 'D1',
+    ...user,
+  });
   localStorage.setItem('nm_journey', JSON.stringify({ actual: { ID: 1 } }));
   const localDb = await import('../store/localDb');
   await localDb.idbPutMany('clientes', CLIENTS);
@@ -115,7 +138,10 @@ describe('opening the form', () => {
     const w = await world({ LISTA_PRECIO: '', PUEDE_CREDITO: true });
     await w.form.renderOrderForm();
     expect($('order-form').textContent).toContain('Lista - · Depósito D1');
-    expect([...$<HTMLSelectElement>('order-condition').options].map((o) => o.textContent)).toEqual(['CONTADO', 'CRÉDITO']);
+    expect([...$<HTMLSelectElement>('order-condition').options].map((o) => o.textContent)).toEqual([
+      'CONTADO',
+      'CRÉDITO',
+    ]);
     await chooseClient('pena');
     type('order-article-search', 'pulpa');
     // The later row (list 02) wins when every row counts.
@@ -244,7 +270,9 @@ describe('delivery point', () => {
 
   it('takes the branch point automatically; Corregir brings the buttons back', async () => {
     await presencial();
-    expect($('order-loc-text').textContent).toBe('Ubicación del cliente cargada automáticamente · -25.300000, -57.600000');
+    expect($('order-loc-text').textContent).toBe(
+      'Ubicación del cliente cargada automáticamente · -25.300000, -57.600000',
+    );
     expect(shown('order-loc-actions')).toBe(false);
     $('order-loc-fix').click();
     expect(shown('order-loc-actions')).toBe(true);
@@ -252,10 +280,15 @@ describe('delivery point', () => {
   });
 
   it('a 0,0 branch point counts as none, and a low GPS accuracy warns but keeps the point', async () => {
-    const getCurrentPosition = vi.fn(async () => ({ coords: { latitude: -25.1, longitude: -57.2, accuracy: 45 }, timestamp: 1 }));
+    const getCurrentPosition = vi.fn(async () => ({
+      coords: { latitude: -25.1, longitude: -57.2, accuracy: 45 },
+      timestamp: 1,
+    }));
     const w = await presencial({ Geolocation: { getCurrentPosition } });
     ($('order-branch-menu').querySelector('[data-renglon="2"]') as HTMLElement).click();
-    expect($('order-loc-text').textContent).toBe('Esta sucursal no tiene ubicación: usá tu ubicación o marcala en el mapa.');
+    expect($('order-loc-text').textContent).toBe(
+      'Esta sucursal no tiene ubicación: usá tu ubicación o marcala en el mapa.',
+    );
     $('order-gps-btn').click();
     await vi.waitFor(() => expect(w.state.formState().loc.source).toBe('GPS'));
     expect($('order-loc-text').textContent).toBe('-25.1000000, -57.2000000 · ±45 m');
@@ -319,9 +352,29 @@ describe('draft keeping', () => {
     const w = await world();
     await w.form.renderOrderForm(null, {
       restore: {
-        owner: 'ana', uuid: 'u-1', cliente: '100', clienteNombre: 'X', sucursal: '3', condicion: 'CONTADO', visita: 'NO_PRESENCIAL',
-        lat: null, lng: null, acc: null, fuente: '',
-        lines: [{ uuid_detalle: 'd-1', articulo: '20', desc: 'COSTILLA', presenta: 'CAJA', doble: true, unidad: 2.5, bulto: 1, precio: 10001 }],
+        owner: 'ana',
+        uuid: 'u-1',
+        cliente: '100',
+        clienteNombre: 'X',
+        sucursal: '3',
+        condicion: 'CONTADO',
+        visita: 'NO_PRESENCIAL',
+        lat: null,
+        lng: null,
+        acc: null,
+        fuente: '',
+        lines: [
+          {
+            uuid_detalle: 'd-1',
+            articulo: '20',
+            desc: 'COSTILLA',
+            presenta: 'CAJA',
+            doble: true,
+            unidad: 2.5,
+            bulto: 1,
+            precio: 10001,
+          },
+        ],
       },
     });
     const s = w.state.formState();
@@ -334,9 +387,29 @@ describe('draft keeping', () => {
     const w = await world();
     await w.form.renderOrderForm(null, {
       restore: {
-        owner: 'ana', uuid: 'u-2', cliente: '999', clienteNombre: 'GONE', sucursal: '1', condicion: '', visita: '',
-        lat: null, lng: null, acc: null, fuente: '',
-        lines: [{ uuid_detalle: 'd-1', articulo: '10', desc: 'PULPA', presenta: 'KG', doble: false, unidad: 0, bulto: 2, precio: 15000 }],
+        owner: 'ana',
+        uuid: 'u-2',
+        cliente: '999',
+        clienteNombre: 'GONE',
+        sucursal: '1',
+        condicion: '',
+        visita: '',
+        lat: null,
+        lng: null,
+        acc: null,
+        fuente: '',
+        lines: [
+          {
+            uuid_detalle: 'd-1',
+            articulo: '10',
+            desc: 'PULPA',
+            presenta: 'KG',
+            doble: false,
+            unidad: 0,
+            bulto: 2,
+            precio: 15000,
+          },
+        ],
       },
     });
     expect(w.state.formState().client).toBeNull();

@@ -362,7 +362,9 @@ export function updateBranchAddress(): void {
   const branch = clientBranches().find((b) => text(b.RENGLON) === s.branch);
   const address = el('order-branch-address');
   if (address) {
-    address.textContent = branch ? `${text(branch.DIRECCION)} · ${text(branch.LOCALIDAD)}` : 'Sin sucursal seleccionada';
+    address.textContent = branch
+      ? `${text(branch.DIRECCION)} · ${text(branch.LOCALIDAD)}`
+      : 'Sin sucursal seleccionada';
   }
   const button = el('order-branch-btn');
   if (button) {

@@ -46,7 +46,12 @@ export interface OrderFormState {
   photo: PhotoState;
   save: { saving: boolean; saved: boolean; offlineNumber: string };
   draft: { timer: ReturnType<typeof setInterval> | null; last: string };
-  map: { map: MlMap | null; marker: Marker | null; place: ((lat: number, lng: number, report: boolean) => void) | null; timer: ReturnType<typeof setTimeout> | null };
+  map: {
+    map: MlMap | null;
+    marker: Marker | null;
+    place: ((lat: number, lng: number, report: boolean) => void) | null;
+    timer: ReturnType<typeof setTimeout> | null;
+  };
 }
 
 function blank(gen: number): OrderFormState {

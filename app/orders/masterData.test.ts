@@ -57,7 +57,13 @@ describe('branches', () => {
       { CLAVE: '8|001', CLIENTE: '8', RENGLON: '1' },
     ];
     const data = buildOrderMasterData(
-      rows({ branches, locations: [{ CLAVE: '7|001', LATITUD: -26.5, LONGITUD: -56.1, FECHA_ULTIMA_UBICACION: 'x' }, { CLAVE: '7|002', LATITUD: '', LONGITUD: null }] }),
+      rows({
+        branches,
+        locations: [
+          { CLAVE: '7|001', LATITUD: -26.5, LONGITUD: -56.1, FECHA_ULTIMA_UBICACION: 'x' },
+          { CLAVE: '7|002', LATITUD: '', LONGITUD: null },
+        ],
+      }),
     );
     expect(data.branchesOf(7).map((b) => [b.RENGLON, b.LATITUD, b.LONGITUD, b.FECHA_ULTIMA_UBICACION])).toEqual([
       ['2', '', null, ''],
@@ -75,7 +81,8 @@ describe('search over the index', () => {
     { NUMERO: '3', RAZONSOC: 'SUPER 3', CUIT: '3', LOCALIDAD: 'Encarnación' },
   ];
   const data = buildOrderMasterData(rows({ clients }));
-  const find = (q: string, limit?: number) => searchIndex(data.clientIndex, normText(q), limit).map((i) => clients[i].NUMERO);
+  const find = (q: string, limit?: number) =>
+    searchIndex(data.clientIndex, normText(q), limit).map((i) => clients[i].NUMERO);
 
   it.each([
     ['lower case without accents finds upper case with accents', 'pena', ['1']],
@@ -93,9 +100,14 @@ describe('search over the index', () => {
   it('the one-text search finds exactly what the row-by-row scan finds', () => {
     const row = fc.stringMatching(/^[A-C |]{0,12}$/);
     fc.assert(
-      fc.property(fc.array(row, { maxLength: 40 }), fc.stringMatching(/^[A-C |]{0,4}$/), fc.integer({ min: 1, max: 25 }), (rows, q, limit) => {
-        expect(searchPrepared(prepareIndex(rows), q, limit)).toEqual(searchIndex(rows, q, limit));
-      }),
+      fc.property(
+        fc.array(row, { maxLength: 40 }),
+        fc.stringMatching(/^[A-C |]{0,4}$/),
+        fc.integer({ min: 1, max: 25 }),
+        (rows, q, limit) => {
+          expect(searchPrepared(prepareIndex(rows), q, limit)).toEqual(searchIndex(rows, q, limit));
+        },
+      ),
     );
   });
 

@@ -53,7 +53,12 @@ export function buildOrderMasterData(rows: MasterRows): OrderMasterData {
     const loc = locations.get(branchRowKey(row));
     // The cached rows are shared: overlay on a copy.
     const branch = loc
-      ? { ...row, LATITUD: loc.LATITUD, LONGITUD: loc.LONGITUD, FECHA_ULTIMA_UBICACION: text(loc.FECHA_ULTIMA_UBICACION) }
+      ? {
+          ...row,
+          LATITUD: loc.LATITUD,
+          LONGITUD: loc.LONGITUD,
+          FECHA_ULTIMA_UBICACION: text(loc.FECHA_ULTIMA_UBICACION),
+        }
       : row;
     const cliente = text(branch.CLIENTE);
     let list = byClient.get(cliente);

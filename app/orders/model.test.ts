@@ -67,9 +67,19 @@ describe('line amounts', () => {
 describe('line problems', () => {
   const name = '100 · PULPA';
   it.each([
-    ['packages 0 wins over everything, even on a doble line with units', { doble: true, unidad: 3, bulto: 0, precio: 0, manualPrice: true }, false, `Ingresá el Bulto (mayor que cero) de ${name}.`],
+    [
+      'packages 0 wins over everything, even on a doble line with units',
+      { doble: true, unidad: 3, bulto: 0, precio: 0, manualPrice: true },
+      false,
+      `Ingresá el Bulto (mayor que cero) de ${name}.`,
+    ],
     ['packages not a number', { bulto: NaN }, false, `Ingresá el Bulto (mayor que cero) de ${name}.`],
-    ['doble without units', { doble: true, unidad: 0, bulto: 1 }, false, `Ingresá la Unidad (mayor que cero) de ${name}.`],
+    [
+      'doble without units',
+      { doble: true, unidad: 0, bulto: 1 },
+      false,
+      `Ingresá la Unidad (mayor que cero) de ${name}.`,
+    ],
     ['manual price 0', { precio: 0, manualPrice: true }, false, `Ingresá un precio mayor que cero para ${name}.`],
     ['list price 0, user may change prices', { precio: 0 }, true, `Ingresá un precio mayor que cero para ${name}.`],
     ['list price 0, read-only price passes', { precio: 0 }, false, ''],
@@ -80,9 +90,21 @@ describe('line problems', () => {
 });
 
 describe('save validation order', () => {
-  const ok = { isVendedor: true, journeyOpen: true, hasClient: true, hasBranch: true, lines: [line()], canModifyPrice: false };
+  const ok = {
+    isVendedor: true,
+    journeyOpen: true,
+    hasClient: true,
+    hasBranch: true,
+    lines: [line()],
+    canModifyPrice: false,
+  };
   it.each([
-    ['workday closed comes first', { journeyOpen: false, hasClient: false }, 'Iniciá tu jornada antes de guardar pedidos.', 'warn'],
+    [
+      'workday closed comes first',
+      { journeyOpen: false, hasClient: false },
+      'Iniciá tu jornada antes de guardar pedidos.',
+      'warn',
+    ],
     ['no client', { hasClient: false, hasBranch: false, lines: [] }, 'Seleccioná un cliente.', 'error'],
     ['no branch', { hasBranch: false, lines: [] }, 'Seleccioná una sucursal.', 'error'],
     ['no lines', { lines: [] }, 'Agregá al menos un producto.', 'error'],

@@ -143,7 +143,8 @@ export async function checkBranchPhoto(): Promise<void> {
     if (p.known) rememberBranchPhoto(key);
     showPhotoActions(url || null);
     if (p.known) setStatus('La sucursal ya tiene foto (cargada automáticamente).');
-    else if (photoRequired()) setStatus('Esta sucursal no tiene foto: sacala o subila para poder finalizar el pedido.', true);
+    else if (photoRequired())
+      setStatus('Esta sucursal no tiene foto: sacala o subila para poder finalizar el pedido.', true);
     else setStatus('Esta sucursal no tiene foto. Recomendado cargarla.', true);
   } catch {
     if (stale()) return;

@@ -28,7 +28,15 @@ vi.mock('../store/outbox', async (importOriginal) => {
 
 const CLIENTS = [{ NUMERO: '100', RAZONSOC: 'CARNICERÍA PEÑA', CUIT: '800-1', LOCALIDAD: 'ASUNCIÓN' }];
 const BRANCHES = [
-  { CLAVE: '100|001', CLIENTE: '100', RENGLON: '1', DIRECCION: 'MCAL LOPEZ 1', LOCALIDAD: 'ASUNCIÓN', LATITUD: -25.3, LONGITUD: -57.6 },
+  {
+    CLAVE: '100|001',
+    CLIENTE: '100',
+    RENGLON: '1',
+    DIRECCION: 'MCAL LOPEZ 1',
+    LOCALIDAD: 'ASUNCIÓN',
+    LATITUD: -25.3,
+    LONGITUD: -57.6,
+  },
 ];
 const ARTICLES = [{ NUMERO: '20', DESCRIP: 'COSTILLA', PRESVENTA: 'CAJA', DOBLEMED: 'S' }];
 const PRICES = [{ CLAVE: '01|20', LISTA: '01', ARTICULO: '20', PRECIO: 10001 }];
@@ -100,17 +108,24 @@ async function fillOrder(w: Awaited<ReturnType<typeof world>>): Promise<void> {
   pick('order-client-suggest');
   type('order-article-search', 'costilla');
   pick('order-article-suggest');
-  for (const [field, value] of [['unidad', '2.5'], ['bulto', '1']]) {
+  for (const [field, value] of [
+    ['unidad', '2.5'],
+    ['bulto', '1'],
+  ]) {
     const input = $('order-lines').querySelector(`[data-field="${field}"]`) as HTMLInputElement;
     input.value = value;
     input.dispatchEvent(new Event('input', { bubbles: true }));
   }
-  await vi.waitFor(() => expect($('order-photo-status').textContent).not.toBe('Verificando si la sucursal tiene foto…'));
+  await vi.waitFor(() =>
+    expect($('order-photo-status').textContent).not.toBe('Verificando si la sucursal tiene foto…'),
+  );
 }
 
 async function takePhoto(): Promise<void> {
   $('order-photo-camera').click();
-  await vi.waitFor(() => expect($('order-photo-status').textContent).toBe('Foto nueva lista: se envía al guardar el pedido.'));
+  await vi.waitFor(() =>
+    expect($('order-photo-status').textContent).toBe('Foto nueva lista: se envía al guardar el pedido.'),
+  );
 }
 
 async function finalize(w: Awaited<ReturnType<typeof world>>): Promise<void> {
@@ -173,10 +188,28 @@ describe('saving offline', () => {
       finalize: true,
       offline: true,
       numero_offline: number,
-      data: { cliente: '100', sucursal_renglon: '1', condicion: 'CONTADO', tipo_visita: 'PRESENCIAL', latitud_entrega: -25.3, longitud_entrega: -57.6, precision_gps: null, ubicacion_fuente: 'CLIENTE', numero_offline: number },
+      data: {
+        cliente: '100',
+        sucursal_renglon: '1',
+        condicion: 'CONTADO',
+        tipo_visita: 'PRESENCIAL',
+        latitud_entrega: -25.3,
+        longitud_entrega: -57.6,
+        precision_gps: null,
+        ubicacion_fuente: 'CLIENTE',
+        numero_offline: number,
+      },
       items: [{ articulo: '20', unidad: 2.5, bulto: 1, precio: 10001 }],
     });
-    expect(ops[1].payload).toEqual({ cliente: '100', renglon: '001', imagen_base64: 'QUJD', origen: 'CAMARA', latitud: -25.3, longitud: -57.6, precision: null });
+    expect(ops[1].payload).toEqual({
+      cliente: '100',
+      renglon: '001',
+      imagen_base64: 'QUJD',
+      origen: 'CAMARA',
+      latitud: -25.3,
+      longitud: -57.6,
+      precision: null,
+    });
     expect(localStorage.getItem('nm_order_draft')).toBeNull();
     await vi.waitFor(() => expect(w.list.renderOrders).toHaveBeenCalledWith('HOY'));
 
@@ -203,7 +236,9 @@ describe('saving offline', () => {
     expect($<HTMLButtonElement>('order-finalize').disabled).toBe(false);
     await finalize(w);
     const ops = await w.outbox.listOutbox();
-    expect(ops.filter((o) => o.type === 'PEDIDO_UPSERT').map((o) => o.payload.numero_offline)).toEqual(['00100200000011']);
+    expect(ops.filter((o) => o.type === 'PEDIDO_UPSERT').map((o) => o.payload.numero_offline)).toEqual([
+      '00100200000011',
+    ]);
     expect(messageText()).toContain('Pedido 00100200000011 guardado');
     expect(JSON.parse(localStorage.getItem('nm_offline_talonario_seq') ?? '{}')).toEqual({ 'Ana:0P': 11 });
   });
@@ -223,7 +258,9 @@ describe('saving online', () => {
   it('sends the order directly, queues the photo anyway and clears earlier queued copies', async () => {
     const w = await world({ online: true });
     await fillOrder(w);
-    expect($('order-photo-status').textContent).toBe('Esta sucursal no tiene foto: sacala o subila para poder finalizar el pedido.');
+    expect($('order-photo-status').textContent).toBe(
+      'Esta sucursal no tiene foto: sacala o subila para poder finalizar el pedido.',
+    );
     await takePhoto();
     await w.outbox.queueOfflineOperation('PEDIDO_UPSERT', 'PEDIDO', w.state.formState().uuid, { old: true });
     $('order-finalize').click();
@@ -267,8 +304,20 @@ describe('saving online', () => {
   });
 
   it.each([
-    ['a refused operation', () => json(200, { results: [{ status: 'RECHAZADO', result: { ok: false, message: 'Cliente bloqueado', permanent: true } }] }), 'Cliente bloqueado'],
-    ['an answer marked permanent', () => json(200, { results: [{ status: 'ERROR', result: { ok: false, message: 'Lista vencida', permanent: true } }] }), 'Lista vencida'],
+    [
+      'a refused operation',
+      () =>
+        json(200, {
+          results: [{ status: 'RECHAZADO', result: { ok: false, message: 'Cliente bloqueado', permanent: true } }],
+        }),
+      'Cliente bloqueado',
+    ],
+    [
+      'an answer marked permanent',
+      () =>
+        json(200, { results: [{ status: 'ERROR', result: { ok: false, message: 'Lista vencida', permanent: true } }] }),
+      'Lista vencida',
+    ],
   ])('%s is shown and nothing is queued', async (_n, answer, text) => {
     const w = await world({ online: true, push: answer });
     await fillOrder(w);

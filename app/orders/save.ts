@@ -8,7 +8,13 @@ import { hasConnection, logDiag } from '../shell/platform';
 import { friendlyError, isTransientError } from '../session/api';
 import { pullOperational } from '../store/catalogSync';
 import { idbDeleteOne, idbPutOne } from '../store/localDb';
-import { ownerKey, pushOperation, queueOfflineOperation, removeQueuedForEntity, reserveOfflineNumber } from '../store/outbox';
+import {
+  ownerKey,
+  pushOperation,
+  queueOfflineOperation,
+  removeQueuedForEntity,
+  reserveOfflineNumber,
+} from '../store/outbox';
 import { journeyActive } from '../location/journey';
 import { clearOrderDraft } from './draft';
 import { el, formAlive, formState, type OrderFormState } from './formState';
@@ -197,10 +203,16 @@ export async function saveInner(finalize: boolean): Promise<boolean> {
 
   if (hasConnection()) {
     try {
-      await pushOperation('PEDIDO_UPSERT', 'PEDIDO', s.uuid, { uuid_pedido: s.uuid, data: head, items, finalize }, {
-        busy: true,
-        busyText: SAVE_BUSY_TEXT,
-      });
+      await pushOperation(
+        'PEDIDO_UPSERT',
+        'PEDIDO',
+        s.uuid,
+        { uuid_pedido: s.uuid, data: head, items, finalize },
+        {
+          busy: true,
+          busyText: SAVE_BUSY_TEXT,
+        },
+      );
     } catch (e) {
       if (isUnauthorized(e)) {
         message(msgBox(), '');

@@ -42,7 +42,9 @@ function buttons(): string[] {
 }
 
 function press(label: string): void {
-  const b = [...top().querySelectorAll<HTMLButtonElement>('.nm-modal-actions button')].find((x) => x.textContent === label);
+  const b = [...top().querySelectorAll<HTMLButtonElement>('.nm-modal-actions button')].find(
+    (x) => x.textContent === label,
+  );
   if (!b) throw new Error('no button ' + label);
   b.click();
 }
@@ -181,8 +183,20 @@ describe('change password', () => {
     ['no current password', '', 'nueva-clave-1', 'nueva-clave-1', 'Ingresá tu contraseña actual.'],
     ['9 characters', 'actual-123', '123456789', '123456789', 'La contraseña nueva debe tener al menos 10 caracteres.'],
     ['a different repetition', 'actual-123', 'nueva-clave-1', 'nueva-clave-2', 'Las contraseñas nuevas no coinciden.'],
-    ['the current one again', 'actual-123', 'actual-123', 'actual-123', 'La contraseña nueva tiene que ser distinta de la actual.'],
-    ['short and mismatched: length first', 'a', 'corta', 'otra', 'La contraseña nueva debe tener al menos 10 caracteres.'],
+    [
+      'the current one again',
+      'actual-123',
+      'actual-123',
+      'actual-123',
+      'La contraseña nueva tiene que ser distinta de la actual.',
+    ],
+    [
+      'short and mismatched: length first',
+      'a',
+      'corta',
+      'otra',
+      'La contraseña nueva debe tener al menos 10 caracteres.',
+    ],
   ])('refuses %s', async (_label, actual, nueva, repeat, text) => {
     signIn(s);
     const { calls } = scriptedFetch(() => json(200, {}));

@@ -34,20 +34,52 @@ function err(message: string, flags: Record<string, unknown> = {}) {
 describe('friendlyError', () => {
   const FB = 'No se pudo completar la operación.';
   it.each<[string, unknown, string]>([
-    ['time-out flag wins over any text', err('cualquier cosa', { timeout: true }), 'El servidor tardó demasiado en responder. Revisá la señal e intentá de nuevo.'],
-    ['TIMEOUT text', err('timeout (x) - sin respuesta en 25 s'), 'El servidor tardó demasiado en responder. Revisá la señal e intentá de nuevo.'],
+    [
+      'time-out flag wins over any text',
+      err('cualquier cosa', { timeout: true }),
+      'El servidor tardó demasiado en responder. Revisá la señal e intentá de nuevo.',
+    ],
+    [
+      'TIMEOUT text',
+      err('timeout (x) - sin respuesta en 25 s'),
+      'El servidor tardó demasiado en responder. Revisá la señal e intentá de nuevo.',
+    ],
     ['no connection', err('SIN_CONEXION', { link: true }), 'Sin conexión. Revisá la señal e intentá de nuevo.'],
-    ['link flag', err('algo raro', { link: true }), 'No se pudo conectar con el servidor. Revisá la señal e intentá de nuevo.'],
-    ['connect failure text', err('NO_SE_PUDO_CONECTAR_AL_SERVIDOR (u) - x'), 'No se pudo conectar con el servidor. Revisá la señal e intentá de nuevo.'],
-    ['browser fetch failure', new TypeError('Failed to fetch'), 'No se pudo conectar con el servidor. Revisá la señal e intentá de nuevo.'],
-    ['firefox network error', err('NetworkError when attempting to fetch resource.'), 'No se pudo conectar con el servidor. Revisá la señal e intentá de nuevo.'],
-    ['safari load failure', err('Load failed'), 'No se pudo conectar con el servidor. Revisá la señal e intentá de nuevo.'],
+    [
+      'link flag',
+      err('algo raro', { link: true }),
+      'No se pudo conectar con el servidor. Revisá la señal e intentá de nuevo.',
+    ],
+    [
+      'connect failure text',
+      err('NO_SE_PUDO_CONECTAR_AL_SERVIDOR (u) - x'),
+      'No se pudo conectar con el servidor. Revisá la señal e intentá de nuevo.',
+    ],
+    [
+      'browser fetch failure',
+      new TypeError('Failed to fetch'),
+      'No se pudo conectar con el servidor. Revisá la señal e intentá de nuevo.',
+    ],
+    [
+      'firefox network error',
+      err('NetworkError when attempting to fetch resource.'),
+      'No se pudo conectar con el servidor. Revisá la señal e intentá de nuevo.',
+    ],
+    [
+      'safari load failure',
+      err('Load failed'),
+      'No se pudo conectar con el servidor. Revisá la señal e intentá de nuevo.',
+    ],
     ['plain HTTP base', err('HTTPS_REQUIRED'), 'La dirección del servidor no es segura (HTTPS). Contactá a TI.'],
     ['server fault', err('HTTP 503'), 'El servidor tuvo un problema. Intentá de nuevo en unos minutos.'],
     ['bare status', err('HTTP 404'), FB],
     ['JSON object text', err('{"a":1}'), FB],
     ['JSON list text', err('[1]'), FB],
-    ['server refusal shown as it comes', err('  Usuario o contraseña incorrectos  '), 'Usuario o contraseña incorrectos'],
+    [
+      'server refusal shown as it comes',
+      err('  Usuario o contraseña incorrectos  '),
+      'Usuario o contraseña incorrectos',
+    ],
     ['empty message', err('   '), FB],
     ['a bare string', 'Cliente bloqueado', 'Cliente bloqueado'],
     ['nothing at all', null, FB],
@@ -57,7 +89,9 @@ describe('friendlyError', () => {
 
   it('uses the given fallback and logs with the prefix and the detail', () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    expect(s.api.friendlyError(err('HTTP 400', { detail: 'HTTP 400' }), 'No se pudo guardar.')).toBe('No se pudo guardar.');
+    expect(s.api.friendlyError(err('HTTP 400', { detail: 'HTTP 400' }), 'No se pudo guardar.')).toBe(
+      'No se pudo guardar.',
+    );
     expect(log).toHaveBeenCalledWith('[VuroviroRaveve]', 'HTTP 400', 'HTTP 400');
   });
 });
@@ -139,7 +173,11 @@ describe('apiRaw requests', () => {
   });
 
   it.each<[string, unknown, string]>([
-    ['field list', { detail: [{ loc: ['body', 'ruc'], msg: 'requerido' }] }, 'Hay datos inválidos. Revisalos e intentá de nuevo.'],
+    [
+      'field list',
+      { detail: [{ loc: ['body', 'ruc'], msg: 'requerido' }] },
+      'Hay datos inválidos. Revisalos e intentá de nuevo.',
+    ],
     ['object with message', { detail: { message: 'Cliente bloqueado', code: 'BLOQ' } }, 'Cliente bloqueado'],
     ['object with code only', { detail: { code: 'BLOQ' } }, 'BLOQ'],
     ['object with neither', { detail: { x: 1 } }, '{"x":1}'],
@@ -240,7 +278,8 @@ describe('link state and the chip', () => {
   it('draws every row of the chip table', () => {
     const tipNoServer =
       'El teléfono tiene red, pero el servidor no responde. Lo que cargues se guarda en el teléfono y se envía solo cuando responda.';
-    const tipOffline = 'Sin Wi\u2011Fi ni datos. Lo que cargues se guarda en el teléfono y se envía solo al volver la señal.';
+    const tipOffline =
+      'Sin Wi\u2011Fi ni datos. Lo que cargues se guarda en el teléfono y se envía solo al volver la señal.';
     let syncing = true;
     s.hooks.syncRunning = () => syncing;
     s.pending.setPendingCount(3);
@@ -397,7 +436,9 @@ describe('401 answers', () => {
     const stopAutoSync = vi.fn();
     s.hooks.stopAutoSync = stopAutoSync;
     scriptedFetch(() => json(401, { detail: 'No' }));
-    await s.api.apiRaw('/api/v1/auth/recuperar', { method: 'POST', headers: { Authorization: '' } }).catch(() => undefined);
+    await s.api
+      .apiRaw('/api/v1/auth/recuperar', { method: 'POST', headers: { Authorization: '' } })
+      .catch(() => undefined);
     expect(stopAutoSync).not.toHaveBeenCalled();
     expect(s.session.token()).toBe('tok-1');
   });

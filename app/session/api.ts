@@ -17,10 +17,7 @@ export class ApiError extends Error {
   transient?: boolean;
   syncStatus?: string;
 
-  constructor(
-    message: string,
-    init: { status?: number; detail?: unknown; link?: boolean; timeout?: boolean } = {},
-  ) {
+  constructor(message: string, init: { status?: number; detail?: unknown; link?: boolean; timeout?: boolean } = {}) {
     super(message);
     this.name = 'ApiError';
     if (init.status !== undefined) this.status = init.status;
@@ -213,7 +210,11 @@ export async function apiRaw<T = Record<string, unknown>>(path: string, options:
 
     const fields = isRecord(body) ? body : {};
     const serverGaveText = present(fields.detail) || present(fields.message);
-    const raw = present(fields.detail) ? fields.detail : present(fields.message) ? fields.message : `HTTP ${res.status}`;
+    const raw = present(fields.detail)
+      ? fields.detail
+      : present(fields.message)
+        ? fields.message
+        : `HTTP ${res.status}`;
 
     if (res.status === 401 && authenticated && !path.includes('/auth/login')) {
       try {

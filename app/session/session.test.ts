@@ -311,7 +311,9 @@ describe('device id and idle lock', () => {
     const original = crypto.randomUUID;
     Object.defineProperty(crypto, 'randomUUID', { configurable: true, writable: true, value: undefined });
     try {
-      expect(s.session.deviceUuid()).toMatch(/^NM-AND-[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+      expect(s.session.deviceUuid()).toMatch(
+        /^NM-AND-[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+      );
     } finally {
       Object.defineProperty(crypto, 'randomUUID', { configurable: true, writable: true, value: original });
     }

@@ -5,13 +5,7 @@ import { busyEnd, busyStart } from '../shell/busy';
 import { current, setCurrentDevice, setCurrentUser, type DeviceRecord, type SessionUser } from '../shell/current';
 import { byId, confirmBox, hideEl, message, showView, syncProgress } from '../shell/frame';
 import { hooks, quietly } from '../shell/hooks';
-import {
-  forgetLastModule,
-  moduleDefinitions,
-  openModule,
-  renderHome,
-  resetModulesForSignOut,
-} from '../shell/modules';
+import { forgetLastModule, moduleDefinitions, openModule, renderHome, resetModulesForSignOut } from '../shell/modules';
 import { hasConnection, logDiag } from '../shell/platform';
 import { store } from '../store/kv';
 import { pendingCount } from '../store/pending';

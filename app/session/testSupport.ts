@@ -81,7 +81,9 @@ export function scriptedFetch(route: (url: string, call: FetchCall) => Reply | P
     const reply = await route(url, call);
     if (reply === 'hang') {
       return new Promise<Response>((_, reject) =>
-        init.signal?.addEventListener('abort', () => reject(new DOMException('The operation was aborted.', 'AbortError'))),
+        init.signal?.addEventListener('abort', () =>
+          reject(new DOMException('The operation was aborted.', 'AbortError')),
+        ),
       );
     }
     if (reply instanceof Error) throw reply;
@@ -129,7 +131,10 @@ export function freshWorld(): void {
   // Diagnostics go to the console; keep test output readable.
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.stubGlobal('alert', vi.fn());
-  vi.stubGlobal('confirm', vi.fn(() => true));
+  vi.stubGlobal(
+    'confirm',
+    vi.fn(() => true),
+  );
 }
 
 /** A fresh module graph, so module-wide state (link, token, update guards) starts anew. */
@@ -153,7 +158,10 @@ export async function loadSession() {
 
 export type Loaded = Awaited<ReturnType<typeof loadSession>>;
 
-export function signIn(s: Loaded, user: Record<string, unknown> = { USUARIO: 'ana', NOMBRE: 'Ana', ROL: 'VENDEDOR' }): void {
+export function signIn(
+  s: Loaded,
+  user: Record<string, unknown> = { USUARIO: 'ana', NOMBRE: 'Ana', ROL: 'VENDEDOR' },
+): void {
   s.session.setSessionToken('tok-1');
   localStorage.setItem('nm_user', JSON.stringify(user));
   s.current.setCurrentUser(user);

@@ -182,7 +182,9 @@ describe('showUpdateRequired', () => {
   });
 
   it('takes the policy from the body when the detail carries none', async () => {
-    scriptedFetch(() => json(426, { detail: 'Vieja', policy: { minimum_build: 5, current_build: 6, update_url: 'https://x/a' } }));
+    scriptedFetch(() =>
+      json(426, { detail: 'Vieja', policy: { minimum_build: 5, current_build: 6, update_url: 'https://x/a' } }),
+    );
     await s.api.apiRaw('/api/v1/me').catch(() => undefined);
     expect(el('update-required-version').textContent).toBe('Instalada 003-R118 · mínima R5 · actual R6');
     expect(el('update-now').dataset.updateUrl).toBe('https://x/a');
@@ -191,9 +193,21 @@ describe('showUpdateRequired', () => {
 
 describe('runSecureUpdate', () => {
   it.each<[string, Record<string, unknown>, string]>([
-    ['a digest of 63 characters', { update_url: 'https://dl.test/a.apk', update_sha256: SHA.slice(1) }, 'La actualización no tiene una huella SHA-256 válida. Contactá a TI.'],
-    ['a digest with a letter outside a–f', { update_url: 'https://dl.test/a.apk', update_sha256: 'g' + SHA.slice(1) }, 'La actualización no tiene una huella SHA-256 válida. Contactá a TI.'],
-    ['a plain http address', { update_url: 'http://dl.test/a.apk', update_sha256: SHA }, 'La actualización no tiene una URL HTTPS válida. Contactá a TI.'],
+    [
+      'a digest of 63 characters',
+      { update_url: 'https://dl.test/a.apk', update_sha256: SHA.slice(1) },
+      'La actualización no tiene una huella SHA-256 válida. Contactá a TI.',
+    ],
+    [
+      'a digest with a letter outside a–f',
+      { update_url: 'https://dl.test/a.apk', update_sha256: 'g' + SHA.slice(1) },
+      'La actualización no tiene una huella SHA-256 válida. Contactá a TI.',
+    ],
+    [
+      'a plain http address',
+      { update_url: 'http://dl.test/a.apk', update_sha256: SHA },
+      'La actualización no tiene una URL HTTPS válida. Contactá a TI.',
+    ],
     ['no address', { update_sha256: SHA }, 'La actualización no tiene una URL HTTPS válida. Contactá a TI.'],
   ])('refuses %s', async (_label, policy, alertText) => {
     const updater = installUpdater();
@@ -204,9 +218,17 @@ describe('runSecureUpdate', () => {
 
   it('accepts an upper-case digest and reads the address stored by the overlay', async () => {
     const updater = installUpdater();
-    s.version.showUpdateRequired({ update_url: 'HTTPS://dl.test/b.apk', update_sha256: SHA.toUpperCase(), current_build: 9 });
+    s.version.showUpdateRequired({
+      update_url: 'HTTPS://dl.test/b.apk',
+      update_sha256: SHA.toUpperCase(),
+      current_build: 9,
+    });
     await s.version.runSecureUpdate({ current_build: 67 });
-    expect(updater.downloadAndInstall).toHaveBeenCalledWith({ url: 'HTTPS://dl.test/b.apk', sha256: SHA.toUpperCase(), build: 67 });
+    expect(updater.downloadAndInstall).toHaveBeenCalledWith({
+      url: 'HTTPS://dl.test/b.apk',
+      sha256: SHA.toUpperCase(),
+      build: 67,
+    });
   });
 
   it('starts one download for a double tap', async () => {

@@ -100,7 +100,12 @@ export function showUpdateRequired(policy: Policy | null | undefined, message?: 
   const version = byId('update-required-version');
   if (version) {
     version.textContent =
-      'Instalada ' + BUILD + ' · mínima R' + buildNumber(p.minimum_build) + ' · actual R' + buildNumber(p.current_build);
+      'Instalada ' +
+      BUILD +
+      ' · mínima R' +
+      buildNumber(p.minimum_build) +
+      ' · actual R' +
+      buildNumber(p.current_build);
   }
   storeUpdatePolicy(p);
 }

@@ -2,35 +2,12 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { store } from '../store/kv';
 import { BUILD } from './build';
 import type { EngineHooks } from './hooks';
-import { loadPage } from './testPage';
+import { fakeEngine, loadPage } from './testPage';
 
 // The entry module wires page-wide listeners when imported, so this file never imports it
 // statically: each test loads a fresh module graph onto the real page.
 
 type Log = string[];
-
-/** Fake engine: every slot records its call; `overrides` replace single slots. */
-function fakeEngine(log: Log, overrides: Partial<EngineHooks> = {}): Partial<EngineHooks> {
-  const rec =
-    <T>(name: string, value: T) =>
-    (...args: unknown[]) => {
-      log.push(args.length ? `${name}(${args.map((a) => JSON.stringify(a)).join(',')})` : name);
-      return value;
-    };
-  return {
-    openDb: rec('openDb', Promise.resolve()),
-    ensureLocalCrypto: rec('ensureLocalCrypto', Promise.resolve()),
-    migrateEncryptedLocalDb: rec('migrateEncryptedLocalDb', Promise.resolve()),
-    loadSecureToken: rec('loadSecureToken', Promise.resolve('tok')),
-    clearAuth: rec('clearAuth', undefined),
-    idleExpired: rec('idleExpired', false),
-    checkVersionPolicy: rec('checkVersionPolicy', Promise.resolve(true)),
-    applyCleanStartR28: rec('applyCleanStartR28', Promise.resolve()),
-    restoreSession: rec('restoreSession', Promise.resolve()),
-    touchActivity: rec('touchActivity', undefined),
-    ...overrides,
-  };
-}
 
 describe('page-ready handler', () => {
   afterEach(() => {

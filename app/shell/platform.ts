@@ -57,7 +57,10 @@ export interface NativePrintPlugin {
 
 export interface AppPlugin {
   addListener(event: 'backButton', fn: () => void): Promise<ListenerHandle> | ListenerHandle;
-  addListener(event: 'appStateChange', fn: (s: { isActive: boolean }) => void): Promise<ListenerHandle> | ListenerHandle;
+  addListener(
+    event: 'appStateChange',
+    fn: (s: { isActive: boolean }) => void,
+  ): Promise<ListenerHandle> | ListenerHandle;
 }
 
 export interface GeolocationPlugin {

@@ -2,33 +2,11 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { store } from '../store/kv';
 import { BUILD } from './build';
 import { setCurrentDevice } from './current';
-import { hooks, provide, type EngineHooks } from './hooks';
+import { hooks, provide } from './hooks';
 import { startupChain } from './startup';
+import { fakeEngine } from './testPage';
 
 type Log = string[];
-
-/** Fake engine: every slot records its call; `overrides` replace single slots. */
-function fakeEngine(log: Log, overrides: Partial<EngineHooks> = {}): Partial<EngineHooks> {
-  const rec =
-    <T>(name: string, value: T) =>
-    (...args: unknown[]) => {
-      log.push(args.length ? `${name}(${args.map((a) => JSON.stringify(a)).join(',')})` : name);
-      return value;
-    };
-  return {
-    openDb: rec('openDb', Promise.resolve()),
-    ensureLocalCrypto: rec('ensureLocalCrypto', Promise.resolve()),
-    migrateEncryptedLocalDb: rec('migrateEncryptedLocalDb', Promise.resolve()),
-    loadSecureToken: rec('loadSecureToken', Promise.resolve('tok')),
-    clearAuth: rec('clearAuth', undefined),
-    idleExpired: rec('idleExpired', false),
-    checkVersionPolicy: rec('checkVersionPolicy', Promise.resolve(true)),
-    applyCleanStartR28: rec('applyCleanStartR28', Promise.resolve()),
-    restoreSession: rec('restoreSession', Promise.resolve()),
-    touchActivity: rec('touchActivity', undefined),
-    ...overrides,
-  };
-}
 
 function resetHooks(): void {
   for (const k of Object.keys(hooks)) delete (hooks as Record<string, unknown>)[k];

@@ -61,7 +61,8 @@ function openKeyDb(): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
     const req = indexedDB.open(KEY_DB_NAME, 1);
     req.onupgradeneeded = () => {
-      if (!req.result.objectStoreNames.contains(KEY_DB_STORE)) req.result.createObjectStore(KEY_DB_STORE, { keyPath: 'id' });
+      if (!req.result.objectStoreNames.contains(KEY_DB_STORE))
+        req.result.createObjectStore(KEY_DB_STORE, { keyPath: 'id' });
     };
     req.onsuccess = () => {
       const db = req.result;

@@ -252,7 +252,10 @@ describe('reading', () => {
   });
 
   it('decrypts at most one chunk at a time', async () => {
-    await idbPutMany('geografica', Array.from({ length: 600 }, (_, i) => ({ CLAVE: `G${i}` })));
+    await idbPutMany(
+      'geografica',
+      Array.from({ length: 600 }, (_, i) => ({ CLAVE: `G${i}` })),
+    );
     const seen = trackInFlight('decrypt');
     expect(await idbAll('geografica')).toHaveLength(600);
     expect(seen.max).toBe(250);

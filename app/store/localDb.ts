@@ -198,11 +198,7 @@ class Deletion {
   constructor(readonly key: IDBValidKey) {}
 }
 
-function prepareWrite(
-  store: StoreName,
-  record: unknown,
-  keyField: string,
-): Deletion | object | null | Promise<object> {
+function prepareWrite(store: StoreName, record: unknown, keyField: string): Deletion | object | null | Promise<object> {
   if (typeof record !== 'object' || record === null) return null;
   const r = record as StoredRecord;
   const key = r[keyField];

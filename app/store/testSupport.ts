@@ -54,15 +54,17 @@ export function trackInFlight(method: 'encrypt' | 'decrypt') {
     data: BufferSource,
   ) => Promise<ArrayBuffer>;
   const seen = { now: 0, max: 0, calls: 0 };
-  vi.spyOn(crypto.subtle, method).mockImplementation(async (algorithm: AlgorithmIdentifier | AesGcmParams, key: CryptoKey, data: BufferSource) => {
-    seen.now++;
-    seen.calls++;
-    seen.max = Math.max(seen.max, seen.now);
-    try {
-      return await original(algorithm, key, data);
-    } finally {
-      seen.now--;
-    }
-  });
+  vi.spyOn(crypto.subtle, method).mockImplementation(
+    async (algorithm: AlgorithmIdentifier | AesGcmParams, key: CryptoKey, data: BufferSource) => {
+      seen.now++;
+      seen.calls++;
+      seen.max = Math.max(seen.max, seen.now);
+      try {
+        return await original(algorithm, key, data);
+      } finally {
+        seen.now--;
+      }
+    },
+  );
   return seen;
 }
