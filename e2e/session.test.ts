@@ -102,14 +102,32 @@ describe('sign-in and home', () => {
     await context.close();
   });
 
-  async function busyClassesDuringLogin(page: Page): Promise<string[]> {
+  /**
+   * Signs in while the page's clock is held: the login answer is released only after the
+   * clock has run `heldMs`, so "fast" and "slow" do not depend on how busy the machine is.
+   */
+  async function busyClassesDuringLogin(page: Page, heldMs: number): Promise<string[]> {
     await page.evaluate(() => {
       const overlay = document.getElementById('busy-overlay')!;
       const seen: string[] = [];
       new MutationObserver(() => seen.push(overlay.className)).observe(overlay, { attributes: true });
       (window as unknown as { __busySeen: string[] }).__busySeen = seen;
     });
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/api/v1/auth/login', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 5000);
+    const request = page.waitForRequest('**/api/v1/auth/login');
     await login(page, 'admin');
+    await request;
+    await page.clock.runFor(heldMs);
+    release();
+    await expect.poll(() => page.getAttribute('#busy-overlay', 'class')).toContain('hidden');
+    await page.clock.resume();
     await waitHome(page);
     return page.evaluate(() => (window as unknown as { __busySeen: string[] }).__busySeen);
   }
@@ -117,7 +135,7 @@ describe('sign-in and home', () => {
 
   it('never shows the busy spinner for a fast call, yet blocks touches while it runs', async () => {
     const { context, page } = await openApp();
-    const seen = await busyClassesDuringLogin(page);
+    const seen = await busyClassesDuringLogin(page, 150);
     // The overlay was unhidden (blocking) during the call, but never reached its visible state.
     expect(seen.some((c) => !classes(c).includes('hidden'))).toBe(true);
     expect(seen.some((c) => classes(c).includes('busy-visible'))).toBe(false);
@@ -127,11 +145,7 @@ describe('sign-in and home', () => {
 
   it('shows the spinner when the call takes longer than the delay', async () => {
     const { context, page } = await openApp();
-    await page.route('**/api/v1/auth/login', async (route) => {
-      await new Promise((r) => setTimeout(r, 700));
-      await route.continue();
-    });
-    const seen = await busyClassesDuringLogin(page);
+    const seen = await busyClassesDuringLogin(page, 250);
     expect(seen.some((c) => classes(c).includes('busy-visible'))).toBe(true);
     expect(classes((await page.getAttribute('#busy-overlay', 'class')) ?? '')).toContain('hidden');
     await context.close();

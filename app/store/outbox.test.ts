@@ -1166,5 +1166,6 @@ describe('model: queueing and flushing against a server that applies each operat
       }),
       { numRuns: 100 },
     );
-  });
+    // A hundred random histories, each with real encryption: seconds alone, more under load.
+  }, 120000);
 });
