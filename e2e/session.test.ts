@@ -257,6 +257,48 @@ describe('account menu and Back', () => {
     await context.close();
   });
 
+  it('changes the password from the account menu; the new one signs in and the old one no longer does', async () => {
+    const { context, page } = await openApp();
+    await login(page, 'promotor');
+    await waitHome(page);
+    await page.click('#top-logout');
+    await page.getByText('Cambiar contraseña').click();
+    const dialog = page.locator('.nm-modal-overlay');
+    await dialog.locator('[data-field="actual"]').fill(DEMO_PASSWORD);
+    await dialog.locator('[data-field="nueva"]').fill('corta');
+    await dialog.locator('[data-field="repetir"]').fill('corta');
+    await dialog.getByText('Guardar').click();
+    await expect.poll(() => dialog.textContent()).toContain('La contraseña nueva debe tener al menos 10 caracteres.');
+    const fresh = 'Promotora2026!';
+    await dialog.locator('[data-field="nueva"]').fill(fresh);
+    await dialog.locator('[data-field="repetir"]').fill(fresh);
+    await dialog.getByText('Guardar').click();
+    await expect
+      .poll(() => dialog.textContent())
+      .toContain('Listo, tu contraseña se cambió. La próxima vez ingresá con la nueva.');
+    await dialog.getByText('Aceptar').click();
+    // The returned token keeps this session alive.
+    await page.reload();
+    await waitHome(page);
+    try {
+      await page.click('#top-logout');
+      await page.getByText('Cerrar sesión').click();
+      await page.locator('#login-form').waitFor();
+      await login(page, 'promotor', DEMO_PASSWORD);
+      await expect.poll(() => page.textContent('#login-message')).toBe('Usuario o contraseña incorrectos.');
+      await login(page, 'promotor', fresh);
+      await waitHome(page);
+    } finally {
+      const token = await apiLogin(server, 'promotor', fresh);
+      await fetch(`${server.url}/api/v1/me/password`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+        body: JSON.stringify({ actual: fresh, nueva: DEMO_PASSWORD }),
+      });
+    }
+    await context.close();
+  });
+
   it('sends the forgotten-password notice from the login view', async () => {
     const { context, page } = await openApp();
     await page.fill('#login-user', '  vendedor  ');
