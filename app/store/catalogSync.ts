@@ -6,6 +6,7 @@ import { setCurrentDevice, setCurrentUser, type DeviceRecord, type SessionUser }
 import { alertBox, hideEl, showView, syncProgress } from '../shell/frame';
 import { hooks, moduleHooks, provide, quietly } from '../shell/hooks';
 import { currentModule, journeyActive, operationalRole, role } from '../shell/modules';
+import { locationIntervalSeconds } from '../location/tracking';
 import { hasConnection, logDiag, pageVisible } from '../shell/platform';
 import { store } from './kv';
 import {
@@ -18,7 +19,7 @@ import {
   type PreparedWrites,
   type StoreName,
 } from './localDb';
-import { flushOutbox, reconcileOfflineOrders } from './outbox';
+import { flushOutbox, reconcileOfflineOrders, type Talonario } from './outbox';
 import { pendingCount, refreshPendingCount } from './pending';
 
 export const MASTER_ENTITIES = ['CLIENTES', 'SUCURSALES', 'ARTICULOS', 'PRECIOS', 'GEOGRAFICA'] as const;
@@ -47,16 +48,6 @@ export const ENTITY_LABEL: Readonly<Record<MasterEntity, string>> = {
   PRECIOS: 'Precios',
   GEOGRAFICA: 'Localidades',
 };
-
-export interface Talonario {
-  CODIGO_MOV?: string;
-  ULTIMO_VALOR?: number | string;
-  NUM_INICIAL?: number | string;
-  NUM_FINAL?: number | string;
-  SUCURSAL?: string | number;
-  CAJA?: string | number;
-  [field: string]: unknown;
-}
 
 export interface OperationalSettings {
   location_interval_seconds?: number | string;
@@ -345,16 +336,8 @@ export async function syncMasters(options: { showInitialProgress?: boolean } = {
 
 // ---- bootstrap and operational pull ----
 
-/** The report interval the tracking uses: 60 s unless set, whole seconds, 30 s to 30 min. */
-function reportInterval(doc: BootstrapData | null): number {
-  const raw = doc?.operational_settings?.location_interval_seconds;
-  const n = Number(raw);
-  if (raw === undefined || raw === null || raw === '' || !Number.isFinite(n) || n === 0) return 60;
-  return Math.min(1800, Math.max(30, Math.round(n)));
-}
-
 export async function refreshBootstrap(): Promise<BootstrapData> {
-  const before = reportInterval(bootstrapData());
+  const before = locationIntervalSeconds();
   const answer = await api<BootstrapData>('/api/v1/bootstrap', BG);
   const doc: BootstrapData = isRecord(answer) ? answer : {};
   trySet(BOOTSTRAP_KEY, doc);
@@ -366,7 +349,7 @@ export async function refreshBootstrap(): Promise<BootstrapData> {
     trySet('nm_device', doc.device);
     setCurrentDevice(doc.device);
   }
-  if (reportInterval(doc) !== before && journeyActive() && operationalRole()) {
+  if (locationIntervalSeconds() !== before && journeyActive() && operationalRole()) {
     setTimeout(() => void quietly(hooks.startLocationTracking), TRACKING_RESTART_MS);
   }
   return doc;
