@@ -12,6 +12,7 @@ import {
   watchErrors,
   type TestServer,
 } from '../e2e/harness';
+import { BenchError, log } from './log';
 import { bundleBenchFixture } from './bundle';
 import { median } from './timeline';
 import type { OpenTimed, TypingRun } from './fixtures/ordersApp';
@@ -36,14 +37,6 @@ function parseArgs(argv: string[]): Options {
   }
   return o;
 }
-
-const started = performance.now();
-function log(text: string): void {
-  const s = ((performance.now() - started) / 1000).toFixed(1).padStart(6);
-  console.log(`[${s} s] ${text}`);
-}
-
-class BenchError extends Error {}
 
 type OrdersWindow = {
   __benchOrders: {

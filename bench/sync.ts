@@ -15,6 +15,7 @@ import {
   watchErrors,
   type TestServer,
 } from '../e2e/harness';
+import { BenchError, log } from './log';
 import { bundleAppUnminified, bundleBenchFixture } from './bundle';
 import { summarize, type CpuProfile, type ProfileSummary } from './cpuProfile';
 import { CATALOGUE } from './catalogue';
@@ -53,14 +54,6 @@ function parseArgs(argv: string[]): Options {
   }
   return o;
 }
-
-const started = performance.now();
-function log(text: string): void {
-  const s = ((performance.now() - started) / 1000).toFixed(1).padStart(6);
-  console.log(`[${s} s] ${text}`);
-}
-
-class BenchError extends Error {}
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 

@@ -9,7 +9,7 @@ import { hasConnection, logDiag, pluginOp } from '../shell/platform';
 import { fire } from '../shell/safe';
 import { store } from '../store/kv';
 import { getCurrentPosition } from './position';
-import { PING_PATH, pingFromFix, type FixLike, type LocationPing } from './tracking';
+import { nativeStop, PING_PATH, pingFromFix, type FixLike, type LocationPing } from './tracking';
 
 export const PROMO_PING_MS = 1_800_000;
 /** A minute of slack, so a timer tick that fires a little early still reports. */
@@ -106,16 +106,6 @@ export async function startPromoterNative(): Promise<boolean> {
   }
 }
 
-async function nativeStop(): Promise<void> {
-  const stop = pluginOp('BackgroundLocation', 'stop');
-  if (!stop) return;
-  try {
-    await stop();
-  } catch (e) {
-    logDiag('promoter location stop', e);
-  }
-}
-
 export async function startPromoterTracking(
   open?: PromoterEntry | null,
   options: { justMarked?: boolean } = {},
@@ -128,7 +118,7 @@ export async function startPromoterTracking(
     const started = await startPromoterNative();
     if (started && !promo.open) {
       // The entry closed while the service was starting.
-      await nativeStop();
+      await nativeStop('promoter location stop');
       return;
     }
     promo.native = started;
@@ -154,7 +144,7 @@ export async function stopPromoterTracking(): Promise<void> {
   const wasNative = promo.native;
   promo.native = false;
   promo.open = null;
-  if (wasNative) await nativeStop();
+  if (wasNative) await nativeStop('promoter location stop');
 }
 
 export async function promoterPing(): Promise<void> {

@@ -94,13 +94,14 @@ function clearTimer(): void {
   tracking.timer = null;
 }
 
-async function nativeStop(): Promise<void> {
+/** Stops the native reporting service; a missing plugin or a refusal is only logged. */
+export async function nativeStop(label = 'location stop'): Promise<void> {
   const stop = pluginOp('BackgroundLocation', 'stop');
   if (!stop) return;
   try {
     await stop();
   } catch (e) {
-    logDiag('location stop', e);
+    logDiag(label, e);
   }
 }
 
