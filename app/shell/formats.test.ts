@@ -60,6 +60,11 @@ describe('shared formats', () => {
       ['Pedido 12', 'Pedido 12'],
       ['12', '12'],
       ['2024-02-30 10:00', '2024-02-30 10:00'],
+      // impossible days stay texts, with or without a zone
+      ['2024-02-31T10:00:00Z', '2024-02-31T10:00:00Z'],
+      ['2023-02-29T10:00:00-03:00', '2023-02-29T10:00:00-03:00'],
+      ['2024-04-31T10:00:00+0000', '2024-04-31T10:00:00+0000'],
+      ['31/06/2024 08:00', '31/06/2024 08:00'],
     ])('%j gives %j', (v, out) => expect(fmtDateTime(v)).toBe(out));
 
     it('writes local date and time with two-digit parts', () => {

@@ -61,7 +61,9 @@ const ISO = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1
 const LOCAL = /^(\d{1,2})\/(\d{1,2})\/(\d{4})(?:,?\s+(\d{1,2}):(\d{2})(?::(\d{2}))?)?$/;
 
 function validParts(y: number, mo: number, d: number, h: number, mi: number, s: number): boolean {
-  return mo >= 1 && mo <= 12 && d >= 1 && d <= 31 && h <= 23 && mi <= 59 && s <= 59 && y > 0;
+  // The day is checked against its own month: the engine would roll 31 February into March.
+  const monthDays = new Date(Date.UTC(y, mo, 0)).getUTCDate();
+  return mo >= 1 && mo <= 12 && d >= 1 && d <= monthDays && h <= 23 && mi <= 59 && s <= 59 && y > 0;
 }
 
 /** Only unambiguous date texts count as dates: the engine's lenient parser reads "Pedido 12" as 2001. */
@@ -88,14 +90,13 @@ function parseDate(v: unknown): Date | null {
       // No zone (also a bare date): the phone's own clock, not UTC midnight of the day before.
       date = new Date(y, mo - 1, d, h, mi, s, ms);
     }
-    return Number.isNaN(date.getTime()) || date.getDate() !== (m[8] ? date.getDate() : d) ? null : date;
+    return Number.isNaN(date.getTime()) ? null : date;
   }
   m = LOCAL.exec(t);
   if (m) {
     const [d, mo, y, h, mi, s] = [m[1], m[2], m[3], m[4], m[5], m[6]].map((x) => Number(x ?? 0));
     if (!validParts(y, mo, d, h, mi, s)) return null;
-    const date = new Date(y, mo - 1, d, h, mi, s);
-    return date.getDate() === d ? date : null;
+    return new Date(y, mo - 1, d, h, mi, s);
   }
   return null;
 }
