@@ -1,0 +1,16 @@
+// The push envelope; each operation's payload is checked by its feature's handler.
+import { anyObject, list, object, optional, text } from '../http/validate';
+
+export const pushBody = object({
+  operations: list(
+    object({
+      operation_uuid: text({ min: 1, max: 100 }),
+      type: text({ trim: true, min: 1, max: 60 }),
+      entity: optional(text({ trim: true, max: 60 }), ''),
+      entity_uuid: optional(text({ max: 200 }), ''),
+      payload: anyObject(),
+    }),
+    // One per call keeps each answer tied to one effect the phone can settle.
+    { min: 1, max: 1, lengthMessage: 'Enviá exactamente una operación por llamada.' },
+  ),
+});
