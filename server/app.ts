@@ -3,6 +3,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import type { AppContext } from './context';
 import { openDatabase } from './db/database';
 import { installAccess } from './http/access';
+import { installCompression } from './http/compress';
 import { installErrorHandling, sendDetail, TEXT } from './http/errors';
 import { serverOrigin, staticRoutes } from './http/static';
 import { featureRegistry, type ServerFeature } from './feature';
@@ -64,6 +65,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     reply.header('x-frame-options', 'DENY');
     return payload;
   });
+  installCompression(app);
 
   const features = options.features ?? FEATURES;
   const registry = featureRegistry(features);

@@ -25,8 +25,8 @@ describe('feature registry', () => {
     [
       'a pull field',
       [
-        { name: 'a', routes, pull: { field: 'f', full: () => [] } },
-        { name: 'b', routes, pull: { field: 'f', full: () => [] } },
+        { name: 'a', routes, pull: { field: 'f', full: () => [], mark: () => '0', changes: () => null } },
+        { name: 'b', routes, pull: { field: 'f', full: () => [], mark: () => '0', changes: () => null } },
       ],
       'Two features fill pull field f',
     ],

@@ -14,11 +14,21 @@ export interface PullRequest {
   at: Date;
 }
 
+/** What changed in a part since a mark: rows to write over the phone's, keys to drop. */
+export interface PullChanges {
+  rows: unknown[];
+  removed: string[];
+}
+
 /** One field of the pull answer, filled by the feature that owns its rows. */
 export interface PullPart {
   field: string;
   /** Every row the user receives. */
   full(request: PullRequest): unknown[];
+  /** The part's change mark now (digits and dots), kept in the cursor the answer hands out. */
+  mark(request: PullRequest): string;
+  /** What changed after `mark` (a value `mark` gave earlier); null when it cannot tell, so a full answer goes. */
+  changes(request: PullRequest, mark: string): PullChanges | null;
 }
 
 export interface FeatureRegistry {

@@ -38,6 +38,17 @@ const statements = preparedOnce((db: Db) => ({
      WHERE s.ACTIVO = 1 AND s.LATITUD IS NOT NULL AND c.VENDEDOR IN (SELECT value FROM json_each(?))
      ORDER BY s.CLAVE`,
   ),
+  // Branches changed after a version, and the branches of clients changed after one (a client may
+  // have moved to another salesperson, taking its branches into or out of someone's scope).
+  changedSince: db.prepare(
+    `SELECT ${POINT_FIELDS}, s.ACTIVO, c.VENDEDOR, c.VERSION AS CLIENT_VERSION FROM sucursales s JOIN clientes c ON c.NUMERO = s.CLIENTE
+       WHERE s.VERSION > @branches
+     UNION
+     SELECT ${POINT_FIELDS}, s.ACTIVO, c.VENDEDOR, c.VERSION AS CLIENT_VERSION FROM clientes c JOIN sucursales s ON s.CLIENTE = c.NUMERO
+       WHERE c.VERSION > @clients
+     ORDER BY 1`,
+  ),
+  versions: db.prepare("SELECT entity, version FROM catalog_versions WHERE entity IN ('SUCURSALES', 'CLIENTES')"),
   branch: db.prepare('SELECT CLAVE, ACTIVO FROM sucursales WHERE CLAVE = ?'),
   clientExists: db.prepare('SELECT 1 FROM clientes WHERE NUMERO = ?'),
   activeRecords: db.prepare(
@@ -66,6 +77,40 @@ export function branchPoints(db: Db, salespeople: string[] | null): BranchPoint[
   if (salespeople === null) return statements(db).allPoints.all() as BranchPoint[];
   if (salespeople.length === 0) return [];
   return statements(db).pointsOf.all(JSON.stringify(salespeople)) as BranchPoint[];
+}
+
+export interface PointChanges {
+  points: BranchPoint[];
+  /** Keys the phone must drop: retired, without a point any more, or no longer in the scope. */
+  removed: string[];
+}
+
+/** The versions the pull's branch part starts from: branches and clients. */
+export function pointVersions(db: Db): { branches: number; clients: number } {
+  const rows = statements(db).versions.all() as { entity: string; version: number }[];
+  const of = (e: string) => rows.find((r) => r.entity === e)?.version ?? 0;
+  return { branches: of('SUCURSALES'), clients: of('CLIENTES') };
+}
+
+/** What changed for a user with this scope after the given branch and client versions. */
+export function pointChangesSince(
+  db: Db,
+  salespeople: string[] | null,
+  since: { branches: number; clients: number },
+): PointChanges {
+  type Changed = BranchPoint & { ACTIVO: number; VENDEDOR: string; CLIENT_VERSION: number };
+  const rows = statements(db).changedSince.all(since) as Changed[];
+  const inScope = salespeople === null ? () => true : (code: string) => salespeople.includes(code);
+  const points: BranchPoint[] = [];
+  const removed: string[] = [];
+  for (const { ACTIVO, VENDEDOR, CLIENT_VERSION, ...point } of rows) {
+    if (!inScope(VENDEDOR)) {
+      // Only a change of its client can have taken a branch out of the scope.
+      if (CLIENT_VERSION > since.clients) removed.push(point.CLAVE);
+    } else if (ACTIVO === 1 && point.LATITUD !== null) points.push(point);
+    else removed.push(point.CLAVE);
+  }
+  return { points, removed };
 }
 
 export function findBranch(db: Db, cliente: number, renglon: number): BranchRef | undefined {

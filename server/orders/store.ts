@@ -75,6 +75,12 @@ const statements = preparedOnce((db: Db) => ({
        AND (@to IS NULL OR p.FECHA_CREACION < @to)
      ORDER BY p.FECHA_CREACION DESC, p.ID_PEDIDO DESC LIMIT @limit`,
   ),
+  changedList: db.prepare(
+    `${LIST_SELECT} WHERE p.CHANGE_SEQ > @since AND (@user IS NULL OR p.user_id = @user)
+       AND p.FECHA_CREACION >= @from
+     ORDER BY p.FECHA_CREACION DESC, p.ID_PEDIDO DESC LIMIT @limit`,
+  ),
+  lastStamp: db.prepare("SELECT value FROM change_sequences WHERE name = 'pedidos'"),
   listed: db.prepare(`${LIST_SELECT} WHERE p.ID_PEDIDO = ?`),
   client: db.prepare('SELECT * FROM clientes WHERE NUMERO = ?'),
   clientState: db.prepare('SELECT RAZONSOC, ACTIVO FROM clientes WHERE NUMERO = ?'),
@@ -327,8 +333,30 @@ export function orderDetail(db: Db, user: UserRow, row: OrderRow): Record<string
   };
 }
 
+const PULL_ROLES = ['VENDEDOR', 'SUPERVISOR', 'ADMIN'];
+
 /** What the operational pull carries: the list of the default period, migrated orders included. */
 export function pullOrders(db: Db, user: UserRow, at: Date): Record<string, unknown>[] {
-  if (!['VENDEDOR', 'SUPERVISOR', 'ADMIN'].includes(user.role)) return [];
+  if (!PULL_ROLES.includes(user.role)) return [];
   return listOrders(db, user, 'HOY', LIST_LIMIT.default, at);
+}
+
+/** The stamp of the last order change (every insert and change takes the next one). */
+export function lastOrderStamp(db: Db): number {
+  return (statements(db).lastStamp.get() as { value: number } | undefined)?.value ?? 0;
+}
+
+/**
+ * The pull's orders changed after `stamp`, or null when more changed than a full pull sends (then
+ * the full list is the answer). Orders never leave the day's list within a day, so nothing is dropped.
+ */
+export function pullOrdersSince(db: Db, user: UserRow, at: Date, stamp: number): Record<string, unknown>[] | null {
+  if (!PULL_ROLES.includes(user.role)) return [];
+  const rows = statements(db).changedList.all({
+    since: stamp,
+    user: seesAllOrders(user) ? null : user.id,
+    from: periodRange('HOY', at).from,
+    limit: LIST_LIMIT.default + 1,
+  }) as ListedRow[];
+  return rows.length > LIST_LIMIT.default ? null : rows.map(headRecord);
 }

@@ -10,7 +10,8 @@ import { parse } from '../http/validate';
 import { companyDay } from '../time';
 import { readOperationalSettings } from './operationalSettings';
 import { operationRunner } from './operations';
-import { pushBody } from './schemas';
+import { pullAnswer } from './pull';
+import { pullQuery, pushBody } from './schemas';
 import { activeBooks, ORDER_ROLES } from './talonarios';
 
 export async function syncRoutes(app: FastifyInstance, { ctx, registry }: FeatureOptions): Promise<void> {
@@ -40,9 +41,9 @@ export async function syncRoutes(app: FastifyInstance, { ctx, registry }: Featur
 
   app.get('/sync/pull', { config: { access: ALL_ROLES } }, async (request) => {
     const { user } = sessionOf(request);
-    const at = ctx.now();
-    const pull = { db, user, scope: userScope(user), at };
-    const fields = Object.fromEntries(registry.pull.map((part) => [part.field, part.full(pull)]));
-    return { ...fields, server_time: at.toISOString() };
+    const { since } = parse(pullQuery, request.query, ['query']);
+    const pull = { db, user, scope: userScope(user), at: ctx.now() };
+    // One read transaction, so the marks in the cursor match the rows sent.
+    return db.transaction(() => pullAnswer(registry.pull, pull, since))();
   });
 }

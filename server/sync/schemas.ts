@@ -1,5 +1,8 @@
-// The push envelope; each operation's payload is checked by its feature's handler.
+// The push envelope (each operation's payload is checked by its feature's handler) and the pull query.
 import { anyObject, list, object, optional, text } from '../http/validate';
+
+/** The pull's query: the cursor of an earlier answer, or nothing for the whole answer. */
+export const pullQuery = object({ since: optional(text({ max: 1000 }), '') });
 
 export const pushBody = object({
   operations: list(
