@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BranchPoint } from '../branches/store';
 import { chooseEncoding } from '../http/compress';
 import { get, login, post, testServer, type TestServer } from '../testing/harness';
 import { encodeCursor } from './pull';
@@ -14,17 +15,9 @@ beforeAll(async () => {
 });
 afterAll(() => s.close());
 
-interface Point {
-  CLAVE: string;
-  CLIENTE: string;
-  RENGLON: string;
-  LATITUD: number;
-  LONGITUD: number;
-  FECHA_ULTIMA_UBICACION: string;
-}
 interface Pull {
   orders: Record<string, unknown>[];
-  client_locations: Point[];
+  client_locations: BranchPoint[];
   full: boolean;
   removed: { orders: string[]; client_locations: string[] };
   cursor: string;
