@@ -256,6 +256,14 @@ describe('compressed answers', () => {
     expect(JSON.parse(gunzipSync(gz.rawPayload).toString()).client_locations).toEqual(json.client_locations);
     const none = await pull('supervisor', undefined, { 'accept-encoding': 'identity' });
     expect(none.headers['content-encoding']).toBeUndefined();
+    // The catalogue pages are written as text by hand and go the same way.
+    const page = await s.app.inject({
+      method: 'GET',
+      url: '/api/v1/sync/master/CLIENTES?limit=50',
+      headers: { authorization: `Bearer ${tokens.supervisor}`, 'accept-encoding': 'br' },
+    });
+    expect(page.headers['content-encoding']).toBe('br');
+    expect(JSON.parse(brotliDecompressSync(page.rawPayload).toString()).items).toHaveLength(50);
   });
 
   it('leaves small answers and what is not JSON as they are', async () => {
