@@ -1,20 +1,15 @@
 // Assembles the server: database, error mapping, the API under /api/v1 and the page.
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { authRoutes } from './auth/routes';
-import { branchRoutes } from './branches/routes';
 import type { AppContext } from './context';
 import { openDatabase } from './db/database';
 import { installAccess } from './http/access';
+import { installCompression } from './http/compress';
 import { installErrorHandling, sendDetail, TEXT } from './http/errors';
 import { serverOrigin, staticRoutes } from './http/static';
-import { journeyRoutes } from './journey/routes';
-import { ordersRoutes } from './orders/routes';
+import { featureRegistry, type ServerFeature } from './feature';
+import { FEATURES } from './features';
 import { completeSeed, isSeeded, seedDatabase } from './seed/index';
 import type { Settings } from './settings';
-import { bootstrapRoutes } from './sync/bootstrap';
-import { catalogRoutes } from './sync/catalogRoutes';
-import { pushRoutes } from './sync/pushRoutes';
-import { systemRoutes } from './system/routes';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -25,6 +20,8 @@ declare module 'fastify' {
 export interface ServerOptions {
   /** Replaces the clock, for tests of expiry and rate limits. */
   now?: () => Date;
+  /** Replaces the feature list (tests of the assembly). */
+  features?: readonly ServerFeature[];
 }
 
 export async function buildServer(settings: Settings, options: ServerOptions = {}): Promise<FastifyInstance> {
@@ -68,7 +65,10 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     reply.header('x-frame-options', 'DENY');
     return payload;
   });
+  installCompression(app);
 
+  const features = options.features ?? FEATURES;
+  const registry = featureRegistry(features);
   await app.register(
     async (api) => {
       installAccess(api, ctx);
@@ -76,18 +76,12 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
         reply.header('cache-control', 'no-store');
         return payload;
       });
-      systemRoutes(api, ctx);
-      authRoutes(api, ctx);
-      bootstrapRoutes(api, ctx);
-      catalogRoutes(api, ctx);
-      branchRoutes(api, ctx);
-      pushRoutes(api, ctx);
-      journeyRoutes(api, ctx);
-      ordersRoutes(api, ctx);
+      for (const feature of features) await api.register(feature.routes, { ctx, registry });
       api.all('/*', { config: { access: 'public' } }, async (_request, reply) => sendDetail(reply, 404, TEXT.notFound));
     },
     { prefix: '/api/v1' },
   );
+  // The page, the map library and /config.js: the one place the static side is registered.
   staticRoutes(app, settings);
   return app;
 }

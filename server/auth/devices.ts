@@ -1,4 +1,5 @@
 // Phones, registered or refreshed at every sign-in.
+import { statement } from '../db/prepared';
 import type { Db } from '../db/database';
 
 export interface DeviceRow {
@@ -32,29 +33,28 @@ export interface DeviceRecord {
 
 export function registerDevice(db: Db, device: DeviceInput, userId: number, at: Date): DeviceRow {
   const now = at.toISOString();
-  return db
-    .prepare(
-      `INSERT INTO devices (uuid, name, platform, model, app_version, user_id, created_at, last_connection_at)
+  return statement(
+    db,
+    `INSERT INTO devices (uuid, name, platform, model, app_version, user_id, created_at, last_connection_at)
        VALUES (@uuid, @name, @platform, @model, @app_version, @user_id, @now, @now)
        ON CONFLICT (uuid) DO UPDATE SET
          name = excluded.name, platform = excluded.platform, model = excluded.model,
          app_version = excluded.app_version, user_id = excluded.user_id,
          last_connection_at = excluded.last_connection_at
        RETURNING *`,
-    )
-    .get({ ...device, user_id: userId, now }) as DeviceRow;
+  ).get({ ...device, user_id: userId, now }) as DeviceRow;
 }
 
 export function findDeviceById(db: Db, id: number | null): DeviceRow | undefined {
   if (id === null) return undefined;
-  return db.prepare('SELECT * FROM devices WHERE id = ?').get(id) as DeviceRow | undefined;
+  return statement(db, 'SELECT * FROM devices WHERE id = ?').get(id) as DeviceRow | undefined;
 }
 
 /** Refreshes the last connection at most once a minute, so reads do not turn into a write each. */
 export function touchDevice(db: Db, device: DeviceRow, at: Date): DeviceRow {
   if (at.getTime() - Date.parse(device.last_connection_at) < 60_000) return device;
   const now = at.toISOString();
-  db.prepare('UPDATE devices SET last_connection_at = ? WHERE id = ?').run(now, device.id);
+  statement(db, 'UPDATE devices SET last_connection_at = ? WHERE id = ?').run(now, device.id);
   return { ...device, last_connection_at: now };
 }
 

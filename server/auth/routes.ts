@@ -1,15 +1,16 @@
 // Sign-in, the session's own user and device, sign-out, password change and recovery.
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../context';
+import type { FeatureOptions } from '../feature';
 import { writeLog } from '../db/systemLog';
 import { ALL_ROLES, sessionOf } from '../http/access';
-import { HttpError, TEXT, type FieldError } from '../http/errors';
-import { charCount, object, optional, parse, text } from '../http/validate';
+import { HttpError, TEXT } from '../http/errors';
+import { charCount, object, optional, parse, problem, refine, text } from '../http/validate';
 import { MIN_PASSWORD } from '../settings';
 import { buildNumber, versionPolicy } from '../system/versionPolicy';
 import { deviceRecord, registerDevice } from './devices';
 import { dummyHash, hashPassword, verifyPassword } from './passwords';
 import { issueToken, revokeToken, revokeUserTokens } from './tokens';
+import { addRecoveryRequest, recoveryLimitLogged, recoveryRequestsSince, setPasswordHash } from './store';
 import { findUserByLogin, sessionUser } from './users';
 
 export const RECOVERY_MESSAGE =
@@ -29,24 +30,31 @@ const loginBody = object({
   }),
 });
 
-const passwordBody = object({
-  actual: text({ min: 1, max: 1024 }),
-  nueva: text({ max: 1024 }),
-});
+const passwordBody = refine(
+  object({
+    actual: text({ min: 1, max: 1024 }),
+    nueva: text({ max: 1024 }),
+  }),
+  ({ actual, nueva }) => {
+    if (charCount(nueva) < MIN_PASSWORD) {
+      return problem(`La contraseña nueva debe tener al menos ${MIN_PASSWORD} caracteres.`, 'string_too_short');
+    }
+    if (nueva.normalize('NFC') === actual.normalize('NFC')) {
+      return problem('La contraseña nueva tiene que ser distinta de la actual.');
+    }
+    return null;
+  },
+  ['nueva'],
+);
 
 const recoveryBody = object({
   usuario: text({ trim: true, min: 1, max: 100 }),
 });
 
-export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
+export async function authRoutes(app: FastifyInstance, { ctx }: FeatureOptions): Promise<void> {
   const { db, settings } = ctx;
   // Built now so the first unknown user name costs as much as a known one.
   void dummyHash();
-
-  const limitLogged = (login: string, since: string): boolean =>
-    db
-      .prepare("SELECT 1 FROM system_log WHERE event = 'RECUPERACION_LIMITADA' AND user_login = ? AND at > ? LIMIT 1")
-      .get(login, since) !== undefined;
 
   app.post('/auth/login', { config: { access: 'public' } }, async (request) => {
     const body = parse(loginBody, request.body, ['body']);
@@ -144,21 +152,6 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post('/me/password', { config: { access: ALL_ROLES } }, async (request) => {
     const session = sessionOf(request);
     const body = parse(passwordBody, request.body, ['body']);
-    const errors: FieldError[] = [];
-    if (charCount(body.nueva) < MIN_PASSWORD) {
-      errors.push({
-        loc: ['body', 'nueva'],
-        msg: `La contraseña nueva debe tener al menos ${MIN_PASSWORD} caracteres.`,
-        type: 'string_too_short',
-      });
-    } else if (body.nueva.normalize('NFC') === body.actual.normalize('NFC')) {
-      errors.push({
-        loc: ['body', 'nueva'],
-        msg: 'La contraseña nueva tiene que ser distinta de la actual.',
-        type: 'value_error',
-      });
-    }
-    if (errors.length) throw new HttpError(422, errors);
 
     if (!(await verifyPassword(body.actual, session.user.password_hash))) {
       writeLog(db, ctx.now(), {
@@ -172,11 +165,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     const hash = await hashPassword(body.nueva);
     const at = ctx.now();
     const { issued, revoked } = db.transaction(() => {
-      db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?').run(
-        hash,
-        at.toISOString(),
-        session.user.id,
-      );
+      setPasswordHash(db, session.user.id, hash, at);
       const revoked = revokeUserTokens(db, session.user.id, at);
       return {
         revoked,
@@ -198,20 +187,15 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (user) {
       const at = ctx.now();
       const since = new Date(at.getTime() - 3_600_000).toISOString();
-      const { recent } = db
-        .prepare('SELECT COUNT(*) AS recent FROM password_requests WHERE login = ? AND requested_at > ?')
-        .get(user.login, since) as { recent: number };
-      if (recent < RECOVERY_PER_HOUR) {
-        db.prepare(
-          'INSERT INTO password_requests (user_id, login, requested_at, remote_address) VALUES (?, ?, ?, ?)',
-        ).run(user.id, user.login, at.toISOString(), request.ip);
+      if (recoveryRequestsSince(db, user.login, since) < RECOVERY_PER_HOUR) {
+        addRecoveryRequest(db, user.id, user.login, at, request.ip);
         writeLog(db, at, {
           level: 'INFO',
           event: 'RECUPERACION_SOLICITADA',
           user: user.login,
           detail: { ip: request.ip },
         });
-      } else if (!limitLogged(user.login, since)) {
+      } else if (!recoveryLimitLogged(db, user.login, since)) {
         // Logged once an hour per user name, not for every further try.
         writeLog(db, at, {
           level: 'WARN',

@@ -1,4 +1,5 @@
 // Bearer tokens: 32 random bytes handed out once; the database keeps only their SHA-256.
+import { statement } from '../db/prepared';
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from '../db/database';
 import { addHours } from '../time';
@@ -25,7 +26,8 @@ export function tokenHash(token: string): string {
 export function issueToken(db: Db, userId: number, deviceId: number | null, at: Date, ttlHours: number): IssuedToken {
   const token = randomBytes(32).toString('base64url');
   const expiresAt = addHours(at, ttlHours).toISOString();
-  db.prepare(
+  statement(
+    db,
     'INSERT INTO tokens (token_sha256, user_id, device_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
   ).run(tokenHash(token), userId, deviceId, at.toISOString(), expiresAt);
   return { token, expiresAt };
@@ -33,17 +35,19 @@ export function issueToken(db: Db, userId: number, deviceId: number | null, at: 
 
 /** The live token row for a presented token, or undefined when unknown, revoked or expired. */
 export function findLiveToken(db: Db, token: string, at: Date): TokenRow | undefined {
-  return db
-    .prepare('SELECT * FROM tokens WHERE token_sha256 = ? AND revoked_at IS NULL AND expires_at > ?')
-    .get(tokenHash(token), at.toISOString()) as TokenRow | undefined;
+  return statement(db, 'SELECT * FROM tokens WHERE token_sha256 = ? AND revoked_at IS NULL AND expires_at > ?').get(
+    tokenHash(token),
+    at.toISOString(),
+  ) as TokenRow | undefined;
 }
 
 export function revokeToken(db: Db, id: number, at: Date): void {
-  db.prepare('UPDATE tokens SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL').run(at.toISOString(), id);
+  statement(db, 'UPDATE tokens SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL').run(at.toISOString(), id);
 }
 
 export function revokeUserTokens(db: Db, userId: number, at: Date): number {
-  return db
-    .prepare('UPDATE tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL')
-    .run(at.toISOString(), userId).changes;
+  return statement(db, 'UPDATE tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL').run(
+    at.toISOString(),
+    userId,
+  ).changes;
 }

@@ -1,4 +1,5 @@
 // User rows and the record the phone receives for the signed-in user.
+import { statement } from '../db/prepared';
 import type { Db } from '../db/database';
 
 export const ROLES = ['VENDEDOR', 'ENTREGADOR', 'PROMOTOR', 'SUPERVISOR', 'ADMIN'] as const;
@@ -30,11 +31,11 @@ export function normLogin(login: string): string {
 }
 
 export function findUserByLogin(db: Db, login: string): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE login = ?').get(normLogin(login)) as UserRow | undefined;
+  return statement(db, 'SELECT * FROM users WHERE login = ?').get(normLogin(login)) as UserRow | undefined;
 }
 
 export function findUserById(db: Db, id: number): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+  return statement(db, 'SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
 }
 
 function jsonList(text: string | null): unknown[] | null {

@@ -1,5 +1,6 @@
 // The five catalogue entities as the phones name them, with their table, key and the fields
 // each downloaded record carries.
+import { statement } from '../db/prepared';
 import type { Db } from '../db/database';
 
 export const CATALOG_ENTITIES = ['CLIENTES', 'SUCURSALES', 'ARTICULOS', 'PRECIOS', 'GEOGRAFICA'] as const;
@@ -98,7 +99,7 @@ export function catalogEntity(name: string): CatalogEntity | null {
 
 /** The last version each entity handed out (every row's VERSION is at most this). */
 export function entityVersions(db: Db): Record<CatalogEntity, number> {
-  const rows = db.prepare('SELECT entity, version FROM catalog_versions').all() as {
+  const rows = statement(db, 'SELECT entity, version FROM catalog_versions').all() as {
     entity: CatalogEntity;
     version: number;
   }[];

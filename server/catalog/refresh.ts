@@ -2,6 +2,7 @@
 // or two, gives a client a new phone number, retires one article and brings back the one the
 // previous call retired. Which rows it picks follows from the number of earlier calls, so a
 // sequence of calls is the same on every database seeded alike.
+import { statement } from '../db/prepared';
 import type { Db } from '../db/database';
 import { seededRandom } from '../seed/random';
 import { MOBILE_PREFIXES } from '../seed/names';
@@ -21,17 +22,17 @@ export interface RefreshResult {
 
 export function refreshCatalogue(db: Db, scope: UserScope, userLogin: string, at: Date): RefreshResult {
   return db.transaction((): RefreshResult => {
-    const { n: earlier } = db.prepare('SELECT COUNT(*) AS n FROM catalog_refreshes').get() as { n: number };
+    const { n: earlier } = statement(db, 'SELECT COUNT(*) AS n FROM catalog_refreshes').get() as { n: number };
     const random = seededRandom(0x4d41_5354 + earlier);
     const nth = <T>(sql: string, ...params: unknown[]): T | undefined => {
-      const { n } = db.prepare(`SELECT COUNT(*) AS n FROM (${sql})`).get(...params) as { n: number };
+      const { n } = statement(db, `SELECT COUNT(*) AS n FROM (${sql})`).get(...params) as { n: number };
       if (n === 0) return undefined;
-      return db.prepare(`${sql} LIMIT 1 OFFSET ?`).get(...params, Math.floor(random() * n)) as T;
+      return statement(db, `${sql} LIMIT 1 OFFSET ?`).get(...params, Math.floor(random() * n)) as T;
     };
     let touched = 0;
     const detail: RefreshDetail = { precios: [], cliente: null, articulo_baja: null, articulo_alta: null };
 
-    const raise = db.prepare('UPDATE precios SET PRECIO = ? WHERE CLAVE = ?');
+    const raise = statement(db, 'UPDATE precios SET PRECIO = ? WHERE CLAVE = ?');
     const raisePrice = (row: { CLAVE: string; PRECIO: number } | undefined): void => {
       if (!row) return;
       const next = Math.max(row.PRECIO + 100, Math.round((row.PRECIO * (1.02 + random() * 0.04)) / 100) * 100);
@@ -52,15 +53,17 @@ export function refreshCatalogue(db: Db, scope: UserScope, userLogin: string, at
     if (client) {
       const digits = () => String(Math.floor(random() * 1000)).padStart(3, '0');
       const phone = `${MOBILE_PREFIXES[Math.floor(random() * MOBILE_PREFIXES.length)]} ${digits()} ${digits()}`;
-      touched += db.prepare('UPDATE clientes SET TELEFONOS = ? WHERE NUMERO = ?').run(phone, client.NUMERO).changes;
+      touched += statement(db, 'UPDATE clientes SET TELEFONOS = ? WHERE NUMERO = ?').run(phone, client.NUMERO).changes;
       detail.cliente = client.NUMERO;
     }
 
-    const last = db.prepare('SELECT detail FROM catalog_refreshes ORDER BY id DESC LIMIT 1').get() as
+    const last = statement(db, 'SELECT detail FROM catalog_refreshes ORDER BY id DESC LIMIT 1').get() as
       { detail: string } | undefined;
     const retired = last ? (JSON.parse(last.detail) as Partial<RefreshDetail>).articulo_baja : null;
     if (typeof retired === 'number') {
-      const back = db.prepare('UPDATE articulos SET ACTIVO = 1 WHERE NUMERO = ? AND ACTIVO = 0').run(retired).changes;
+      const back = statement(db, 'UPDATE articulos SET ACTIVO = 1 WHERE NUMERO = ? AND ACTIVO = 0').run(
+        retired,
+      ).changes;
       if (back) {
         touched += back;
         detail.articulo_alta = retired;
@@ -71,11 +74,11 @@ export function refreshCatalogue(db: Db, scope: UserScope, userLogin: string, at
       detail.articulo_alta ?? 0,
     );
     if (article) {
-      touched += db.prepare('UPDATE articulos SET ACTIVO = 0 WHERE NUMERO = ?').run(article.NUMERO).changes;
+      touched += statement(db, 'UPDATE articulos SET ACTIVO = 0 WHERE NUMERO = ?').run(article.NUMERO).changes;
       detail.articulo_baja = article.NUMERO;
     }
 
-    db.prepare('INSERT INTO catalog_refreshes (at, user_login, touched, detail) VALUES (?, ?, ?, ?)').run(
+    statement(db, 'INSERT INTO catalog_refreshes (at, user_login, touched, detail) VALUES (?, ?, ?, ?)').run(
       at.toISOString(),
       userLogin,
       touched,

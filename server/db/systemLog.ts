@@ -1,4 +1,5 @@
 // Failures and notable events, read later by the audit screens. Never holds passwords or tokens.
+import { statement } from './prepared';
 import type { Db } from './database';
 
 export type LogLevel = 'INFO' | 'WARN' | 'ERROR';
@@ -12,7 +13,7 @@ export interface LogEntry {
 
 export function writeLog(db: Db, at: Date, entry: LogEntry): void {
   try {
-    db.prepare('INSERT INTO system_log (at, level, event, user_login, detail) VALUES (?, ?, ?, ?, ?)').run(
+    statement(db, 'INSERT INTO system_log (at, level, event, user_login, detail) VALUES (?, ?, ?, ?, ?)').run(
       at.toISOString(),
       entry.level,
       entry.event,

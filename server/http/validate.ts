@@ -4,7 +4,9 @@ import { fieldErrors, type FieldError } from './errors';
 
 export type Loc = (string | number)[];
 const BAD = Symbol('bad');
-type Checked<T> = T | typeof BAD;
+/** What a field returns for a bad value (after pushing its errors). */
+export const INVALID: typeof BAD = BAD;
+export type Checked<T> = T | typeof BAD;
 
 export interface Field<T> {
   (value: unknown, loc: Loc, errors: FieldError[]): Checked<T>;
@@ -162,4 +164,176 @@ export function list<T>(item: Field<T>, rules: ListRules = {}): Field<T[]> {
     });
     return ok ? out : BAD;
   };
+}
+
+/** What a hand-made check returns for a bad value. */
+export class Problem {
+  constructor(
+    readonly msg: string,
+    readonly type = 'value_error',
+  ) {}
+}
+
+export const problem = (msg: string, type?: string): Problem => new Problem(msg, type);
+
+interface FieldRules {
+  /** The field sees an absent value too (and decides about it), instead of "Campo obligatorio.". */
+  seesAbsent?: boolean;
+}
+
+/** A field from a function returning the checked value or a Problem. */
+export function field<T>(check: (value: unknown) => T | Problem, rules: FieldRules = {}): Field<T> {
+  const f: Field<T> = (value, loc, errors) => {
+    const out = check(value);
+    if (out instanceof Problem) {
+      errors.push({ loc, msg: out.msg, type: out.type });
+      return BAD;
+    }
+    return out;
+  };
+  if (rules.seesAbsent) f.optional = true;
+  return f;
+}
+
+/** Like `optional`, and empty text counts as absent too (query strings, form-like payloads). */
+export function blankable<T>(inner: Field<T>, fallback: T): Field<T> {
+  const f: Field<T> = (value, loc, errors) =>
+    value === undefined || value === null || value === '' ? fallback : inner(value, loc, errors);
+  f.optional = true;
+  return f;
+}
+
+/** Any failure of `inner`, an absent value included, becomes one error with this message. */
+export function withMessage<T>(inner: Field<T>, msg: string, type = 'value_error'): Field<T> {
+  const f: Field<T> = (value, loc, errors) => {
+    const own: FieldError[] = [];
+    const out = inner(value, loc, own);
+    if (out === BAD || own.length) {
+      errors.push({ loc, msg, type });
+      return BAD;
+    }
+    return out;
+  };
+  f.optional = true;
+  return f;
+}
+
+/** A further rule over a checked value; a Problem is reported at `loc` plus `at`. */
+export function refine<T>(inner: Field<T>, rule: (value: T) => Problem | null, at: Loc = []): Field<T> {
+  const f: Field<T> = (value, loc, errors) => {
+    const out = inner(value, loc, errors);
+    if (out === BAD) return BAD;
+    const bad = rule(out);
+    if (!bad) return out;
+    errors.push({ loc: [...loc, ...at], msg: bad.msg, type: bad.type });
+    return BAD;
+  };
+  f.optional = inner.optional;
+  return f;
+}
+
+/** Several checks of one value, in order, their results merged (objects checked in parts). */
+export function all<A, B>(a: Field<A>, b: Field<B>): Field<A & B>;
+export function all<A, B, C>(a: Field<A>, b: Field<B>, c: Field<C>): Field<A & B & C>;
+export function all(...fields: Field<unknown>[]): Field<unknown> {
+  return (value, loc, errors) => {
+    let ok = true;
+    const out: Record<string, unknown> = {};
+    for (const f of fields) {
+      const checked = f(value, loc, errors);
+      if (checked === BAD) ok = false;
+      else if (isRecord(checked)) Object.assign(out, checked);
+    }
+    return ok ? out : BAD;
+  };
+}
+
+/** Runs a check and returns every error instead of throwing (for push payloads, refused as one text). */
+export function check<T>(
+  f: Field<T>,
+  value: unknown,
+  loc: Loc,
+): { ok: true; value: T } | { ok: false; errors: FieldError[] } {
+  const errors: FieldError[] = [];
+  const out = f(value, loc, errors);
+  return out === BAD || errors.length ? { ok: false, errors } : { ok: true, value: out };
+}
+
+const DIGITS = /^\d{1,15}$/;
+
+/** A whole number written in digits (path and query parameters), within [min, max]. */
+export function digits(rules: { min?: number; max?: number; msg: string }): Field<number> {
+  const { min = 0, max = Number.MAX_SAFE_INTEGER } = rules;
+  return field((value) => {
+    const n = typeof value === 'string' && DIGITS.test(value) ? Number(value) : NaN;
+    return Number.isSafeInteger(n) && n >= min && n <= max ? n : problem(rules.msg);
+  });
+}
+
+/** A number given as a JSON number or as text the phones may send (" 12 ", "-25.3"). */
+export function looseNumber(value: unknown): number | null {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  return Number.isFinite(n) ? n : null;
+}
+
+/** A whole number in [min, max], as a number or as digits. */
+export function wholeNumber(rules: { min?: number; max?: number; msg: string }): Field<number> {
+  const { min = 1, max = Number.MAX_SAFE_INTEGER } = rules;
+  return field(
+    (value) => {
+      const n =
+        typeof value === 'number'
+          ? value
+          : typeof value === 'string' && /^\s*\d+\s*$/.test(value)
+            ? Number(value)
+            : NaN;
+      return Number.isSafeInteger(n) && n >= min && n <= max ? n : problem(rules.msg);
+    },
+    { seesAbsent: true },
+  );
+}
+
+/** A decimal in [min, max], as a number or as numeric text. */
+export function decimal(rules: { min?: number; max?: number; msg: string }): Field<number> {
+  const { min = -Infinity, max = Infinity } = rules;
+  return field(
+    (value) => {
+      const n = looseNumber(value);
+      return n !== null && n >= min && n <= max ? n : problem(rules.msg);
+    },
+    { seesAbsent: true },
+  );
+}
+
+/** One of a set of codes, trimmed and in capitals; `fallback` when absent or empty. */
+export function code<C extends string>(codes: readonly C[], rules: { msg: string; fallback?: C }): Field<C> {
+  return field(
+    (value) => {
+      const raw = typeof value === 'string' ? value.trim().toUpperCase() : value;
+      const v =
+        (raw === undefined || raw === null || raw === '') && rules.fallback !== undefined ? rules.fallback : raw;
+      return typeof v === 'string' && (codes as readonly string[]).includes(v) ? (v as C) : problem(rules.msg);
+    },
+    { seesAbsent: rules.fallback !== undefined },
+  );
+}
+
+/** The checked value turned into another shape. */
+export function map<T, U>(inner: Field<T>, to: (value: T) => U): Field<U> {
+  const f: Field<U> = (value, loc, errors) => {
+    const out = inner(value, loc, errors);
+    return out === BAD ? BAD : to(out);
+  };
+  f.optional = inner.optional;
+  return f;
+}
+
+/** A check of the whole value whose error belongs to one of its fields. */
+export function at<T>(path: Loc, inner: Field<T>): Field<T> {
+  return (value, loc, errors) => inner(value, [...loc, ...path], errors);
+}
+
+/** Checks a value read from elsewhere in the input (a field that may sit in one of two places). */
+export function derive<T>(select: (value: unknown) => unknown, inner: Field<T>): Field<T> {
+  return (value, loc, errors) => inner(select(value), loc, errors);
 }

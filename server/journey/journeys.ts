@@ -1,5 +1,6 @@
 // Workdays: at most one open per user, one start per company day unless a supervisor enables
 // another, and the record the phones and the supervisors' screens receive.
+import { statement } from '../db/prepared';
 import type { Role, UserRow } from '../auth/users';
 import type { Db } from '../db/database';
 import { companyDay } from '../time';
@@ -63,32 +64,30 @@ const RECORD_SQL = `
   LEFT JOIN users s ON s.id = e.enabled_by`;
 
 export function openJourney(db: Db, userId: number): JourneyRow | undefined {
-  return db.prepare('SELECT * FROM journeys WHERE user_id = ? AND finished_at IS NULL').get(userId) as
+  return statement(db, 'SELECT * FROM journeys WHERE user_id = ? AND finished_at IS NULL').get(userId) as
     JourneyRow | undefined;
 }
 
 /** The open workday and the last finished one. */
 export function journeyState(db: Db, userId: number): JourneyState {
-  const actual = db.prepare(`${RECORD_SQL} WHERE j.user_id = ? AND j.finished_at IS NULL`).get(userId) as
+  const actual = statement(db, `${RECORD_SQL} WHERE j.user_id = ? AND j.finished_at IS NULL`).get(userId) as
     JourneyRecord | undefined;
-  const ultima = db
-    .prepare(
-      `${RECORD_SQL} WHERE j.user_id = ? AND j.finished_at IS NOT NULL ORDER BY j.finished_at DESC, j.id DESC LIMIT 1`,
-    )
-    .get(userId) as JourneyRecord | undefined;
+  const ultima = statement(
+    db,
+    `${RECORD_SQL} WHERE j.user_id = ? AND j.finished_at IS NOT NULL ORDER BY j.finished_at DESC, j.id DESC LIMIT 1`,
+  ).get(userId) as JourneyRecord | undefined;
   return { actual: actual ?? null, ultima: ultima ?? null };
 }
 
 /** A permission of that day not yet used by a start. */
 function unusedEnable(db: Db, userId: number, day: string): JourneyEnableRow | undefined {
-  return db
-    .prepare(
-      `SELECT * FROM journey_enables e
+  return statement(
+    db,
+    `SELECT * FROM journey_enables e
        WHERE e.user_id = ? AND e.company_day = ?
          AND NOT EXISTS (SELECT 1 FROM journeys j WHERE j.enable_id = e.id)
        ORDER BY e.id LIMIT 1`,
-    )
-    .get(userId, day) as JourneyEnableRow | undefined;
+  ).get(userId, day) as JourneyEnableRow | undefined;
 }
 
 /**
@@ -101,21 +100,21 @@ export function startJourney(db: Db, user: UserRow, deviceUuid: string, at: Date
     .transaction((): StartResult => {
       if (openJourney(db, user.id)) return { ok: false, reason: 'open' };
       // With none open, any workday begun today is a finished one.
-      const startedToday = db
-        .prepare('SELECT 1 FROM journeys WHERE user_id = ? AND company_day = ? LIMIT 1')
-        .get(user.id, day);
+      const startedToday = statement(db, 'SELECT 1 FROM journeys WHERE user_id = ? AND company_day = ? LIMIT 1').get(
+        user.id,
+        day,
+      );
       let enableId: number | null = null;
       if (startedToday) {
         const enable = unusedEnable(db, user.id, day);
         if (!enable) return { ok: false, reason: 'finished_today' };
         enableId = enable.id;
       }
-      const journey = db
-        .prepare(
-          `INSERT INTO journeys (user_id, device_uuid, company_day, started_at, enable_id)
+      const journey = statement(
+        db,
+        `INSERT INTO journeys (user_id, device_uuid, company_day, started_at, enable_id)
            VALUES (?, ?, ?, ?, ?) RETURNING *`,
-        )
-        .get(user.id, deviceUuid, day, at.toISOString(), enableId) as JourneyRow;
+      ).get(user.id, deviceUuid, day, at.toISOString(), enableId) as JourneyRow;
       return { ok: true, journey };
     })
     .immediate();
@@ -123,12 +122,11 @@ export function startJourney(db: Db, user: UserRow, deviceUuid: string, at: Date
 
 /** Closes the open workday; undefined when there is none. */
 export function finishJourney(db: Db, userId: number, deviceUuid: string, at: Date): JourneyRow | undefined {
-  return db
-    .prepare(
-      `UPDATE journeys SET finished_at = ?, finished_device_uuid = ?
+  return statement(
+    db,
+    `UPDATE journeys SET finished_at = ?, finished_device_uuid = ?
        WHERE user_id = ? AND finished_at IS NULL RETURNING *`,
-    )
-    .get(at.toISOString(), deviceUuid, userId) as JourneyRow | undefined;
+  ).get(at.toISOString(), deviceUuid, userId) as JourneyRow | undefined;
 }
 
 /**
@@ -147,12 +145,11 @@ export function enableNewStart(
     .transaction(() => {
       const existing = unusedEnable(db, userId, day);
       if (existing) return { enable: existing, created: false };
-      const enable = db
-        .prepare(
-          `INSERT INTO journey_enables (user_id, company_day, enabled_by, reason, created_at)
+      const enable = statement(
+        db,
+        `INSERT INTO journey_enables (user_id, company_day, enabled_by, reason, created_at)
            VALUES (?, ?, ?, ?, ?) RETURNING *`,
-        )
-        .get(userId, day, enabledBy, reason, at.toISOString()) as JourneyEnableRow;
+      ).get(userId, day, enabledBy, reason, at.toISOString()) as JourneyEnableRow;
       return { enable, created: true };
     })
     .immediate();

@@ -2,7 +2,7 @@
 // position reports of the field staff.
 import type { FastifyInstance } from 'fastify';
 import { findUserByLogin, type Role } from '../auth/users';
-import type { AppContext } from '../context';
+import type { FeatureOptions } from '../feature';
 import { writeLog } from '../db/systemLog';
 import { ALL_ROLES, sessionOf, type SessionContext } from '../http/access';
 import { fieldErrors, HttpError } from '../http/errors';
@@ -30,7 +30,7 @@ const enableBody = object({
 
 const deviceOf = (session: SessionContext): string => session.device?.uuid ?? '';
 
-export function journeyRoutes(app: FastifyInstance, ctx: AppContext): void {
+export async function journeyRoutes(app: FastifyInstance, { ctx }: FeatureOptions): Promise<void> {
   const { db } = ctx;
 
   // Every role may ask; only salespeople and drivers ever have a workday to show.

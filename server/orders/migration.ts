@@ -3,11 +3,19 @@
 import type { UserRow } from '../auth/users';
 import type { Db } from '../db/database';
 import { lineTotal, pricedQuantity } from './amounts';
-import { orderItems, STATE, type OrderRow } from './store';
-import { listPrice } from './upsert';
-
-/** The demo's opening stock of every article in every warehouse in use. */
-export const DEMO_STOCK = 100_000;
+import {
+  branchState,
+  clientState,
+  findArticle,
+  listPrice,
+  markMigrated,
+  orderItems,
+  ownerMayChangePrice,
+  STATE,
+  stockOf,
+  takeStock,
+  type OrderRow,
+} from './store';
 
 export interface MigrationCheck {
   ok: boolean;
@@ -19,15 +27,6 @@ export interface MigrationValidation {
   ready: boolean;
   message: string;
   checks: MigrationCheck[];
-}
-
-/** Gives every article a stock row in every user's warehouse that lacks one (the demo data). */
-export function ensureDemoStock(db: Db, at: Date): void {
-  db.prepare(
-    `INSERT OR IGNORE INTO stock (DEPOSITO, ARTICULO, CANTIDAD, updated_at)
-     SELECT w.DEPOSITO, a.NUMERO, ?, ? FROM articulos a
-     CROSS JOIN (SELECT DISTINCT warehouse AS DEPOSITO FROM users WHERE warehouse <> '') w`,
-  ).run(DEMO_STOCK, at.toISOString());
 }
 
 const fmt = (n: number) => String(Math.round(n * 100) / 100);
@@ -60,8 +59,7 @@ export function validateMigration(db: Db, order: OrderRow): MigrationValidation 
     order.NROREAL_ASIGNADO ? `Número ${order.NROREAL_ASIGNADO}.` : 'El pedido no tiene número asignado.',
   );
 
-  const client = db.prepare('SELECT RAZONSOC, ACTIVO FROM clientes WHERE NUMERO = ?').get(order.CLIENTE) as
-    { RAZONSOC: string; ACTIVO: number } | undefined;
+  const client = clientState(db, order.CLIENTE);
   add(
     client?.ACTIVO === 1,
     'Cliente en Quelbrin',
@@ -71,9 +69,7 @@ export function validateMigration(db: Db, order: OrderRow): MigrationValidation 
         ? `${order.CLIENTE} · ${client.RAZONSOC}`
         : `El cliente ${order.CLIENTE} está dado de baja.`,
   );
-  const branch = db
-    .prepare('SELECT ACTIVO FROM sucursales WHERE CLIENTE = ? AND RENGLON = ?')
-    .get(order.CLIENTE, order.SUCURSAL_RENGLON) as { ACTIVO: number } | undefined;
+  const branch = branchState(db, order.CLIENTE, order.SUCURSAL_RENGLON);
   const line = String(order.SUCURSAL_RENGLON).padStart(3, '0');
   add(
     branch?.ACTIVO === 1,
@@ -83,11 +79,7 @@ export function validateMigration(db: Db, order: OrderRow): MigrationValidation 
 
   add(items.length > 0, 'Productos', items.length ? `${items.length} producto(s).` : 'El pedido no tiene productos.');
 
-  const inactive = items.filter(
-    (i) =>
-      (db.prepare('SELECT ACTIVO FROM articulos WHERE NUMERO = ?').get(i.ARTICULO) as { ACTIVO: number } | undefined)
-        ?.ACTIVO !== 1,
-  );
+  const inactive = items.filter((i) => findArticle(db, i.ARTICULO)?.ACTIVO !== 1);
   add(
     inactive.length === 0,
     'Artículos activos',
@@ -96,9 +88,7 @@ export function validateMigration(db: Db, order: OrderRow): MigrationValidation 
       : 'Todos los artículos están activos.',
   );
 
-  const owner = db.prepare('SELECT may_change_price FROM users WHERE id = ?').get(order.user_id) as
-    { may_change_price: number } | undefined;
-  const freePrices = owner?.may_change_price === 1;
+  const freePrices = ownerMayChangePrice(db, order.user_id);
   const priceProblems: string[] = [];
   const changed: string[] = [];
   for (const i of items) {
@@ -123,9 +113,8 @@ export function validateMigration(db: Db, order: OrderRow): MigrationValidation 
   }
   const short: string[] = [];
   if (order.DEPOSITO) {
-    const stockOf = db.prepare('SELECT CANTIDAD FROM stock WHERE DEPOSITO = ? AND ARTICULO = ?');
     for (const [articulo, { qty, name }] of needed) {
-      const have = (stockOf.get(order.DEPOSITO, articulo) as { CANTIDAD: number } | undefined)?.CANTIDAD ?? 0;
+      const have = stockOf(db, order.DEPOSITO, articulo);
       if (have + 1e-9 < qty) short.push(`${articulo} · ${name}: pedido ${fmt(qty)}, disponible ${fmt(have)}`);
     }
   }
@@ -170,21 +159,14 @@ export function migrateOrder(db: Db, user: UserRow, order: OrderRow, at: Date): 
   const validation = validateMigration(db, order);
   if (!validation.ready) throw new MigrationRefused(validation.message);
   const now = at.toISOString();
-  const take = db.prepare(
-    'UPDATE stock SET CANTIDAD = CANTIDAD - ?, updated_at = ? WHERE DEPOSITO = ? AND ARTICULO = ?',
-  );
   for (const i of orderItems(db, order.ID_PEDIDO)) {
-    take.run(
-      pricedQuantity({ doble: i.DOBLEMED === 'S', unidad: i.UNIDAD, bulto: i.BULTO }),
-      now,
+    takeStock(
+      db,
       order.DEPOSITO,
       i.ARTICULO,
+      pricedQuantity({ doble: i.DOBLEMED === 'S', unidad: i.UNIDAD, bulto: i.BULTO }),
+      now,
     );
   }
-  return db
-    .prepare(
-      `UPDATE pedidos SET ESTADO = ?, migrated_at = ?, migrated_by = ?, FECHA_MODIFICACION = ?
-       WHERE ID_PEDIDO = ? RETURNING *`,
-    )
-    .get(STATE.migrated, now, user.id, now, order.ID_PEDIDO) as OrderRow;
+  return markMigrated(db, order.ID_PEDIDO, user.id, now);
 }

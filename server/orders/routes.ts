@@ -1,42 +1,17 @@
 // The order list, one order's detail, and the supervisors' hand-over to Quelbrin.
 import type { FastifyInstance } from 'fastify';
 import type { Role } from '../auth/users';
-import type { AppContext } from '../context';
 import { writeLog } from '../db/systemLog';
+import type { FeatureOptions } from '../feature';
 import { sessionOf } from '../http/access';
-import { fieldErrors, HttpError, type FieldError } from '../http/errors';
-import { ensureDemoStock, migrateOrder, MigrationRefused, validateMigration } from './migration';
-import { isPeriod, PERIODS, type Period } from './periods';
+import { HttpError } from '../http/errors';
+import { parse } from '../http/validate';
+import { migrateOrder, MigrationRefused, validateMigration } from './migration';
 import { findOrder, LIST_LIMIT, listOrders, orderDetail, visibleOrder } from './store';
+import { listQuery } from './schemas';
 
 const READERS: readonly Role[] = ['VENDEDOR', 'SUPERVISOR', 'ADMIN'];
 const MIGRATORS: readonly Role[] = ['SUPERVISOR', 'ADMIN'];
-
-function listQuery(query: Record<string, unknown>): { period: Period; limit: number } {
-  const errors: FieldError[] = [];
-  const rawPeriod = query.periodo;
-  let period: Period = 'HOY';
-  if (rawPeriod !== undefined && rawPeriod !== '') {
-    const code = typeof rawPeriod === 'string' ? rawPeriod.trim().toUpperCase() : '';
-    if (isPeriod(code)) period = code;
-    else errors.push({ loc: ['query', 'periodo'], msg: `Debe ser uno de ${PERIODS.join(', ')}.`, type: 'value_error' });
-  }
-  let limit: number = period === 'TODOS' ? LIST_LIMIT.max : LIST_LIMIT.default;
-  const rawLimit = query.limit;
-  if (rawLimit !== undefined && rawLimit !== '') {
-    const n = typeof rawLimit === 'string' && /^\d{1,4}$/.test(rawLimit) ? Number(rawLimit) : NaN;
-    if (n >= 1 && n <= LIST_LIMIT.max) limit = n;
-    else {
-      errors.push({
-        loc: ['query', 'limit'],
-        msg: `Debe ser un número entero entre 1 y ${LIST_LIMIT.max}.`,
-        type: 'value_error',
-      });
-    }
-  }
-  if (errors.length) throw fieldErrors(errors);
-  return { period, limit };
-}
 
 const refParam = (params: unknown): string => {
   const ref = String((params as { x?: unknown }).x ?? '').trim();
@@ -44,9 +19,8 @@ const refParam = (params: unknown): string => {
   return ref;
 };
 
-export function ordersRoutes(app: FastifyInstance, ctx: AppContext): void {
+export async function ordersRoutes(app: FastifyInstance, { ctx }: FeatureOptions): Promise<void> {
   const { db } = ctx;
-  ensureDemoStock(db, ctx.now());
 
   const orderFor = (request: Parameters<typeof sessionOf>[0]) => {
     const { user } = sessionOf(request);
@@ -57,7 +31,9 @@ export function ordersRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.get('/pedidos', { config: { access: READERS } }, async (request) => {
     const { user } = sessionOf(request);
-    const { period, limit } = listQuery(request.query as Record<string, unknown>);
+    const query = parse(listQuery, request.query, ['query']);
+    const period = query.periodo ?? 'HOY';
+    const limit = query.limit ?? (period === 'TODOS' ? LIST_LIMIT.max : LIST_LIMIT.default);
     return { items: listOrders(db, user, period, limit, ctx.now()), periodo: period };
   });
 

@@ -1,6 +1,8 @@
-// Reading orders: list rows, the detail with lines and client, and who may see which.
+// All SQL of orders: list rows, the detail with lines and client, who may see which, the writes
+// of an upsert and of a migration, and the catalogue and stock reads they check against.
 import type { UserRow } from '../auth/users';
 import type { Db } from '../db/database';
+import { preparedOnce } from '../db/prepared';
 import { pricedQuantity } from './amounts';
 import { periodRange, type Period } from './periods';
 
@@ -55,11 +57,76 @@ export function seesAllOrders(user: UserRow): boolean {
   return user.role === 'SUPERVISOR' || user.role === 'ADMIN';
 }
 
+const LIST_SELECT = `SELECT p.*, COALESCE(c.RAZONSOC, '') AS RAZONSOC, u.display_name AS VENDEDOR_DESC,
+  u.login AS USUARIO
+  FROM pedidos p LEFT JOIN clientes c ON c.NUMERO = p.CLIENTE JOIN users u ON u.id = p.user_id`;
+
+type ListedRow = OrderRow & { RAZONSOC: string; VENDEDOR_DESC: string; USUARIO: string };
+
+const ITEM_FIELDS = 'UUID_DETALLE, POSICION, ARTICULO, DESCART, PRESENTA, DOBLEMED, UNIDAD, BULTO, PRECIO, TOTAL';
+
+const statements = preparedOnce((db: Db) => ({
+  byId: db.prepare('SELECT * FROM pedidos WHERE ID_PEDIDO = ?'),
+  byUuid: db.prepare('SELECT * FROM pedidos WHERE UUID_PEDIDO = ?'),
+  items: db.prepare(`SELECT ${ITEM_FIELDS} FROM pedido_items WHERE ID_PEDIDO = ? ORDER BY POSICION, id`),
+  // Absent bounds are null, so one statement serves every role and period.
+  list: db.prepare(
+    `${LIST_SELECT} WHERE (@user IS NULL OR p.user_id = @user) AND (@from IS NULL OR p.FECHA_CREACION >= @from)
+       AND (@to IS NULL OR p.FECHA_CREACION < @to)
+     ORDER BY p.FECHA_CREACION DESC, p.ID_PEDIDO DESC LIMIT @limit`,
+  ),
+  changedList: db.prepare(
+    `${LIST_SELECT} WHERE p.CHANGE_SEQ > @since AND (@user IS NULL OR p.user_id = @user)
+       AND p.FECHA_CREACION >= @from
+     ORDER BY p.FECHA_CREACION DESC, p.ID_PEDIDO DESC LIMIT @limit`,
+  ),
+  lastStamp: db.prepare("SELECT value FROM change_sequences WHERE name = 'pedidos'"),
+  listed: db.prepare(`${LIST_SELECT} WHERE p.ID_PEDIDO = ?`),
+  client: db.prepare('SELECT * FROM clientes WHERE NUMERO = ?'),
+  clientState: db.prepare('SELECT RAZONSOC, ACTIVO FROM clientes WHERE NUMERO = ?'),
+  branchState: db.prepare('SELECT ACTIVO FROM sucursales WHERE CLIENTE = ? AND RENGLON = ?'),
+  article: db.prepare('SELECT NUMERO, DESCRIP, PRESVENTA, DOBLEMED, ACTIVO FROM articulos WHERE NUMERO = ?'),
+  listPrice: db.prepare('SELECT PRECIO FROM precios WHERE LISTA = ? AND ARTICULO = ? AND ACTIVO = 1'),
+  anyListPrice: db.prepare('SELECT PRECIO FROM precios WHERE ARTICULO = ? AND ACTIVO = 1 ORDER BY CLAVE DESC LIMIT 1'),
+  numberUsedByOther: db.prepare('SELECT 1 FROM pedidos WHERE NROREAL_ASIGNADO = ? AND UUID_PEDIDO <> ?'),
+  update: db.prepare(
+    `UPDATE pedidos SET CLIENTE = @cliente, SUCURSAL_RENGLON = @sucursal, NROREAL_ASIGNADO = @numero,
+       NUMERO_TEMPORAL = @temporal, CONDICION = @condicion, TIPO_VISITA = @visita, LATITUD_ENTREGA = @lat,
+       LONGITUD_ENTREGA = @lng, PRECISION_GPS = @precision, UBICACION_FUENTE = @fuente, ESTADO = @estado,
+       TOTAL = @total, OBSERVACIONES = @obs, ORIGEN = @origen, FECHA_MODIFICACION = @now
+     WHERE UUID_PEDIDO = @uuid`,
+  ),
+  insert: db.prepare(
+    `INSERT INTO pedidos (UUID_PEDIDO, user_id, COD_VENDEDOR, CLIENTE, SUCURSAL_RENGLON, LISTA_PRECIO, DEPOSITO,
+       NROREAL_ASIGNADO, NUMERO_TEMPORAL, CONDICION, TIPO_VISITA, LATITUD_ENTREGA, LONGITUD_ENTREGA,
+       PRECISION_GPS, UBICACION_FUENTE, ESTADO, TOTAL, OBSERVACIONES, ORIGEN, FECHA_CREACION, FECHA_MODIFICACION)
+     VALUES (@uuid, @user, @vendedor, @cliente, @sucursal, @lista, @deposito, @numero, @temporal, @condicion,
+       @visita, @lat, @lng, @precision, @fuente, @estado, @total, @obs, @origen, @now, @now)
+     RETURNING ID_PEDIDO`,
+  ),
+  putLine: db.prepare(
+    `INSERT INTO pedido_items (ID_PEDIDO, UUID_DETALLE, POSICION, ARTICULO, DESCART, PRESENTA, DOBLEMED, UNIDAD,
+       BULTO, PRECIO, TOTAL)
+     VALUES (@order, @uuid, @pos, @articulo, @descart, @presenta, @doble, @unidad, @bulto, @precio, @total)
+     ON CONFLICT (ID_PEDIDO, UUID_DETALLE) DO UPDATE SET POSICION = excluded.POSICION, ARTICULO = excluded.ARTICULO,
+       DESCART = excluded.DESCART, PRESENTA = excluded.PRESENTA, DOBLEMED = excluded.DOBLEMED,
+       UNIDAD = excluded.UNIDAD, BULTO = excluded.BULTO, PRECIO = excluded.PRECIO, TOTAL = excluded.TOTAL`,
+  ),
+  dropOtherLines: db.prepare(
+    'DELETE FROM pedido_items WHERE ID_PEDIDO = ? AND UUID_DETALLE NOT IN (SELECT value FROM json_each(?))',
+  ),
+  ownerMayChangePrice: db.prepare('SELECT may_change_price FROM users WHERE id = ?'),
+  stockOf: db.prepare('SELECT CANTIDAD FROM stock WHERE DEPOSITO = ? AND ARTICULO = ?'),
+  takeStock: db.prepare('UPDATE stock SET CANTIDAD = CANTIDAD - ?, updated_at = ? WHERE DEPOSITO = ? AND ARTICULO = ?'),
+  markMigrated: db.prepare(
+    `UPDATE pedidos SET ESTADO = ?, migrated_at = ?, migrated_by = ?, FECHA_MODIFICACION = ?
+     WHERE ID_PEDIDO = ? RETURNING *`,
+  ),
+}));
+
 export function findOrder(db: Db, ref: string): OrderRow | undefined {
-  const byId = /^\d{1,15}$/.test(ref);
-  return db
-    .prepare(`SELECT * FROM pedidos WHERE ${byId ? 'ID_PEDIDO' : 'UUID_PEDIDO'} = ?`)
-    .get(byId ? Number(ref) : ref) as OrderRow | undefined;
+  const s = statements(db);
+  return (/^\d{1,15}$/.test(ref) ? s.byId.get(Number(ref)) : s.byUuid.get(ref)) as OrderRow | undefined;
 }
 
 /** The order when this user may read it. */
@@ -70,19 +137,113 @@ export function visibleOrder(db: Db, user: UserRow, ref: string): OrderRow | und
 }
 
 export function orderItems(db: Db, orderId: number): ItemRow[] {
-  return db
-    .prepare(
-      `SELECT UUID_DETALLE, POSICION, ARTICULO, DESCART, PRESENTA, DOBLEMED, UNIDAD, BULTO, PRECIO, TOTAL
-       FROM pedido_items WHERE ID_PEDIDO = ? ORDER BY POSICION, id`,
-    )
-    .all(orderId) as ItemRow[];
+  return statements(db).items.all(orderId) as ItemRow[];
 }
 
-const LIST_SELECT = `SELECT p.*, COALESCE(c.RAZONSOC, '') AS RAZONSOC, u.display_name AS VENDEDOR_DESC,
-  u.login AS USUARIO
-  FROM pedidos p LEFT JOIN clientes c ON c.NUMERO = p.CLIENTE JOIN users u ON u.id = p.user_id`;
+export interface ArticleRow {
+  NUMERO: number;
+  DESCRIP: string;
+  PRESVENTA: string;
+  DOBLEMED: 'S' | 'N';
+  ACTIVO: number;
+}
 
-type ListedRow = OrderRow & { RAZONSOC: string; VENDEDOR_DESC: string; USUARIO: string };
+export function findArticle(db: Db, numero: number): ArticleRow | undefined {
+  return statements(db).article.get(numero) as ArticleRow | undefined;
+}
+
+/**
+ * The list price of an article as the user's phone shows it: the user's list, or, for a user
+ * without one, the last row by key among all lists. Undefined: no price row.
+ */
+export function listPrice(db: Db, list: string, articulo: number): number | undefined {
+  const s = statements(db);
+  const row = (list ? s.listPrice.get(list, articulo) : s.anyListPrice.get(articulo)) as { PRECIO: number } | undefined;
+  return row?.PRECIO;
+}
+
+export function clientState(db: Db, cliente: number): { RAZONSOC: string; ACTIVO: number } | undefined {
+  return statements(db).clientState.get(cliente) as { RAZONSOC: string; ACTIVO: number } | undefined;
+}
+
+export function branchState(db: Db, cliente: number, renglon: number): { ACTIVO: number } | undefined {
+  return statements(db).branchState.get(cliente, renglon) as { ACTIVO: number } | undefined;
+}
+
+export function numberUsedByOther(db: Db, numero: string, uuid: string): boolean {
+  return statements(db).numberUsedByOther.get(numero, uuid) !== undefined;
+}
+
+/** The head as the upsert writes it. */
+export interface OrderHead {
+  uuid: string;
+  user: number;
+  vendedor: string;
+  cliente: number;
+  sucursal: number;
+  lista: string;
+  deposito: string;
+  numero: string;
+  temporal: string;
+  condicion: string;
+  visita: string;
+  lat: number | null;
+  lng: number | null;
+  precision: number | null;
+  fuente: string;
+  estado: OrderState;
+  total: number;
+  obs: string;
+  origen: 'ONLINE' | 'OFFLINE';
+  now: string;
+}
+
+export function updateOrder(db: Db, head: OrderHead): void {
+  statements(db).update.run(head);
+}
+
+export function insertOrder(db: Db, head: OrderHead): number {
+  return (statements(db).insert.get(head) as { ID_PEDIDO: number }).ID_PEDIDO;
+}
+
+export interface LineRecord {
+  order: number;
+  uuid: string;
+  pos: number;
+  articulo: number;
+  descart: string;
+  presenta: string;
+  doble: 'S' | 'N';
+  unidad: number;
+  bulto: number;
+  precio: number;
+  total: number;
+}
+
+/** Lines keep their identity by the phone's line id; lines the new version dropped go. */
+export function replaceLines(db: Db, orderId: number, lines: readonly LineRecord[]): void {
+  const s = statements(db);
+  for (const l of lines) s.putLine.run(l);
+  s.dropOtherLines.run(orderId, JSON.stringify(lines.map((l) => l.uuid)));
+}
+
+export function ownerMayChangePrice(db: Db, userId: number): boolean {
+  return (
+    (statements(db).ownerMayChangePrice.get(userId) as { may_change_price: number } | undefined)?.may_change_price === 1
+  );
+}
+
+export function stockOf(db: Db, deposito: string, articulo: number): number {
+  return (statements(db).stockOf.get(deposito, articulo) as { CANTIDAD: number } | undefined)?.CANTIDAD ?? 0;
+}
+
+export function takeStock(db: Db, deposito: string, articulo: number, quantity: number, at: string): void {
+  statements(db).takeStock.run(quantity, at, deposito, articulo);
+}
+
+export function markMigrated(db: Db, orderId: number, userId: number, at: string): OrderRow {
+  return statements(db).markMigrated.get(STATE.migrated, at, userId, at, orderId) as OrderRow;
+}
 
 /** The head fields every answer shares; ids and numbers travel as text. */
 function headRecord(row: ListedRow): Record<string, unknown> {
@@ -120,26 +281,12 @@ export const LIST_LIMIT = { default: 250, max: 500 } as const;
 /** The list rows of a period, newest first, scoped by the user's role. */
 export function listOrders(db: Db, user: UserRow, period: Period, limit: number, at: Date): Record<string, unknown>[] {
   const { from, to } = periodRange(period, at);
-  const where: string[] = [];
-  const params: Record<string, unknown> = { limit };
-  if (!seesAllOrders(user)) {
-    where.push('p.user_id = @user');
-    params.user = user.id;
-  }
-  if (from) {
-    where.push('p.FECHA_CREACION >= @from');
-    params.from = from;
-  }
-  if (to) {
-    where.push('p.FECHA_CREACION < @to');
-    params.to = to;
-  }
-  const rows = db
-    .prepare(
-      `${LIST_SELECT} ${where.length ? 'WHERE ' + where.join(' AND ') : ''}
-       ORDER BY p.FECHA_CREACION DESC, p.ID_PEDIDO DESC LIMIT @limit`,
-    )
-    .all(params) as ListedRow[];
+  const rows = statements(db).list.all({
+    user: seesAllOrders(user) ? null : user.id,
+    from: from ?? null,
+    to: to ?? null,
+    limit,
+  }) as ListedRow[];
   return rows.map(headRecord);
 }
 
@@ -170,9 +317,9 @@ export function notEditableReason(user: UserRow, row: OrderRow): string {
 
 /** The full record: head, client, lines and whether the user may still change it. */
 export function orderDetail(db: Db, user: UserRow, row: OrderRow): Record<string, unknown> {
-  const listed = db.prepare(`${LIST_SELECT} WHERE p.ID_PEDIDO = ?`).get(row.ID_PEDIDO) as ListedRow;
-  const client = db.prepare('SELECT * FROM clientes WHERE NUMERO = ?').get(row.CLIENTE) as
-    Record<string, unknown> | undefined;
+  const s = statements(db);
+  const listed = s.listed.get(row.ID_PEDIDO) as ListedRow;
+  const client = s.client.get(row.CLIENTE) as Record<string, unknown> | undefined;
   const { VERSION: _version, ...cliente } = client ?? { NUMERO: row.CLIENTE, RAZONSOC: '' };
   const reason = notEditableReason(user, row);
   return {
@@ -186,8 +333,30 @@ export function orderDetail(db: Db, user: UserRow, row: OrderRow): Record<string
   };
 }
 
+const PULL_ROLES = ['VENDEDOR', 'SUPERVISOR', 'ADMIN'];
+
 /** What the operational pull carries: the list of the default period, migrated orders included. */
 export function pullOrders(db: Db, user: UserRow, at: Date): Record<string, unknown>[] {
-  if (!['VENDEDOR', 'SUPERVISOR', 'ADMIN'].includes(user.role)) return [];
+  if (!PULL_ROLES.includes(user.role)) return [];
   return listOrders(db, user, 'HOY', LIST_LIMIT.default, at);
+}
+
+/** The stamp of the last order change (every insert and change takes the next one). */
+export function lastOrderStamp(db: Db): number {
+  return (statements(db).lastStamp.get() as { value: number } | undefined)?.value ?? 0;
+}
+
+/**
+ * The pull's orders changed after `stamp`, or null when more changed than a full pull sends (then
+ * the full list is the answer). Orders never leave the day's list within a day, so nothing is dropped.
+ */
+export function pullOrdersSince(db: Db, user: UserRow, at: Date, stamp: number): Record<string, unknown>[] | null {
+  if (!PULL_ROLES.includes(user.role)) return [];
+  const rows = statements(db).changedList.all({
+    since: stamp,
+    user: seesAllOrders(user) ? null : user.id,
+    from: periodRange('HOY', at).from,
+    limit: LIST_LIMIT.default + 1,
+  }) as ListedRow[];
+  return rows.length > LIST_LIMIT.default ? null : rows.map(headRecord);
 }

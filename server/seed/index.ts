@@ -8,6 +8,7 @@ import { hashPassword } from '../auth/passwords';
 import type { SeedProfile } from '../settings';
 import { seedCatalogue, seedTalonarios } from './catalogue';
 import { seededRandom } from './random';
+import { seedStock, stockComplete } from './stock';
 import { DEMO_USERS, seedUsers } from './users';
 
 export { seededRandom };
@@ -42,6 +43,7 @@ const STEPS: SeedStep[] = [
     run: seedTalonarios,
     present: (db) => db.prepare('SELECT 1 FROM talonarios').get() !== undefined,
   },
+  { name: 'stock', run: seedStock, present: stockComplete },
 ];
 
 const RANDOM_SEED = 0x5eed_2026;

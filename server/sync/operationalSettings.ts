@@ -1,4 +1,5 @@
 // Operational settings kept in the settings table (JSON values) and sent with the bootstrap.
+import { statement } from '../db/prepared';
 import type { Db } from '../db/database';
 
 export interface OperationalSettings {
@@ -16,9 +17,9 @@ export const OPERATIONAL_DEFAULTS: OperationalSettings = {
 /** The stored values; a missing or mistyped row falls back to its default rather than reaching the phones. */
 export function readOperationalSettings(db: Db): OperationalSettings {
   const keys = Object.keys(OPERATIONAL_DEFAULTS) as (keyof OperationalSettings)[];
-  const rows = db
-    .prepare(`SELECT key, value FROM settings WHERE key IN (${keys.map(() => '?').join(', ')})`)
-    .all(...keys) as { key: keyof OperationalSettings; value: string }[];
+  const rows = statement(db, `SELECT key, value FROM settings WHERE key IN (${keys.map(() => '?').join(', ')})`).all(
+    ...keys,
+  ) as { key: keyof OperationalSettings; value: string }[];
   const out: OperationalSettings = { ...OPERATIONAL_DEFAULTS };
   for (const { key, value } of rows) {
     let parsed: unknown;

@@ -7,7 +7,8 @@ import type { DeviceRow } from '../auth/devices';
 import type { Role, UserRow } from '../auth/users';
 import type { Db } from '../db/database';
 import { writeLog } from '../db/systemLog';
-import { TEXT } from '../http/errors';
+import { TEXT, type FieldError } from '../http/errors';
+import { check, type Field } from '../http/validate';
 
 export type OperationStatus = 'OK' | 'EN_PROCESO' | 'RECHAZADO' | 'ERROR';
 
@@ -41,7 +42,6 @@ export interface HandlerContext {
 }
 
 export interface OperationHandler {
-  type: string;
   /** Roles that may send it; others are refused for good. */
   roles: readonly Role[];
   /**
@@ -54,6 +54,18 @@ export interface OperationHandler {
 
 /** A definite refusal: the phone shows the message and never sends the operation again. */
 export class OperationRefused extends Error {}
+
+/** Checks a payload with the shared combinators; a refusal names every problem, in order. */
+export function checkPayload<T>(
+  field: Field<T>,
+  payload: unknown,
+  prefix: string,
+  problemText: (e: FieldError) => string = (e) => e.msg,
+): T {
+  const checked = check(field, payload, []);
+  if (!checked.ok) throw new OperationRefused(`${prefix}: ${checked.errors.map(problemText).join('; ')}.`);
+  return checked.value;
+}
 
 export const ERROR_MESSAGE = 'El servidor no pudo procesar la operación; se reintentará.';
 
@@ -91,12 +103,7 @@ export interface OperationRunner {
   run(op: OperationInput, user: UserRow, device: DeviceRow | undefined, at: Date): OperationAnswer;
 }
 
-export function operationRunner(db: Db, handlers: readonly OperationHandler[]): OperationRunner {
-  const byType = new Map<string, OperationHandler>();
-  for (const h of handlers) {
-    if (byType.has(h.type)) throw new Error(`Two handlers for operation type ${h.type}`);
-    byType.set(h.type, h);
-  }
+export function operationRunner(db: Db, byType: ReadonlyMap<string, OperationHandler>): OperationRunner {
   const findStored = db.prepare('SELECT payload_sha256, status, result FROM operations WHERE operation_uuid = ?');
   const store = db.prepare(
     `INSERT INTO operations (operation_uuid, payload_sha256, result, created_at, type, status, user_login)

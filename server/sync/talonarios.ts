@@ -2,6 +2,7 @@
 // advances it whenever it numbers an order itself, so an offline number never repeats one the
 // server already gave out.
 import type { Db } from '../db/database';
+import { preparedOnce } from '../db/prepared';
 import type { Role } from '../auth/users';
 
 export interface Talonario {
@@ -28,17 +29,29 @@ export class BookError extends Error {}
 
 const FIELDS = 'CODIGO_MOV, SUCURSAL, CAJA, NUM_INICIAL, NUM_FINAL, ULTIMO_VALOR';
 
+const statements = preparedOnce((db: Db) => ({
+  active: db.prepare(`SELECT ${FIELDS} FROM talonarios WHERE ACTIVO = 1 ORDER BY CODIGO_MOV, SUCURSAL, CAJA`),
+  first: db.prepare('SELECT SUCURSAL, CAJA FROM talonarios WHERE CODIGO_MOV = ? AND ACTIVO = 1 ORDER BY id LIMIT 1'),
+  take: db.prepare(
+    `UPDATE talonarios SET ULTIMO_VALOR = MAX(NUM_INICIAL, ULTIMO_VALOR + 1), updated_at = @at
+     WHERE CODIGO_MOV = @mov AND SUCURSAL = @suc AND CAJA = @caja AND ACTIVO = 1
+       AND MAX(NUM_INICIAL, ULTIMO_VALOR + 1) <= NUM_FINAL
+     RETURNING ULTIMO_VALOR`,
+  ),
+  exists: db.prepare('SELECT 1 FROM talonarios WHERE CODIGO_MOV = ? AND SUCURSAL = ? AND CAJA = ? AND ACTIVO = 1'),
+  advance: db.prepare(
+    `UPDATE talonarios SET ULTIMO_VALOR = @value, updated_at = @at
+     WHERE CODIGO_MOV = @mov AND SUCURSAL = @suc AND CAJA = @caja AND ULTIMO_VALOR < @value AND NUM_FINAL >= @value`,
+  ),
+}));
+
 export function activeBooks(db: Db): Talonario[] {
-  return db
-    .prepare(`SELECT ${FIELDS} FROM talonarios WHERE ACTIVO = 1 ORDER BY CODIGO_MOV, SUCURSAL, CAJA`)
-    .all() as Talonario[];
+  return statements(db).active.all() as Talonario[];
 }
 
 /** The order book online orders are numbered from: the first active "0P" book. */
 export function defaultOrderBook(db: Db): BookRef {
-  const row = db
-    .prepare(`SELECT SUCURSAL, CAJA FROM talonarios WHERE CODIGO_MOV = ? AND ACTIVO = 1 ORDER BY id LIMIT 1`)
-    .get(ORDER_BOOK) as { SUCURSAL: string; CAJA: string } | undefined;
+  const row = statements(db).first.get(ORDER_BOOK) as { SUCURSAL: string; CAJA: string } | undefined;
   if (!row) throw new BookError(`No hay talonario de pedidos (${ORDER_BOOK}) activo.`);
   return { codigoMov: ORDER_BOOK, sucursal: row.SUCURSAL, caja: row.CAJA };
 }
@@ -54,19 +67,14 @@ export function formatBookNumber(sucursal: string, caja: string, value: number):
  * that stores the numbered document, so a failed save gives the number back.
  */
 export function takeBookNumber(db: Db, book: BookRef, at: Date): { value: number; numero: string } {
-  const row = db
-    .prepare(
-      `UPDATE talonarios SET ULTIMO_VALOR = MAX(NUM_INICIAL, ULTIMO_VALOR + 1), updated_at = @at
-       WHERE CODIGO_MOV = @mov AND SUCURSAL = @suc AND CAJA = @caja AND ACTIVO = 1
-         AND MAX(NUM_INICIAL, ULTIMO_VALOR + 1) <= NUM_FINAL
-       RETURNING ULTIMO_VALOR`,
-    )
-    .get({ at: at.toISOString(), mov: book.codigoMov, suc: book.sucursal, caja: book.caja }) as
-    { ULTIMO_VALOR: number } | undefined;
+  const row = statements(db).take.get({
+    at: at.toISOString(),
+    mov: book.codigoMov,
+    suc: book.sucursal,
+    caja: book.caja,
+  }) as { ULTIMO_VALOR: number } | undefined;
   if (!row) {
-    const exists = db
-      .prepare('SELECT 1 FROM talonarios WHERE CODIGO_MOV = ? AND SUCURSAL = ? AND CAJA = ? AND ACTIVO = 1')
-      .get(book.codigoMov, book.sucursal, book.caja);
+    const exists = statements(db).exists.get(book.codigoMov, book.sucursal, book.caja);
     throw new BookError(
       exists
         ? 'El talonario alcanzó su número final.'
@@ -74,4 +82,13 @@ export function takeBookNumber(db: Db, book: BookRef, at: Date): { value: number
     );
   }
   return { value: row.ULTIMO_VALOR, numero: formatBookNumber(book.sucursal, book.caja, row.ULTIMO_VALOR) };
+}
+
+/** A phone's number from the server's own book moves the book on, so the server never repeats it. */
+export function advanceBookPast(db: Db, numero: string, at: Date): void {
+  const sucursal = numero.slice(0, 3);
+  const caja = numero.slice(3, 6);
+  const value = Number(numero.slice(6));
+  if (formatBookNumber(sucursal, caja, value) !== numero) return;
+  statements(db).advance.run({ value, at: at.toISOString(), mov: ORDER_BOOK, suc: sucursal, caja });
 }

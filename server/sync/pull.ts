@@ -1,0 +1,81 @@
+// The operational pull, whole or since a cursor. The cursor is opaque to the phones: it names the
+// company day, a fingerprint of what the user may see, and each part's change mark. An answer is
+// whole (`full`) when there is no usable cursor, on a new company day (the day's orders start
+// again), or when the user's scope changed; otherwise it holds only what changed, plus the keys
+// that left (`removed`).
+import { createHash } from 'node:crypto';
+import type { UserRow } from '../auth/users';
+import type { UserScope } from '../catalog/scope';
+import type { PullPart, PullRequest } from '../feature';
+import { companyDay } from '../time';
+
+const VERSION = 'p1';
+
+interface CursorBody {
+  day: string;
+  scope: string;
+  marks: Record<string, string>;
+}
+
+/** Changes whenever the rows the user receives would be chosen differently. */
+export function pullScope(user: UserRow, scope: UserScope): string {
+  const text = JSON.stringify({ user: user.id, role: user.role, salespeople: scope.salespeople });
+  return createHash('sha256').update(text, 'utf8').digest('hex').slice(0, 16);
+}
+
+export function encodeCursor(body: CursorBody): string {
+  return `${VERSION}.${Buffer.from(JSON.stringify(body), 'utf8').toString('base64url')}`;
+}
+
+/** The cursor's content, or null for anything this server did not write. */
+export function decodeCursor(cursor: string): CursorBody | null {
+  const [version, data, ...rest] = cursor.split('.');
+  if (version !== VERSION || !data || rest.length) return null;
+  try {
+    const body: unknown = JSON.parse(Buffer.from(data, 'base64url').toString('utf8'));
+    if (typeof body !== 'object' || body === null) return null;
+    const { day, scope, marks } = body as Record<string, unknown>;
+    if (typeof day !== 'string' || typeof scope !== 'string' || typeof marks !== 'object' || marks === null) {
+      return null;
+    }
+    const entries = Object.entries(marks);
+    if (!entries.every(([, v]) => typeof v === 'string')) return null;
+    return { day, scope, marks: Object.fromEntries(entries) as Record<string, string> };
+  } catch {
+    return null;
+  }
+}
+
+export interface PullAnswer {
+  [field: string]: unknown;
+  full: boolean;
+  removed: Record<string, string[]>;
+  cursor: string;
+  server_time: string;
+}
+
+export function pullAnswer(parts: readonly PullPart[], request: PullRequest, since: string): PullAnswer {
+  const day = companyDay(request.at);
+  const scope = pullScope(request.user, request.scope);
+  const marks = Object.fromEntries(parts.map((p) => [p.field, p.mark(request)]));
+  const tail = { cursor: encodeCursor({ day, scope, marks }), server_time: request.at.toISOString() };
+
+  const previous = since ? decodeCursor(since) : null;
+  if (previous && previous.day === day && previous.scope === scope) {
+    const changes = parts.map((p) => (p.field in previous.marks ? p.changes(request, previous.marks[p.field]) : null));
+    if (changes.every((c) => c !== null)) {
+      return {
+        ...Object.fromEntries(parts.map((p, i) => [p.field, changes[i]?.rows ?? []])),
+        full: false,
+        removed: Object.fromEntries(parts.map((p, i) => [p.field, changes[i]?.removed ?? []])),
+        ...tail,
+      };
+    }
+  }
+  return {
+    ...Object.fromEntries(parts.map((p) => [p.field, p.full(request)])),
+    full: true,
+    removed: Object.fromEntries(parts.map((p) => [p.field, []])),
+    ...tail,
+  };
+}
