@@ -9,7 +9,7 @@ import { MIN_PASSWORD } from '../settings';
 import { buildNumber, versionPolicy } from '../system/versionPolicy';
 import { deviceRecord, registerDevice } from './devices';
 import { dummyHash, hashPassword, verifyPassword } from './passwords';
-import { issueToken, revokeToken, revokeUserTokens } from './tokens';
+import { issueToken, revokeDeviceTokens, revokeToken, revokeUserTokens } from './tokens';
 import { addRecoveryRequest, recoveryLimitLogged, recoveryRequestsSince, setPasswordHash } from './store';
 import { findUserByLogin, sessionUser } from './users';
 
@@ -104,6 +104,7 @@ export async function authRoutes(app: FastifyInstance, { ctx }: FeatureOptions):
 
     const { device, issued } = db.transaction(() => {
       const device = registerDevice(db, body.device, user.id, at);
+      revokeDeviceTokens(db, device.id, at);
       return {
         device,
         issued: issueToken(db, user.id, device.id, at, settings.tokenTtlHours),

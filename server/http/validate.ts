@@ -125,6 +125,32 @@ export function integer(rules: IntegerRules = {}): Field<number> {
   };
 }
 
+/** How deep a value nests (a scalar is 0), counted without recursion so no input can overflow the stack. */
+export function nestingDepth(value: unknown): number {
+  let deepest = 0;
+  const pending: [unknown, number][] = [[value, 0]];
+  while (pending.length) {
+    const [v, depth] = pending.pop()!;
+    if (typeof v !== 'object' || v === null) continue;
+    deepest = Math.max(deepest, depth + 1);
+    for (const child of Array.isArray(v) ? v : Object.values(v)) pending.push([child, depth + 1]);
+  }
+  return deepest;
+}
+
+/** `inner`, refused when the value nests deeper than `max` levels. */
+export function shallow<T>(inner: Field<T>, max: number): Field<T> {
+  const f: Field<T> = (value, loc, errors) => {
+    if (nestingDepth(value) > max) {
+      errors.push({ loc, msg: `No puede anidar más de ${max} niveles.`, type: 'value_error' });
+      return BAD;
+    }
+    return inner(value, loc, errors);
+  };
+  f.optional = inner.optional;
+  return f;
+}
+
 /** Any JSON object, unchecked inside (its owner checks it later). */
 export function anyObject(): Field<Record<string, unknown>> {
   return (value, loc, errors) => {
