@@ -241,6 +241,9 @@ describe('password change', () => {
   it.each([
     ['a new password of 9 characters', { actual: DEMO_PASSWORD, nueva: '123456789' }, 422, 'string_too_short'],
     ['the same password again', { actual: DEMO_PASSWORD, nueva: DEMO_PASSWORD }, 422, 'value_error'],
+    ['a blank new password', { actual: DEMO_PASSWORD, nueva: ' \t'.repeat(6) }, 422, 'value_error'],
+    ['one character repeated', { actual: DEMO_PASSWORD, nueva: 'a'.repeat(12) }, 422, 'value_error'],
+    ['one accented character repeated', { actual: DEMO_PASSWORD, nueva: 'ñ'.repeat(10) }, 422, 'value_error'],
     ['no new password', { actual: DEMO_PASSWORD }, 422, 'missing'],
     ['a number as new password', { actual: DEMO_PASSWORD, nueva: 12345678901 }, 422, 'string_type'],
     ['a wrong current password', { actual: 'no-es-la-actual', nueva: 'Nueva-Clave-2026' }, 400, null],
