@@ -116,6 +116,10 @@ describe('direct branch location', () => {
     ['a latitude out of range', { latitud: 95, longitud: -57.6 }, 422],
     ['an unknown source', { latitud: -25, longitud: -57, fuente: 'WIFI' }, 422],
     ['no body fields', {}, 422],
+    ['a hexadecimal latitude', { latitud: '-0x19', longitud: -57.6 }, 422],
+    ['a hexadecimal longitude in range', { latitud: -25, longitud: '0x39' }, 422],
+    ['an exponent', { latitud: '-2.5e1', longitud: -57.6 }, 422],
+    ['a binary number', { latitud: -25, longitud: '0b111001' }, 422],
   ])('refuses %s', async (_label, body, status) => {
     const res = await post(t.app, `/api/v1/clientes/${cliente}/sucursales/001/ubicacion`, body, vendedor);
     expect(res.statusCode).toBe(status);
