@@ -36,6 +36,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
       await seedDatabase(db, {
         profile: settings.seedProfile,
         demoPassword: settings.demoPassword,
+        passwordCostLog2: settings.passwordCostLog2,
       });
     else completeSeed(db, settings.seedProfile);
   } catch (error) {

@@ -35,6 +35,8 @@ export interface Settings {
   /** The origin written into /config.js when the listening address is not what a phone should use. */
   publicOrigin: string;
   bodyLimitBytes: number;
+  /** log2 of scrypt's N for new password hashes; older hashes are redone at their next sign-in. */
+  passwordCostLog2: number;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -134,5 +136,6 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     tls: readTls(env, cwd),
     publicOrigin,
     bodyLimitBytes: 1024 * 1024,
+    passwordCostLog2: integer(env, 'PASSWORD_COST_LOG2', 17, 10, 20),
   };
 }

@@ -127,27 +127,33 @@ describe('login', () => {
     }
   });
 
-  it('keeps one device row per uuid, moved to whoever signed in last', async () => {
+  it('keeps one device record per user on a shared phone; neither sign-in takes over the other', async () => {
     const uuid = 'NM-AND-shared-phone';
-    await login(s.app, 'vendedor', DEMO_PASSWORD, {
-      uuid,
-      app_version: '003-R118',
-      model: 'A',
-    });
-    await login(s.app, 'supervisor', DEMO_PASSWORD, {
-      uuid,
-      app_version: '003-R119',
-      model: 'B',
-    });
+    const seller = await login(s.app, 'vendedor', DEMO_PASSWORD, { uuid, app_version: '003-R118', model: 'A' });
+    const boss = await login(s.app, 'supervisor', DEMO_PASSWORD, { uuid, app_version: '003-R119', model: 'B' });
     const rows = s.db
-      .prepare('SELECT d.*, u.login FROM devices d JOIN users u ON u.id = d.user_id WHERE d.uuid = ?')
+      .prepare('SELECT d.*, u.login FROM devices d JOIN users u ON u.id = d.user_id WHERE d.uuid = ? ORDER BY u.login')
       .all(uuid) as { login: string; app_version: string; model: string }[];
-    expect(rows).toHaveLength(1);
-    expect(rows[0]).toMatchObject({
-      login: 'supervisor',
-      app_version: '003-R119',
-      model: 'B',
-    });
+    expect(rows).toMatchObject([
+      { login: 'supervisor', app_version: '003-R119', model: 'B' },
+      { login: 'vendedor', app_version: '003-R118', model: 'A' },
+    ]);
+    // The seller's session still shows the seller's own record and stays valid.
+    const me = await get(s.app, '/api/v1/me', seller);
+    expect(me.statusCode).toBe(200);
+    expect(me.json().device).toMatchObject({ UUID: uuid, MODELO: 'A', APP_VERSION: '003-R118' });
+    expect((await get(s.app, '/api/v1/me', boss)).json().device).toMatchObject({ MODELO: 'B' });
+  });
+
+  it('ends the earlier sessions of the same user on the same phone at sign-in, and only those', async () => {
+    const uuid = 'NM-AND-relogin';
+    const first = await login(s.app, 'promotor', DEMO_PASSWORD, { uuid });
+    const elsewhere = await login(s.app, 'promotor', DEMO_PASSWORD, { uuid: 'NM-AND-other-phone' });
+    const other = await login(s.app, 'admin', DEMO_PASSWORD, { uuid });
+    const second = await login(s.app, 'promotor', DEMO_PASSWORD, { uuid });
+    expect((await get(s.app, '/api/v1/me', first)).statusCode).toBe(401);
+    for (const token of [second, elsewhere, other])
+      expect((await get(s.app, '/api/v1/me', token)).statusCode).toBe(200);
   });
 });
 
@@ -235,6 +241,9 @@ describe('password change', () => {
   it.each([
     ['a new password of 9 characters', { actual: DEMO_PASSWORD, nueva: '123456789' }, 422, 'string_too_short'],
     ['the same password again', { actual: DEMO_PASSWORD, nueva: DEMO_PASSWORD }, 422, 'value_error'],
+    ['a blank new password', { actual: DEMO_PASSWORD, nueva: ' \t'.repeat(6) }, 422, 'value_error'],
+    ['one character repeated', { actual: DEMO_PASSWORD, nueva: 'a'.repeat(12) }, 422, 'value_error'],
+    ['one accented character repeated', { actual: DEMO_PASSWORD, nueva: 'ñ'.repeat(10) }, 422, 'value_error'],
     ['no new password', { actual: DEMO_PASSWORD }, 422, 'missing'],
     ['a number as new password', { actual: DEMO_PASSWORD, nueva: 12345678901 }, 422, 'string_type'],
     ['a wrong current password', { actual: 'no-es-la-actual', nueva: 'Nueva-Clave-2026' }, 400, null],

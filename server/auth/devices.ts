@@ -1,4 +1,5 @@
-// Phones, registered or refreshed at every sign-in.
+// Phones, registered or refreshed at every sign-in. A record belongs to one user: a phone shared
+// by two users has one record each, so neither can take over the other's.
 import { statement } from '../db/prepared';
 import type { Db } from '../db/database';
 
@@ -37,10 +38,9 @@ export function registerDevice(db: Db, device: DeviceInput, userId: number, at: 
     db,
     `INSERT INTO devices (uuid, name, platform, model, app_version, user_id, created_at, last_connection_at)
        VALUES (@uuid, @name, @platform, @model, @app_version, @user_id, @now, @now)
-       ON CONFLICT (uuid) DO UPDATE SET
+       ON CONFLICT (uuid, user_id) DO UPDATE SET
          name = excluded.name, platform = excluded.platform, model = excluded.model,
-         app_version = excluded.app_version, user_id = excluded.user_id,
-         last_connection_at = excluded.last_connection_at
+         app_version = excluded.app_version, last_connection_at = excluded.last_connection_at
        RETURNING *`,
   ).get({ ...device, user_id: userId, now }) as DeviceRow;
 }

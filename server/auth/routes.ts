@@ -8,13 +8,16 @@ import { charCount, object, optional, parse, problem, refine, text } from '../ht
 import { MIN_PASSWORD } from '../settings';
 import { buildNumber, versionPolicy } from '../system/versionPolicy';
 import { deviceRecord, registerDevice } from './devices';
-import { dummyHash, hashPassword, verifyPassword } from './passwords';
-import { issueToken, revokeToken, revokeUserTokens } from './tokens';
+import { dummyHash, hashPassword, needsRehash, trivialPassword, verifyPassword } from './passwords';
+import { FailureThrottle, PasswordChecks, sleep } from './throttle';
+import { issueToken, revokeDeviceTokens, revokeToken, revokeUserTokens } from './tokens';
 import { addRecoveryRequest, recoveryLimitLogged, recoveryRequestsSince, setPasswordHash } from './store';
 import { findUserByLogin, sessionUser } from './users';
 
 export const RECOVERY_MESSAGE =
   'Si el usuario existe, le avisamos al administrador para que te asigne una contraseña nueva.';
+/** Wrong current passwords on the password change before it answers 429 for a while. */
+export const FAILURES_OF_CURRENT = 5;
 /** Recovery requests recorded per user name and hour; later ones get the same answer and nothing more. */
 export const RECOVERY_PER_HOUR = 5;
 
@@ -39,6 +42,9 @@ const passwordBody = refine(
     if (charCount(nueva) < MIN_PASSWORD) {
       return problem(`La contraseña nueva debe tener al menos ${MIN_PASSWORD} caracteres.`, 'string_too_short');
     }
+    if (trivialPassword(nueva)) {
+      return problem('La contraseña nueva no puede ser solo espacios ni un mismo carácter repetido.');
+    }
     if (nueva.normalize('NFC') === actual.normalize('NFC')) {
       return problem('La contraseña nueva tiene que ser distinta de la actual.');
     }
@@ -53,8 +59,13 @@ const recoveryBody = object({
 
 export async function authRoutes(app: FastifyInstance, { ctx }: FeatureOptions): Promise<void> {
   const { db, settings } = ctx;
+  const cost = settings.passwordCostLog2;
   // Built now so the first unknown user name costs as much as a known one.
-  void dummyHash();
+  void dummyHash(cost);
+  const checks = new PasswordChecks();
+  const signIns = new FailureThrottle();
+  // Wrong current passwords, per user; the token already names who is guessing.
+  const currentPasswords = new FailureThrottle(FAILURES_OF_CURRENT, Infinity);
 
   app.post('/auth/login', { config: { access: 'public' } }, async (request) => {
     const body = parse(loginBody, request.body, ['body']);
@@ -75,10 +86,13 @@ export async function authRoutes(app: FastifyInstance, { ctx }: FeatureOptions):
       });
     }
 
+    await sleep(signIns.admit(body.usuario, request.ip, ctx.now()));
     const user = findUserByLogin(db, body.usuario);
-    const passwordOk = await verifyPassword(body.password, user?.password_hash ?? (await dummyHash()));
+    const stored = user?.password_hash ?? (await dummyHash(cost));
+    const passwordOk = await checks.run(() => verifyPassword(body.password, stored));
     const at = ctx.now();
     if (!user || !passwordOk) {
+      signIns.failed(body.usuario, request.ip, at);
       // The log says which case it was; the answer never does.
       writeLog(db, at, {
         level: 'WARN',
@@ -92,6 +106,8 @@ export async function authRoutes(app: FastifyInstance, { ctx }: FeatureOptions):
       });
       throw new HttpError(401, TEXT.badCredentials);
     }
+    signIns.succeeded(body.usuario);
+    if (needsRehash(user.password_hash, cost)) await rehash(user.id, body.password, at);
     if (user.active !== 1) {
       writeLog(db, at, {
         level: 'WARN',
@@ -104,6 +120,7 @@ export async function authRoutes(app: FastifyInstance, { ctx }: FeatureOptions):
 
     const { device, issued } = db.transaction(() => {
       const device = registerDevice(db, body.device, user.id, at);
+      revokeDeviceTokens(db, device.id, at);
       return {
         device,
         issued: issueToken(db, user.id, device.id, at, settings.tokenTtlHours),
@@ -127,6 +144,16 @@ export async function authRoutes(app: FastifyInstance, { ctx }: FeatureOptions):
       device: deviceRecord(device),
     };
   });
+
+  /** Redoes an older hash at the current cost; when the checks are busy it waits for another sign-in. */
+  async function rehash(userId: number, password: string, at: Date): Promise<void> {
+    try {
+      const hash = await checks.run(() => hashPassword(password, cost));
+      setPasswordHash(db, userId, hash, at);
+    } catch (error) {
+      if (!(error instanceof HttpError)) throw error;
+    }
+  }
 
   app.get('/me', { config: { access: ALL_ROLES } }, async (request) => {
     const session = sessionOf(request);
@@ -152,8 +179,11 @@ export async function authRoutes(app: FastifyInstance, { ctx }: FeatureOptions):
   app.post('/me/password', { config: { access: ALL_ROLES } }, async (request) => {
     const session = sessionOf(request);
     const body = parse(passwordBody, request.body, ['body']);
+    const login = session.user.login;
+    await sleep(currentPasswords.admit(login, '', ctx.now()));
 
-    if (!(await verifyPassword(body.actual, session.user.password_hash))) {
+    if (!(await checks.run(() => verifyPassword(body.actual, session.user.password_hash)))) {
+      currentPasswords.failed(login, '', ctx.now());
       writeLog(db, ctx.now(), {
         level: 'WARN',
         event: 'CONTRASENA_ACTUAL_INCORRECTA',
@@ -162,7 +192,8 @@ export async function authRoutes(app: FastifyInstance, { ctx }: FeatureOptions):
       // 400, not 401: a mistyped current password must not end the session on the phone.
       throw new HttpError(400, TEXT.wrongCurrentPassword);
     }
-    const hash = await hashPassword(body.nueva);
+    currentPasswords.succeeded(login);
+    const hash = await checks.run(() => hashPassword(body.nueva, cost));
     const at = ctx.now();
     const { issued, revoked } = db.transaction(() => {
       setPasswordHash(db, session.user.id, hash, at);

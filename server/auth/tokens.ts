@@ -51,3 +51,11 @@ export function revokeUserTokens(db: Db, userId: number, at: Date): number {
     userId,
   ).changes;
 }
+
+/** Ends the earlier sessions of one device record (a new sign-in on it replaces them). */
+export function revokeDeviceTokens(db: Db, deviceId: number, at: Date): number {
+  return statement(db, 'UPDATE tokens SET revoked_at = ? WHERE device_id = ? AND revoked_at IS NULL').run(
+    at.toISOString(),
+    deviceId,
+  ).changes;
+}

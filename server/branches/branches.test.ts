@@ -3,6 +3,7 @@ import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { get, login, post, testServer, type TestServer } from '../testing/harness';
+import { jpeg } from '../testing/jpeg';
 import { PHOTO_MAX_BYTES } from './photos';
 
 let t: TestServer;
@@ -10,10 +11,6 @@ let vendedor: string;
 let entregador: string;
 let cliente: number;
 let lines: number[];
-
-function jpeg(size = 2000): Buffer {
-  return Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(size), Buffer.from([0xff, 0xd9])]);
-}
 
 function photoBody(bytes: Buffer, uuid: string, extra: Record<string, unknown> = {}) {
   return {
@@ -119,6 +116,10 @@ describe('direct branch location', () => {
     ['a latitude out of range', { latitud: 95, longitud: -57.6 }, 422],
     ['an unknown source', { latitud: -25, longitud: -57, fuente: 'WIFI' }, 422],
     ['no body fields', {}, 422],
+    ['a hexadecimal latitude', { latitud: '-0x19', longitud: -57.6 }, 422],
+    ['a hexadecimal longitude in range', { latitud: -25, longitud: '0x39' }, 422],
+    ['an exponent', { latitud: '-2.5e1', longitud: -57.6 }, 422],
+    ['a binary number', { latitud: -25, longitud: '0b111001' }, 422],
   ])('refuses %s', async (_label, body, status) => {
     const res = await post(t.app, `/api/v1/clientes/${cliente}/sucursales/001/ubicacion`, body, vendedor);
     expect(res.statusCode).toBe(status);
@@ -193,6 +194,36 @@ describe('direct photo upload', () => {
   it.each([
     ['a PNG', { imagen_base64: png.toString('base64') }, 422],
     ['a JPEG without its end marker', { imagen_base64: cutJpeg.toString('base64') }, 422],
+    [
+      'only the start and end markers',
+      { imagen_base64: Buffer.from([0xff, 0xd8, 0xff, 0xd9]).toString('base64') },
+      422,
+    ],
+    [
+      'the markers around bytes that are no segments',
+      {
+        imagen_base64: Buffer.concat([
+          Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
+          Buffer.alloc(600),
+          Buffer.from([0xff, 0xd9]),
+        ]).toString('base64'),
+      },
+      422,
+    ],
+    ['an image of width 0', { imagen_base64: jpeg(600, { width: 0 }).toString('base64') }, 422],
+    ['an image of height 0', { imagen_base64: jpeg(600, { height: 0 }).toString('base64') }, 422],
+    ['a scan without a frame header', { imagen_base64: jpeg(600, { noFrame: true }).toString('base64') }, 422],
+    [
+      'a segment longer than the file',
+      {
+        imagen_base64: Buffer.concat([
+          Buffer.from([0xff, 0xd8, 0xff, 0xe1, 0xff, 0xf0]),
+          Buffer.alloc(50),
+          Buffer.from([0xff, 0xd9]),
+        ]).toString('base64'),
+      },
+      422,
+    ],
     ['a data-URL prefix', { imagen_base64: 'data:image/jpeg;base64,' + jpeg().toString('base64') }, 422],
     [
       'base64 with a line break',

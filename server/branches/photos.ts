@@ -51,13 +51,13 @@ export type StorePhotoResult =
   { ok: true; CLAVE: string; FOTO_URL: string; repeated: boolean } | { ok: false; reason: 'other_content' };
 
 /**
- * Stores a photo once per (source, uuid) and points the branch at it. Synchronous on purpose:
+ * Stores a photo once per (source, user, uuid) and points the branch at it. Synchronous on purpose:
  * nothing else runs between the duplicate check and the insert. The caller runs it inside a
  * transaction; a failed database write removes the file it just wrote.
  */
 export function storeBranchPhoto(db: Db, input: StorePhotoInput): StorePhotoResult {
   const sha256 = createHash('sha256').update(input.photo.bytes).digest('hex');
-  const earlier = findPhoto(db, input.source, input.uuid);
+  const earlier = findPhoto(db, input.source, input.userLogin, input.uuid);
   if (earlier) {
     if (earlier.sha256 !== sha256 || earlier.CLAVE !== input.clave) return { ok: false, reason: 'other_content' };
     return { ok: true, CLAVE: earlier.CLAVE, FOTO_URL: PHOTO_ROUTE_PREFIX + earlier.file_name, repeated: true };

@@ -5,6 +5,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Db } from '../db/database';
 import { writeLog } from '../db/systemLog';
 import type { FeatureOptions } from '../feature';
+import { CATALOGUE_ROLES } from '../catalog/scope';
 import { ALL_ROLES, sessionOf } from '../http/access';
 import { fieldErrors, HttpError, TEXT } from '../http/errors';
 import { anyObject, check, parse } from '../http/validate';
@@ -45,7 +46,7 @@ export async function branchRoutes(app: FastifyInstance, { ctx }: FeatureOptions
   const { db } = ctx;
 
   // The catalogue is the same for every role, so is a client's branch list.
-  app.get('/clientes/:cliente/sucursales', { config: { access: ALL_ROLES } }, async (request) => {
+  app.get('/clientes/:cliente/sucursales', { config: { access: CATALOGUE_ROLES } }, async (request) => {
     return { items: activeBranchRecords(db, clientOf(db, request)) };
   });
 

@@ -78,12 +78,51 @@ function decodedLength(b64: string): number {
   return (b64.length / 4) * 3 - pad;
 }
 
-function looksLikeJpeg(bytes: Buffer): boolean {
-  if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8 || bytes[2] !== 0xff) return false;
+// Frame headers (SOF0…SOF15); C4, C8 and CC share the range but are tables and a reserved code.
+const isFrameHeader = (marker: number) => marker >= 0xc0 && marker <= 0xcf && ![0xc4, 0xc8, 0xcc].includes(marker);
+// Markers without a length: the restart markers, TEM and SOI.
+const standsAlone = (marker: number) => (marker >= 0xd0 && marker <= 0xd8) || marker === 0x01;
+
+/**
+ * True for a JPEG as far as a decoder needs before the image data: start and end markers, a walk
+ * of the segments up to the scan, and a frame header with a non-zero size and its components.
+ */
+export function isJpeg(bytes: Buffer): boolean {
+  if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8) return false;
   // Some encoders pad the end with zeros after the end marker.
   let end = bytes.length;
   while (end > 2 && bytes[end - 1] === 0x00 && bytes.length - end < 16) end--;
-  return bytes[end - 2] === 0xff && bytes[end - 1] === 0xd9;
+  if (bytes[end - 2] !== 0xff || bytes[end - 1] !== 0xd9) return false;
+
+  let frame = false;
+  let at = 2;
+  while (at + 4 <= end) {
+    if (bytes[at] !== 0xff) return false;
+    const marker = bytes[at + 1];
+    if (marker === 0xff) {
+      at++; // fill byte
+      continue;
+    }
+    if (standsAlone(marker)) {
+      at += 2;
+      continue;
+    }
+    if (marker === 0xd9) return false; // the end before any image data
+    const length = bytes.readUInt16BE(at + 2);
+    if (length < 2 || at + 2 + length > end) return false;
+    if (isFrameHeader(marker)) {
+      if (length < 8) return false;
+      const height = bytes.readUInt16BE(at + 5);
+      const width = bytes.readUInt16BE(at + 7);
+      const components = bytes[at + 9];
+      if (height === 0 || width === 0 || components === 0 || length !== 8 + 3 * components) return false;
+      frame = true;
+    }
+    // The scan starts the image data, which runs to the end marker checked above.
+    if (marker === 0xda) return frame;
+    at += 2 + length;
+  }
+  return false;
 }
 
 /** The type of the error that answers 413 instead of 422. */
@@ -95,7 +134,7 @@ const image = field(
     if (raw.length % 4 !== 0 || !BASE64.test(raw)) return problem(PHOTO_TEXT.badBase64);
     if (decodedLength(raw) > PHOTO_MAX_BYTES) return problem(PHOTO_TEXT.tooLarge, TOO_LARGE);
     const bytes = Buffer.from(raw, 'base64');
-    return looksLikeJpeg(bytes) ? bytes : problem(PHOTO_TEXT.notJpeg);
+    return isJpeg(bytes) ? bytes : problem(PHOTO_TEXT.notJpeg);
   },
   { seesAbsent: true },
 );

@@ -60,7 +60,9 @@ const statements = preparedOnce((db: Db) => ({
        (operation_uuid, CLAVE, latitud, longitud, precision_m, fuente, user_login, device_uuid, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   ),
-  photoByUuid: db.prepare('SELECT CLAVE, file_name, sha256 FROM branch_photos WHERE source = ? AND uuid = ?'),
+  photoByUuid: db.prepare(
+    'SELECT CLAVE, file_name, sha256 FROM branch_photos WHERE source = ? AND user_login = ? AND uuid = ?',
+  ),
   addPhoto: db.prepare(
     `INSERT INTO branch_photos
        (source, uuid, CLAVE, file_name, sha256, size_bytes, origen, latitud, longitud, precision_m,
@@ -158,8 +160,9 @@ export function saveBranchPoint(db: Db, input: PointInput): { FECHA_ULTIMA_UBICA
   return { FECHA_ULTIMA_UBICACION: at };
 }
 
-export function findPhoto(db: Db, source: string, uuid: string): PhotoRow | undefined {
-  return statements(db).photoByUuid.get(source, uuid) as PhotoRow | undefined;
+/** A photo already received under this id from this user (ids are the sender's own). */
+export function findPhoto(db: Db, source: string, userLogin: string, uuid: string): PhotoRow | undefined {
+  return statements(db).photoByUuid.get(source, userLogin, uuid) as PhotoRow | undefined;
 }
 
 export interface PhotoRecord {

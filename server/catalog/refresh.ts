@@ -6,7 +6,6 @@ import { statement } from '../db/prepared';
 import type { Db } from '../db/database';
 import { seededRandom } from '../seed/random';
 import { MOBILE_PREFIXES } from '../seed/names';
-import type { UserScope } from './scope';
 
 export interface RefreshDetail {
   precios: string[];
@@ -20,7 +19,8 @@ export interface RefreshResult {
   detail: RefreshDetail;
 }
 
-export function refreshCatalogue(db: Db, scope: UserScope, userLogin: string, at: Date): RefreshResult {
+/** `ownList`: the caller's own price list (empty: none), where one of the raised prices lies. */
+export function refreshCatalogue(db: Db, ownList: string, userLogin: string, at: Date): RefreshResult {
   return db.transaction((): RefreshResult => {
     const { n: earlier } = statement(db, 'SELECT COUNT(*) AS n FROM catalog_refreshes').get() as { n: number };
     const random = seededRandom(0x4d41_5354 + earlier);
@@ -40,10 +40,8 @@ export function refreshCatalogue(db: Db, scope: UserScope, userLogin: string, at
       detail.precios.push(row.CLAVE);
     };
     // One price the caller will see, then one anywhere.
-    if (scope.priceList) {
-      raisePrice(
-        nth('SELECT CLAVE, PRECIO FROM precios WHERE ACTIVO = 1 AND LISTA = ? ORDER BY rowid', scope.priceList),
-      );
+    if (ownList) {
+      raisePrice(nth('SELECT CLAVE, PRECIO FROM precios WHERE ACTIVO = 1 AND LISTA = ? ORDER BY rowid', ownList));
     }
     raisePrice(
       nth('SELECT CLAVE, PRECIO FROM precios WHERE ACTIVO = 1 AND CLAVE <> ? ORDER BY rowid', detail.precios[0] ?? ''),

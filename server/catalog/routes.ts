@@ -5,12 +5,18 @@ import { writeLog } from '../db/systemLog';
 import type { FeatureOptions } from '../feature';
 import { ALL_ROLES, sessionOf } from '../http/access';
 import { HttpError } from '../http/errors';
+import { limitOrRefuse, WindowCounter } from '../http/rateLimit';
 import { parse } from '../http/validate';
 import { CATALOG_ENTITIES, catalogEntity, type CatalogEntity } from './entities';
 import { masterReader, pageJson, type MasterRange } from './master';
 import { refreshCatalogue } from './refresh';
 import { checkBody, MASTER_QUERY } from './schemas';
-import { scopeSignature, userScope } from './scope';
+import { CATALOGUE_ROLES, REFRESH_ROLES, scopeSignature, userScope } from './scope';
+
+/** Back-office refreshes per user and window: each one changes prices and clients for everyone. */
+export const REFRESHES_PER_WINDOW = 3;
+export const REFRESH_WINDOW_MS = 10 * 60_000;
+const REFRESH_LIMITED = (wait: string) => `Ya pediste varias actualizaciones seguidas. Probá de nuevo en ${wait}.`;
 
 /** The page asked for; `until` defaults to what the user can see now. */
 function masterRange(query: unknown, entity: CatalogEntity, current: () => number): MasterRange {
@@ -27,6 +33,7 @@ function masterRange(query: unknown, entity: CatalogEntity, current: () => numbe
 export async function catalogRoutes(app: FastifyInstance, { ctx }: FeatureOptions): Promise<void> {
   const { db } = ctx;
   const reader = masterReader(db);
+  const refreshes = new WindowCounter(REFRESHES_PER_WINDOW, REFRESH_WINDOW_MS);
 
   app.post('/sync/check', { config: { access: ALL_ROLES } }, async (request) => {
     const session = sessionOf(request);
@@ -41,7 +48,7 @@ export async function catalogRoutes(app: FastifyInstance, { ctx }: FeatureOption
     };
   });
 
-  app.get('/sync/master/:entity', { config: { access: ALL_ROLES } }, async (request, reply) => {
+  app.get('/sync/master/:entity', { config: { access: CATALOGUE_ROLES } }, async (request, reply) => {
     const session = sessionOf(request);
     const name = String((request.params as { entity?: unknown }).entity ?? '');
     const entity = catalogEntity(name);
@@ -51,11 +58,13 @@ export async function catalogRoutes(app: FastifyInstance, { ctx }: FeatureOption
     return reply.type('application/json; charset=utf-8').send(pageJson(reader.page(entity, range, scope)));
   });
 
-  // Offered to every role in the account menu; it only moves catalogue versions.
-  app.post('/sync/maestros/actualizar', { config: { access: ALL_ROLES } }, async (request) => {
+  // The account menu offers it to everyone; for the other roles the phone logs the 403 and goes on
+  // with its own full download.
+  app.post('/sync/maestros/actualizar', { config: { access: REFRESH_ROLES } }, async (request) => {
     const session = sessionOf(request);
     const at = ctx.now();
-    const result = refreshCatalogue(db, userScope(session.user), session.user.login, at);
+    limitOrRefuse(refreshes, session.user.login, at, REFRESH_LIMITED);
+    const result = refreshCatalogue(db, session.user.price_list.trim(), session.user.login, at);
     writeLog(db, at, {
       level: 'INFO',
       event: 'MAESTROS_ACTUALIZADOS',

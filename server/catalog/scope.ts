@@ -2,7 +2,16 @@
 // same for everyone; prices follow the user's price list and branch points the salespeople the
 // user works for. The signature lets a phone notice that this changed and reload its prices.
 import { createHash } from 'node:crypto';
-import type { UserRow } from '../auth/users';
+import type { Role, UserRow } from '../auth/users';
+
+/**
+ * Roles that download the catalogue. Drivers work from their delivery list and the branch points
+ * of the pull, so the clients' tax ids and phones never reach their phones.
+ */
+export const CATALOGUE_ROLES: readonly Role[] = ['VENDEDOR', 'PROMOTOR', 'SUPERVISOR', 'ADMIN'];
+
+/** Roles that may ask for the back-office refresh: it changes the catalogue everyone shares. */
+export const REFRESH_ROLES: readonly Role[] = ['SUPERVISOR', 'ADMIN'];
 
 export interface UserScope {
   /** The one price list the user sees; null: every list; empty: none. */

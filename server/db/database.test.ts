@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { loadMigrations, migrate, openDatabase } from './database';
 
@@ -43,6 +44,35 @@ describe('database', () => {
     expect(migrate(db, loadMigrations(dir))).toEqual([2]);
     writeFileSync(join(dir, '002_c.sql'), 'SELECT 1;');
     expect(() => loadMigrations(dir)).toThrow(/share version 2/);
+    db.close();
+  });
+
+  it('binds operation ids and device records to their user, keeping the sessions of a database in use', () => {
+    const db = new Database(join(tempDir('vuro-bind-'), 'x.db'));
+    db.pragma('foreign_keys = ON');
+    migrate(
+      db,
+      loadMigrations().filter((m) => m.version <= 6),
+    );
+    db.exec(`INSERT INTO users (id, login, display_name, role, password_hash, created_at, updated_at)
+               VALUES (1, 'ana', 'Ana', 'VENDEDOR', 'x', 't', 't'), (2, 'beto', 'Beto', 'VENDEDOR', 'x', 't', 't');
+             INSERT INTO devices (id, uuid, user_id, created_at, last_connection_at) VALUES (7, 'PHONE', 1, 't', 't');
+             INSERT INTO tokens (token_sha256, user_id, device_id, created_at, expires_at)
+               VALUES ('${'a'.repeat(64)}', 1, 7, 't', 'u');
+             INSERT INTO operations (operation_uuid, payload_sha256, result, created_at, user_login)
+               VALUES ('op-1', 'h', '{}', 't', 'ana');`);
+    expect(migrate(db)).toEqual([7]);
+    expect(db.prepare('SELECT device_id FROM tokens').get()).toEqual({ device_id: 7 });
+    expect(db.prepare('SELECT id, uuid, user_id FROM devices').all()).toEqual([{ id: 7, uuid: 'PHONE', user_id: 1 }]);
+    // The same phone id and the same operation id for another user are rows of their own.
+    db.exec(`INSERT INTO devices (uuid, user_id, created_at, last_connection_at) VALUES ('PHONE', 2, 't', 't');
+             INSERT INTO operations (operation_uuid, payload_sha256, result, created_at, user_login)
+               VALUES ('op-1', 'h2', '{}', 't', 'beto');`);
+    expect(() =>
+      db.exec("INSERT INTO devices (uuid, user_id, created_at, last_connection_at) VALUES ('PHONE', 1, 't', 't')"),
+    ).toThrow(/UNIQUE/);
+    expect(db.prepare('SELECT count(*) AS n FROM operations').get()).toEqual({ n: 2 });
+    expect(db.pragma('foreign_key_check')).toEqual([]);
     db.close();
   });
 });

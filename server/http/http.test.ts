@@ -3,6 +3,7 @@ import Fastify from 'fastify';
 import { DEVICE, DEMO_PASSWORD, get, login, post, testServer, type TestServer } from '../testing/harness';
 import { installAccess } from './access';
 import { installErrorHandling } from './errors';
+import { check, looseNumber, quantity, text } from './validate';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -196,5 +197,75 @@ describe('route access lists', () => {
     expect(asAdmin.statusCode).toBe(200);
     expect((await app.inject({ url: '/solo-admin' })).statusCode).toBe(401);
     await app.close();
+  });
+});
+
+describe('strict texts and numbers', () => {
+  it.each([
+    ['a NUL in the user name', { ...good, usuario: 'vende\u0000dor' }, ['body', 'usuario']],
+    [
+      'an escape sequence in the device name',
+      { ...good, device: { ...DEVICE, name: 'X\u001b[31m' } },
+      ['body', 'device', 'name'],
+    ],
+    [
+      'a line break in the device model',
+      { ...good, device: { ...DEVICE, model: 'A\nB' } },
+      ['body', 'device', 'model'],
+    ],
+    ['a C1 control in the password', { ...good, password: DEMO_PASSWORD + '\u0085' }, ['body', 'password']],
+    [
+      'DEL in the app version',
+      { ...good, device: { ...DEVICE, app_version: '003-R118\u007f' } },
+      ['body', 'device', 'app_version'],
+    ],
+  ])('refuses control characters: %s', async (_case, body, loc) => {
+    const res = await post(s.app, LOGIN, body);
+    expect(res.statusCode).toBe(422);
+    expect(res.json().detail).toEqual([{ loc, msg: 'No puede contener caracteres de control.', type: 'value_error' }]);
+  });
+
+  it('lets line breaks and tabs through only in texts of several lines', () => {
+    expect(check(text({ lines: true }), 'uno\n\tdos\r\n', [])).toEqual({ ok: true, value: 'uno\n\tdos\r\n' });
+    expect(check(text({ lines: true }), 'uno\u0000', []).ok).toBe(false);
+    expect(check(text(), 'Ñandutí · café ✓', [])).toEqual({ ok: true, value: 'Ñandutí · café ✓' });
+  });
+
+  it.each([
+    ['0x1A', null],
+    ['-0x19', null],
+    ['0o17', null],
+    ['0b101', null],
+    ['1e3', null],
+    ['Infinity', null],
+    ['', null],
+    [' -25.30 ', -25.3],
+    ['+7', 7],
+    ['.5', 0.5],
+    ['12.', 12],
+    [1e3, 1000],
+  ])('reads %j as a decimal number: %j', (raw, expected) => {
+    expect(looseNumber(raw)).toBe(expected);
+  });
+
+  it.each([
+    [0.01, true],
+    ['0.01', true],
+    [2.5, true],
+    [0.009, false],
+    ['0.001', false],
+    [1e-9, false],
+    [0, false],
+    [-1, false],
+    [1_000_001, false],
+    ['0x10', false],
+  ])('a quantity of %j with a step of 0.01 is accepted: %s', (raw, ok) => {
+    const field = quantity({ step: 0.01, max: 1_000_000, msg: 'cantidad no válida' });
+    expect(check(field, raw, []).ok).toBe(ok);
+  });
+
+  it('a quantity that may be zero still refuses less than a step', () => {
+    const field = quantity({ step: 0.01, max: 10, zero: true, msg: 'x' });
+    expect([0, 0.004, 0.01].map((v) => check(field, v, []).ok)).toEqual([true, false, true]);
   });
 });

@@ -25,6 +25,18 @@ interface TextRules {
   max?: number;
   trim?: boolean;
   minMessage?: string;
+  /** Lets line breaks and tabs through (texts typed in a box of several lines). */
+  lines?: boolean;
+}
+
+// C0 controls, DEL and C1 controls; the multi-line form lets tab, line feed and return through.
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/u;
+const CONTROL_BUT_LINES = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/u;
+export const CONTROL_MESSAGE = 'No puede contener caracteres de control.';
+
+/** True when a text holds control characters (besides line breaks and tabs with `lines`). */
+export function hasControlCharacters(s: string, lines = false): boolean {
+  return (lines ? CONTROL_BUT_LINES : CONTROL).test(s);
 }
 
 export function text(rules: TextRules = {}): Field<string> {
@@ -35,6 +47,10 @@ export function text(rules: TextRules = {}): Field<string> {
       return BAD;
     }
     const v = trim ? value.trim() : value;
+    if (hasControlCharacters(v, rules.lines)) {
+      errors.push({ loc, msg: CONTROL_MESSAGE, type: 'value_error' });
+      return BAD;
+    }
     const n = charCount(v);
     if (n < min) {
       const msg = rules.minMessage ?? (min === 1 ? 'No puede estar vacío.' : `Debe tener al menos ${min} caracteres.`);
@@ -123,6 +139,32 @@ export function integer(rules: IntegerRules = {}): Field<number> {
     }
     return value;
   };
+}
+
+/** How deep a value nests (a scalar is 0), counted without recursion so no input can overflow the stack. */
+export function nestingDepth(value: unknown): number {
+  let deepest = 0;
+  const pending: [unknown, number][] = [[value, 0]];
+  while (pending.length) {
+    const [v, depth] = pending.pop()!;
+    if (typeof v !== 'object' || v === null) continue;
+    deepest = Math.max(deepest, depth + 1);
+    for (const child of Array.isArray(v) ? v : Object.values(v)) pending.push([child, depth + 1]);
+  }
+  return deepest;
+}
+
+/** `inner`, refused when the value nests deeper than `max` levels. */
+export function shallow<T>(inner: Field<T>, max: number): Field<T> {
+  const f: Field<T> = (value, loc, errors) => {
+    if (nestingDepth(value) > max) {
+      errors.push({ loc, msg: `No puede anidar más de ${max} niveles.`, type: 'value_error' });
+      return BAD;
+    }
+    return inner(value, loc, errors);
+  };
+  f.optional = inner.optional;
+  return f;
 }
 
 /** Any JSON object, unchecked inside (its owner checks it later). */
@@ -270,10 +312,30 @@ export function digits(rules: { min?: number; max?: number; msg: string }): Fiel
   });
 }
 
-/** A number given as a JSON number or as text the phones may send (" 12 ", "-25.3"). */
+// Decimal notation only: no hexadecimal, octal or binary prefixes, exponents or "Infinity".
+const DECIMAL_TEXT = /^\s*[+-]?(\d+(\.\d*)?|\.\d+)\s*$/;
+
+/** A number given as a JSON number or as decimal text the phones may send (" 12 ", "-25.3"). */
 export function looseNumber(value: unknown): number | null {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  const n =
+    typeof value === 'number' ? value : typeof value === 'string' && DECIMAL_TEXT.test(value) ? Number(value) : NaN;
   return Number.isFinite(n) ? n : null;
+}
+
+/**
+ * A quantity as a number or decimal text, in [0, max]: zero when `zero` allows it, otherwise at
+ * least `step` (the smallest amount the phones let anyone type), so 0.001 of a box is refused.
+ */
+export function quantity(rules: { step: number; max: number; zero?: boolean; msg: string }): Field<number> {
+  return field(
+    (value) => {
+      const n = looseNumber(value);
+      if (n === null || n > rules.max) return problem(rules.msg);
+      if (n === 0 && rules.zero) return 0;
+      return n >= rules.step ? n : problem(rules.msg);
+    },
+    { seesAbsent: true },
+  );
 }
 
 /** A whole number in [min, max], as a number or as digits. */

@@ -72,6 +72,15 @@ describe('workday reports', () => {
     expect(JSON.parse(row.extra)).toEqual({ bateria: 87, cargando: false, proveedor: 'fused' });
   });
 
+  it('keep at most eight short extra fields, so a report stays small', async () => {
+    const extras = Object.fromEntries(Array.from({ length: 30 }, (_, i) => [`campo${i}`, 'x'.repeat(40)]));
+    const res = await ping('entregador', body({ ...extras, largo: 'y'.repeat(61), ['k'.repeat(41)]: 1 }));
+    expect(res.statusCode, res.body).toBe(200);
+    const kept = JSON.parse(lastPing().extra) as Record<string, unknown>;
+    expect(Object.keys(kept)).toEqual(Array.from({ length: 8 }, (_, i) => `campo${i}`));
+    expect(lastPing().extra.length).toBeLessThan(500);
+  });
+
   it('from a supervisor are kept as evidence and answered inactive', async () => {
     const res = await ping('supervisor', body());
     expect(res.json()).toEqual({ journey_active: false });
@@ -161,5 +170,26 @@ describe('report checks', () => {
   it('asks for a session', async () => {
     const res = await post(s.app, '/api/v1/ubicacion/ping', body());
     expect(res.statusCode).toBe(401);
+  });
+});
+
+describe('report flood', () => {
+  it('takes ten reports a minute from one device, then 429 until the minute ends; other devices go on', async () => {
+    const own = await login(s.app, 'vendedor', undefined, { uuid: 'NM-AND-flood' });
+    const other = await login(s.app, 'vendedor', undefined, { uuid: 'NM-AND-calm' });
+    const before = pingCount();
+    const codes: number[] = [];
+    for (let i = 0; i < 12; i++) codes.push((await post(s.app, '/api/v1/ubicacion/ping', body(), own)).statusCode);
+    expect(codes).toEqual([...Array(10).fill(200), 429, 429]);
+    expect(pingCount()).toBe(before + 10);
+    const refused = await post(s.app, '/api/v1/ubicacion/ping', body(), own);
+    expect(refused.json()).toEqual({ detail: JOURNEY_TEXT.tooManyPings });
+    expect((await post(s.app, '/api/v1/ubicacion/ping', body(), other)).statusCode).toBe(200);
+    s.clock.offsetMs = 60_000;
+    try {
+      expect((await post(s.app, '/api/v1/ubicacion/ping', body(), own)).statusCode).toBe(200);
+    } finally {
+      s.clock.offsetMs = 0;
+    }
   });
 });

@@ -43,10 +43,13 @@ const KNOWN = new Set([
   'id_marcacion',
   'uuid_marcacion',
 ]);
-// Bounds for what is kept of the fields a phone adds on its own (battery, speed, provider…).
-const MAX_EXTRA_FIELDS = 20;
-const MAX_EXTRA_KEY = 60;
-const MAX_EXTRA_TEXT = 200;
+// Bounds for what is kept of the fields a phone adds on its own (battery, speed, provider…):
+// a handful of short values, so a report stays a few hundred bytes.
+export const MAX_EXTRA_FIELDS = 8;
+const MAX_EXTRA_KEY = 40;
+const MAX_EXTRA_TEXT = 60;
+/** Reports kept per device and minute: phones report every 30 s at the most, plus one at each start. */
+export const PINGS_PER_MINUTE = 10;
 // The largest time a JavaScript date can hold.
 const MAX_TIME_MS = 8.64e15;
 

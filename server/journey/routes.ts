@@ -9,9 +9,11 @@ import { fieldErrors, HttpError } from '../http/errors';
 import { object, optional, parse, text } from '../http/validate';
 import { companyDay } from '../time';
 import { enableNewStart, finishJourney, JOURNEY_ROLES, journeyState, openJourney, startJourney } from './journeys';
-import { parsePing, PROMOTER_ORIGIN, storePing } from './pings';
+import { parsePing, PINGS_PER_MINUTE, PROMOTER_ORIGIN, storePing } from './pings';
+import { tooManyRequests, WindowCounter } from '../http/rateLimit';
 
 export const JOURNEY_TEXT = {
+  tooManyPings: 'Demasiados reportes de ubicación seguidos. Esperá un minuto.',
   alreadyOpen: 'Ya tenés una jornada iniciada.',
   finishedToday: 'Tu jornada de hoy ya fue finalizada. Pedile a tu supervisor que habilite un nuevo inicio.',
   noneOpen: 'No tenés una jornada iniciada.',
@@ -32,6 +34,7 @@ const deviceOf = (session: SessionContext): string => session.device?.uuid ?? ''
 
 export async function journeyRoutes(app: FastifyInstance, { ctx }: FeatureOptions): Promise<void> {
   const { db } = ctx;
+  const pingsPerDevice = new WindowCounter(PINGS_PER_MINUTE, 60_000);
 
   // Every role may ask; only salespeople and drivers ever have a workday to show.
   app.get('/jornada/actual', { config: { access: ALL_ROLES } }, async (request) => {
@@ -119,6 +122,9 @@ export async function journeyRoutes(app: FastifyInstance, { ctx }: FeatureOption
     if (ping.origen === PROMOTER_ORIGIN && !promoter) {
       throw fieldErrors([{ loc: ['body', 'origen'], msg: JOURNEY_TEXT.promoterOrigin, type: 'value_error' }]);
     }
+    // Stored reports per device record (one per user and phone); a token without one counts alone.
+    const sender = session.device ? `d${session.device.id}` : `t${session.token.id}`;
+    if (!pingsPerDevice.take(sender, ctx.now())) throw tooManyRequests(JOURNEY_TEXT.tooManyPings);
     // A promoter reports during an attendance entry, not a workday. The answer tells every
     // sender whether to keep reporting, so a promoter is never told to stop here.
     const journey = promoter ? undefined : openJourney(db, user.id);

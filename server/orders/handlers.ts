@@ -10,7 +10,7 @@ import {
   branchState,
   clientState,
   findArticle,
-  findOrder,
+  findOrderByUuid,
   insertOrder,
   listPrice,
   numberUsedByOther,
@@ -103,7 +103,7 @@ export interface UpsertAnswer {
 
 /** Stores the order and its lines; call it inside a transaction (the push runner's). */
 export function upsertOrder(db: Db, user: UserRow, p: UpsertPayload, at: Date): UpsertAnswer {
-  const existing = findOrder(db, p.uuid_pedido);
+  const existing = findOrderByUuid(db, p.uuid_pedido);
   if (existing) {
     const label = existing.NROREAL_ASIGNADO || existing.ID_PEDIDO;
     if (existing.ESTADO === STATE.migrated) {

@@ -129,6 +129,11 @@ export function findOrder(db: Db, ref: string): OrderRow | undefined {
   return (/^\d{1,15}$/.test(ref) ? s.byId.get(Number(ref)) : s.byUuid.get(ref)) as OrderRow | undefined;
 }
 
+/** The order a phone's own id names; never read as a server id, whatever its characters. */
+export function findOrderByUuid(db: Db, uuid: string): OrderRow | undefined {
+  return statements(db).byUuid.get(uuid) as OrderRow | undefined;
+}
+
 /** The order when this user may read it. */
 export function visibleOrder(db: Db, user: UserRow, ref: string): OrderRow | undefined {
   const row = findOrder(db, ref);

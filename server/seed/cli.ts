@@ -15,6 +15,7 @@ async function run(args: string[]): Promise<number> {
   const options = {
     profile: settings.seedProfile,
     demoPassword: settings.demoPassword,
+    passwordCostLog2: settings.passwordCostLog2,
   };
   if (args.includes('--reset')) {
     await resetDatabase(settings.dataDir, options);

@@ -16,6 +16,8 @@ export { seededRandom };
 export interface SeedOptions {
   profile: SeedProfile;
   demoPassword: string;
+  /** log2 of scrypt's N (the production cost when absent). */
+  passwordCostLog2?: number;
 }
 
 export interface SeedContext {
@@ -53,10 +55,10 @@ export function isSeeded(db: Db): boolean {
 }
 
 export async function seedDatabase(db: Db, options: SeedOptions): Promise<void> {
-  // Hashing is slow on purpose, so it happens before the transaction and in parallel.
-  const hashes = new Map(
-    await Promise.all(DEMO_USERS.map(async (u) => [u.login, await hashPassword(options.demoPassword)] as const)),
-  );
+  // Hashing is slow on purpose, so it happens before the transaction; one at a time, as each
+  // takes 128 MB at the production cost.
+  const hashes = new Map<string, string>();
+  for (const u of DEMO_USERS) hashes.set(u.login, await hashPassword(options.demoPassword, options.passwordCostLog2));
   const ctx: SeedContext = {
     db,
     profile: options.profile,

@@ -223,7 +223,6 @@ describe('sync/master prices', () => {
     ['supervisor', ['L01', 'L02', 'L03']],
     ['admin', ['L01', 'L02', 'L03']],
     ['promotor', []],
-    ['entregador', []],
   ])('%s receives the lists %j', async (user, lists) => {
     const all = await download(user, 'PRECIOS', 0, 100_000, 100);
     expect([...new Set(all.items.map((r) => r.LISTA))].sort()).toEqual(lists);
@@ -316,7 +315,7 @@ describe('sync/maestros/actualizar', () => {
   it('moves the versions of what it touched, which the next download brings', async () => {
     const before = await versions('vendedor');
     const beforeAll = await versions('admin');
-    const res = await post(s.app, '/api/v1/sync/maestros/actualizar', {}, tokens.vendedor);
+    const res = await post(s.app, '/api/v1/sync/maestros/actualizar', {}, tokens.supervisor);
     expect(res.statusCode).toBe(200);
     const { ok, touched } = res.json();
     expect(ok).toBe(true);
@@ -336,7 +335,7 @@ describe('sync/maestros/actualizar', () => {
     expect(prices.every((r) => r.LISTA === 'L01' && r.ACTIVO === 1)).toBe(true);
 
     // The next refresh brings the retired article back and retires another.
-    await post(s.app, '/api/v1/sync/maestros/actualizar', {}, tokens.vendedor);
+    await post(s.app, '/api/v1/sync/maestros/actualizar', {}, tokens.supervisor);
     const third = await versions('vendedor');
     const articles = (await download('vendedor', 'ARTICULOS', after.ARTICULOS, third.ARTICULOS, 10)).items;
     expect(articles).toEqual([
@@ -345,5 +344,42 @@ describe('sync/maestros/actualizar', () => {
     ]);
     const logged = s.db.prepare("SELECT COUNT(*) AS n FROM system_log WHERE event = 'MAESTROS_ACTUALIZADOS'").get();
     expect(logged).toEqual({ n: 2 });
+  });
+});
+
+describe('catalogue access by role', () => {
+  it('only supervisors and administrators refresh the shared catalogue, a few times per window', async () => {
+    for (const user of ['vendedor', 'promotor', 'entregador']) {
+      const res = await post(s.app, '/api/v1/sync/maestros/actualizar', {}, tokens[user]);
+      expect(res.statusCode, user).toBe(403);
+    }
+    const calls = [];
+    for (let i = 0; i < 4; i++)
+      calls.push((await post(s.app, '/api/v1/sync/maestros/actualizar', {}, tokens.admin)).statusCode);
+    expect(calls).toEqual([200, 200, 200, 429]);
+    const refused = await post(s.app, '/api/v1/sync/maestros/actualizar', {}, tokens.admin);
+    expect(refused.json().detail).toBe('Ya pediste varias actualizaciones seguidas. Probá de nuevo en 10 minutos.');
+    s.clock.offsetMs = 10 * 60_000;
+    try {
+      expect((await post(s.app, '/api/v1/sync/maestros/actualizar', {}, tokens.admin)).statusCode).toBe(200);
+    } finally {
+      s.clock.offsetMs = 0;
+    }
+  });
+
+  it('drivers download no catalogue: neither the pages nor the branches of a client', async () => {
+    for (const entity of CATALOG_ENTITIES) {
+      const res = await get(s.app, `/api/v1/sync/master/${entity}?since=0`, tokens.entregador);
+      expect(res.statusCode, entity).toBe(403);
+    }
+    expect((await get(s.app, '/api/v1/clientes/1/sucursales', tokens.entregador)).statusCode).toBe(403);
+    // What their phone does call still answers: the version check and the pull with the branch points.
+    expect((await check('entregador')).statusCode).toBe(200);
+    const pull = await get(s.app, '/api/v1/sync/pull', tokens.entregador);
+    expect(pull.statusCode).toBe(200);
+    expect(pull.json().client_locations.length).toBeGreaterThan(0);
+    for (const user of ['vendedor', 'promotor']) {
+      expect((await get(s.app, '/api/v1/sync/master/CLIENTES?since=0&limit=1', tokens[user])).statusCode).toBe(200);
+    }
   });
 });

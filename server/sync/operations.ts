@@ -70,7 +70,7 @@ export function checkPayload<T>(
 export const ERROR_MESSAGE = 'El servidor no pudo procesar la operación; se reintentará.';
 
 export function unsupportedMessage(type: string): string {
-  return `Operación no soportada por el servidor: ${type}`;
+  return `Operación no soportada por el servidor: ${type}; se reintentará cuando el servidor la conozca.`;
 }
 
 function canonical(value: unknown): unknown {
@@ -104,7 +104,10 @@ export interface OperationRunner {
 }
 
 export function operationRunner(db: Db, byType: ReadonlyMap<string, OperationHandler>): OperationRunner {
-  const findStored = db.prepare('SELECT payload_sha256, status, result FROM operations WHERE operation_uuid = ?');
+  // Keyed by user too: another user sending the same id is another operation, never the first one's answer.
+  const findStored = db.prepare(
+    'SELECT payload_sha256, status, result FROM operations WHERE user_login = ? AND operation_uuid = ?',
+  );
   const store = db.prepare(
     `INSERT INTO operations (operation_uuid, payload_sha256, result, created_at, type, status, user_login)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
@@ -123,7 +126,7 @@ export function operationRunner(db: Db, byType: ReadonlyMap<string, OperationHan
       const hash = operationHash(op);
       try {
         return db.transaction((): OperationAnswer => {
-          const stored = findStored.get(op.operation_uuid) as
+          const stored = findStored.get(user.login, op.operation_uuid) as
             { payload_sha256: string; status: OperationStatus; result: string } | undefined;
           if (stored) {
             if (stored.payload_sha256 === hash) {
@@ -133,9 +136,18 @@ export function operationRunner(db: Db, byType: ReadonlyMap<string, OperationHan
             log('WARN', 'OPERACION_CONFLICTO', user, op, message, at);
             return refusal(op, message);
           }
-          // Refusals made before any handler decided are not stored: a later server may accept them.
+          // Answers given before any handler decided are not stored: a later server may accept them.
           const handler = byType.get(op.type);
-          if (!handler) return refusal(op, unsupportedMessage(op.type));
+          if (!handler) {
+            // A newer app's type: the phone keeps it and tries again, so the work is not lost.
+            const message = unsupportedMessage(op.type);
+            log('WARN', 'OPERACION_DESCONOCIDA', user, op, message, at);
+            return {
+              operation_uuid: op.operation_uuid,
+              status: 'ERROR',
+              result: { ok: false, permanent: false, message },
+            };
+          }
           if (!handler.roles.includes(user.role)) return refusal(op, TEXT.forbidden);
 
           let answer: OperationAnswer;

@@ -222,15 +222,44 @@ describe('idempotency', () => {
     expect(history(target.CLAVE)).toHaveLength(1);
   });
 
-  it('a type without a handler is refused for good and not kept', async () => {
+  it('a type without a handler is answered as retryable, not kept, and logged', async () => {
     const op = { operation_uuid: randomUUID(), type: 'TIPO_DESCONOCIDO', entity: 'X', entity_uuid: 'x', payload: {} };
-    const answer = await push(op);
-    expect(answer).toEqual({
+    const message =
+      'Operación no soportada por el servidor: TIPO_DESCONOCIDO; se reintentará cuando el servidor la conozca.';
+    // ERROR without `permanent` is what the phone keeps in its outbox and sends again later.
+    expect(await push(op)).toEqual({
       operation_uuid: op.operation_uuid,
-      status: 'RECHAZADO',
-      result: { ok: false, permanent: true, message: 'Operación no soportada por el servidor: TIPO_DESCONOCIDO' },
+      status: 'ERROR',
+      result: { ok: false, permanent: false, message },
     });
     expect(stored(op.operation_uuid)).toBeUndefined();
+    const log = s.db
+      .prepare("SELECT * FROM system_log WHERE event = 'OPERACION_DESCONOCIDA' ORDER BY id DESC")
+      .get() as {
+      level: string;
+      user_login: string;
+      detail: string;
+    };
+    expect(log).toMatchObject({ level: 'WARN', user_login: 'vendedor' });
+    expect(JSON.parse(log.detail)).toMatchObject({ operation_uuid: op.operation_uuid, type: 'TIPO_DESCONOCIDO' });
+  });
+});
+
+describe('operation ids', () => {
+  it("are the sender's own: another user's replay of an id is a new operation, not the first answer", async () => {
+    const boss = await login(s.app, 'supervisor', undefined, { uuid: 'NM-AND-push-boss' });
+    const target = branch();
+    const op = locationOp(target);
+    const first = await push(op);
+    expect(first.status).toBe('OK');
+    // The same id with other content from someone else is neither a conflict nor the seller's stored answer.
+    const replay = await push({ ...op, payload: { ...op.payload, latitud: -25.3 } }, boss);
+    expect(replay.status).toBe('OK');
+    expect(replay.result).not.toEqual(first.result);
+    expect(history(target.CLAVE)).toHaveLength(2);
+    expect((await push(op)).result).toEqual(first.result);
+    const owners = s.db.prepare('SELECT user_login FROM operations WHERE operation_uuid = ? ORDER BY user_login');
+    expect(owners.all(op.operation_uuid)).toEqual([{ user_login: 'supervisor' }, { user_login: 'vendedor' }]);
   });
 });
 
@@ -257,6 +286,30 @@ describe('push envelope', () => {
     expect(res.statusCode).toBe(422);
     const detail = res.json().detail as { loc: unknown[]; msg: string }[];
     expect(detail.map((e) => e.loc)).toEqual(locs);
+  });
+
+  it('refuses a payload nested past the limit with 422, however deep', async () => {
+    const send = (depth: number) => {
+      // Written by hand: JSON.stringify itself cannot nest this deep.
+      const op = JSON.stringify({ ...good(), payload: 0 }).replace(
+        '"payload":0',
+        '"payload":' + '{"a":'.repeat(depth) + '1' + '}'.repeat(depth),
+      );
+      return s.app.inject({
+        method: 'POST',
+        url: '/api/v1/sync/push',
+        headers: { authorization: `Bearer ${seller}`, 'content-type': 'application/json' },
+        payload: `{"operations":[${op}]}`,
+      });
+    };
+    for (const depth of [17, 100_000]) {
+      const res = await send(depth);
+      expect(res.statusCode, res.body).toBe(422);
+      expect(res.json().detail).toEqual([
+        { loc: ['body', 'operations', 0, 'payload'], msg: 'No puede anidar más de 16 niveles.', type: 'value_error' },
+      ]);
+    }
+    expect((await send(15)).statusCode).toBe(200);
   });
 
   it('says why a list of two is refused', async () => {

@@ -28,7 +28,8 @@ export interface TestServer {
 
 export async function testServer(env: Env = {}): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'vuro-server-'));
-  const settings = loadSettings({ DATA_DIR: join(dir, 'data'), ...env });
+  // A cheaper password hash than production's keeps the many sign-ins of the tests fast.
+  const settings = loadSettings({ DATA_DIR: join(dir, 'data'), PASSWORD_COST_LOG2: '12', ...env });
   const clock = { offsetMs: 0 };
   const app = await buildServer(settings, {
     now: () => new Date(Date.now() + clock.offsetMs),
