@@ -3,6 +3,5 @@
 import './store/index';
 import './session/index';
 import './location/index';
-import './clients/index';
 import './orders/index';
 import './shell/startup';

@@ -7,9 +7,10 @@ import type { CallOptions } from '../shell/busy';
 import { role } from '../shell/modules';
 import { hasConnection, logDiag, pluginOp } from '../shell/platform';
 import { fire } from '../shell/safe';
-import { store } from '../store/kv';
+import { store } from '../shell/kv';
 import { getCurrentPosition } from './position';
-import { nativeStop, PING_PATH, pingFromFix, type FixLike, type LocationPing } from './tracking';
+import { nativeStop, PING_PATH, pingFromFix, type FixLike, type LocationPing } from './reports';
+import { present } from '../shell/values';
 
 export const PROMO_PING_MS = 1_800_000;
 /** A minute of slack, so a timer tick that fires a little early still reports. */
@@ -74,10 +75,6 @@ function markPing(at: number): void {
 function clearTimer(): void {
   if (promo.timer !== null) clearInterval(promo.timer);
   promo.timer = null;
-}
-
-function present(v: unknown): boolean {
-  return v !== null && v !== undefined && v !== '';
 }
 
 export function promoterPingBody(fix: FixLike, entry: PromoterEntry): LocationPing {

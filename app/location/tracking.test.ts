@@ -44,30 +44,6 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
-describe('locationIntervalSeconds', () => {
-  it.each([
-    [10, 30],
-    [5000, 1800],
-    [0, 60],
-    [undefined, 60],
-    [null, 60],
-    ['', 60],
-    ['cada minuto', 60],
-    [45.6, 46],
-    ['120', 120],
-    [-5, 30],
-    [1800, 1800],
-    [30, 30],
-  ])('%o gives %i', (value, seconds) => {
-    bootstrap(value);
-    expect(s.tracking.locationIntervalSeconds()).toBe(seconds);
-  });
-
-  it('is 60 without a bootstrap document', () => {
-    expect(s.tracking.locationIntervalSeconds()).toBe(60);
-  });
-});
-
 describe('startLocationTracking with the native service', () => {
   beforeEach(() => {
     native = installNative();

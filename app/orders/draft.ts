@@ -2,7 +2,7 @@
 // back only to the user who wrote it.
 import { currentModule } from '../shell/modules';
 import { logDiag } from '../shell/platform';
-import { store } from '../store/kv';
+import { store } from '../shell/kv';
 import { ownerKey } from '../store/outbox';
 import { isOrderEditing } from './editing';
 import { formAlive, formState, type OrderFormState } from './formState';

@@ -1,12 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { freshWorld, json, scriptedFetch, installNative, type FetchCall, type Reply } from '../session/testSupport';
 
-vi.mock('./editing', () => {
-  const flag = { on: false };
-  return { isOrderEditing: () => flag.on, setOrderEditing: (v: boolean) => void (flag.on = v) };
-});
-vi.mock('./list', () => ({ renderOrders: vi.fn() }));
-
 const CLIENTS = [
   { NUMERO: '100', RAZONSOC: 'CARNICERÍA PEÑA', CUIT: '800-1', LOCALIDAD: 'ASUNCIÓN' },
   { NUMERO: '200', RAZONSOC: 'DESPENSA LUQUE', CUIT: '800-2', LOCALIDAD: 'LUQUE' },
@@ -69,13 +63,16 @@ async function world(user: Record<string, unknown> = {}, route: Route = noServer
   await localDb.idbPutMany('articulos', ARTICLES);
   await localDb.idbPutMany('precios', PRICES);
   const fetch = scriptedFetch(route);
+  const openList = vi.fn(async (_period?: string) => undefined);
+  (await import('./nav')).nav.fill({ openList });
   return {
     fetch,
     form: await import('./form'),
     draft: await import('./draft'),
     state: await import('./formState'),
     modules: await import('../shell/modules'),
-    list: await import('./list'),
+    // The list screen opens through the navigation seam; here it only records the call.
+    list: { renderOrders: openList },
     current,
   };
 }

@@ -1,8 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { freshWorld, json, scriptedFetch } from '../session/testSupport';
 
-vi.mock('./form', () => ({ renderOrderForm: vi.fn(async () => undefined) }));
-
 afterEach(() => vi.unstubAllGlobals());
 
 describe('the orders module', () => {

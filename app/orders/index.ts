@@ -3,10 +3,15 @@
 import { provide, registerModule } from '../shell/hooks';
 import { logDiag } from '../shell/platform';
 import { isOrderEditing, setOrderEditing } from './editing';
+import { renderOrderForm } from './form';
 import { renderOrders } from './list';
 import { ORDERS_MODULE } from './listModel';
 import { removeOrderMap } from './location';
 import * as masterData from './masterData';
+import { nav } from './nav';
+import { editOrder } from './orderView';
+
+nav.fill({ openList: renderOrders, openForm: renderOrderForm, openOrder: editOrder });
 
 function redrawList(): Promise<void> | undefined {
   return isOrderEditing() ? undefined : renderOrders();

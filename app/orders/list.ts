@@ -1,19 +1,17 @@
 // The "Pedidos" screen: the period chips, the unfinished-order banner, "+ Nuevo pedido" and the
 // merged order list. Each render rebuilds everything from the server or the cache, the local
 // copies and the outbox; a later render or a screen change drops a render still waiting.
-import { journeyActive } from '../location/journey';
 import { api } from '../session/api';
 import { nmDialog } from '../shell/dialog';
 import { esc, fmtDateTime, money } from '../shell/formats';
 import { alertBox, byId } from '../shell/frame';
-import { backHome, currentModule, role, setBackHandler, setCurrentModule, showModule } from '../shell/modules';
+import { backHome, currentModule, setBackHandler, setCurrentModule, showModule } from '../shell/modules';
 import { hasConnection, logDiag } from '../shell/platform';
-import { store } from '../store/kv';
+import { store } from '../shell/kv';
 import { idbAll } from '../store/localDb';
 import { listOutbox, ownerKey, reconcileOfflineOrders } from '../store/outbox';
 import { clearOrderDraft, pendingOrderDraft } from './draft';
-import { isOrderEditing, setOrderEditing } from './editing';
-import { renderOrderForm } from './form';
+import { actor, isOrderEditing, setOrderEditing } from './editing';
 import {
   DEFAULT_PERIOD,
   journeyLocked,
@@ -35,7 +33,7 @@ import {
   type Actor,
 } from './listModel';
 import type { OrderDraft, OrderRecord } from './model';
-import { editOrder } from './orderView';
+import { nav } from './nav';
 
 export const LIST_TEXTS = {
   title: 'Pedidos',
@@ -58,10 +56,6 @@ export const LIST_TEXTS = {
 } as const;
 
 const listScreen = { seq: 0 };
-
-export function actor(): Actor {
-  return { role: role(), journey: journeyActive() };
-}
 
 export function storedPeriod(): string {
   const v = store.get<unknown>(PERIOD_KEY);
@@ -205,13 +199,16 @@ function wire(period: string): void {
   byId('orders-new')?.addEventListener('click', () => void newOrder());
   byId('orders-draft-resume')?.addEventListener('click', () => {
     const draft = pendingOrderDraft();
-    void renderOrderForm(undefined, draft ? { restore: draft } : {});
+    void nav.call('openForm', undefined, draft ? { restore: draft } : {});
   });
   byId('orders-draft-discard')?.addEventListener('click', () => void discardDraft(period));
   content
     .querySelectorAll<HTMLButtonElement>('.order-row[data-order-id]')
     .forEach((row) =>
-      row.addEventListener('click', () => void editOrder(row.dataset.orderId ?? '', row.dataset.orderState ?? '')),
+      row.addEventListener(
+        'click',
+        () => void nav.call('openOrder', row.dataset.orderId ?? '', row.dataset.orderState ?? ''),
+      ),
     );
 }
 
@@ -223,7 +220,7 @@ export async function newOrder(): Promise<void> {
   }
   const draft = pendingOrderDraft();
   if (!draft) {
-    await renderOrderForm();
+    await nav.call('openForm');
     return;
   }
   const choice = await nmDialog<'new' | 'resume'>({
@@ -235,10 +232,10 @@ export async function newOrder(): Promise<void> {
       { label: LIST_TEXTS.resume, style: 'primary', value: 'resume' },
     ],
   });
-  if (choice === 'resume') await renderOrderForm(undefined, { restore: draft });
+  if (choice === 'resume') await nav.call('openForm', undefined, { restore: draft });
   else if (choice === 'new') {
     clearOrderDraft();
-    await renderOrderForm();
+    await nav.call('openForm');
   }
 }
 

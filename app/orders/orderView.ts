@@ -6,9 +6,8 @@ import { alertBox, byId, confirmBox, hideEl, message, showEl } from '../shell/fr
 import { currentModule, setBackHandler, setCurrentModule, showModule } from '../shell/modules';
 import { hasConnection } from '../shell/platform';
 import { idbGetOne } from '../store/localDb';
-import { setOrderEditing } from './editing';
-import { renderOrderForm } from './form';
-import { actor, renderOrders } from './list';
+import { actor, setOrderEditing } from './editing';
+import { nav } from './nav';
 import {
   isLocalId,
   isMigrated,
@@ -21,6 +20,7 @@ import {
   type Actor,
 } from './listModel';
 import type { OrderItem, OrderRecord } from './model';
+import { text } from '../shell/values';
 
 export const VIEW_TEXTS = {
   subtitle: 'Vista de supervisión · solo lectura',
@@ -36,10 +36,6 @@ export const VIEW_TEXTS = {
 
 const openState = { seq: 0 };
 const viewState = { seq: 0 };
-
-function text(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
-}
 
 const orderPath = (id: string) => `/api/v1/pedidos/${encodeURIComponent(id)}`;
 
@@ -59,7 +55,7 @@ export async function editOrder(id: string, estado = ''): Promise<void> {
       alertBox(OPEN_TEXTS.noJourneyEdit);
       return;
     }
-    await renderOrderForm(local);
+    await nav.call('openForm', local);
     return;
   }
   if (!hasConnection()) {
@@ -80,7 +76,7 @@ export async function editOrder(id: string, estado = ''): Promise<void> {
     if (choice.notice) alertBox(choice.notice);
     renderOrderReadOnly(detail);
   } else if (choice.view === 'blocked') alertBox(choice.notice);
-  else await renderOrderForm(detail);
+  else await nav.call('openForm', detail);
 }
 
 export function viewNumber(order: OrderRecord): string {
@@ -139,7 +135,7 @@ function viewMarkup(order: OrderRecord, who: Actor): string {
 
 /** One server order, read-only, with the hand-over actions where the user may migrate. */
 export function renderOrderReadOnly(order: OrderRecord): void {
-  setBackHandler(() => void renderOrders());
+  setBackHandler(() => void nav.call('openList'));
   setCurrentModule(ORDERS_MODULE);
   setOrderEditing(true);
   const seq = ++viewState.seq;

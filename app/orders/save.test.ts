@@ -1,11 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { freshWorld, json, scriptedFetch, setOnline, type FetchCall } from '../session/testSupport';
 
-vi.mock('./editing', () => {
-  const flag = { on: false };
-  return { isOrderEditing: () => flag.on, setOrderEditing: (v: boolean) => void (flag.on = v) };
-});
-vi.mock('./list', () => ({ renderOrders: vi.fn() }));
 vi.mock('../shell/photo', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../shell/photo')>()),
   pickImageFile: vi.fn(async () => new File(['x'], 'frente.jpg', { type: 'image/jpeg' })),
@@ -77,14 +72,18 @@ async function world(opts: { online: boolean; push?: (op: PushOp) => Verdict }) 
     return json(200, {});
   });
   setOnline(opts.online);
+  const openList = vi.fn(async (_period?: string) => undefined);
+  (await import('./nav')).nav.fill({ openList });
   const form = await import('./form');
   return {
     pushed,
     form,
     state: await import('./formState'),
     outbox: await import('../store/outbox'),
+    numberBook: await import('../store/numberBook'),
     localDb,
-    list: await import('./list'),
+    // The list screen opens through the navigation seam; here it only records the call.
+    list: { renderOrders: openList },
   };
 }
 
@@ -248,7 +247,7 @@ describe('saving offline', () => {
     localStorage.setItem('nm_bootstrap', JSON.stringify({ talonarios: [] }));
     await fillOrder(w);
     $('order-save-draft').click();
-    await vi.waitFor(() => expect(messageText()).toBe(w.outbox.NO_BOOK_TEXT));
+    await vi.waitFor(() => expect(messageText()).toBe(w.numberBook.NO_BOOK_TEXT));
     expect(await w.localDb.idbGetOne('offline_orders', w.state.formState().uuid)).toBeNull();
     expect(await w.outbox.listOutbox()).toEqual([]);
   });

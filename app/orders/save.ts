@@ -8,18 +8,13 @@ import { hasConnection, logDiag } from '../shell/platform';
 import { friendlyError, isTransientError } from '../session/api';
 import { pullOperational } from '../store/catalogSync';
 import { idbDeleteOne, idbPutOne } from '../store/localDb';
-import {
-  ownerKey,
-  pushOperation,
-  queueOfflineOperation,
-  removeQueuedForEntity,
-  reserveOfflineNumber,
-} from '../store/outbox';
-import { journeyActive } from '../location/journey';
+import { ownerKey, pushOperation, queueOfflineOperation, removeQueuedForEntity } from '../store/outbox';
+import { reserveOfflineNumber } from '../store/numberBook';
+import { journeyActive } from '../location/workday';
 import { clearOrderDraft } from './draft';
 import { el, formAlive, formState, type OrderFormState } from './formState';
 import { removeOrderMap, rememberNewBranchPoint, visitType, type VisitType } from './location';
-import { renderOrders } from './list';
+import { nav } from './nav';
 import {
   orderTotal,
   payloadItems,
@@ -120,7 +115,7 @@ function afterSuccess(gen: number, text: string): void {
     // The user may have left meanwhile; only the form that saved hands over to the list.
     if (!formAlive(gen)) return;
     removeOrderMap();
-    void renderOrders('HOY');
+    void nav.call('openList', 'HOY');
   }, LIST_AFTER_SAVE_MS);
 }
 

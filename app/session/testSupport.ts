@@ -151,7 +151,7 @@ export async function loadSession() {
     version: await import('./version'),
     secure: await import('./secure'),
     current: await import('../shell/current'),
-    pending: await import('../store/pending'),
+    pending: await import('../shell/pending'),
     busy: await import('../shell/busy'),
   };
 }

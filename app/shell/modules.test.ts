@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { store } from '../store/kv';
+import { store } from './kv';
 import { setCurrentUser, type SessionUser } from './current';
 import { hooks, registerModule, type ModuleHooks } from './hooks';
 import {

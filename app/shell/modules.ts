@@ -1,6 +1,6 @@
 // The home screen, the module grid per role, the module panel and the back-handler slot.
 // Feature modules register themselves in the hooks registry; the grid dispatches through it.
-import { store } from '../store/kv';
+import { store } from './kv';
 import { current, reloadCurrent } from './current';
 import { removeModalDialogs } from './dialog';
 import { esc } from './formats';

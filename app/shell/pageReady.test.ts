@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { store } from '../store/kv';
+import { store } from './kv';
 import { BUILD } from './build';
 import type { EngineHooks } from './hooks';
 import { fakeEngine, loadPage } from './testPage';

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { store } from '../store/kv';
+import { store } from './kv';
 import { BUILD } from './build';
 import { setCurrentDevice } from './current';
 import { hooks, provide } from './hooks';

@@ -1,7 +1,7 @@
 // Entry point: what runs when the script loads, the page-ready handler that wires every
 // lifecycle event, and the start-up chain that opens the local data and restores the session.
 // Everything above the shell is reached through `hooks`; an empty slot is a skipped step.
-import { store } from '../store/kv';
+import { store } from './kv';
 import { handleAppBack } from './back';
 import { BUILD } from './build';
 import { installInteractionListener } from './busy';

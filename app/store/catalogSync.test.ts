@@ -42,7 +42,7 @@ async function load() {
     current: await import('../shell/current'),
     modules: await import('../shell/modules'),
     frame: await import('../shell/frame'),
-    pending: await import('./pending'),
+    pending: await import('../shell/pending'),
     db: await import('./localDb'),
     sync: await import('./catalogSync'),
   };

@@ -6,9 +6,8 @@ import { setCurrentDevice, setCurrentUser, type DeviceRecord, type SessionUser }
 import { alertBox, hideEl, showView, syncProgress } from '../shell/frame';
 import { hooks, moduleHooks, provide, quietly } from '../shell/hooks';
 import { currentModule, journeyActive, operationalRole, role } from '../shell/modules';
-import { locationIntervalSeconds } from '../location/tracking';
 import { hasConnection, logDiag, pageVisible } from '../shell/platform';
-import { store } from './kv';
+import { store } from '../shell/kv';
 import {
   idbClear,
   idbCommitPrepared,
@@ -19,8 +18,11 @@ import {
   type PreparedWrites,
   type StoreName,
 } from './localDb';
-import { flushOutbox, reconcileOfflineOrders, type Talonario } from './outbox';
-import { pendingCount, refreshPendingCount } from './pending';
+import { BOOTSTRAP_KEY, locationIntervalSeconds } from './bootstrap';
+import type { Talonario } from './numberBook';
+import { flushOutbox, reconcileOfflineOrders } from './outbox';
+import { pendingCount, refreshPendingCount } from '../shell/pending';
+import { isRecord } from '../shell/values';
 
 export const MASTER_ENTITIES = ['CLIENTES', 'SUCURSALES', 'ARTICULOS', 'PRECIOS', 'GEOGRAFICA'] as const;
 export type MasterEntity = (typeof MASTER_ENTITIES)[number];
@@ -74,7 +76,6 @@ export interface MastersResult {
 
 export type EntityProgress = (received: number, expected: number) => void;
 
-const BOOTSTRAP_KEY = 'nm_bootstrap';
 const SCOPE_KEY = 'nm_scope_signature';
 const LAST_SYNC_KEY = 'nm_last_sync';
 const ORDERS_CACHE_KEY = 'nm_orders_cache';
@@ -101,10 +102,6 @@ const sync = {
 };
 
 // ---- small helpers ----
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
 
 /** Grouped the way es-PY writes whole numbers (30.000); done by hand like the shared formats. */
 function grouped(n: number): string {

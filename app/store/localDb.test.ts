@@ -1,6 +1,6 @@
 import 'fake-indexeddb/auto';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { decryptPayload, encryptPayload } from './crypto';
+import { decryptPayload, encryptPayload } from '../session/crypto';
 import {
   cachedMasterRows,
   DB_NAME,

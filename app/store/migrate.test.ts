@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hooks } from '../shell/hooks';
 import { DB_NAME, DB_VERSION, idbAll, idbCount, idbMetaGet, idbPutMany } from './localDb';
 import { applyCleanStartR28, migrateEncryptedLocalDb } from './migrate';
-import { pendingCount, setPendingCounter } from './pending';
+import { pendingCount, setPendingCounter } from '../shell/pending';
 import { freshDatabases, rawAll, rawGet, rawPut } from './testSupport';
 
 beforeEach(freshDatabases);

@@ -890,8 +890,8 @@ describe('offline order numbers', () => {
     ['only other books', () => bootstrap([{ CODIGO_MOV: 'FC', SUCURSAL: 1, CAJA: 1 }])],
   ])('fails with the text when there is %s', (_label, setUp) => {
     setUp?.();
-    expect(o.outbox.talonarioFor()).toBeNull();
-    expect(() => o.outbox.reserveOfflineNumber()).toThrow(
+    expect(o.numberBook.talonarioFor()).toBeNull();
+    expect(() => o.numberBook.reserveOfflineNumber()).toThrow(
       'No hay tambor de Pedido (0P) sincronizado. Conectate una vez para actualizar la configuración.',
     );
     expect(seq()).toBeNull();
@@ -929,7 +929,7 @@ describe('offline order numbers', () => {
     ]);
     if (last !== undefined)
       localStorage.setItem('nm_offline_talonario_seq', JSON.stringify({ 'ana:0P': last, 'beto:0P': 7 }));
-    expect(o.outbox.reserveOfflineNumber()).toBe(number);
+    expect(o.numberBook.reserveOfflineNumber()).toBe(number);
     expect(seq()).toMatchObject({ 'ana:0P': next });
     if (last !== undefined) expect(seq()).toMatchObject({ 'beto:0P': 7 });
   });
@@ -937,7 +937,7 @@ describe('offline order numbers', () => {
   it('continues from its own last number, keyed by the user name as stored', () => {
     bootstrap([{ CODIGO_MOV: '0P', SUCURSAL: 1, CAJA: 1, ULTIMO_VALOR: 0 }]);
     o.current.setCurrentUser({ USUARIO: 'Ana' });
-    expect([o.outbox.reserveOfflineNumber(), o.outbox.reserveOfflineNumber()]).toEqual([
+    expect([o.numberBook.reserveOfflineNumber(), o.numberBook.reserveOfflineNumber()]).toEqual([
       '00100100000001',
       '00100100000002',
     ]);
@@ -947,8 +947,8 @@ describe('offline order numbers', () => {
   it('fails at the end of the book without using up a number', () => {
     bootstrap([{ CODIGO_MOV: '0P', SUCURSAL: 1, CAJA: 1, ULTIMO_VALOR: 10, NUM_FINAL: 15 }]);
     localStorage.setItem('nm_offline_talonario_seq', JSON.stringify({ 'ana:0P': 14 }));
-    expect(o.outbox.reserveOfflineNumber()).toBe('00100100000015');
-    expect(() => o.outbox.reserveOfflineNumber()).toThrow('El talonario alcanzó su número final.');
+    expect(o.numberBook.reserveOfflineNumber()).toBe('00100100000015');
+    expect(() => o.numberBook.reserveOfflineNumber()).toThrow('El talonario alcanzó su número final.');
     expect(seq()).toEqual({ 'ana:0P': 15 });
   });
 });

@@ -6,9 +6,10 @@ import { provide } from '../shell/hooks';
 import { hasConnection } from '../shell/platform';
 import { api, ApiError, isLinkError } from '../session/api';
 import { token } from '../session/session';
-import { store } from './kv';
+import { store } from '../shell/kv';
 import { idbAll, idbDeleteOne, idbGetOne, idbPutMany, idbPutOne, type StoredRecord } from './localDb';
-import { pendingCount, refreshPendingCount as recount, setPendingCounter } from './pending';
+import { pendingCount, refreshPendingCount as recount, setPendingCounter } from '../shell/pending';
+import { isRecord, newUuid, num, present, text } from '../shell/values';
 
 export { pendingCount };
 
@@ -72,9 +73,7 @@ export interface PushOptions {
 }
 
 const PUSH_PATH = '/api/v1/sync/push';
-const SEQ_KEY = 'nm_offline_talonario_seq';
 const ORDERS_CACHE_KEY = 'nm_orders_cache';
-const BOOK_CODE = '0P';
 
 const SEND_TIMEOUT_MS = 25_000;
 // Photos and delivery closings carry heavy bodies or slow server work.
@@ -82,9 +81,6 @@ const HEAVY_SEND_TIMEOUT_MS = 60_000;
 const BACKOFF_BASE_MS = 30_000;
 const BACKOFF_MAX_MS = 30 * 60_000;
 
-export const NO_BOOK_TEXT =
-  'No hay tambor de Pedido (0P) sincronizado. Conectate una vez para actualizar la configuración.';
-export const BOOK_END_TEXT = 'El talonario alcanzó su número final.';
 const PUSH_FAILED_TEXT = 'No se pudo guardar.';
 const REFUSED_TEXT = 'Rechazado por el servidor';
 const SYNC_ERROR_TEXT = 'Error de sincronización';
@@ -109,34 +105,8 @@ function exclusive<T>(fn: () => Promise<T>): Promise<T> {
   return run;
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
-
-function present(v: unknown): boolean {
-  return v !== undefined && v !== null && v !== '';
-}
-
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v);
-}
-
-function num(v: unknown): number {
-  const n = Number(v);
-  return Number.isFinite(n) ? n : 0;
-}
-
 function nowIso(): string {
   return new Date().toISOString();
-}
-
-function newUuid(): string {
-  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
-  const b = crypto.getRandomValues(new Uint8Array(16));
-  b[6] = (b[6] & 0x0f) | 0x40;
-  b[8] = (b[8] & 0x3f) | 0x80;
-  const h = [...b].map((x) => x.toString(16).padStart(2, '0')).join('');
-  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
 }
 
 /** A queueing time later than every one this run gave out before. */
@@ -609,51 +579,6 @@ export async function reconcileOfflineOrders(serverOrders: unknown): Promise<voi
       });
     }
   }
-}
-
-// ---- offline order numbers
-
-export interface Talonario {
-  CODIGO_MOV?: string;
-  ULTIMO_VALOR?: number | string;
-  NUM_INICIAL?: number | string;
-  NUM_FINAL?: number | string;
-  SUCURSAL?: number | string;
-  CAJA?: number | string;
-  [field: string]: unknown;
-}
-
-/** The bootstrap's order number book, or null. */
-export function talonarioFor(): Talonario | null {
-  const boot = store.get<unknown>('nm_bootstrap');
-  const books = isRecord(boot) && Array.isArray(boot.talonarios) ? boot.talonarios : [];
-  const book = books.find((b) => isRecord(b) && text(b.CODIGO_MOV).trim().toUpperCase() === BOOK_CODE);
-  return (book as Talonario | undefined) ?? null;
-}
-
-function numberOr(value: unknown, fallback: number): number {
-  if (!present(value)) return fallback;
-  const n = Math.floor(Number(value));
-  return Number.isFinite(n) ? n : fallback;
-}
-
-function code3(value: unknown): string {
-  return text(value).padStart(3, '0').slice(-3);
-}
-
-/** Gives out the next offline order number of this phone and user; throws with the user's text. */
-export function reserveOfflineNumber(): string {
-  const book = talonarioFor();
-  if (!book) throw new Error(NO_BOOK_TEXT);
-  const seqKey = `${text(current.user?.USUARIO)}:${BOOK_CODE}`;
-  const stored = store.get<unknown>(SEQ_KEY);
-  const seq: Record<string, unknown> = isRecord(stored) ? stored : {};
-  const last = numberOr(seq[seqKey], 0);
-  const next = Math.max(numberOr(book.NUM_INICIAL, 1), Math.max(last, numberOr(book.ULTIMO_VALOR, 0)) + 1);
-  if (next > numberOr(book.NUM_FINAL, 99999999)) throw new Error(BOOK_END_TEXT);
-  // Stored before it is handed out: a number that was not recorded could be given twice.
-  store.set(SEQ_KEY, { ...seq, [seqKey]: next });
-  return code3(book.SUCURSAL) + code3(book.CAJA) + String(next).padStart(8, '0');
 }
 
 setPendingCounter(countMine);

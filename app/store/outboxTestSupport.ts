@@ -12,8 +12,9 @@ export async function loadOutbox() {
   return {
     hooks: shellHooks.hooks,
     outbox: await import('./outbox'),
+    numberBook: await import('./numberBook'),
     localDb: await import('./localDb'),
-    pending: await import('./pending'),
+    pending: await import('../shell/pending'),
     session: await import('../session/session'),
     current: await import('../shell/current'),
     api: await import('../session/api'),

@@ -2,7 +2,7 @@
 // the envelope, so tests can see exactly what the database holds.
 import { IDBFactory } from 'fake-indexeddb';
 import { vi } from 'vitest';
-import { resetLocalCryptoForTests } from './crypto';
+import { resetLocalCryptoForTests } from '../session/crypto';
 import { invalidateMasterCache, openDb, type StoreName } from './localDb';
 
 export function freshDatabases(): void {
