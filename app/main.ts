@@ -4,4 +4,5 @@ import './store/index';
 import './session/index';
 import './location/index';
 import './orders/index';
+import './deliveries/index';
 import './shell/startup';

@@ -1,5 +1,6 @@
 // Fills the workday, location and branch slots of the shell's hooks; app/main.ts imports this once.
 import { provide } from '../shell/hooks';
+import { registerPullField } from '../store/catalogSync';
 import { cacheClientLocations, revokeDeliveryPhotos } from './branches';
 import { ensureGpsCompliance, gpsOverlayShowing, gpsReady } from './gps';
 import { journeyAction, journeyActive, refreshJourney } from './journey';
@@ -31,6 +32,7 @@ provide({
   stopPromoterTracking,
   promoterTrackingNative,
   // Branch points and photos have no screen of their own.
-  revokeDeliveryPhotos: () => revokeDeliveryPhotos(),
-  cacheClientLocations,
+  releasePhotos: () => revokeDeliveryPhotos(),
 });
+
+registerPullField({ field: 'client_locations', store: cacheClientLocations });

@@ -7,20 +7,16 @@ import { esc, fmtDateTime, money } from '../shell/formats';
 import { alertBox, byId } from '../shell/frame';
 import { backHome, currentModule, setBackHandler, setCurrentModule, showModule } from '../shell/modules';
 import { hasConnection, logDiag } from '../shell/platform';
-import { store } from '../shell/kv';
-import { idbAll } from '../store/localDb';
-import { listOutbox, ownerKey, reconcileOfflineOrders } from '../store/outbox';
+import { latest } from '../shell/latest';
+import { listOutbox, ownerKey } from '../store/outbox';
+import { cachedOrders, cacheOrders, localOrders, reconcileOfflineOrders, storedPeriod, storePeriod } from './cache';
 import { clearOrderDraft, pendingOrderDraft } from './draft';
 import { actor, isOrderEditing, setOrderEditing } from './editing';
 import {
-  DEFAULT_PERIOD,
   journeyLocked,
   mayCreate,
   mergeOrders,
   normalizePeriod,
-  ORDERS_CACHE_KEY,
-  ORDERS_MODULE,
-  PERIOD_KEY,
   PERIODS,
   periodQuery,
   records,
@@ -29,10 +25,10 @@ import {
   rowNumber,
   stateChip,
   syncError,
-  withoutMigrated,
   type Actor,
 } from './listModel';
 import type { OrderDraft, OrderRecord } from './model';
+import { ORDERS_MODULE } from './ids';
 import { nav } from './nav';
 
 export const LIST_TEXTS = {
@@ -55,28 +51,11 @@ export const LIST_TEXTS = {
   cancel: 'Cancelar',
 } as const;
 
-const listScreen = { seq: 0 };
-
-export function storedPeriod(): string {
-  const v = store.get<unknown>(PERIOD_KEY);
-  return typeof v === 'string' && v.trim() ? normalizePeriod(v) : DEFAULT_PERIOD;
-}
-
-function cachedRows(): OrderRecord[] {
-  return withoutMigrated(records(store.get<unknown>(ORDERS_CACHE_KEY)));
-}
-
-function trySet(key: string, value: unknown): void {
-  try {
-    store.set(key, value);
-  } catch (error) {
-    logDiag('orders: store write failed', key, error);
-  }
-}
+const listScreen = latest();
 
 /** The rows to show: the server's for the period when it answers, else the cached ones. */
 async function serverRows(period: string): Promise<OrderRecord[]> {
-  const cached = cachedRows();
+  const cached = cachedOrders();
   if (!hasConnection()) return cached;
   try {
     const answer = await api<{ items?: unknown }>(`/api/v1/pedidos?${periodQuery(period)}`);
@@ -86,7 +65,7 @@ async function serverRows(period: string): Promise<OrderRecord[]> {
     } catch (error) {
       logDiag('orders: reconcile failed', error);
     }
-    if (period === 'HOY') trySet(ORDERS_CACHE_KEY, withoutMigrated(items));
+    if (period === 'HOY') cacheOrders(items);
     return items;
   } catch {
     return cached;
@@ -95,7 +74,7 @@ async function serverRows(period: string): Promise<OrderRecord[]> {
 
 async function localState(): Promise<{ locals: OrderRecord[]; ops: Record<string, unknown>[] }> {
   const [locals, ops] = await Promise.all([
-    idbAll<OrderRecord>('offline_orders').catch(() => [] as OrderRecord[]),
+    localOrders().catch(() => [] as OrderRecord[]),
     listOutbox().catch(() => []),
   ]);
   return { locals, ops: ops as unknown as Record<string, unknown>[] };
@@ -169,9 +148,8 @@ export async function renderOrders(period?: string): Promise<void> {
   setCurrentModule(ORDERS_MODULE);
   setOrderEditing(false);
   const code = period === undefined ? storedPeriod() : normalizePeriod(period);
-  trySet(PERIOD_KEY, code);
-  const seq = ++listScreen.seq;
-  const live = () => seq === listScreen.seq && currentModule() === ORDERS_MODULE && !isOrderEditing();
+  storePeriod(code);
+  const live = listScreen.start(listShowing);
 
   const rows = await serverRows(code);
   if (!live()) return;

@@ -5,20 +5,12 @@ import { esc, fmtDateTime, money, number2 } from '../shell/formats';
 import { alertBox, byId, confirmBox, hideEl, message, showEl } from '../shell/frame';
 import { currentModule, setBackHandler, setCurrentModule, showModule } from '../shell/modules';
 import { hasConnection } from '../shell/platform';
-import { idbGetOne } from '../store/localDb';
+import { latest } from '../shell/latest';
+import { localOrder } from './cache';
 import { actor, setOrderEditing } from './editing';
 import { nav } from './nav';
-import {
-  isLocalId,
-  isMigrated,
-  journeyLocked,
-  LOCAL_PREFIX,
-  mayMigrate,
-  OPEN_TEXTS,
-  ORDERS_MODULE,
-  serverOrderOpen,
-  type Actor,
-} from './listModel';
+import { isLocalId, isMigrated, journeyLocked, mayMigrate, OPEN_TEXTS, serverOrderOpen, type Actor } from './listModel';
+import { LOCAL_PREFIX, ORDERS_MODULE } from './ids';
 import type { OrderItem, OrderRecord } from './model';
 import { text } from '../shell/values';
 
@@ -34,18 +26,18 @@ export const VIEW_TEXTS = {
   migrateFailed: 'No se pudo migrar.',
 } as const;
 
-const openState = { seq: 0 };
-const viewState = { seq: 0 };
+const opening = latest();
+const viewing = latest();
+const ordersShown = () => currentModule() === ORDERS_MODULE;
 
 const orderPath = (id: string) => `/api/v1/pedidos/${encodeURIComponent(id)}`;
 
 /** Opens a list row, given its ID_PEDIDO and ESTADO. */
 export async function editOrder(id: string, estado = ''): Promise<void> {
-  const seq = ++openState.seq;
+  const live = opening.start(ordersShown);
   const who = actor();
-  const live = () => seq === openState.seq && currentModule() === ORDERS_MODULE;
   if (isLocalId(id)) {
-    const local = await idbGetOne<OrderRecord>('offline_orders', id.slice(LOCAL_PREFIX.length)).catch(() => null);
+    const local = await localOrder(id.slice(LOCAL_PREFIX.length)).catch(() => null);
     if (!live()) return;
     if (!local) {
       alertBox(OPEN_TEXTS.localGone);
@@ -138,13 +130,11 @@ export function renderOrderReadOnly(order: OrderRecord): void {
   setBackHandler(() => void nav.call('openList'));
   setCurrentModule(ORDERS_MODULE);
   setOrderEditing(true);
-  const seq = ++viewState.seq;
+  const live = viewing.start(() => ordersShown() && !!byId('order-validate'));
   const who = actor();
   showModule(`Pedido ${viewNumber(order)}`, VIEW_TEXTS.subtitle, viewMarkup(order, who));
   if (!showsMigration(who, order)) return;
   const id = text(order.ID_PEDIDO);
-  // Answers for a view the user already left are dropped.
-  const live = () => seq === viewState.seq && currentModule() === ORDERS_MODULE && !!byId('order-validate');
   const validateBtn = byId<HTMLButtonElement>('order-validate');
   const migrateBtn = byId<HTMLButtonElement>('order-migrate');
   const msg = byId('order-migration-message');

@@ -2,10 +2,11 @@
 // uppermost thing that is open, exactly one per press.
 import { busyHeld } from './busy';
 import { MAP_MODAL_CLASS, byId, isShown } from './frame';
-import { moduleHooks } from './hooks';
+import { allModuleHooks, moduleHooks } from './hooks';
 import { backHandler, backHome, currentModule, setBackHandler } from './modules';
 import { logDiag } from './platform';
 
+// A map card in full-screen mode (the mark its styles know), whichever module put it up.
 const FULLSCREEN_MAP = '#delivery-map-card.delivery-map-fullscreen, .delivery-map-card.delivery-map-fullscreen';
 
 function last(selector: string): Element | null {
@@ -21,6 +22,18 @@ function moduleBack(id: string): boolean {
     return m.onBack() === true;
   } catch (e) {
     logDiag('onBack', id, e);
+    return false;
+  }
+}
+
+/** A module's full-screen layer step; true when it closed one. */
+function layerBack(id: string): boolean {
+  const m = moduleHooks(id);
+  if (!m || typeof m.onBackLayer !== 'function') return false;
+  try {
+    return m.onBackLayer() === true;
+  } catch (e) {
+    logDiag('onBackLayer', id, e);
     return false;
   }
 }
@@ -44,8 +57,8 @@ export function handleAppBack(): void {
 
   const map = document.querySelector(FULLSCREEN_MAP);
   if (map) {
-    if (!moduleBack('entregas')) {
-      // Without the deliveries module loaded, leave the mode by hand so Back is never stuck.
+    if (!allModuleHooks().some((m) => layerBack(m.id))) {
+      // Without a module that owns the layer, leave the mode by hand so Back is never stuck.
       map.classList.remove('delivery-map-fullscreen');
       document.body.classList.remove(MAP_MODAL_CLASS);
     }

@@ -3,7 +3,7 @@ import { provide } from '../shell/hooks';
 import { ensureLocalCrypto } from '../session/crypto';
 import { prepareDb } from './localDb';
 import { applyCleanStartR28, migrateEncryptedLocalDb } from './migrate';
-import { refreshPendingCount } from '../shell/pending';
+// Provides the flush and the recount itself.
 import './outbox';
 // Provides the synchronisation slots itself.
 import './catalogSync';
@@ -14,5 +14,4 @@ provide({
   ensureLocalCrypto,
   migrateEncryptedLocalDb,
   applyCleanStartR28,
-  refreshPendingCount,
 });

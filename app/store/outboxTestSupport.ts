@@ -23,6 +23,29 @@ export async function loadOutbox() {
 
 export type Loaded = Awaited<ReturnType<typeof loadOutbox>>;
 
+/** Operation type → entity class, as the features queue them. */
+export const ENTITY_OF_TYPE: Record<string, string> = {
+  PEDIDO_UPSERT: 'PEDIDO',
+  VISITA_CREATE: 'VISITA',
+  ENTREGA_ESTADO: 'ENTREGA',
+  FOTO_SUCURSAL: 'FOTO',
+  SUCURSAL_UBICACION: 'UBICACION',
+  MARCACION: 'ASISTENCIA',
+  CLIENTE_CREATE: 'CLIENTE',
+  SUCURSAL_CREATE: 'SUCURSAL',
+};
+
+/** Queues an operation of the type's entity class (an order unless said otherwise). */
+export function queueOp(
+  o: Loaded,
+  entityUuid: string,
+  payload: Record<string, unknown> = {},
+  type = 'PEDIDO_UPSERT',
+  operationUuid?: string,
+) {
+  return o.outbox.queueOfflineOperation(type, ENTITY_OF_TYPE[type] ?? 'PEDIDO', entityUuid, payload, operationUuid);
+}
+
 export function signIn(o: Loaded, usuario = 'ana'): void {
   o.session.setSessionToken('tok-' + usuario);
   o.current.setCurrentUser({ USUARIO: usuario, NOMBRE: usuario, ROL: 'VENDEDOR' });
