@@ -1,6 +1,6 @@
 // The workday card on the home screen and its start/finish button. It draws what the stored
 // workday (./workday.ts) announces; tracking follows the same announcements.
-import { api, friendlyError } from '../session/api';
+import { friendlyError } from '../session/api';
 import { fmtDateTime } from '../shell/formats';
 import { alertBox, byId, confirmBox, hideEl, showEl } from '../shell/frame';
 import { moduleHooks } from '../shell/hooks';
@@ -8,7 +8,14 @@ import { currentModule, refreshModuleLocks, renderHome } from '../shell/modules'
 import { hasConnection, logDiag } from '../shell/platform';
 import { fire } from '../shell/safe';
 import { ensureBatteryUnrestricted, ensureGpsCompliance } from './gps';
-import { onWorkdayChange, refreshWorkday, setWorkday, storedJourney, type JourneyState } from './workday';
+import {
+  onWorkdayChange,
+  recordWorkdayStep,
+  refreshWorkday,
+  setWorkday,
+  type JourneyState,
+  type WorkdayStep,
+} from './workday';
 
 export { JOURNEY_KEY, journeyActive, storedJourney, type JourneyRecord, type JourneyState } from './workday';
 
@@ -31,8 +38,6 @@ export const JOURNEY_TEXTS = {
   busyEnd: 'Finalizando jornada…',
   failed: 'No se pudo registrar la jornada.',
 } as const;
-
-type JourneyStep = 'start' | 'end';
 
 const journey = {
   acting: false,
@@ -116,7 +121,7 @@ function redrawCurrentScreen(): void {
   if (m && typeof m.onJourneyChanged === 'function') fire(`onJourneyChanged ${open}`, () => m.onJourneyChanged?.());
 }
 
-function stepOf(button: HTMLButtonElement | null): JourneyStep {
+function stepOf(button: HTMLButtonElement | null): WorkdayStep {
   return button?.dataset.action === 'end' ? 'end' : 'start';
 }
 
@@ -137,19 +142,7 @@ export async function journeyAction(): Promise<void> {
       return;
     }
 
-    await api(step === 'start' ? '/api/v1/jornada/iniciar' : '/api/v1/jornada/finalizar', {
-      method: 'POST',
-      body: '{}',
-      busy: true,
-      busyText: step === 'start' ? JOURNEY_TEXTS.busyStart : JOURNEY_TEXTS.busyEnd,
-    });
-
-    if (step === 'end') {
-      // Shown at once, so the card and the locks reflect the end even if the refresh fails.
-      const last = storedJourney()?.ultima ?? {};
-      renderJourney({ actual: null, ultima: { ...last, FECHA_FIN: new Date().toISOString() } });
-    }
-    await refreshJourney();
+    await recordWorkdayStep(step, step === 'start' ? JOURNEY_TEXTS.busyStart : JOURNEY_TEXTS.busyEnd);
     if (step === 'start') fire('battery check', () => ensureBatteryUnrestricted(true));
     redrawCurrentScreen();
   } catch (e) {

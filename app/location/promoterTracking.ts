@@ -1,7 +1,7 @@
 // Position reports while a promoter's attendance entry is open: every 30 minutes, natively
 // when the service starts in promoter mode, otherwise by a page timer. The last attempt is
 // stored, so reopening the app does not report again before 29 minutes have passed.
-import { api, server } from '../session/api';
+import { server } from '../session/api';
 import { deviceUuid, token } from '../session/session';
 import type { CallOptions } from '../shell/busy';
 import { role } from '../shell/modules';
@@ -9,7 +9,7 @@ import { hasConnection, logDiag, pluginOp } from '../shell/platform';
 import { fire } from '../shell/safe';
 import { store } from '../shell/kv';
 import { getCurrentPosition } from './position';
-import { nativeStop, PING_PATH, pingFromFix, type FixLike, type LocationPing } from './reports';
+import { nativeStop, pingFromFix, sendPing, type FixLike, type LocationPing } from './reports';
 import { present } from '../shell/values';
 
 export const PROMO_PING_MS = 1_800_000;
@@ -160,7 +160,7 @@ export async function promoterPing(): Promise<void> {
   // Positions have no outbox operation: without a connection the point is dropped.
   if (!hasConnection()) return;
   try {
-    await api(PING_PATH, { method: 'POST', body: JSON.stringify(promoterPingBody(fix, entry)), background: true });
+    await sendPing(promoterPingBody(fix, entry));
   } catch (e) {
     logDiag('promoter ping dropped', e);
   }

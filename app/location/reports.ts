@@ -1,5 +1,7 @@
-// Position reports: the report body built from a reading, and the native reporting service's
-// stop, shared by the workday's and the promoter's tracking.
+// Position reports, the one place that sends them: the report body built from a reading, its
+// silent send, and the native reporting service's stop, shared by the workday's and the
+// promoter's tracking.
+import { api } from '../session/api';
 import { logDiag, pluginOp } from '../shell/platform';
 
 export const PING_PATH = '/api/v1/ubicacion/ping';
@@ -41,6 +43,11 @@ export function pingFromFix(fix: FixLike): LocationPing {
     precision_gps: fixAccuracy(fix),
     fecha_fix: fixTime(fix),
   };
+}
+
+/** Sends one report in the background; resolves with the server's answer. Never queued. */
+export function sendPing(body: LocationPing): Promise<unknown> {
+  return api(PING_PATH, { method: 'POST', body: JSON.stringify(body), background: true });
 }
 
 /** Stops the native reporting service; a missing plugin or a refusal is only logged. */

@@ -1,7 +1,7 @@
 // Position reports during a workday. The native background service is preferred: once its
 // start resolves it reports by itself, also with the app closed. Without it the page reports
 // by timer while it is visible. Reports are silent and never queued.
-import { api, server } from '../session/api';
+import { server } from '../session/api';
 import { deviceUuid, token } from '../session/session';
 import { operationalRole } from '../shell/modules';
 import { hasConnection, logDiag, pageVisible, pluginOp } from '../shell/platform';
@@ -10,7 +10,7 @@ import { isRecord } from '../shell/values';
 import { ensureGpsCompliance, onGpsCompliant } from './gps';
 import { getCurrentPosition } from './position';
 import { promoterTrackingNative } from './promoterTracking';
-import { nativeStop, PING_PATH, pingFromFix, type FixLike } from './reports';
+import { nativeStop, pingFromFix, sendPing, type FixLike } from './reports';
 import { journeyActive, onWorkdayChange, refreshWorkday, setWorkday, storedJourney } from './workday';
 import { locationIntervalSeconds } from '../store/bootstrap';
 
@@ -110,11 +110,7 @@ export async function sendLocationPing(): Promise<void> {
   if (!hasConnection() || !token() || !workdayRunning()) return;
   try {
     const fix: FixLike = await getCurrentPosition({ maximumAge: WORKDAY_READING_MAX_AGE_MS, background: true });
-    const answer = await api(PING_PATH, {
-      method: 'POST',
-      body: JSON.stringify(pingFromFix(fix)),
-      background: true,
-    });
+    const answer = await sendPing(pingFromFix(fix));
     if ((isRecord(answer) ? answer : null)?.journey_active === false && operationalRole()) {
       await stopLocationTracking();
       // The server holds no workday: close the stored copy too, or the refresh would first

@@ -85,6 +85,24 @@ export function setWorkday(answer: unknown): void {
   announce(next);
 }
 
+export type WorkdayStep = 'start' | 'end';
+
+/** Records the start or the end on the server (busy, with the given text), then refreshes. */
+export async function recordWorkdayStep(step: WorkdayStep, busyText: string): Promise<void> {
+  await api(step === 'start' ? '/api/v1/jornada/iniciar' : '/api/v1/jornada/finalizar', {
+    method: 'POST',
+    body: '{}',
+    busy: true,
+    busyText,
+  });
+  if (step === 'end') {
+    // Announced at once, so the card and the locks reflect the end even if the refresh fails.
+    const last = storedJourney()?.ultima ?? {};
+    setWorkday({ actual: null, ultima: { ...last, FECHA_FIN: new Date().toISOString() } });
+  }
+  await refreshWorkday();
+}
+
 /** The stored copy first, so nobody waits for the server, then the server's answer. */
 export async function refreshWorkday(): Promise<void> {
   try {
