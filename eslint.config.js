@@ -2,8 +2,10 @@ import tseslint from 'typescript-eslint';
 
 // The app's layers, bottom first. A folder may import only the folders listed for it; any other
 // folder under app/ (every feature, and a new one by default) is out of reach. Features sit on
-// top and may use the whole engine, never another feature.
+// top and may use the whole engine, never another feature. app/testing is the unit tests' world:
+// only test files may import it, and it may use the engine.
 const engine = ['shell', 'session', 'store', 'location'];
+const TESTING = 'testing';
 const layers = {
   shell: [],
   session: ['shell'],
@@ -44,7 +46,21 @@ export default tseslint.config(
   {
     // Every other folder of app/ is a feature.
     files: ['app/*/**/*.ts'],
-    ignores: engine.map((f) => `app/${f}/**`),
+    ignores: [...engine, TESTING].map((f) => `app/${f}/**`),
     rules: allowOnly('<feature>', engine),
+  },
+  {
+    files: [`app/${TESTING}/**/*.ts`],
+    rules: allowOnly(TESTING, engine),
+  },
+  // Tests see what their folder sees, plus the test world.
+  ...Object.entries(layers).map(([folder, allowed]) => ({
+    files: [`app/${folder}/**/*.test.ts`],
+    rules: allowOnly(folder, [...allowed, TESTING]),
+  })),
+  {
+    files: ['app/*/**/*.test.ts'],
+    ignores: [...engine, TESTING].map((f) => `app/${f}/**`),
+    rules: allowOnly('<feature>', [...engine, TESTING]),
   },
 );

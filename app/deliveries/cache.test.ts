@@ -1,16 +1,7 @@
 // What the deliveries feature registers with the engine, driven through the real outbox and pull.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { json } from '../session/testSupport';
-import {
-  drive,
-  fakeSyncServer,
-  loadOutbox,
-  queueOp,
-  signIn,
-  until,
-  useFakeClock,
-  type Loaded,
-} from '../store/outboxTestSupport';
+import { json, loadOutbox, type OutboxWorld as Loaded, signIn, until, useFakeClock } from '../testing/world';
+import { drive, fakeSyncServer, queueOp } from '../testing/servers';
 
 const T0 = Date.UTC(2026, 4, 4, 12, 0, 0);
 
@@ -20,7 +11,7 @@ beforeEach(async () => {
   useFakeClock(T0);
   o = await loadOutbox();
   await import('./index');
-  signIn(o, 'ana');
+  signIn(o, { USUARIO: 'ana', NOMBRE: 'ana', ROL: 'VENDEDOR' }, 'tok-ana');
 });
 
 afterEach(() => {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BASE, freshWorld, json, scriptedFetch, setOnline, settle, type Reply } from '../session/testSupport';
+import { BASE, freshWorld, json, type Reply, scriptedFetch, setOnline, settle } from '../testing/world';
 
 async function load(serverUrl?: string) {
   freshWorld();

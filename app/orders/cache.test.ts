@@ -1,16 +1,8 @@
 // The orders' copies on the phone, driven through the real outbox and pull with the orders
 // feature registered.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { json } from '../session/testSupport';
-import {
-  drive,
-  fakeSyncServer,
-  loadOutbox,
-  queueOp,
-  signIn,
-  useFakeClock,
-  type Loaded,
-} from '../store/outboxTestSupport';
+import { json, loadOutbox, type OutboxWorld as Loaded, signIn, useFakeClock } from '../testing/world';
+import { drive, fakeSyncServer, queueOp } from '../testing/servers';
 
 const T0 = Date.UTC(2026, 4, 4, 12, 0, 0);
 const ISO0 = new Date(T0).toISOString();
@@ -23,7 +15,7 @@ beforeEach(async () => {
   o = await loadOutbox();
   await import('./index');
   cache = await import('./cache');
-  signIn(o, 'ana');
+  signIn(o, { USUARIO: 'ana', NOMBRE: 'ana', ROL: 'VENDEDOR' }, 'tok-ana');
 });
 
 afterEach(() => {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { freshWorld, json, scriptedFetch } from '../session/testSupport';
+import { freshWorld, json, scriptedFetch } from '../testing/world';
 
 afterEach(() => vi.unstubAllGlobals());
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { freshWorld, json, scriptedFetch, setOnline, type Reply } from '../session/testSupport';
+import { freshWorld, json, type Reply, scriptedFetch, setOnline } from '../testing/world';
 
 const T0 = new Date(2026, 4, 14, 10, 30);
 const todayAt = (h: number) => new Date(2026, 4, 14, h, 0).toISOString();

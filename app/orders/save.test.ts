@@ -1,5 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { freshWorld, json, scriptedFetch, setOnline, type FetchCall } from '../session/testSupport';
+import {
+  ARTICLES as ALL_ARTICLES,
+  BRANCHES as ALL_BRANCHES,
+  CLIENTS as ALL_CLIENTS,
+  PRICES as ALL_PRICES,
+  pick as pickRows,
+} from '../testing/fixtures';
+import { type FetchCall, freshWorld, json, scriptedFetch, setOnline } from '../testing/world';
 
 vi.mock('../shell/photo', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../shell/photo')>()),
@@ -21,20 +28,11 @@ vi.mock('../store/outbox', async (importOriginal) => {
   };
 });
 
-const CLIENTS = [{ NUMERO: '100', RAZONSOC: 'CARNICERÍA PEÑA', CUIT: '800-1', LOCALIDAD: 'ASUNCIÓN' }];
-const BRANCHES = [
-  {
-    CLAVE: '100|001',
-    CLIENTE: '100',
-    RENGLON: '1',
-    DIRECCION: 'MCAL LOPEZ 1',
-    LOCALIDAD: 'ASUNCIÓN',
-    LATITUD: -25.3,
-    LONGITUD: -57.6,
-  },
-];
-const ARTICLES = [{ NUMERO: '20', DESCRIP: 'COSTILLA', PRESVENTA: 'CAJA', DOBLEMED: 'S' }];
-const PRICES = [{ CLAVE: '01|20', LISTA: '01', ARTICULO: '20', PRECIO: 10001 }];
+// One client with its first branch, and the article sold by the box at its list price.
+const CLIENTS = pickRows(ALL_CLIENTS, '100');
+const BRANCHES = pickRows(ALL_BRANCHES, '100|001');
+const ARTICLES = pickRows(ALL_ARTICLES, '20');
+const PRICES = pickRows(ALL_PRICES, '01|20');
 const BOOK = { CODIGO_MOV: '0P', SUCURSAL: 1, CAJA: 2, ULTIMO_VALOR: 10, NUM_INICIAL: 1, NUM_FINAL: 99999999 };
 
 interface PushOp {

@@ -1,17 +1,9 @@
 import 'fake-indexeddb/auto';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { b64, decryptPayload, encryptPayload, ensureLocalCrypto, resetLocalCryptoForTests, unb64 } from './crypto';
-import { IDBFactory } from 'fake-indexeddb';
+import { freshDatabases } from '../testing/db';
 
 const KEY_DB = 'VuroviroRaveveKeys';
-
-function freshDatabases(): void {
-  globalThis.indexedDB = new IDBFactory();
-  resetLocalCryptoForTests();
-  localStorage.clear();
-  sessionStorage.clear();
-  delete (globalThis as { Capacitor?: unknown }).Capacitor;
-}
 const B64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 function bytes(text: string): Uint8Array<ArrayBuffer> {

@@ -5,7 +5,7 @@ import { setCurrentUser } from './current';
 import { nmDialog } from './dialog';
 import { registerModule, resetHooks } from './hooks';
 import { backHandler, currentModule, setBackHandler, setCurrentModule, showModule } from './modules';
-import { loadPage } from './testPage';
+import { loadPage } from '../testing/world';
 
 const panelShown = () => !document.getElementById('module-panel')!.classList.contains('hidden');
 

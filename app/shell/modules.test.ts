@@ -21,7 +21,7 @@ import {
   setCurrentModule,
   showModule,
 } from './modules';
-import { loadPage } from './testPage';
+import { loadPage } from '../testing/world';
 
 function signIn(user: SessionUser): void {
   localStorage.clear();

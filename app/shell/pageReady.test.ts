@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { store } from './kv';
 import { BUILD } from './build';
 import type { EngineHooks } from './hooks';
-import { fakeEngine, loadPage } from './testPage';
+import { fakeEngine, loadPage } from '../testing/world';
 
 // The entry module wires page-wide listeners when imported, so this file never imports it
 // statically: each test loads a fresh module graph onto the real page.

@@ -4,7 +4,7 @@ import { BUILD } from './build';
 import { setCurrentDevice } from './current';
 import { provide, resetHooks } from './hooks';
 import { startupChain } from './startup';
-import { fakeEngine } from './testPage';
+import { fakeEngine } from '../testing/world';
 
 type Log = string[];
 

@@ -4,14 +4,14 @@ import {
   chip,
   freshWorld,
   json,
+  loadPage,
   scriptedFetch,
   setOnline,
   settle,
   shown,
   useFakeClock,
-} from '../session/testSupport';
-import { loadPage } from '../shell/testPage';
-import { FakeSyncServer, type Row } from './syncTestServer';
+} from '../testing/world';
+import { FakeCatalogServer, type Row } from '../testing/servers';
 
 // The outbox has its own tests; here only its entry point matters.
 const outbox = vi.hoisted(() => ({
@@ -49,7 +49,7 @@ async function load() {
 
 type Loaded = Awaited<ReturnType<typeof load>>;
 let s: Loaded;
-let server: FakeSyncServer;
+let server: FakeCatalogServer;
 
 function signIn(user: Row = { USUARIO: 'ana', NOMBRE: 'Ana', ROL: 'VENDEDOR' }): void {
   s.session.setSessionToken('tok-1');
@@ -92,7 +92,7 @@ beforeEach(async () => {
   freshWorld();
   loadPage();
   overlay.calls.length = 0;
-  server = new FakeSyncServer();
+  server = new FakeCatalogServer();
   scriptedFetch(server.route);
   outbox.flushOutbox.mockReset().mockImplementation(async () => {
     server.log.push('flush');

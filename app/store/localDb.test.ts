@@ -22,7 +22,7 @@ import {
   onMasterCacheDrop,
   STORE_KEYS,
 } from './localDb';
-import { freshDatabases, rawAll, rawGet, rawPut, trackInFlight } from './testSupport';
+import { freshDatabases, rawAll, rawGet, rawPut, trackInFlight } from '../testing/db';
 
 beforeEach(freshDatabases);
 

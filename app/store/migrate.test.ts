@@ -4,7 +4,7 @@ import { hooks } from '../shell/hooks';
 import { DB_NAME, DB_VERSION, idbAll, idbCount, idbMetaGet, idbPutMany } from './localDb';
 import { applyCleanStartR28, migrateEncryptedLocalDb } from './migrate';
 import { pendingCount, setPendingCounter } from '../shell/pending';
-import { freshDatabases, rawAll, rawGet, rawPut } from './testSupport';
+import { freshDatabases, rawAll, rawGet, rawPut } from '../testing/db';
 
 beforeEach(freshDatabases);
 afterEach(() => {

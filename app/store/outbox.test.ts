@@ -3,20 +3,16 @@ import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { OutboxOperation } from './outbox';
 import {
-  drive,
-  fakeSyncServer,
   loadOutbox,
-  queueOp,
+  type OutboxWorld as Loaded,
   setOnline,
   signIn,
   ticks,
   until,
   useFakeClock,
-  type Answer,
-  type Loaded,
-  type Received,
-} from './outboxTestSupport';
-import { rawAll, rawPut } from './testSupport';
+} from '../testing/world';
+import { type Answer, drive, fakeSyncServer, queueOp, type Received } from '../testing/servers';
+import { rawAll, rawPut } from '../testing/db';
 
 const T0 = Date.UTC(2026, 4, 4, 12, 0, 0);
 const ISO0 = new Date(T0).toISOString();
@@ -26,7 +22,7 @@ let o: Loaded;
 beforeEach(async () => {
   useFakeClock(T0);
   o = await loadOutbox();
-  signIn(o, 'ana');
+  signIn(o, { USUARIO: 'ana', NOMBRE: 'ana', ROL: 'VENDEDOR' }, 'tok-ana');
 });
 
 afterEach(() => {
@@ -567,9 +563,9 @@ describe('flushing: one pass', () => {
   });
 
   it("skips another user's operations and leaves them out of the count", async () => {
-    signIn(o, 'beto');
+    signIn(o, { USUARIO: 'beto', NOMBRE: 'beto', ROL: 'VENDEDOR' }, 'tok-beto');
     await queue('ped-b', {}, 'PEDIDO_UPSERT', 'op-beto');
-    signIn(o, 'Ana ');
+    signIn(o, { USUARIO: 'Ana ', NOMBRE: 'Ana ', ROL: 'VENDEDOR' }, 'tok-Ana ');
     await queue('ped-a', {}, 'PEDIDO_UPSERT', 'op-ana');
     await seed({ operation_uuid: 'op-legacy', owner: '', created_at: new Date(T0 + 10).toISOString() });
     const betoBefore = await storedOne('op-beto');
@@ -580,7 +576,7 @@ describe('flushing: one pass', () => {
     expect(server.received.map((r) => r.operation_uuid)).toEqual(['op-ana', 'op-legacy']);
     expect(await stored()).toEqual([betoBefore]);
 
-    signIn(o, 'beto');
+    signIn(o, { USUARIO: 'beto', NOMBRE: 'beto', ROL: 'VENDEDOR' }, 'tok-beto');
     expect(await o.outbox.refreshPendingCount()).toBe(1);
   });
 });

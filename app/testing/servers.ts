@@ -1,27 +1,8 @@
-// Test helpers for the outbox: a fresh module graph per test, a signed-in user, and a scripted
-// push endpoint that records what it received and applies each operation_uuid at most once.
+// Scripted servers behind the test world's fetch: the push endpoint, which applies each
+// operation_uuid at most once, and the synchronisation server with its paged catalogue.
 import { vi } from 'vitest';
-import { freshWorld, json, scriptedFetch, type Reply } from '../session/testSupport';
-
-export { json, setOnline } from '../session/testSupport';
-
-export async function loadOutbox() {
-  freshWorld();
-  vi.resetModules();
-  const shellHooks = await import('../shell/hooks');
-  return {
-    hooks: shellHooks.hooks,
-    outbox: await import('./outbox'),
-    numberBook: await import('./numberBook'),
-    localDb: await import('./localDb'),
-    pending: await import('../shell/pending'),
-    session: await import('../session/session'),
-    current: await import('../shell/current'),
-    api: await import('../session/api'),
-  };
-}
-
-export type Loaded = Awaited<ReturnType<typeof loadOutbox>>;
+import { json, scriptedFetch, type FetchCall, type Reply } from './world';
+import type { OutboxWorld as Loaded } from './world';
 
 /** Operation type → entity class, as the features queue them. */
 export const ENTITY_OF_TYPE: Record<string, string> = {
@@ -80,7 +61,7 @@ export type Answer =
   | { status: string; result?: Record<string, unknown> }
   | { body: unknown };
 
-export interface FakeSyncServer {
+export interface FakePushServer {
   /** Every operation that reached the endpoint, in arrival order. */
   received: Received[];
   /** Every operation the server applied, in the order it applied them. */
@@ -92,7 +73,7 @@ export interface FakeSyncServer {
   maxInFlight: number;
   /** Requests held open until the client's time-out. */
   hanging: number;
-  answer: (op: Received, server: FakeSyncServer) => Answer | Promise<Answer>;
+  answer: (op: Received, server: FakePushServer) => Answer | Promise<Answer>;
 }
 
 function verdict(op: Received, status: string, result: Record<string, unknown>): Response {
@@ -100,9 +81,9 @@ function verdict(op: Received, status: string, result: Record<string, unknown>):
 }
 
 export function fakeSyncServer(
-  answer: (op: Received, server: FakeSyncServer) => Answer | Promise<Answer> = () => 'OK',
-): FakeSyncServer {
-  const server: FakeSyncServer = {
+  answer: (op: Received, server: FakePushServer) => Answer | Promise<Answer> = () => 'OK',
+): FakePushServer {
+  const server: FakePushServer = {
     received: [],
     applied: [],
     bodies: [],
@@ -163,29 +144,11 @@ export function fakeSyncServer(
   return server;
 }
 
-/** Lets the fake database and pending promise chains run. */
-export async function ticks(n = 10): Promise<void> {
-  for (let i = 0; i < n; i++) await new Promise<void>((r) => setImmediate(r));
-}
-
-// Taken before any test fakes the clock: encryption runs on Node's thread pool, so waiting for
-// the fake database sometimes needs real time, not only turns of the event loop.
-const realSetTimeout = globalThis.setTimeout;
-
-/** Waits, in real time, until the condition holds; fails after `ms`. */
-export async function until(cond: () => boolean, ms = 5000): Promise<void> {
-  const end = performance.now() + ms;
-  while (!cond()) {
-    if (performance.now() > end) throw new Error('until: the condition never held');
-    await new Promise<void>((r) => realSetTimeout(r, 1));
-  }
-}
-
 /**
  * Awaits a promise under fake timers: lets the database run and, while the server holds a
  * request open, moves the clock on so the client's time-out fires.
  */
-export async function drive<T>(p: Promise<T>, server?: FakeSyncServer): Promise<T> {
+export async function drive<T>(p: Promise<T>, server?: FakePushServer): Promise<T> {
   let done = false;
   p.then(
     () => (done = true),
@@ -199,7 +162,107 @@ export async function drive<T>(p: Promise<T>, server?: FakeSyncServer): Promise<
   return p;
 }
 
-export function useFakeClock(at = Date.UTC(2026, 4, 4, 12, 0, 0)): void {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-  vi.setSystemTime(at);
+// ---- the synchronisation server
+
+export type Row = Record<string, unknown>;
+
+export interface PageAnswer {
+  items: Row[];
+  total_changes?: number;
+  has_more?: boolean;
+  next_after_version?: number;
+  next_after_key?: string;
+}
+
+const KEYS: Record<string, string> = {
+  CLIENTES: 'NUMERO',
+  SUCURSALES: 'CLAVE',
+  ARTICULOS: 'NUMERO',
+  PRECIOS: 'CLAVE',
+  GEOGRAFICA: 'CLAVE',
+};
+
+export class FakeCatalogServer {
+  versions: Record<string, number> = { CLIENTES: 0, SUCURSALES: 0, ARTICULOS: 0, PRECIOS: 0, GEOGRAFICA: 0 };
+  signature: string | undefined = 'SCOPE-1';
+  scopeChanged = false;
+  /** Catalogue records per entity; each carries VERSION and its key field. */
+  tables: Record<string, Row[]> = {};
+  /** Records per page the server sends (the client always asks for 2000). */
+  pageSize = 2000;
+  /** Pages served in request order instead of a table. */
+  sequences: Record<string, PageAnswer[]> = {};
+  bootstrap: Row = { user: { USUARIO: 'ana', NOMBRE: 'Ana', ROL: 'VENDEDOR' }, device: { ID: 1 }, talonarios: [] };
+  pull: Row = { orders: [] };
+  /** Every request as "METHOD path?query", in the order sent. */
+  log: string[] = [];
+  checks: unknown[] = [];
+  /** A fault for the n-th request (from 1) to a path; undefined lets the request through. */
+  fault: (path: string, n: number) => Reply | undefined = () => undefined;
+  /** Milliseconds before the n-th request to a path is answered. */
+  delay: (path: string, n: number) => number = () => 0;
+  private counts = new Map<string, number>();
+  private served = new Map<string, number>();
+
+  masterRequests(entity?: string): string[] {
+    const prefix = 'GET /api/v1/sync/master/' + (entity ?? '');
+    return this.log.filter((l) => l.startsWith(prefix)).map((l) => l.slice(4));
+  }
+
+  route = async (url: string, call: FetchCall): Promise<Reply> => {
+    const u = new URL(url);
+    const method = String(call.init.method ?? 'GET').toUpperCase();
+    this.log.push(`${method} ${u.pathname}${u.search}`);
+    const n = (this.counts.get(u.pathname) ?? 0) + 1;
+    this.counts.set(u.pathname, n);
+    const wait = this.delay(u.pathname, n);
+    if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+    const faulty = this.fault(u.pathname, n);
+    if (faulty !== undefined) return faulty;
+
+    if (u.pathname === '/api/v1/health') return json(200, { ok: true });
+    if (u.pathname === '/api/v1/bootstrap') return json(200, this.bootstrap);
+    if (u.pathname === '/api/v1/sync/pull') return json(200, this.pull);
+    if (u.pathname === '/api/v1/sync/maestros/actualizar') return json(200, { ok: true, touched: 0 });
+    if (u.pathname === '/api/v1/sync/check') {
+      this.checks.push(JSON.parse(String(call.init.body)));
+      const answer: Row = { versions: { ...this.versions }, scope_changed: this.scopeChanged };
+      if (this.signature !== undefined) answer.scope_signature = this.signature;
+      return json(200, answer);
+    }
+    const master = /^\/api\/v1\/sync\/master\/([A-Z]+)$/.exec(u.pathname);
+    if (master) return json(200, this.page(master[1], u.searchParams));
+    return json(404, { detail: 'No encontrado' });
+  };
+
+  private page(entity: string, q: URLSearchParams): PageAnswer {
+    const sequence = this.sequences[entity];
+    if (sequence) {
+      const i = this.served.get(entity) ?? 0;
+      this.served.set(entity, i + 1);
+      return sequence[Math.min(i, sequence.length - 1)];
+    }
+    const key = KEYS[entity];
+    const since = Number(q.get('since'));
+    const until = Number(q.get('until'));
+    const afterVersion = Number(q.get('after_version'));
+    const afterKey = q.get('after_key') ?? '';
+    const inRange = (this.tables[entity] ?? [])
+      .filter((r) => Number(r.VERSION) > since && Number(r.VERSION) <= until)
+      .sort((a, b) => Number(a.VERSION) - Number(b.VERSION) || String(a[key]).localeCompare(String(b[key])));
+    const rest = inRange.filter(
+      (r) =>
+        Number(r.VERSION) > afterVersion ||
+        (Number(r.VERSION) === afterVersion && String(r[key]).localeCompare(afterKey) > 0),
+    );
+    const items = rest.slice(0, Math.min(this.pageSize, Number(q.get('limit'))));
+    const last = items[items.length - 1];
+    return {
+      items,
+      total_changes: inRange.length,
+      has_more: rest.length > items.length,
+      next_after_version: last ? Number(last.VERSION) : afterVersion,
+      next_after_key: last ? String(last[key]) : afterKey,
+    };
+  }
 }
