@@ -11,12 +11,10 @@ export interface Slots<T extends { [K in keyof T]: Fn }> {
   get<K extends keyof T>(key: K): T[K] | undefined;
   /** Calls the slot; throws when it is empty (a missing registration). */
   call<K extends keyof T>(key: K, ...args: Parameters<T[K]>): ReturnType<T[K]>;
-  /** Empties every slot (tests). */
-  reset(): void;
 }
 
 export function slots<T extends { [K in keyof T]: Fn }>(name: string): Slots<T> {
-  let filled: Partial<T> = {};
+  const filled: Partial<T> = {};
   return {
     fill(part) {
       for (const key of Object.keys(part) as (keyof T)[]) {
@@ -32,9 +30,6 @@ export function slots<T extends { [K in keyof T]: Fn }>(name: string): Slots<T> 
       const fn = filled[key];
       if (!fn) throw new Error(`${name}: ${String(key)} is empty`);
       return (fn as (...a: Parameters<T[typeof key]>) => ReturnType<T[typeof key]>)(...args);
-    },
-    reset() {
-      filled = {};
     },
   };
 }
