@@ -1,27 +1,19 @@
 // What the deliveries feature registers with the engine, driven through the real outbox and pull.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { json, loadOutbox, type OutboxWorld as Loaded, signIn, until, useFakeClock } from '../testing/world';
-import { drive, fakeSyncServer, queueOp } from '../testing/servers';
+import { json, type OutboxWorld as Loaded, until } from '../testing/world';
+import { drive, endTest, fakeSyncServer, outboxSteps, startOutboxTest } from '../testing/servers';
 
 const T0 = Date.UTC(2026, 4, 4, 12, 0, 0);
 
 let o: Loaded;
 
 beforeEach(async () => {
-  useFakeClock(T0);
-  o = await loadOutbox();
-  await import('./index');
-  signIn(o, { USUARIO: 'ana', NOMBRE: 'ana', ROL: 'VENDEDOR' }, 'tok-ana');
+  o = await startOutboxTest(T0, () => import('./index'));
 });
 
-afterEach(() => {
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-});
+afterEach(endTest);
 
-const queue = (...args: Parameters<typeof queueOp> extends [Loaded, ...infer Rest] ? Rest : never) =>
-  queueOp(o, ...args);
-const flush = (server?: Parameters<typeof drive>[1]) => drive(o.outbox.flushOutbox(), server);
+const { queue, flush } = outboxSteps(() => o);
 
 describe('an accepted delivery closing', () => {
   it.each<[string, Record<string, unknown>, Record<string, unknown>, IDBValidKey]>([

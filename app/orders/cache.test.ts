@@ -1,8 +1,8 @@
 // The orders' copies on the phone, driven through the real outbox and pull with the orders
 // feature registered.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { json, loadOutbox, type OutboxWorld as Loaded, signIn, useFakeClock } from '../testing/world';
-import { drive, fakeSyncServer, queueOp } from '../testing/servers';
+import { json, type OutboxWorld as Loaded } from '../testing/world';
+import { drive, endTest, fakeSyncServer, outboxSteps, startOutboxTest } from '../testing/servers';
 
 const T0 = Date.UTC(2026, 4, 4, 12, 0, 0);
 const ISO0 = new Date(T0).toISOString();
@@ -11,22 +11,15 @@ let o: Loaded;
 let cache: typeof import('./cache');
 
 beforeEach(async () => {
-  useFakeClock(T0);
-  o = await loadOutbox();
-  await import('./index');
-  cache = await import('./cache');
-  signIn(o, { USUARIO: 'ana', NOMBRE: 'ana', ROL: 'VENDEDOR' }, 'tok-ana');
+  o = await startOutboxTest(T0, async () => {
+    await import('./index');
+    cache = await import('./cache');
+  });
 });
 
-afterEach(() => {
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-});
+afterEach(endTest);
 
-const queue = (...args: Parameters<typeof queueOp> extends [Loaded, ...infer Rest] ? Rest : never) =>
-  queueOp(o, ...args);
-const stored = () => o.outbox.listOutbox();
-const flush = (server?: Parameters<typeof drive>[1]) => drive(o.outbox.flushOutbox(), server);
+const { queue, stored, flush } = outboxSteps(() => o);
 
 describe('flushing: what an accepted operation settles', () => {
   const local = {

@@ -14,26 +14,18 @@ function last(selector: string): Element | null {
   return all.length ? all[all.length - 1] : null;
 }
 
-/** A module's own Back step (full-screen map and the like); true when it consumed the press. */
-function moduleBack(id: string): boolean {
+/**
+ * One of a module's Back steps: its own (a step before the back handler) or its full-screen
+ * layer's; true when it consumed the press.
+ */
+function moduleBack(id: string, step: 'onBack' | 'onBackLayer' = 'onBack'): boolean {
   const m = moduleHooks(id);
-  if (!m || typeof m.onBack !== 'function') return false;
+  const fn = m?.[step];
+  if (!m || typeof fn !== 'function') return false;
   try {
-    return m.onBack() === true;
+    return fn.call(m) === true;
   } catch (e) {
-    logDiag('onBack', id, e);
-    return false;
-  }
-}
-
-/** A module's full-screen layer step; true when it closed one. */
-function layerBack(id: string): boolean {
-  const m = moduleHooks(id);
-  if (!m || typeof m.onBackLayer !== 'function') return false;
-  try {
-    return m.onBackLayer() === true;
-  } catch (e) {
-    logDiag('onBackLayer', id, e);
+    logDiag(step, id, e);
     return false;
   }
 }
@@ -57,7 +49,7 @@ export function handleAppBack(): void {
 
   const map = document.querySelector(FULLSCREEN_MAP);
   if (map) {
-    if (!allModuleHooks().some((m) => layerBack(m.id))) {
+    if (!allModuleHooks().some((m) => moduleBack(m.id, 'onBackLayer'))) {
       // Without a module that owns the layer, leave the mode by hand so Back is never stuck.
       map.classList.remove('delivery-map-fullscreen');
       document.body.classList.remove(MAP_MODAL_CLASS);

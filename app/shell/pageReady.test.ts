@@ -88,8 +88,9 @@ describe('page-ready handler', () => {
     expect(store.get('nm_remembered_user')).toBe('mgomez');
   });
 
-  it('new-client fields turn upper case with the caret where it was; other fields are left alone', async () => {
+  it('registered fields (the new-client form) turn upper case with the caret where it was; other fields are left alone', async () => {
     await freshStart({});
+    (await import('./upperCase')).registerUpperCaseFields(['nc-razon', 'nc-fantasia', 'nc-dir', 'nc-contacto']);
     document.body.insertAdjacentHTML('beforeend', '<input id="nc-razon" type="text"><input id="nc-ruc" type="text">');
     const razon = document.getElementById('nc-razon') as HTMLInputElement;
     razon.value = 'carnes doña ana';

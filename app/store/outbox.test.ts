@@ -2,16 +2,17 @@ import { IDBFactory } from 'fake-indexeddb';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { OutboxOperation } from './outbox';
+import { type OutboxWorld as Loaded, setOnline, ticks, until } from '../testing/world';
 import {
-  loadOutbox,
-  type OutboxWorld as Loaded,
-  setOnline,
-  signIn,
-  ticks,
-  until,
-  useFakeClock,
-} from '../testing/world';
-import { type Answer, drive, fakeSyncServer, queueOp, type Received } from '../testing/servers';
+  type Answer,
+  drive,
+  endTest,
+  fakeSyncServer,
+  outboxSteps,
+  type Received,
+  signInSeller,
+  startOutboxTest,
+} from '../testing/servers';
 import { rawAll, rawPut } from '../testing/db';
 
 const T0 = Date.UTC(2026, 4, 4, 12, 0, 0);
@@ -20,18 +21,12 @@ const ISO0 = new Date(T0).toISOString();
 let o: Loaded;
 
 beforeEach(async () => {
-  useFakeClock(T0);
-  o = await loadOutbox();
-  signIn(o, { USUARIO: 'ana', NOMBRE: 'ana', ROL: 'VENDEDOR' }, 'tok-ana');
+  o = await startOutboxTest(T0);
 });
 
-afterEach(() => {
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-});
+afterEach(endTest);
 
-const queue = (...args: Parameters<typeof queueOp> extends [Loaded, ...infer Rest] ? Rest : never) =>
-  queueOp(o, ...args);
+const { queue, stored, flush } = outboxSteps(() => o);
 
 /** Writes a record straight into the store, as an older build or a second writer may have left it. */
 async function seed(fields: Partial<OutboxOperation> & { operation_uuid: string }): Promise<OutboxOperation> {
@@ -52,15 +47,9 @@ async function seed(fields: Partial<OutboxOperation> & { operation_uuid: string 
   return op;
 }
 
-async function stored(): Promise<OutboxOperation[]> {
-  return o.outbox.listOutbox();
-}
-
 async function storedOne(operationUuid: string): Promise<OutboxOperation | undefined> {
   return (await stored()).find((op) => op.operation_uuid === operationUuid);
 }
-
-const flush = (server?: Parameters<typeof drive>[1]) => drive(o.outbox.flushOutbox(), server);
 
 describe('queueing an operation', () => {
   it('replaces every queued operation of the entity, whatever its type, owner or status, and recounts', async () => {
@@ -563,9 +552,9 @@ describe('flushing: one pass', () => {
   });
 
   it("skips another user's operations and leaves them out of the count", async () => {
-    signIn(o, { USUARIO: 'beto', NOMBRE: 'beto', ROL: 'VENDEDOR' }, 'tok-beto');
+    signInSeller(o, 'beto');
     await queue('ped-b', {}, 'PEDIDO_UPSERT', 'op-beto');
-    signIn(o, { USUARIO: 'Ana ', NOMBRE: 'Ana ', ROL: 'VENDEDOR' }, 'tok-Ana ');
+    signInSeller(o, 'Ana ');
     await queue('ped-a', {}, 'PEDIDO_UPSERT', 'op-ana');
     await seed({ operation_uuid: 'op-legacy', owner: '', created_at: new Date(T0 + 10).toISOString() });
     const betoBefore = await storedOne('op-beto');
@@ -576,7 +565,7 @@ describe('flushing: one pass', () => {
     expect(server.received.map((r) => r.operation_uuid)).toEqual(['op-ana', 'op-legacy']);
     expect(await stored()).toEqual([betoBefore]);
 
-    signIn(o, { USUARIO: 'beto', NOMBRE: 'beto', ROL: 'VENDEDOR' }, 'tok-beto');
+    signInSeller(o, 'beto');
     expect(await o.outbox.refreshPendingCount()).toBe(1);
   });
 });

@@ -77,7 +77,7 @@ export interface OutboxEntity {
 const PUSH_PATH = '/api/v1/sync/push';
 
 const SEND_TIMEOUT_MS = 25_000;
-// Photos and delivery closings carry heavy bodies or slow server work.
+// Photos carry heavy bodies; an entity may register its own limit.
 const HEAVY_SEND_TIMEOUT_MS = 60_000;
 const BACKOFF_BASE_MS = 30_000;
 const BACKOFF_MAX_MS = 30 * 60_000;

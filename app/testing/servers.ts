@@ -1,8 +1,38 @@
 // Scripted servers behind the test world's fetch: the push endpoint, which applies each
 // operation_uuid at most once, and the synchronisation server with its paged catalogue.
 import { vi } from 'vitest';
-import { json, scriptedFetch, type FetchCall, type Reply } from './world';
+import { json, loadOutbox, scriptedFetch, signIn, useFakeClock, type FetchCall, type Reply } from './world';
 import type { OutboxWorld as Loaded } from './world';
+
+/** A seller signed in as this user name, with the token "tok-<name>". */
+export function signInSeller(o: Loaded, usuario: string): void {
+  signIn(o, { USUARIO: usuario, NOMBRE: usuario, ROL: 'VENDEDOR' }, 'tok-' + usuario);
+}
+
+/** The start of an outbox test: the clock at `at`, a fresh world, `setup`, then "ana" signed in. */
+export async function startOutboxTest(at: number, setup?: () => Promise<unknown>): Promise<Loaded> {
+  useFakeClock(at);
+  const o = await loadOutbox();
+  await setup?.();
+  signInSeller(o, 'ana');
+  return o;
+}
+
+/** The end of a test with fake timers and stubbed globals. */
+export function endTest(): void {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+}
+
+/** The queue, flush and listing an outbox test drives, bound to its world. */
+export function outboxSteps(world: () => Loaded) {
+  return {
+    queue: (...args: Parameters<typeof queueOp> extends [Loaded, ...infer Rest] ? Rest : never) =>
+      queueOp(world(), ...args),
+    stored: () => world().outbox.listOutbox(),
+    flush: (server?: FakePushServer) => drive(world().outbox.flushOutbox(), server),
+  };
+}
 
 /** Operation type → entity class, as the features queue them. */
 export const ENTITY_OF_TYPE: Record<string, string> = {
@@ -25,11 +55,6 @@ export function queueOp(
   operationUuid?: string,
 ) {
   return o.outbox.queueOfflineOperation(type, ENTITY_OF_TYPE[type] ?? 'PEDIDO', entityUuid, payload, operationUuid);
-}
-
-export function signIn(o: Loaded, usuario = 'ana'): void {
-  o.session.setSessionToken('tok-' + usuario);
-  o.current.setCurrentUser({ USUARIO: usuario, NOMBRE: usuario, ROL: 'VENDEDOR' });
 }
 
 export interface Received {
