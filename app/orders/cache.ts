@@ -5,9 +5,9 @@ import { logDiag } from '../shell/platform';
 import { isRecord, present, text } from '../shell/values';
 import { idbAll, idbDeleteOne, idbGetOne, idbPutOne, type StoredRecord } from '../store/localDb';
 import { hasQueuedForEntity, removeQueuedForEntity, type OutboxOperation } from '../store/outbox';
-import { OFFLINE_ORDERS, ORDERS_CACHE_KEY, PERIOD_KEY } from './ids';
+import { OFFLINE_ORDERS, ORDER_DRAFT_KEY, ORDERS_CACHE_KEY, PERIOD_KEY } from './ids';
 import { DEFAULT_PERIOD, normalizePeriod, records, withoutMigrated } from './listModel';
-import type { OrderRecord } from './model';
+import type { OrderDraft, OrderRecord } from './model';
 
 const PENDING_MIGRATION = 'SINCRONIZADO_PENDIENTE_MIGRACION';
 
@@ -41,6 +41,26 @@ export function cachedOrders(): OrderRecord[] {
 /** Keeps today's server orders, without migrated ones, for the list offline. */
 export function cacheOrders(rows: readonly OrderRecord[]): void {
   trySet(ORDERS_CACHE_KEY, withoutMigrated(rows));
+}
+
+// ---- the unfinished new order
+
+/** Keeps the draft with the time it was kept; a full store only loses the draft. */
+export function storeDraft(draft: OrderDraft): void {
+  try {
+    store.set(ORDER_DRAFT_KEY, { ...draft, ts: new Date().toISOString() });
+  } catch (e) {
+    logDiag('pedidos: borrador', e);
+  }
+}
+
+export function storedDraft(): OrderDraft | null {
+  const raw = store.get<unknown>(ORDER_DRAFT_KEY);
+  return isRecord(raw) ? (raw as unknown as OrderDraft) : null;
+}
+
+export function forgetDraft(): void {
+  store.del(ORDER_DRAFT_KEY);
 }
 
 // ---- orders saved on the phone

@@ -1,7 +1,6 @@
 // The "Pedidos" screen: the period chips, the unfinished-order banner, "+ Nuevo pedido" and the
 // merged order list. Each render rebuilds everything from the server or the cache, the local
 // copies and the outbox; a later render or a screen change drops a render still waiting.
-import { api } from '../session/api';
 import { nmDialog } from '../shell/dialog';
 import { esc, fmtDateTime, money } from '../shell/formats';
 import { alertBox, byId } from '../shell/frame';
@@ -9,6 +8,7 @@ import { backHome, currentModule, setBackHandler, setCurrentModule, showModule }
 import { hasConnection, logDiag } from '../shell/platform';
 import { latest } from '../shell/latest';
 import { listOutbox, ownerKey } from '../store/outbox';
+import { fetchOrders } from './api';
 import { cachedOrders, cacheOrders, localOrders, reconcileOfflineOrders, storedPeriod, storePeriod } from './cache';
 import { clearOrderDraft, pendingOrderDraft } from './draft';
 import { actor, isOrderEditing, setOrderEditing } from './editing';
@@ -58,7 +58,7 @@ async function serverRows(period: string): Promise<OrderRecord[]> {
   const cached = cachedOrders();
   if (!hasConnection()) return cached;
   try {
-    const answer = await api<{ items?: unknown }>(`/api/v1/pedidos?${periodQuery(period)}`);
+    const answer = await fetchOrders(periodQuery(period));
     const items = records(answer?.items);
     try {
       await reconcileOfflineOrders(items);

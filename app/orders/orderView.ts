@@ -1,11 +1,12 @@
 // Opening one order from the list (the form or the read-only view, by role, state and
 // connection) and the read-only view with the two-step hand-over to Quelbrin.
-import { api, friendlyError } from '../session/api';
+import { friendlyError } from '../session/api';
 import { esc, fmtDateTime, money, number2 } from '../shell/formats';
 import { alertBox, byId, confirmBox, hideEl, message, showEl } from '../shell/frame';
 import { currentModule, setBackHandler, setCurrentModule, showModule } from '../shell/modules';
 import { hasConnection } from '../shell/platform';
 import { latest } from '../shell/latest';
+import { fetchOrder, migrateOrder, validateMigration } from './api';
 import { localOrder } from './cache';
 import { actor, setOrderEditing } from './editing';
 import { nav } from './nav';
@@ -29,8 +30,6 @@ export const VIEW_TEXTS = {
 const opening = latest();
 const viewing = latest();
 const ordersShown = () => currentModule() === ORDERS_MODULE;
-
-const orderPath = (id: string) => `/api/v1/pedidos/${encodeURIComponent(id)}`;
 
 /** Opens a list row, given its ID_PEDIDO and ESTADO. */
 export async function editOrder(id: string, estado = ''): Promise<void> {
@@ -56,7 +55,7 @@ export async function editOrder(id: string, estado = ''): Promise<void> {
   }
   let detail: OrderRecord;
   try {
-    const answer = await api<{ pedido?: OrderRecord }>(orderPath(id));
+    const answer = await fetchOrder(id);
     detail = answer?.pedido && typeof answer.pedido === 'object' ? answer.pedido : {};
   } catch (error) {
     if (live()) alertBox(friendlyError(error, OPEN_TEXTS.openFailed));
@@ -144,9 +143,7 @@ export function renderOrderReadOnly(order: OrderRecord): void {
   validateBtn.addEventListener('click', async () => {
     message(msg, VIEW_TEXTS.validating);
     try {
-      const answer = await api<{ message?: unknown; checks?: unknown; ready?: unknown }>(
-        `${orderPath(id)}/migracion/validar`,
-      );
+      const answer = await validateMigration(id);
       if (!live()) return;
       message(msg, text(answer?.message) || VIEW_TEXTS.ready, 'success');
       const list = Array.isArray(answer?.checks) ? (answer.checks as Record<string, unknown>[]) : [];
@@ -174,7 +171,7 @@ export function renderOrderReadOnly(order: OrderRecord): void {
     if (migrateBtn.disabled) return;
     if (!confirmBox(VIEW_TEXTS.confirmMigrate)) return;
     try {
-      const answer = await api<{ message?: unknown }>(`${orderPath(id)}/migrar`, { method: 'POST', body: '{}' });
+      const answer = await migrateOrder(id);
       if (!live()) return;
       message(msg, text(answer?.message) || VIEW_TEXTS.migrated, 'success');
       migrateBtn.disabled = true;
