@@ -1,7 +1,34 @@
 import tseslint from 'typescript-eslint';
 
-const features = ['clients', 'orders', 'visits', 'deliveries', 'dashboard', 'reports', 'admin', 'promoter'];
-const featureImports = features.flatMap((f) => [`../${f}/*`, `../../${f}/*`, `app/${f}/*`]);
+// The app's layers, bottom first. A folder may import only the folders listed for it; any other
+// folder under app/ (every feature, and a new one by default) is out of reach. Features sit on
+// top and may use the whole engine, never another feature. app/testing is the unit tests' world:
+// only test files may import it, and it may use the engine.
+const engine = ['shell', 'session', 'store', 'location'];
+const TESTING = 'testing';
+const layers = {
+  shell: [],
+  session: ['shell'],
+  store: ['shell', 'session'],
+  location: ['shell', 'session', 'store'],
+};
+
+function allowOnly(folder, allowed) {
+  const reach = allowed.length ? `(?!(?:${allowed.join('|')})/)` : '';
+  // Another folder of app/ that is not allowed, a top-level app file (the composition root),
+  // or anything outside app/.
+  const forbidden = `^\\.\\./(?:${reach}[^/.][^/]*/|[^/]+$|\\.\\./)`;
+  const message = allowed.length
+    ? `app/${folder} may import only ${allowed.map((a) => `app/${a}`).join(', ')} (see ARCHITECTURE.md).`
+    : `app/${folder} is the bottom layer and imports nothing else of the app (see ARCHITECTURE.md).`;
+  return {
+    'no-restricted-imports': ['error', { patterns: [{ regex: forbidden, message }] }],
+    'no-restricted-syntax': [
+      'error',
+      { selector: `ImportExpression[source.value=/${forbidden.replaceAll('/', '\\/')}/]`, message },
+    ],
+  };
+}
 
 export default tseslint.config(
   { ignores: ['node_modules/**', 'public/build/**', 'var/**', '.tmp/**'] },
@@ -12,36 +39,28 @@ export default tseslint.config(
       '@typescript-eslint/no-explicit-any': 'warn',
     },
   },
+  ...Object.entries(layers).map(([folder, allowed]) => ({
+    files: [`app/${folder}/**/*.ts`],
+    rules: allowOnly(folder, allowed),
+  })),
   {
-    // The shell is the bottom layer. Its one way up is the key-value store, which has no
-    // dependencies of its own; everything else upwards goes through app/shell/hooks.ts.
-    files: ['app/shell/**/*.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['../session/*', '../location/*', ...featureImports],
-              message: 'The shell calls upwards through hooks.',
-            },
-            { group: ['../store/*', '!../store/kv'], message: 'The shell may only use the key-value store.' },
-          ],
-        },
-      ],
-    },
+    // Every other folder of app/ is a feature.
+    files: ['app/*/**/*.ts'],
+    ignores: [...engine, TESTING].map((f) => `app/${f}/**`),
+    rules: allowOnly('<feature>', engine),
   },
   {
-    files: ['app/session/**/*.ts', 'app/store/**/*.ts', 'app/location/**/*.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            { group: featureImports, message: 'The engine reaches features only through the module registry.' },
-          ],
-        },
-      ],
-    },
+    files: [`app/${TESTING}/**/*.ts`],
+    rules: allowOnly(TESTING, engine),
+  },
+  // Tests see what their folder sees, plus the test world.
+  ...Object.entries(layers).map(([folder, allowed]) => ({
+    files: [`app/${folder}/**/*.test.ts`],
+    rules: allowOnly(folder, [...allowed, TESTING]),
+  })),
+  {
+    files: ['app/*/**/*.test.ts'],
+    ignores: [...engine, TESTING].map((f) => `app/${f}/**`),
+    rules: allowOnly('<feature>', [...engine, TESTING]),
   },
 );

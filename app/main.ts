@@ -3,6 +3,6 @@
 import './store/index';
 import './session/index';
 import './location/index';
-import './clients/index';
 import './orders/index';
+import './deliveries/index';
 import './shell/startup';

@@ -16,7 +16,7 @@ let probe: string;
 const PROBE_SOURCE = `
 import * as maps from './app/location/maps';
 import * as lib from './app/location/mapLibrary';
-import { store } from './app/store/kv';
+import { store } from './app/shell/kv';
 window.__t = { maps, lib, store };
 `;
 
@@ -79,7 +79,7 @@ type W = Window & {
   __t: {
     maps: typeof import('../app/location/maps');
     lib: typeof import('../app/location/mapLibrary');
-    store: typeof import('../app/store/kv').store;
+    store: typeof import('../app/shell/kv').store;
   };
   __map?: import('maplibre-gl').Map;
   __mapB?: import('maplibre-gl').Map;

@@ -1,19 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   advance,
+  type FakeNative,
   freshWorld,
-  installNative,
+  installLocationNative,
   loadLocation,
+  type LocationWorld as Loaded,
   settle,
   setVisible,
   shown,
   signIn,
   storeJourney,
-  text,
+  textOf,
   useFakeClock,
-  type FakeNative,
-  type Loaded,
-} from './workdayTestSupport';
+} from '../testing/world';
 
 let s: Loaded;
 let native: FakeNative;
@@ -23,7 +23,7 @@ const OPEN = { FECHA_INICIO: '2025-03-05T08:30:00' };
 
 beforeEach(async () => {
   freshWorld();
-  native = installNative();
+  native = installLocationNative();
   useFakeClock(NOW);
   s = await loadLocation();
 });
@@ -36,8 +36,8 @@ afterEach(() => {
 function overlay() {
   return {
     shown: shown('gps-required-overlay'),
-    title: text('gps-required-title'),
-    detail: text('gps-required-detail'),
+    title: textOf('gps-required-title'),
+    detail: textOf('gps-required-detail'),
     locationButton: shown('gps-location-settings'),
     appButton: shown('gps-app-settings'),
   };

@@ -7,10 +7,8 @@ import { byId, hideEl, isShown, showEl } from '../shell/frame';
 import { operationalRole, refreshModuleLocks } from '../shell/modules';
 import { logDiag, pageVisible, pluginOp } from '../shell/platform';
 import { fire } from '../shell/safe';
-import { store } from '../store/kv';
-import { journeyActive } from './journey';
+import { store } from '../shell/kv';
 import { getCurrentPosition } from './position';
-import { startLocationTracking } from './tracking';
 
 export const BATTERY_PROMPT_DAY_KEY = 'nm_battery_prompt_day';
 export const XIAOMI_HINT_DAY_KEY = 'nm_xiaomi_hint_day';
@@ -45,7 +43,13 @@ const gps = {
   recheckTimer: null as ReturnType<typeof setInterval> | null,
   recheckRunning: false,
   batteryRunning: false,
+  compliantListeners: [] as (() => Promise<void>)[],
 };
+
+/** Called, and awaited, each time the periodic re-check finds the GPS settings in order. */
+export function onGpsCompliant(listener: () => Promise<void>): void {
+  gps.compliantListeners.push(listener);
+}
 
 export function gpsReady(): boolean {
   return gps.ready;
@@ -133,7 +137,7 @@ async function recheckTick(): Promise<void> {
   if (!pageVisible() || gps.recheckRunning) return;
   gps.recheckRunning = true;
   try {
-    if ((await ensureGpsCompliance(false)) && journeyActive()) await startLocationTracking();
+    if (await ensureGpsCompliance(false)) for (const listener of gps.compliantListeners) await listener();
   } finally {
     gps.recheckRunning = false;
   }

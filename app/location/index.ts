@@ -1,5 +1,7 @@
-// Fills the workday and location slots of the shell's hooks; app/main.ts imports this once.
+// Fills the workday, location and branch slots of the shell's hooks; app/main.ts imports this once.
 import { provide } from '../shell/hooks';
+import { registerPullField } from '../store/catalogSync';
+import { cacheClientLocations, revokeDeliveryPhotos } from './branches';
 import { ensureGpsCompliance, gpsOverlayShowing, gpsReady } from './gps';
 import { journeyAction, journeyActive, refreshJourney } from './journey';
 import {
@@ -29,4 +31,8 @@ provide({
   startPromoterTracking: restartPromoterTracking,
   stopPromoterTracking,
   promoterTrackingNative,
+  // Branch points and photos have no screen of their own.
+  releasePhotos: () => revokeDeliveryPhotos(),
 });
+
+registerPullField({ field: 'client_locations', store: cacheClientLocations });

@@ -1,21 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   advance,
+  type FakeNative,
   freshWorld,
-  installNative,
+  installLocationNative,
   json,
   loadLocation,
-  scriptedFetch,
+  type LocationWorld as Loaded,
+  scriptedServer,
   setOnline,
   settle,
   shown,
   signIn,
   storeJourney,
-  text,
+  textOf,
   useFakeClock,
-  type FakeNative,
-  type Loaded,
-} from './workdayTestSupport';
+} from '../testing/world';
 
 let s: Loaded;
 let native: FakeNative;
@@ -28,7 +28,7 @@ const NOW = new Date(2025, 2, 5, 17, 45, 0).getTime();
 
 beforeEach(async () => {
   freshWorld();
-  native = installNative();
+  native = installLocationNative();
   useFakeClock(NOW);
   s = await loadLocation();
 });
@@ -42,9 +42,9 @@ function card() {
   const button = document.getElementById('journey-action') as HTMLButtonElement;
   return {
     shown: shown('journey-card'),
-    title: text('journey-title'),
-    detail: text('journey-detail'),
-    status: text('journey-status'),
+    title: textOf('journey-title'),
+    detail: textOf('journey-detail'),
+    status: textOf('journey-status'),
     statusActive: document.getElementById('journey-status')!.classList.contains('active'),
     button: button.textContent,
     buttonStyle: button.classList.contains('danger') ? 'danger' : button.classList.contains('primary') ? 'primary' : '',
@@ -132,7 +132,7 @@ describe('journey card', () => {
 
 describe('refreshJourney', () => {
   it('shows a stored open workday offline without asking the server, gated modules open', async () => {
-    const { fn } = scriptedFetch(() => json(200, {}));
+    const { fn } = scriptedServer(() => json(200, {}));
     setOnline(false);
     signIn(s);
     storeJourney(OPEN);
@@ -145,7 +145,7 @@ describe('refreshJourney', () => {
   });
 
   it('closes the workday when the server holds none: card, tracking and locks', async () => {
-    const { gets } = scriptedFetch(() => json(200, { actual: null, ultima: CLOSED }));
+    const { gets } = scriptedServer(() => json(200, { actual: null, ultima: CLOSED }));
     signIn(s);
     storeJourney(OPEN);
     s.modules.renderHome();
@@ -159,7 +159,7 @@ describe('refreshJourney', () => {
   });
 
   it('opens a workday started elsewhere and starts tracking without a tap', async () => {
-    scriptedFetch(() => json(200, { actual: OPEN, ultima: null }));
+    scriptedServer(() => json(200, { actual: OPEN, ultima: null }));
     signIn(s);
     await s.journey.refreshJourney();
     await settle();
@@ -169,7 +169,7 @@ describe('refreshJourney', () => {
   });
 
   it('keeps the stored state when the refresh fails', async () => {
-    scriptedFetch(() => new TypeError('Failed to fetch'));
+    scriptedServer(() => new TypeError('Failed to fetch'));
     signIn(s);
     storeJourney(OPEN);
     await expect(s.journey.refreshJourney()).resolves.toBeUndefined();
@@ -184,7 +184,7 @@ describe('journeyAction', () => {
   }
 
   it('needs a connection', async () => {
-    const { fn } = scriptedFetch(() => json(200, {}));
+    const { fn } = scriptedServer(() => json(200, {}));
     setOnline(false);
     signIn(s);
     await s.journey.journeyAction();
@@ -195,7 +195,7 @@ describe('journeyAction', () => {
 
   it('starts: GPS check, one post with the busy text, then the card turns through the refresh', async () => {
     let answerPost!: (r: Response) => void;
-    const net = scriptedFetch((c) => {
+    const net = scriptedServer((c) => {
       if (c.method === 'POST') return new Promise<Response>((r) => (answerPost = r));
       return json(200, { actual: OPEN, ultima: null });
     });
@@ -210,7 +210,7 @@ describe('journeyAction', () => {
     expect(net.posts('/api/v1/jornada/iniciar')).toHaveLength(1);
     expect(net.posts('/api/v1/jornada/iniciar')[0].body).toEqual({});
     expect(button().disabled).toBe(true);
-    expect(text('busy-text')).toBe('Iniciando jornada…');
+    expect(textOf('busy-text')).toBe('Iniciando jornada…');
     expect(native.bg.status).toHaveBeenCalled();
 
     answerPost(json(200, { ok: true }));
@@ -222,19 +222,19 @@ describe('journeyAction', () => {
 
   it('does not start when the GPS check fails; the overlay says what is missing', async () => {
     native.script.status = { locationEnabled: true, finePermission: true, backgroundPermission: false };
-    const net = scriptedFetch(() => json(200, {}));
+    const net = scriptedServer(() => json(200, {}));
     signIn(s);
     s.journey.renderJourney({ actual: null });
     await s.journey.journeyAction();
     expect(net.posts('/api/v1/jornada/iniciar')).toHaveLength(0);
     expect(shown('gps-required-overlay')).toBe(true);
-    expect(text('gps-required-title')).toBe('Ubicación en segundo plano');
+    expect(textOf('gps-required-title')).toBe('Ubicación en segundo plano');
     expect(button().disabled).toBe(false);
   });
 
   it('cancelling the end confirmation sends nothing and leaves the button enabled', async () => {
     vi.mocked(window.confirm).mockReturnValue(false);
-    const { fn } = scriptedFetch(() => json(200, {}));
+    const { fn } = scriptedServer(() => json(200, {}));
     signIn(s);
     s.journey.renderJourney({ actual: OPEN });
     await settle();
@@ -249,7 +249,7 @@ describe('journeyAction', () => {
   });
 
   it('finishing while the refresh fails still shows the end with the current time', async () => {
-    const net = scriptedFetch((c) => (c.method === 'POST' ? json(200, {}) : new TypeError('Failed to fetch')));
+    const net = scriptedServer((c) => (c.method === 'POST' ? json(200, {}) : new TypeError('Failed to fetch')));
     signIn(s);
     s.journey.renderJourney({ actual: OPEN, ultima: CLOSED });
     await settle();
@@ -274,7 +274,7 @@ describe('journeyAction', () => {
     ],
     ['the fallback for a bare status', json(400, {}), 'No se pudo registrar la jornada.'],
   ])('a refused post shows %s and changes nothing', async (_label, reply, message) => {
-    scriptedFetch((c) => (c.method === 'POST' ? reply : json(200, { actual: OPEN })));
+    scriptedServer((c) => (c.method === 'POST' ? reply : json(200, { actual: OPEN })));
     signIn(s);
     s.journey.renderJourney({ actual: OPEN });
     await settle();
@@ -287,7 +287,7 @@ describe('journeyAction', () => {
   it('redraws the open module through its hook, not the home grid', async () => {
     const onJourneyChanged = vi.fn();
     s.registerModule({ id: 'pedidos', open: () => undefined, onJourneyChanged });
-    scriptedFetch((c) => (c.method === 'POST' ? json(200, {}) : json(200, { actual: OPEN })));
+    scriptedServer((c) => (c.method === 'POST' ? json(200, {}) : json(200, { actual: OPEN })));
     signIn(s);
     s.journey.renderJourney({ actual: null });
     s.modules.setCurrentModule('pedidos');
@@ -301,7 +301,7 @@ describe('journeyAction', () => {
 
   it('redraws the home grid when no module is open, with the gated cards unlocked', async () => {
     let serverOpen = false;
-    scriptedFetch((c) => {
+    scriptedServer((c) => {
       if (c.method === 'POST') serverOpen = true;
       return json(200, { actual: serverOpen ? OPEN : null });
     });
@@ -317,7 +317,7 @@ describe('journeyAction', () => {
   it('a start asks the battery question even when it was asked today', async () => {
     native.script.battery = { ignoring: false };
     localStorage.setItem('nm_battery_prompt_day', JSON.stringify('2025-3-5'));
-    scriptedFetch((c) => (c.method === 'POST' ? json(200, {}) : json(200, { actual: OPEN })));
+    scriptedServer((c) => (c.method === 'POST' ? json(200, {}) : json(200, { actual: OPEN })));
     signIn(s);
     s.journey.renderJourney({ actual: null });
     await s.journey.journeyAction();

@@ -1,19 +1,24 @@
-// The workday card on the home screen: the stored workday, its refresh from the server and
-// the start/finish button. The server owns the workday; the phone keeps the last copy so the
-// module locks and the location reports work offline.
-import { api, friendlyError } from '../session/api';
-import { token } from '../session/session';
+// The workday card on the home screen and its start/finish button. It draws what the stored
+// workday (./workday.ts) announces; tracking follows the same announcements.
+import { friendlyError } from '../session/api';
 import { fmtDateTime } from '../shell/formats';
 import { alertBox, byId, confirmBox, hideEl, showEl } from '../shell/frame';
 import { moduleHooks } from '../shell/hooks';
-import { currentModule, operationalRole, refreshModuleLocks, renderHome } from '../shell/modules';
+import { currentModule, refreshModuleLocks, renderHome } from '../shell/modules';
 import { hasConnection, logDiag } from '../shell/platform';
 import { fire } from '../shell/safe';
-import { store } from '../store/kv';
 import { ensureBatteryUnrestricted, ensureGpsCompliance } from './gps';
-import { startLocationTracking, stopLocationTracking } from './tracking';
+import {
+  onWorkdayChange,
+  recordWorkdayStep,
+  refreshWorkday,
+  setWorkday,
+  type JourneyState,
+  type WorkdayStep,
+} from './workday';
 
-export const JOURNEY_KEY = 'nm_journey';
+export { JOURNEY_KEY, journeyActive, storedJourney, type JourneyRecord, type JourneyState } from './workday';
+
 export const BATTERY_CHECK_DELAY_MS = 1500;
 
 export const JOURNEY_TEXTS = {
@@ -34,40 +39,10 @@ export const JOURNEY_TEXTS = {
   failed: 'No se pudo registrar la jornada.',
 } as const;
 
-/** A workday as the server sends it; only the two dates are read here. */
-export interface JourneyRecord {
-  FECHA_INICIO?: string | null;
-  FECHA_FIN?: string | null;
-  [field: string]: unknown;
-}
-
-export interface JourneyState {
-  actual: JourneyRecord | null;
-  ultima: JourneyRecord | null;
-}
-
-type JourneyStep = 'start' | 'end';
-
 const journey = {
   acting: false,
   batteryTimer: null as ReturnType<typeof setTimeout> | null,
 };
-
-function asRecord(v: unknown): JourneyRecord | null {
-  return v && typeof v === 'object' && !Array.isArray(v) ? (v as JourneyRecord) : null;
-}
-
-/** The stored workday, or null when none was ever stored. */
-export function storedJourney(): JourneyState | null {
-  const raw = asRecord(store.get(JOURNEY_KEY));
-  if (!raw) return null;
-  return { actual: asRecord(raw.actual), ultima: asRecord(raw.ultima) };
-}
-
-// Read on every call: a user switch or the clean start may drop the stored copy at any time.
-export function journeyActive(): boolean {
-  return !!storedJourney()?.actual;
-}
 
 function setText(id: string, text: string): void {
   const el = byId(id);
@@ -82,22 +57,15 @@ function scheduleBatteryCheck(): void {
   }, BATTERY_CHECK_DELAY_MS);
 }
 
-export function renderJourney(state: unknown): void {
+/** Draws the card for a workday state; null hides it (a role without a workday). */
+function drawJourney(next: JourneyState | null): void {
   const card = byId('journey-card');
   if (!card) return;
-  if (!operationalRole()) {
+  if (!next) {
     hideEl(card);
-    fire('stopLocationTracking', stopLocationTracking);
     return;
   }
   showEl(card);
-  const given = asRecord(state);
-  const next: JourneyState = { actual: asRecord(given?.actual), ultima: asRecord(given?.ultima) };
-  try {
-    store.set(JOURNEY_KEY, next);
-  } catch (e) {
-    logDiag('journey not stored', e);
-  }
   try {
     refreshModuleLocks();
   } catch (e) {
@@ -117,7 +85,6 @@ export function renderJourney(state: unknown): void {
       button.classList.add('danger');
       button.dataset.action = 'end';
     }
-    fire('startLocationTracking', startLocationTracking);
     scheduleBatteryCheck();
   } else {
     const end = next.ultima?.FECHA_FIN;
@@ -131,26 +98,17 @@ export function renderJourney(state: unknown): void {
       button.classList.add('primary');
       button.dataset.action = 'start';
     }
-    fire('stopLocationTracking', stopLocationTracking);
   }
 }
 
-export async function refreshJourney(): Promise<void> {
-  try {
-    if (!operationalRole()) {
-      renderJourney(null);
-      return;
-    }
-    // The stored copy first, so the card never waits for the server.
-    const stored = storedJourney();
-    if (stored) renderJourney(stored);
-    if (!hasConnection() || !token()) return;
-    const answer = await api('/api/v1/jornada/actual', { background: true });
-    renderJourney(answer);
-  } catch (e) {
-    logDiag('journey refresh', e);
-  }
+onWorkdayChange(drawJourney);
+
+/** Takes a workday answer (stored and drawn; tracking follows). */
+export function renderJourney(state: unknown): void {
+  setWorkday(state);
 }
+
+export const refreshJourney = refreshWorkday;
 
 /** Redraws what the user is looking at, without waiting: the home grid or the open module. */
 function redrawCurrentScreen(): void {
@@ -163,7 +121,7 @@ function redrawCurrentScreen(): void {
   if (m && typeof m.onJourneyChanged === 'function') fire(`onJourneyChanged ${open}`, () => m.onJourneyChanged?.());
 }
 
-function stepOf(button: HTMLButtonElement | null): JourneyStep {
+function stepOf(button: HTMLButtonElement | null): WorkdayStep {
   return button?.dataset.action === 'end' ? 'end' : 'start';
 }
 
@@ -184,20 +142,7 @@ export async function journeyAction(): Promise<void> {
       return;
     }
 
-    await api(step === 'start' ? '/api/v1/jornada/iniciar' : '/api/v1/jornada/finalizar', {
-      method: 'POST',
-      body: '{}',
-      busy: true,
-      busyText: step === 'start' ? JOURNEY_TEXTS.busyStart : JOURNEY_TEXTS.busyEnd,
-    });
-
-    if (step === 'end') {
-      // Shown at once, so the card and the locks reflect the end even if the refresh fails.
-      const last = storedJourney()?.ultima ?? {};
-      renderJourney({ actual: null, ultima: { ...last, FECHA_FIN: new Date().toISOString() } });
-      fire('stopLocationTracking', stopLocationTracking);
-    }
-    await refreshJourney();
+    await recordWorkdayStep(step, step === 'start' ? JOURNEY_TEXTS.busyStart : JOURNEY_TEXTS.busyEnd);
     if (step === 'start') fire('battery check', () => ensureBatteryUnrestricted(true));
     redrawCurrentScreen();
   } catch (e) {

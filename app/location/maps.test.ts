@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SETTINGS_GLOBAL, settings } from '../shell/settings';
-import { store } from '../store/kv';
+import { store } from '../shell/kv';
 import { MAP_LIBRARY_WAIT_MS, ensureMapView, forgetMapStyles, resolveMapStyle } from './mapLibrary';
 import { MAP_SATELLITE_KEY, satLabelsUrl, satTilesUrl, satelliteOn } from './maps';
 

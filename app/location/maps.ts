@@ -6,7 +6,7 @@ import { esc } from '../shell/formats';
 import { alertBox, byId } from '../shell/frame';
 import { logDiag } from '../shell/platform';
 import { hostSetting, settings } from '../shell/settings';
-import { store } from '../store/kv';
+import { store } from '../shell/kv';
 import { friendlyError } from '../session/api';
 import { ensureMapView, mapLibrary, OFFLINE_BASE_SOURCE, resolveMapStyle } from './mapLibrary';
 import { getCurrentPositionRaw, type PositionFix } from './position';

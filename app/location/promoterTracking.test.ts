@@ -2,19 +2,19 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   advance,
   BASE,
+  type FakeNative,
   FIX_TIME,
   freshWorld,
-  installNative,
+  installLocationNative,
   json,
   loadLocation,
-  scriptedFetch,
+  type LocationWorld as Loaded,
+  scriptedServer,
   setOnline,
   settle,
   signIn,
   useFakeClock,
-  type FakeNative,
-  type Loaded,
-} from './workdayTestSupport';
+} from '../testing/world';
 
 let s: Loaded;
 let native: FakeNative;
@@ -40,7 +40,7 @@ function lastPing(at: number): void {
 
 describe('promoter reports by timer (no native service)', () => {
   beforeEach(() => {
-    native = installNative({ start: undefined });
+    native = installLocationNative({ start: undefined });
     signIn(s, 'PROMOTOR');
   });
 
@@ -51,14 +51,14 @@ describe('promoter reports by timer (no native service)', () => {
     [45 * MIN, 1],
   ])('%i ms after the last report, reopening the app sends %i report(s)', async (ago, count) => {
     lastPing(NOW - ago);
-    const net = scriptedFetch(() => json(200, {}));
+    const net = scriptedServer(() => json(200, {}));
     await s.promoter.startPromoterTracking({ id: 7, uuid: 'u-7' });
     await s.promoter.promoterPing();
     expect(net.posts(PING)).toHaveLength(count);
   });
 
   it('sends the report with the entry id only, and stores the attempt time', async () => {
-    const net = scriptedFetch(() => json(200, {}));
+    const net = scriptedServer(() => json(200, {}));
     await s.promoter.startPromoterTracking({ id: 7, uuid: 'u-7' });
     expect(net.posts(PING).map((c) => c.body)).toEqual([
       {
@@ -80,7 +80,7 @@ describe('promoter reports by timer (no native service)', () => {
     [{ uuid: 'u-off' }, { uuid_marcacion: 'u-off' }],
     [{}, {}],
   ])('an entry %o reports with %o', async (entry, ids) => {
-    const net = scriptedFetch(() => json(200, {}));
+    const net = scriptedServer(() => json(200, {}));
     await s.promoter.startPromoterTracking(entry);
     const body = net.posts(PING)[0].body as Record<string, unknown>;
     expect(body.id_marcacion).toBeUndefined();
@@ -89,7 +89,7 @@ describe('promoter reports by timer (no native service)', () => {
   });
 
   it('right after an entry mark sends nothing; the timer reports 30 minutes later', async () => {
-    const net = scriptedFetch(() => json(200, {}));
+    const net = scriptedServer(() => json(200, {}));
     await s.promoter.startPromoterTracking({ id: null, uuid: 'u-1' }, { justMarked: true });
     expect(net.posts(PING)).toHaveLength(0);
     await advance(29 * MIN);
@@ -101,7 +101,7 @@ describe('promoter reports by timer (no native service)', () => {
   });
 
   it('offline: the reading is taken and counted, the point is dropped', async () => {
-    const net = scriptedFetch(() => json(200, {}));
+    const net = scriptedServer(() => json(200, {}));
     setOnline(false);
     await s.promoter.startPromoterTracking({ id: 3 });
     expect(native.geo).toHaveBeenCalledTimes(1);
@@ -111,7 +111,7 @@ describe('promoter reports by timer (no native service)', () => {
 
   it('a failed reading still counts as an attempt', async () => {
     native.script.position = 'fail';
-    const net = scriptedFetch(() => json(200, {}));
+    const net = scriptedServer(() => json(200, {}));
     await s.promoter.startPromoterTracking({ id: 3 });
     expect(s.promoter.promoterLastPing()).toBe(NOW);
     native.script.position = 'ok';
@@ -120,7 +120,7 @@ describe('promoter reports by timer (no native service)', () => {
   });
 
   it('stopping ends the timer and forgets the entry', async () => {
-    const net = scriptedFetch(() => json(200, {}));
+    const net = scriptedServer(() => json(200, {}));
     await s.promoter.startPromoterTracking({ id: 3 });
     expect(s.promoter.promoterAttendanceOpen()).toBe(true);
     await s.promoter.stopPromoterTracking();
@@ -133,12 +133,12 @@ describe('promoter reports by timer (no native service)', () => {
 
 describe('promoter native mode', () => {
   beforeEach(() => {
-    native = installNative();
+    native = installLocationNative();
     signIn(s, 'PROMOTOR');
   });
 
   it('starts the service in promoter mode; the page then reports nothing', async () => {
-    const net = scriptedFetch(() => json(200, {}));
+    const net = scriptedServer(() => json(200, {}));
     await s.promoter.startPromoterTracking({ id: 5 });
     expect(native.bg.start.mock.calls[0][0]).toEqual({
       server: BASE,
@@ -178,7 +178,7 @@ describe('promoter native mode', () => {
 
   it('falls back to the timer when the service refuses', async () => {
     native.script.start = 'fail';
-    const net = scriptedFetch(() => json(200, {}));
+    const net = scriptedServer(() => json(200, {}));
     await s.promoter.startPromoterTracking({ id: 5 });
     expect(s.promoter.promoterTrackingNative()).toBe(false);
     expect(net.posts(PING)).toHaveLength(1);
@@ -187,12 +187,12 @@ describe('promoter native mode', () => {
 
 describe('applying the attendance state', () => {
   beforeEach(() => {
-    native = installNative({ start: undefined });
+    native = installLocationNative({ start: undefined });
   });
 
   it('starts with the open entry when the exit is next, stops otherwise', async () => {
     signIn(s, 'PROMOTOR');
-    const net = scriptedFetch(() => json(200, {}));
+    const net = scriptedServer(() => json(200, {}));
     await s.promoter.applyPromoterTracking({ next: 'SALIDA', open: { id: 9 } });
     expect(s.promoter.promoterAttendanceOpen()).toBe(true);
     expect((net.posts(PING)[0].body as Record<string, unknown>).id_marcacion).toBe(9);
@@ -202,7 +202,7 @@ describe('applying the attendance state', () => {
 
   it('syncs through the registered loader in the background and ignores its failure', async () => {
     signIn(s, 'PROMOTOR');
-    scriptedFetch(() => json(200, {}));
+    scriptedServer(() => json(200, {}));
     const loader = vi.fn(async () => ({ next: 'SALIDA', open: { uuid: 'u-2' } }));
     s.promoter.setPromoterStateLoader(loader);
     await s.hooks.syncPromoterTracking?.();

@@ -1,15 +1,16 @@
 // Position reports while a promoter's attendance entry is open: every 30 minutes, natively
 // when the service starts in promoter mode, otherwise by a page timer. The last attempt is
 // stored, so reopening the app does not report again before 29 minutes have passed.
-import { api, server } from '../session/api';
+import { server } from '../session/api';
 import { deviceUuid, token } from '../session/session';
 import type { CallOptions } from '../shell/busy';
 import { role } from '../shell/modules';
 import { hasConnection, logDiag, pluginOp } from '../shell/platform';
 import { fire } from '../shell/safe';
-import { store } from '../store/kv';
+import { store } from '../shell/kv';
 import { getCurrentPosition } from './position';
-import { nativeStop, PING_PATH, pingFromFix, type FixLike, type LocationPing } from './tracking';
+import { nativeStop, pingFromFix, sendPing, type FixLike, type LocationPing } from './reports';
+import { present } from '../shell/values';
 
 export const PROMO_PING_MS = 1_800_000;
 /** A minute of slack, so a timer tick that fires a little early still reports. */
@@ -74,10 +75,6 @@ function markPing(at: number): void {
 function clearTimer(): void {
   if (promo.timer !== null) clearInterval(promo.timer);
   promo.timer = null;
-}
-
-function present(v: unknown): boolean {
-  return v !== null && v !== undefined && v !== '';
 }
 
 export function promoterPingBody(fix: FixLike, entry: PromoterEntry): LocationPing {
@@ -163,7 +160,7 @@ export async function promoterPing(): Promise<void> {
   // Positions have no outbox operation: without a connection the point is dropped.
   if (!hasConnection()) return;
   try {
-    await api(PING_PATH, { method: 'POST', body: JSON.stringify(promoterPingBody(fix, entry)), background: true });
+    await sendPing(promoterPingBody(fix, entry));
   } catch (e) {
     logDiag('promoter ping dropped', e);
   }

@@ -2,22 +2,22 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   advance,
   BASE,
+  type FakeNative,
   FIX_TIME,
   freshWorld,
-  installNative,
+  installLocationNative,
   json,
   loadLocation,
-  scriptedFetch,
+  type LocationWorld as Loaded,
+  scriptedServer,
   setOnline,
   settle,
   setVisible,
   signIn,
   storeJourney,
-  text,
+  textOf,
   useFakeClock,
-  type FakeNative,
-  type Loaded,
-} from './workdayTestSupport';
+} from '../testing/world';
 
 let s: Loaded;
 let native: FakeNative;
@@ -44,40 +44,16 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
-describe('locationIntervalSeconds', () => {
-  it.each([
-    [10, 30],
-    [5000, 1800],
-    [0, 60],
-    [undefined, 60],
-    [null, 60],
-    ['', 60],
-    ['cada minuto', 60],
-    [45.6, 46],
-    ['120', 120],
-    [-5, 30],
-    [1800, 1800],
-    [30, 30],
-  ])('%o gives %i', (value, seconds) => {
-    bootstrap(value);
-    expect(s.tracking.locationIntervalSeconds()).toBe(seconds);
-  });
-
-  it('is 60 without a bootstrap document', () => {
-    expect(s.tracking.locationIntervalSeconds()).toBe(60);
-  });
-});
-
 describe('startLocationTracking with the native service', () => {
   beforeEach(() => {
-    native = installNative();
+    native = installLocationNative();
     signIn(s);
     storeJourney(OPEN);
   });
 
   it('starts the service with the workday arguments and sends nothing itself', async () => {
     bootstrap(90);
-    const net = scriptedFetch(() => json(200, {}));
+    const net = scriptedServer(() => json(200, {}));
     await s.tracking.startLocationTracking();
     await advance(200_000);
     expect(native.bg.start).toHaveBeenCalledTimes(1);
@@ -123,7 +99,7 @@ describe('startLocationTracking with the native service', () => {
     native.script.status = { locationEnabled: false };
     await s.tracking.startLocationTracking();
     expect(native.bg.start).not.toHaveBeenCalled();
-    expect(text('gps-required-title')).toBe('Activá la ubicación');
+    expect(textOf('gps-required-title')).toBe('Activá la ubicación');
   });
 
   it('a workday closed while the service starts leaves nothing running', async () => {
@@ -152,11 +128,11 @@ describe('startLocationTracking without the native service', () => {
     ['no start operation', undefined],
     ['a refused start', 'fail'],
   ] as const)('%s: one report at once, then one per interval while visible', async (_label, start) => {
-    native = installNative({ start });
+    native = installLocationNative({ start });
     signIn(s);
     storeJourney(OPEN);
     bootstrap(45);
-    const net = scriptedFetch(() => json(200, { journey_active: true }));
+    const net = scriptedServer(() => json(200, { journey_active: true }));
     await s.tracking.startLocationTracking();
     await settle();
     expect(net.posts(PING)).toHaveLength(1);
@@ -180,14 +156,14 @@ describe('startLocationTracking without the native service', () => {
     await s.tracking.startLocationTracking();
     await settle();
     expect(net.posts(PING)).toHaveLength(3);
-    expect(text('busy-text')).not.toBe('Obteniendo ubicación…');
+    expect(textOf('busy-text')).not.toBe('Obteniendo ubicación…');
   });
 
   it('stopping ends the reports', async () => {
-    native = installNative({ start: undefined });
+    native = installLocationNative({ start: undefined });
     signIn(s);
     storeJourney(OPEN);
-    const net = scriptedFetch(() => json(200, {}));
+    const net = scriptedServer(() => json(200, {}));
     await s.tracking.startLocationTracking();
     await settle();
     await s.tracking.stopLocationTracking();
@@ -197,10 +173,10 @@ describe('startLocationTracking without the native service', () => {
   });
 
   it('skips reports offline before reading the position', async () => {
-    native = installNative({ start: undefined });
+    native = installLocationNative({ start: undefined });
     signIn(s);
     storeJourney(OPEN);
-    const net = scriptedFetch(() => json(200, {}));
+    const net = scriptedServer(() => json(200, {}));
     setOnline(false);
     await s.tracking.startLocationTracking();
     await advance(120_000);
@@ -209,11 +185,11 @@ describe('startLocationTracking without the native service', () => {
   });
 
   it('drops a failed reading or a failed post silently and tries again on the next tick', async () => {
-    native = installNative({ start: undefined, position: 'fail' });
+    native = installLocationNative({ start: undefined, position: 'fail' });
     signIn(s);
     storeJourney(OPEN);
     let up = false;
-    const net = scriptedFetch(() => (up ? json(200, {}) : json(503, {})));
+    const net = scriptedServer(() => (up ? json(200, {}) : json(503, {})));
     await s.tracking.startLocationTracking();
     await advance(16_500);
     expect(net.posts(PING)).toHaveLength(0);
@@ -228,16 +204,16 @@ describe('startLocationTracking without the native service', () => {
   });
 
   it('journey_active false stops the reports and the card shows the workday closed', async () => {
-    native = installNative({ start: undefined });
+    native = installLocationNative({ start: undefined });
     signIn(s);
     s.journey.renderJourney({ actual: OPEN });
-    const net = scriptedFetch((c) =>
+    const net = scriptedServer((c) =>
       c.path === PING ? json(200, { journey_active: false }) : json(200, { actual: null, ultima: null }),
     );
     await settle();
     expect(net.posts(PING)).toHaveLength(1);
     expect(net.gets('/api/v1/jornada/actual')).toHaveLength(1);
-    expect(text('journey-title')).toBe('Jornada sin iniciar');
+    expect(textOf('journey-title')).toBe('Jornada sin iniciar');
     expect(s.journey.journeyActive()).toBe(false);
     await advance(300_000);
     expect(net.posts(PING)).toHaveLength(1);

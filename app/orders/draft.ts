@@ -1,16 +1,15 @@
 // Keeping an unfinished new order on the phone: written every 1.5 s while it changes, offered
 // back only to the user who wrote it.
 import { currentModule } from '../shell/modules';
-import { logDiag } from '../shell/platform';
-import { store } from '../store/kv';
 import { ownerKey } from '../store/outbox';
+import { forgetDraft, storedDraft, storeDraft } from './cache';
+import { ORDERS_MODULE } from './ids';
 import { isOrderEditing } from './editing';
 import { formAlive, formState, type OrderFormState } from './formState';
 import { selectedVisit } from './location';
 import type { OrderMasterData } from './masterData';
-import { isRecord, text, type OrderDraft, type OrderRecord } from './model';
+import { text, type OrderDraft, type OrderRecord } from './model';
 
-export const ORDER_DRAFT_KEY = 'nm_order_draft';
 export const DRAFT_TICK_MS = 1500;
 
 const draftTimer = { id: null as ReturnType<typeof setInterval> | null };
@@ -53,7 +52,7 @@ function condition(): string {
 }
 
 export function draftTick(gen: number): void {
-  if (!formAlive(gen) || currentModule() !== 'pedidos' || !isOrderEditing()) {
+  if (!formAlive(gen) || currentModule() !== ORDERS_MODULE || !isOrderEditing()) {
     stopDraftTimer();
     return;
   }
@@ -63,11 +62,7 @@ export function draftTick(gen: number): void {
   if (json === s.draft.last) return;
   s.draft.last = json;
   if (!draft.cliente && !draft.lines.length) return;
-  try {
-    store.set(ORDER_DRAFT_KEY, { ...draft, ts: new Date().toISOString() });
-  } catch (e) {
-    logDiag('pedidos: borrador', e);
-  }
+  storeDraft(draft);
 }
 
 /** Starts keeping the open new order (stops an earlier timer first). */
@@ -78,9 +73,8 @@ export function startDraftTimer(): void {
 }
 
 export function pendingOrderDraft(): OrderDraft | null {
-  const raw = store.get<unknown>(ORDER_DRAFT_KEY);
-  if (!isRecord(raw)) return null;
-  const draft = raw as unknown as OrderDraft;
+  const draft = storedDraft();
+  if (!draft) return null;
   if (text(draft.owner) !== ownerKey()) return null;
   const lines = Array.isArray(draft.lines) ? draft.lines : [];
   if (!text(draft.cliente) && !lines.length) return null;
@@ -88,7 +82,7 @@ export function pendingOrderDraft(): OrderDraft | null {
 }
 
 export function clearOrderDraft(): void {
-  store.del(ORDER_DRAFT_KEY);
+  forgetDraft();
   stopDraftTimer();
 }
 

@@ -1,5 +1,8 @@
-// Whether an order form or the read-only view is showing (true) or the order list (false).
-// The automatic synchronisation redraws the list only while this is false.
+// Whether an order form or the read-only view is showing (true) or the order list (false),
+// and who is looking. The automatic synchronisation redraws the list only while this is false.
+import { journeyActive } from '../location/workday';
+import { role } from '../shell/modules';
+import type { Actor } from './listModel';
 
 const orderScreen = { editing: false };
 
@@ -9,4 +12,9 @@ export function isOrderEditing(): boolean {
 
 export function setOrderEditing(value: boolean): void {
   orderScreen.editing = value === true;
+}
+
+/** The role and workday the screens decide by. */
+export function actor(): Actor {
+  return { role: role(), journey: journeyActive() };
 }

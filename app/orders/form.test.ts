@@ -1,49 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { freshWorld, json, scriptedFetch, installNative, type FetchCall, type Reply } from '../session/testSupport';
-
-vi.mock('./editing', () => {
-  const flag = { on: false };
-  return { isOrderEditing: () => flag.on, setOrderEditing: (v: boolean) => void (flag.on = v) };
-});
-vi.mock('./list', () => ({ renderOrders: vi.fn() }));
-
-const CLIENTS = [
-  { NUMERO: '100', RAZONSOC: 'CARNICERÍA PEÑA', CUIT: '800-1', LOCALIDAD: 'ASUNCIÓN' },
-  { NUMERO: '200', RAZONSOC: 'DESPENSA LUQUE', CUIT: '800-2', LOCALIDAD: 'LUQUE' },
-  { NUMERO: '300', RAZONSOC: 'NUEVO CLIENTE SA', CUIT: '800-3', LOCALIDAD: 'LAMBARÉ' },
-];
-const BRANCHES = [
-  {
-    CLAVE: '100|001',
-    CLIENTE: '100',
-    RENGLON: '1',
-    DIRECCION: 'MCAL LOPEZ 1',
-    LOCALIDAD: 'ASUNCIÓN',
-    LATITUD: -25.3,
-    LONGITUD: -57.6,
-  },
-  {
-    CLAVE: '100|002',
-    CLIENTE: '100',
-    RENGLON: '2',
-    DIRECCION: 'ESPAÑA 2',
-    LOCALIDAD: 'ASUNCIÓN',
-    LATITUD: 0,
-    LONGITUD: 0,
-  },
-  { CLAVE: '100|003', CLIENTE: '100', RENGLON: '3', DIRECCION: 'ARTIGAS 3', LOCALIDAD: 'ASUNCIÓN' },
-  { CLAVE: '200|001', CLIENTE: '200', RENGLON: '1', DIRECCION: 'RUTA 2', LOCALIDAD: 'LUQUE' },
-];
-const ARTICLES = [
-  { NUMERO: '10', DESCRIP: 'PULPA', PRESVENTA: 'KG', DOBLEMED: 'N' },
-  { NUMERO: '20', DESCRIP: 'COSTILLA', PRESVENTA: 'CAJA', DOBLEMED: 'S' },
-  { NUMERO: '30', DESCRIP: 'CHORIZO', PRESVENTA: 'UN', DOBLEMED: 'N' },
-];
-const PRICES = [
-  { CLAVE: '01|10', LISTA: '01', ARTICULO: '10', PRECIO: 15000 },
-  { CLAVE: '01|20', LISTA: '01', ARTICULO: '20', PRECIO: 10001 },
-  { CLAVE: '02|10', LISTA: '02', ARTICULO: '10', PRECIO: 99 },
-];
+import { ARTICLES, BRANCHES, CLIENTS, PRICES } from '../testing/fixtures';
+import { type FetchCall, freshWorld, installNative, json, type Reply, scriptedFetch } from '../testing/world';
 
 type Route = (url: string, call: FetchCall) => Reply | Promise<Reply>;
 const noServer: Route = (url) => (url.includes('/sucursales') ? json(200, { items: [] }) : json(200, {}));
@@ -69,13 +26,16 @@ async function world(user: Record<string, unknown> = {}, route: Route = noServer
   await localDb.idbPutMany('articulos', ARTICLES);
   await localDb.idbPutMany('precios', PRICES);
   const fetch = scriptedFetch(route);
+  const openList = vi.fn(async (_period?: string) => undefined);
+  (await import('./nav')).nav.fill({ openList });
   return {
     fetch,
     form: await import('./form'),
     draft: await import('./draft'),
     state: await import('./formState'),
     modules: await import('../shell/modules'),
-    list: await import('./list'),
+    // The list screen opens through the navigation seam; here it only records the call.
+    list: { renderOrders: openList },
     current,
   };
 }

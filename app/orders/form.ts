@@ -7,11 +7,11 @@ import { alertBox, hideEl, showEl } from '../shell/frame';
 import { setBackHandler, setCurrentModule, showModule } from '../shell/modules';
 import { logDiag } from '../shell/platform';
 import type { StoredRecord } from '../store/localDb';
-import { journeyActive } from '../location/journey';
+import { journeyActive } from '../location/workday';
 import { startDraftTimer, stopDraftTimer, draftToPrefill } from './draft';
 import { setOrderEditing } from './editing';
 import { el, formState, resetOrderForm, type OrderFormState } from './formState';
-import { renderOrders } from './list';
+import { nav } from './nav';
 import {
   applyBranchLocation,
   captureOrderGps,
@@ -34,17 +34,14 @@ import {
   priceEditable,
   roundGs,
   text,
-  type OrderDraft,
+  type OrderFormOptions,
   type OrderLine,
   type OrderRecord,
 } from './model';
 import { changePhoto, checkBranchPhoto, pickPhoto } from './photo';
 import { save } from './save';
 
-export interface OrderFormOptions {
-  restore?: OrderDraft | null;
-  prefill?: OrderRecord | null;
-}
+export type { OrderFormOptions };
 
 const NO_JOURNEY_TEXT = 'Iniciá la jornada antes de crear o modificar pedidos.';
 
@@ -534,7 +531,7 @@ function wire(): void {
 function backToList(): void {
   stopDraftTimer();
   removeOrderMap();
-  void renderOrders();
+  void nav.call('openList');
 }
 
 /** Opens the order form: an order to edit, a draft to resume, or a new order. */
@@ -545,7 +542,7 @@ export async function renderOrderForm(order?: OrderRecord | null, options: Order
   const u = user();
   if (text(u.ROL).trim().toUpperCase() === 'VENDEDOR' && !journeyActive()) {
     alertBox(NO_JOURNEY_TEXT);
-    void renderOrders();
+    void nav.call('openList');
     return;
   }
   stopDraftTimer();

@@ -1,7 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { freshWorld, json, scriptedFetch } from '../session/testSupport';
-
-vi.mock('./form', () => ({ renderOrderForm: vi.fn(async () => undefined) }));
+import { freshWorld, json, scriptedFetch } from '../testing/world';
 
 afterEach(() => vi.unstubAllGlobals());
 
@@ -14,7 +12,9 @@ describe('the orders module', () => {
     const editing = await import('./editing');
     const fetched = scriptedFetch(() => json(200, { items: [] }));
     const m = shell.moduleHooks('pedidos');
-    expect(typeof shell.hooks.prewarmOrderMasters).toBe('function');
+    expect(typeof m?.prewarm?.run).toBe('function');
+    expect(m?.prewarm?.roles).toEqual(['VENDEDOR', 'ADMIN']);
+    expect(m?.syncOnOpen).toBe(true);
 
     editing.setOrderEditing(true);
     await m?.onSynced?.();

@@ -1,12 +1,21 @@
-// The "Pedidos" module: registered with the shell, which opens it from the home grid and calls
-// it back after a synchronisation, a workday change and when it is left.
-import { provide, registerModule } from '../shell/hooks';
+// The only entry of the orders feature: registers the "Pedidos" module with the shell (opened
+// from the home grid, called back after a synchronisation, a workday change and when it is
+// left), what the outbox does with an accepted order, the pull's orders, and fills nav.ts.
+import { registerModule } from '../shell/hooks';
+import { registerPullField } from '../store/catalogSync';
+import { registerOutboxEntity } from '../store/outbox';
+import { settleAcceptedOrder, storePulledOrders } from './cache';
 import { logDiag } from '../shell/platform';
 import { isOrderEditing, setOrderEditing } from './editing';
+import { renderOrderForm } from './form';
 import { renderOrders } from './list';
-import { ORDERS_MODULE } from './listModel';
+import { ORDER_ENTITY, ORDERS_MODULE } from './ids';
 import { removeOrderMap } from './location';
-import * as masterData from './masterData';
+import { PREWARM_ROLES, prewarmOrderMasters } from './masterData';
+import { nav } from './nav';
+import { editOrder } from './orderView';
+
+nav.fill({ openList: renderOrders, openForm: renderOrderForm, openOrder: editOrder });
 
 function redrawList(): Promise<void> | undefined {
   return isOrderEditing() ? undefined : renderOrders();
@@ -15,6 +24,8 @@ function redrawList(): Promise<void> | undefined {
 registerModule({
   id: ORDERS_MODULE,
   open: () => renderOrders(),
+  syncOnOpen: true,
+  prewarm: { roles: PREWARM_ROLES, run: prewarmOrderMasters },
   onSynced: redrawList,
   onJourneyChanged: redrawList,
   onLeave: () => {
@@ -27,7 +38,5 @@ registerModule({
   },
 });
 
-// The form's catalogue may be missing from a build; the home screen then skips the warm-up.
-if (typeof masterData.prewarmOrderMasters === 'function') {
-  provide({ prewarmOrderMasters: masterData.prewarmOrderMasters });
-}
+registerOutboxEntity({ entity: ORDER_ENTITY, onAccepted: settleAcceptedOrder });
+registerPullField({ field: 'orders', store: storePulledOrders });

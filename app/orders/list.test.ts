@@ -1,7 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { freshWorld, json, scriptedFetch, setOnline, type Reply } from '../session/testSupport';
-
-vi.mock('./form', () => ({ renderOrderForm: vi.fn(async () => undefined) }));
+import { freshWorld, json, type Reply, scriptedFetch, setOnline } from '../testing/world';
 
 const T0 = new Date(2026, 4, 14, 10, 30);
 const todayAt = (h: number) => new Date(2026, 4, 14, h, 0).toISOString();
@@ -15,11 +13,15 @@ async function load(user: Record<string, unknown>, journey: boolean) {
   const current = await import('../shell/current');
   current.setCurrentUser(user);
   (await import('../session/session')).setSessionToken('tok-1');
-  vi.mocked((await import('./form')).renderOrderForm).mockClear();
+  const list = await import('./list');
+  const view = await import('./orderView');
+  // The form opens through the navigation seam; here it only records the call.
+  const form = vi.fn(async (_order?: unknown, _options?: unknown) => undefined);
+  (await import('./nav')).nav.fill({ openList: list.renderOrders, openForm: form, openOrder: view.editOrder });
   return {
-    list: await import('./list'),
-    view: await import('./orderView'),
-    form: vi.mocked((await import('./form')).renderOrderForm),
+    list,
+    view,
+    form,
     localDb: await import('../store/localDb'),
     modules: await import('../shell/modules'),
   };

@@ -1,28 +1,22 @@
 // The "Pedidos" screen: the period chips, the unfinished-order banner, "+ Nuevo pedido" and the
 // merged order list. Each render rebuilds everything from the server or the cache, the local
 // copies and the outbox; a later render or a screen change drops a render still waiting.
-import { journeyActive } from '../location/journey';
-import { api } from '../session/api';
 import { nmDialog } from '../shell/dialog';
 import { esc, fmtDateTime, money } from '../shell/formats';
 import { alertBox, byId } from '../shell/frame';
-import { backHome, currentModule, role, setBackHandler, setCurrentModule, showModule } from '../shell/modules';
+import { backHome, currentModule, setBackHandler, setCurrentModule, showModule } from '../shell/modules';
 import { hasConnection, logDiag } from '../shell/platform';
-import { store } from '../store/kv';
-import { idbAll } from '../store/localDb';
-import { listOutbox, ownerKey, reconcileOfflineOrders } from '../store/outbox';
+import { latest } from '../shell/latest';
+import { listOutbox, ownerKey } from '../store/outbox';
+import { fetchOrders } from './api';
+import { cachedOrders, cacheOrders, localOrders, reconcileOfflineOrders, storedPeriod, storePeriod } from './cache';
 import { clearOrderDraft, pendingOrderDraft } from './draft';
-import { isOrderEditing, setOrderEditing } from './editing';
-import { renderOrderForm } from './form';
+import { actor, isOrderEditing, setOrderEditing } from './editing';
 import {
-  DEFAULT_PERIOD,
   journeyLocked,
   mayCreate,
   mergeOrders,
   normalizePeriod,
-  ORDERS_CACHE_KEY,
-  ORDERS_MODULE,
-  PERIOD_KEY,
   PERIODS,
   periodQuery,
   records,
@@ -31,11 +25,11 @@ import {
   rowNumber,
   stateChip,
   syncError,
-  withoutMigrated,
   type Actor,
 } from './listModel';
 import type { OrderDraft, OrderRecord } from './model';
-import { editOrder } from './orderView';
+import { ORDERS_MODULE } from './ids';
+import { nav } from './nav';
 
 export const LIST_TEXTS = {
   title: 'Pedidos',
@@ -57,42 +51,21 @@ export const LIST_TEXTS = {
   cancel: 'Cancelar',
 } as const;
 
-const listScreen = { seq: 0 };
-
-export function actor(): Actor {
-  return { role: role(), journey: journeyActive() };
-}
-
-export function storedPeriod(): string {
-  const v = store.get<unknown>(PERIOD_KEY);
-  return typeof v === 'string' && v.trim() ? normalizePeriod(v) : DEFAULT_PERIOD;
-}
-
-function cachedRows(): OrderRecord[] {
-  return withoutMigrated(records(store.get<unknown>(ORDERS_CACHE_KEY)));
-}
-
-function trySet(key: string, value: unknown): void {
-  try {
-    store.set(key, value);
-  } catch (error) {
-    logDiag('orders: store write failed', key, error);
-  }
-}
+const listScreen = latest();
 
 /** The rows to show: the server's for the period when it answers, else the cached ones. */
 async function serverRows(period: string): Promise<OrderRecord[]> {
-  const cached = cachedRows();
+  const cached = cachedOrders();
   if (!hasConnection()) return cached;
   try {
-    const answer = await api<{ items?: unknown }>(`/api/v1/pedidos?${periodQuery(period)}`);
+    const answer = await fetchOrders(periodQuery(period));
     const items = records(answer?.items);
     try {
       await reconcileOfflineOrders(items);
     } catch (error) {
       logDiag('orders: reconcile failed', error);
     }
-    if (period === 'HOY') trySet(ORDERS_CACHE_KEY, withoutMigrated(items));
+    if (period === 'HOY') cacheOrders(items);
     return items;
   } catch {
     return cached;
@@ -101,7 +74,7 @@ async function serverRows(period: string): Promise<OrderRecord[]> {
 
 async function localState(): Promise<{ locals: OrderRecord[]; ops: Record<string, unknown>[] }> {
   const [locals, ops] = await Promise.all([
-    idbAll<OrderRecord>('offline_orders').catch(() => [] as OrderRecord[]),
+    localOrders().catch(() => [] as OrderRecord[]),
     listOutbox().catch(() => []),
   ]);
   return { locals, ops: ops as unknown as Record<string, unknown>[] };
@@ -175,9 +148,8 @@ export async function renderOrders(period?: string): Promise<void> {
   setCurrentModule(ORDERS_MODULE);
   setOrderEditing(false);
   const code = period === undefined ? storedPeriod() : normalizePeriod(period);
-  trySet(PERIOD_KEY, code);
-  const seq = ++listScreen.seq;
-  const live = () => seq === listScreen.seq && currentModule() === ORDERS_MODULE && !isOrderEditing();
+  storePeriod(code);
+  const live = listScreen.start(listShowing);
 
   const rows = await serverRows(code);
   if (!live()) return;
@@ -205,13 +177,16 @@ function wire(period: string): void {
   byId('orders-new')?.addEventListener('click', () => void newOrder());
   byId('orders-draft-resume')?.addEventListener('click', () => {
     const draft = pendingOrderDraft();
-    void renderOrderForm(undefined, draft ? { restore: draft } : {});
+    void nav.call('openForm', undefined, draft ? { restore: draft } : {});
   });
   byId('orders-draft-discard')?.addEventListener('click', () => void discardDraft(period));
   content
     .querySelectorAll<HTMLButtonElement>('.order-row[data-order-id]')
     .forEach((row) =>
-      row.addEventListener('click', () => void editOrder(row.dataset.orderId ?? '', row.dataset.orderState ?? '')),
+      row.addEventListener(
+        'click',
+        () => void nav.call('openOrder', row.dataset.orderId ?? '', row.dataset.orderState ?? ''),
+      ),
     );
 }
 
@@ -223,7 +198,7 @@ export async function newOrder(): Promise<void> {
   }
   const draft = pendingOrderDraft();
   if (!draft) {
-    await renderOrderForm();
+    await nav.call('openForm');
     return;
   }
   const choice = await nmDialog<'new' | 'resume'>({
@@ -235,10 +210,10 @@ export async function newOrder(): Promise<void> {
       { label: LIST_TEXTS.resume, style: 'primary', value: 'resume' },
     ],
   });
-  if (choice === 'resume') await renderOrderForm(undefined, { restore: draft });
+  if (choice === 'resume') await nav.call('openForm', undefined, { restore: draft });
   else if (choice === 'new') {
     clearOrderDraft();
-    await renderOrderForm();
+    await nav.call('openForm');
   }
 }
 

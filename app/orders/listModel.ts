@@ -1,11 +1,9 @@
 // The order list's rules over plain records: periods, the merge of server, cached and local
 // orders, the state chip and what opening a row leads to. No page, storage or network here.
+import { LOCAL_PREFIX } from './ids';
 import type { OrderRecord } from './model';
+import { text, isRecord } from '../shell/values';
 
-export const ORDERS_MODULE = 'pedidos';
-export const PERIOD_KEY = 'nm_order_period';
-export const ORDERS_CACHE_KEY = 'nm_orders_cache';
-export const LOCAL_PREFIX = 'LOCAL-';
 export const DEFAULT_PERIOD = 'HOY';
 const DAY_MS = 86_400_000;
 
@@ -26,14 +24,6 @@ export const PERIODS: readonly PeriodDef[] = [
   { code: '30D', label: '30 días', daysBack: 29, endDaysBack: null, limit: 250 },
   { code: 'TODOS', label: 'Todos', daysBack: null, endDaysBack: null, limit: 500 },
 ];
-
-function text(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
 
 export function records(v: unknown): OrderRecord[] {
   return Array.isArray(v) ? (v.filter(isRecord) as OrderRecord[]) : [];

@@ -1,6 +1,6 @@
 // The visit type and the delivery point of the order form: the branch's stored point, a GPS
 // reading or a point marked on the order map, and handing a new point on to the branch.
-import { coordNum, updateLocalBranchPoint } from '../clients/branches';
+import { coordNum, updateLocalBranchPoint } from '../location/branches';
 import { alertBox, hideEl, showEl } from '../shell/frame';
 import { logDiag } from '../shell/platform';
 import { friendlyError } from '../session/api';

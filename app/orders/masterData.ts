@@ -9,7 +9,7 @@ import { line3, text } from './model';
 
 export const SEARCH_LIMIT = 20;
 export const SEARCH_MIN_CHARS = 2;
-const PREWARM_ROLES = ['VENDEDOR', 'ADMIN'];
+export const PREWARM_ROLES: readonly string[] = ['VENDEDOR', 'ADMIN'];
 
 export interface MasterRows {
   clients: StoredRecord[];

@@ -1,7 +1,8 @@
 // Order records and the pure rules of the order form: line amounts, the line checks and the
 // save validation. Nothing here touches the page or storage.
+import { isRecord, newUuid, text, type Rec } from '../shell/values';
 
-export type Rec = Record<string, unknown>;
+export { isRecord, newUuid, text, type Rec };
 
 /** One element of an order's `ITEMS`. */
 export interface OrderItem {
@@ -89,19 +90,17 @@ export interface OrderDraft {
   ts?: string;
 }
 
+/** How the order form opens: from a kept draft, or prefilled. */
+export interface OrderFormOptions {
+  restore?: OrderDraft | null;
+  prefill?: OrderRecord | null;
+}
+
 export type MessageStyle = 'warn' | 'error' | 'success';
 
 export interface FormProblem {
   text: string;
   type: MessageStyle;
-}
-
-export function text(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
-}
-
-export function isRecord(v: unknown): v is Rec {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
 }
 
 /** A finite number, or NaN. */
@@ -188,15 +187,6 @@ export function validateOrder(v: ValidationInput): FormProblem | null {
 
 export function roundLinePrices(lines: OrderLine[]): void {
   for (const line of lines) line.precio = roundGs(line.precio);
-}
-
-export function newUuid(): string {
-  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
-  const b = crypto.getRandomValues(new Uint8Array(16));
-  b[6] = (b[6] & 0x0f) | 0x40;
-  b[8] = (b[8] & 0x3f) | 0x80;
-  const h = [...b].map((x) => x.toString(16).padStart(2, '0')).join('');
-  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
 }
 
 /** A stored order line as a form line; a stored price of 0 or less makes the price typed. */

@@ -1,26 +1,19 @@
 // Opening one order from the list (the form or the read-only view, by role, state and
 // connection) and the read-only view with the two-step hand-over to Quelbrin.
-import { api, friendlyError } from '../session/api';
+import { friendlyError } from '../session/api';
 import { esc, fmtDateTime, money, number2 } from '../shell/formats';
 import { alertBox, byId, confirmBox, hideEl, message, showEl } from '../shell/frame';
 import { currentModule, setBackHandler, setCurrentModule, showModule } from '../shell/modules';
 import { hasConnection } from '../shell/platform';
-import { idbGetOne } from '../store/localDb';
-import { setOrderEditing } from './editing';
-import { renderOrderForm } from './form';
-import { actor, renderOrders } from './list';
-import {
-  isLocalId,
-  isMigrated,
-  journeyLocked,
-  LOCAL_PREFIX,
-  mayMigrate,
-  OPEN_TEXTS,
-  ORDERS_MODULE,
-  serverOrderOpen,
-  type Actor,
-} from './listModel';
+import { latest } from '../shell/latest';
+import { fetchOrder, migrateOrder, validateMigration } from './api';
+import { localOrder } from './cache';
+import { actor, setOrderEditing } from './editing';
+import { nav } from './nav';
+import { isLocalId, isMigrated, journeyLocked, mayMigrate, OPEN_TEXTS, serverOrderOpen, type Actor } from './listModel';
+import { LOCAL_PREFIX, ORDERS_MODULE } from './ids';
 import type { OrderItem, OrderRecord } from './model';
+import { text } from '../shell/values';
 
 export const VIEW_TEXTS = {
   subtitle: 'Vista de supervisión · solo lectura',
@@ -34,22 +27,16 @@ export const VIEW_TEXTS = {
   migrateFailed: 'No se pudo migrar.',
 } as const;
 
-const openState = { seq: 0 };
-const viewState = { seq: 0 };
-
-function text(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
-}
-
-const orderPath = (id: string) => `/api/v1/pedidos/${encodeURIComponent(id)}`;
+const opening = latest();
+const viewing = latest();
+const ordersShown = () => currentModule() === ORDERS_MODULE;
 
 /** Opens a list row, given its ID_PEDIDO and ESTADO. */
 export async function editOrder(id: string, estado = ''): Promise<void> {
-  const seq = ++openState.seq;
+  const live = opening.start(ordersShown);
   const who = actor();
-  const live = () => seq === openState.seq && currentModule() === ORDERS_MODULE;
   if (isLocalId(id)) {
-    const local = await idbGetOne<OrderRecord>('offline_orders', id.slice(LOCAL_PREFIX.length)).catch(() => null);
+    const local = await localOrder(id.slice(LOCAL_PREFIX.length)).catch(() => null);
     if (!live()) return;
     if (!local) {
       alertBox(OPEN_TEXTS.localGone);
@@ -59,7 +46,7 @@ export async function editOrder(id: string, estado = ''): Promise<void> {
       alertBox(OPEN_TEXTS.noJourneyEdit);
       return;
     }
-    await renderOrderForm(local);
+    await nav.call('openForm', local);
     return;
   }
   if (!hasConnection()) {
@@ -68,7 +55,7 @@ export async function editOrder(id: string, estado = ''): Promise<void> {
   }
   let detail: OrderRecord;
   try {
-    const answer = await api<{ pedido?: OrderRecord }>(orderPath(id));
+    const answer = await fetchOrder(id);
     detail = answer?.pedido && typeof answer.pedido === 'object' ? answer.pedido : {};
   } catch (error) {
     if (live()) alertBox(friendlyError(error, OPEN_TEXTS.openFailed));
@@ -80,7 +67,7 @@ export async function editOrder(id: string, estado = ''): Promise<void> {
     if (choice.notice) alertBox(choice.notice);
     renderOrderReadOnly(detail);
   } else if (choice.view === 'blocked') alertBox(choice.notice);
-  else await renderOrderForm(detail);
+  else await nav.call('openForm', detail);
 }
 
 export function viewNumber(order: OrderRecord): string {
@@ -139,16 +126,14 @@ function viewMarkup(order: OrderRecord, who: Actor): string {
 
 /** One server order, read-only, with the hand-over actions where the user may migrate. */
 export function renderOrderReadOnly(order: OrderRecord): void {
-  setBackHandler(() => void renderOrders());
+  setBackHandler(() => void nav.call('openList'));
   setCurrentModule(ORDERS_MODULE);
   setOrderEditing(true);
-  const seq = ++viewState.seq;
+  const live = viewing.start(() => ordersShown() && !!byId('order-validate'));
   const who = actor();
   showModule(`Pedido ${viewNumber(order)}`, VIEW_TEXTS.subtitle, viewMarkup(order, who));
   if (!showsMigration(who, order)) return;
   const id = text(order.ID_PEDIDO);
-  // Answers for a view the user already left are dropped.
-  const live = () => seq === viewState.seq && currentModule() === ORDERS_MODULE && !!byId('order-validate');
   const validateBtn = byId<HTMLButtonElement>('order-validate');
   const migrateBtn = byId<HTMLButtonElement>('order-migrate');
   const msg = byId('order-migration-message');
@@ -158,9 +143,7 @@ export function renderOrderReadOnly(order: OrderRecord): void {
   validateBtn.addEventListener('click', async () => {
     message(msg, VIEW_TEXTS.validating);
     try {
-      const answer = await api<{ message?: unknown; checks?: unknown; ready?: unknown }>(
-        `${orderPath(id)}/migracion/validar`,
-      );
+      const answer = await validateMigration(id);
       if (!live()) return;
       message(msg, text(answer?.message) || VIEW_TEXTS.ready, 'success');
       const list = Array.isArray(answer?.checks) ? (answer.checks as Record<string, unknown>[]) : [];
@@ -188,7 +171,7 @@ export function renderOrderReadOnly(order: OrderRecord): void {
     if (migrateBtn.disabled) return;
     if (!confirmBox(VIEW_TEXTS.confirmMigrate)) return;
     try {
-      const answer = await api<{ message?: unknown }>(`${orderPath(id)}/migrar`, { method: 'POST', body: '{}' });
+      const answer = await migrateOrder(id);
       if (!live()) return;
       message(msg, text(answer?.message) || VIEW_TEXTS.migrated, 'success');
       migrateBtn.disabled = true;

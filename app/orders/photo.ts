@@ -6,7 +6,7 @@ import {
   branchPhotoKnownLocal,
   loadBranchPhoto,
   rememberBranchPhoto,
-} from '../clients/branches';
+} from '../location/branches';
 import { alertBox, hideEl, showEl } from '../shell/frame';
 import { compressPhoto, pickImageFile } from '../shell/photo';
 import { logDiag } from '../shell/platform';

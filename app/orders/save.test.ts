@@ -1,11 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { freshWorld, json, scriptedFetch, setOnline, type FetchCall } from '../session/testSupport';
+import {
+  ARTICLES as ALL_ARTICLES,
+  BRANCHES as ALL_BRANCHES,
+  CLIENTS as ALL_CLIENTS,
+  PRICES as ALL_PRICES,
+  pick as pickRows,
+} from '../testing/fixtures';
+import { type FetchCall, freshWorld, json, scriptedFetch, setOnline } from '../testing/world';
 
-vi.mock('./editing', () => {
-  const flag = { on: false };
-  return { isOrderEditing: () => flag.on, setOrderEditing: (v: boolean) => void (flag.on = v) };
-});
-vi.mock('./list', () => ({ renderOrders: vi.fn() }));
 vi.mock('../shell/photo', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../shell/photo')>()),
   pickImageFile: vi.fn(async () => new File(['x'], 'frente.jpg', { type: 'image/jpeg' })),
@@ -26,20 +28,11 @@ vi.mock('../store/outbox', async (importOriginal) => {
   };
 });
 
-const CLIENTS = [{ NUMERO: '100', RAZONSOC: 'CARNICERÍA PEÑA', CUIT: '800-1', LOCALIDAD: 'ASUNCIÓN' }];
-const BRANCHES = [
-  {
-    CLAVE: '100|001',
-    CLIENTE: '100',
-    RENGLON: '1',
-    DIRECCION: 'MCAL LOPEZ 1',
-    LOCALIDAD: 'ASUNCIÓN',
-    LATITUD: -25.3,
-    LONGITUD: -57.6,
-  },
-];
-const ARTICLES = [{ NUMERO: '20', DESCRIP: 'COSTILLA', PRESVENTA: 'CAJA', DOBLEMED: 'S' }];
-const PRICES = [{ CLAVE: '01|20', LISTA: '01', ARTICULO: '20', PRECIO: 10001 }];
+// One client with its first branch, and the article sold by the box at its list price.
+const CLIENTS = pickRows(ALL_CLIENTS, '100');
+const BRANCHES = pickRows(ALL_BRANCHES, '100|001');
+const ARTICLES = pickRows(ALL_ARTICLES, '20');
+const PRICES = pickRows(ALL_PRICES, '01|20');
 const BOOK = { CODIGO_MOV: '0P', SUCURSAL: 1, CAJA: 2, ULTIMO_VALOR: 10, NUM_INICIAL: 1, NUM_FINAL: 99999999 };
 
 interface PushOp {
@@ -77,14 +70,18 @@ async function world(opts: { online: boolean; push?: (op: PushOp) => Verdict }) 
     return json(200, {});
   });
   setOnline(opts.online);
+  const openList = vi.fn(async (_period?: string) => undefined);
+  (await import('./nav')).nav.fill({ openList });
   const form = await import('./form');
   return {
     pushed,
     form,
     state: await import('./formState'),
     outbox: await import('../store/outbox'),
+    numberBook: await import('../store/numberBook'),
     localDb,
-    list: await import('./list'),
+    // The list screen opens through the navigation seam; here it only records the call.
+    list: { renderOrders: openList },
   };
 }
 
@@ -248,7 +245,7 @@ describe('saving offline', () => {
     localStorage.setItem('nm_bootstrap', JSON.stringify({ talonarios: [] }));
     await fillOrder(w);
     $('order-save-draft').click();
-    await vi.waitFor(() => expect(messageText()).toBe(w.outbox.NO_BOOK_TEXT));
+    await vi.waitFor(() => expect(messageText()).toBe(w.numberBook.NO_BOOK_TEXT));
     expect(await w.localDb.idbGetOne('offline_orders', w.state.formState().uuid)).toBeNull();
     expect(await w.outbox.listOutbox()).toEqual([]);
   });

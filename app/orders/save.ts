@@ -7,19 +7,15 @@ import { message } from '../shell/frame';
 import { hasConnection, logDiag } from '../shell/platform';
 import { friendlyError, isTransientError } from '../session/api';
 import { pullOperational } from '../store/catalogSync';
-import { idbDeleteOne, idbPutOne } from '../store/localDb';
-import {
-  ownerKey,
-  pushOperation,
-  queueOfflineOperation,
-  removeQueuedForEntity,
-  reserveOfflineNumber,
-} from '../store/outbox';
-import { journeyActive } from '../location/journey';
+import { ownerKey, removeQueuedForEntity } from '../store/outbox';
+import { reserveOfflineNumber } from '../store/numberBook';
+import { journeyActive } from '../location/workday';
+import { queueOrder, sendOrder } from './api';
+import { deleteLocalOrder, putLocalOrder } from './cache';
 import { clearOrderDraft } from './draft';
 import { el, formAlive, formState, type OrderFormState } from './formState';
 import { removeOrderMap, rememberNewBranchPoint, visitType, type VisitType } from './location';
-import { renderOrders } from './list';
+import { nav } from './nav';
 import {
   orderTotal,
   payloadItems,
@@ -120,7 +116,7 @@ function afterSuccess(gen: number, text: string): void {
     // The user may have left meanwhile; only the form that saved hands over to the list.
     if (!formAlive(gen)) return;
     removeOrderMap();
-    void renderOrders('HOY');
+    void nav.call('openList', 'HOY');
   }, LIST_AFTER_SAVE_MS);
 }
 
@@ -140,8 +136,8 @@ async function offlineSave(s: OrderFormState, head: OrderHead, items: Rec[], fin
     offline: true,
     numero_offline: numero,
   };
-  await idbPutOne('offline_orders', localOrderRecord(s, queuedHead, numero, finalize));
-  await queueOfflineOperation('PEDIDO_UPSERT', 'PEDIDO', s.uuid, payload);
+  await putLocalOrder(localOrderRecord(s, queuedHead, numero, finalize));
+  await queueOrder(s.uuid, payload);
   await queueBranchPhoto();
   await rememberNewBranchPoint(true);
   afterSuccess(
@@ -154,7 +150,7 @@ async function afterOnlineSave(s: OrderFormState, finalize: boolean): Promise<vo
   // The order is on the server now: what follows must not turn the save into a failure.
   try {
     await removeQueuedForEntity(s.uuid);
-    await idbDeleteOne('offline_orders', s.uuid);
+    await deleteLocalOrder(s.uuid);
   } catch (e) {
     logDiag('pedidos: copia local', e);
   }
@@ -203,9 +199,7 @@ export async function saveInner(finalize: boolean): Promise<boolean> {
 
   if (hasConnection()) {
     try {
-      await pushOperation(
-        'PEDIDO_UPSERT',
-        'PEDIDO',
+      await sendOrder(
         s.uuid,
         { uuid_pedido: s.uuid, data: head, items, finalize },
         {

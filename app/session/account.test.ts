@@ -1,18 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   BASE,
+  type FakeSecureNative as FakeNative,
   freshWorld,
   installNative,
   json,
   loadSession,
   scriptedFetch,
+  type SessionWorld as Loaded,
   setOnline,
   settle,
   signIn,
   useFakeClock,
-  type FakeNative,
-  type Loaded,
-} from './testSupport';
+} from '../testing/world';
 
 let s: Loaded;
 let native: FakeNative;

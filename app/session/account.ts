@@ -9,7 +9,7 @@ import { hooks, quietly } from '../shell/hooks';
 import { role } from '../shell/modules';
 import { hasConnection, logDiag } from '../shell/platform';
 import { currentTheme, setTheme } from '../shell/theme';
-import { store } from '../store/kv';
+import { store } from '../shell/kv';
 import { api, ApiError, friendlyError } from './api';
 import { secureSet } from './secure';
 import { logout, setSessionToken } from './session';

@@ -6,14 +6,14 @@ import {
   json,
   loadSession,
   scriptedFetch,
+  type SessionWorld as Loaded,
   setOnline,
   shown,
   signIn,
   stalledBody,
-  text,
+  textReply,
   useFakeClock,
-  type Loaded,
-} from './testSupport';
+} from '../testing/world';
 
 let s: Loaded;
 
@@ -168,7 +168,7 @@ describe('apiRaw requests', () => {
   });
 
   it('resolves a success with an unreadable body as an empty object', async () => {
-    scriptedFetch(() => text(200, '<html>proxy</html>'));
+    scriptedFetch(() => textReply(200, '<html>proxy</html>'));
     await expect(s.api.apiRaw('/api/v1/me')).resolves.toEqual({});
   });
 

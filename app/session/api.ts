@@ -6,7 +6,8 @@ import { current } from '../shell/current';
 import { byId, hideEl, showEl } from '../shell/frame';
 import { hooks, quietly } from '../shell/hooks';
 import { hasConnection, logDiag } from '../shell/platform';
-import { pendingCount } from '../store/pending';
+import { pendingCount } from '../shell/pending';
+import { isRecord, present } from '../shell/values';
 
 export class ApiError extends Error {
   status?: number;
@@ -125,14 +126,6 @@ function copyHeaders(input: HeadersInit | undefined): Record<string, string> {
 function headerKey(headers: Record<string, string>, name: string): string | undefined {
   const lower = name.toLowerCase();
   return Object.keys(headers).find((k) => k.toLowerCase() === lower);
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
-
-function present(v: unknown): boolean {
-  return v !== undefined && v !== null && v !== '';
 }
 
 function failureMessage(raw: unknown, path: string): string {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { freshWorld, installNative, loadSession, settle, type Loaded } from './testSupport';
+import { freshWorld, installNative, loadSession, type SessionWorld as Loaded, settle } from '../testing/world';
 
 let s: Loaded;
 

@@ -2,8 +2,8 @@
 // Without it the per-run store stands in, and its entries are sealed with the local
 // database key so the token never sits there in plain text.
 import { plugin, pluginOp, logDiag, type SecureStoragePlugin } from '../shell/platform';
-import { perRun } from '../store/kv';
-import { decryptPayload, encryptPayload } from '../store/crypto';
+import { perRun } from '../shell/kv';
+import { decryptPayload, encryptPayload } from './crypto';
 
 const FALLBACK_PREFIX = 'nm_secure_';
 

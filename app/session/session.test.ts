@@ -3,19 +3,19 @@ import {
   activeView,
   BASE,
   chip,
+  type FakeSecureNative as FakeNative,
   freshWorld,
   installNative,
   json,
   loadSession,
   scriptedFetch,
+  type SessionWorld as Loaded,
   setOnline,
   settle,
   shown,
   signIn,
   useFakeClock,
-  type FakeNative,
-  type Loaded,
-} from './testSupport';
+} from '../testing/world';
 
 let s: Loaded;
 let native: FakeNative;
@@ -38,7 +38,8 @@ function fill(user: string, password: string): void {
 
 function loginMessage(): { text: string; cls: string[] } {
   const el = document.getElementById('login-message') as HTMLElement;
-  return { text: el.textContent ?? '', cls: [...el.classList] };
+  // The state classes; the element's own base class is the page's.
+  return { text: el.textContent ?? '', cls: [...el.classList].filter((c) => c !== 'login-message') };
 }
 
 function submitEvent(): Event {

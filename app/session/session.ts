@@ -7,10 +7,11 @@ import { byId, confirmBox, hideEl, message, showView, syncProgress } from '../sh
 import { hooks, quietly } from '../shell/hooks';
 import { forgetLastModule, moduleDefinitions, openModule, renderHome, resetModulesForSignOut } from '../shell/modules';
 import { hasConnection, logDiag } from '../shell/platform';
-import { store } from '../store/kv';
-import { pendingCount } from '../store/pending';
+import { store } from '../shell/kv';
+import { pendingCount } from '../shell/pending';
 import { api, ApiError, bindSession, deadline, friendlyError, server, updateNetwork } from './api';
 import { secureDelete, secureGet, secureSet } from './secure';
+import { newUuid } from '../shell/values';
 
 const TOKEN_KEY = 'access_token';
 const LOGOUT_TIMEOUT_MS = 5000;
@@ -24,16 +25,6 @@ export function token(): string {
 
 export function setSessionToken(t: string | null | undefined): void {
   session.token = t ? String(t) : '';
-}
-
-function newUuid(): string {
-  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
-  // Older web views lack randomUUID; build the same version-4 form from secure random bytes.
-  const b = crypto.getRandomValues(new Uint8Array(16));
-  b[6] = (b[6] & 0x0f) | 0x40;
-  b[8] = (b[8] & 0x3f) | 0x80;
-  const h = [...b].map((x) => x.toString(16).padStart(2, '0')).join('');
-  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
 }
 
 export function deviceUuid(): string {

@@ -6,13 +6,13 @@ import {
   json,
   loadSession,
   scriptedFetch,
+  type SessionWorld as Loaded,
   setOnline,
   shown,
   signIn,
-  text,
+  textReply,
   useFakeClock,
-  type Loaded,
-} from './testSupport';
+} from '../testing/world';
 
 let s: Loaded;
 
@@ -78,7 +78,7 @@ describe('checkVersionPolicy', () => {
 
   it.each<[string, () => Response | Error]>([
     ['a failed status', () => json(500, { detail: 'caído' })],
-    ['an unreadable body', () => text(200, '<html>')],
+    ['an unreadable body', () => textReply(200, '<html>')],
     ['a connection failure', () => new TypeError('Failed to fetch')],
   ])('lets the app go on after %s', async (_label, reply) => {
     scriptedFetch(reply);

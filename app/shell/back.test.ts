@@ -3,9 +3,9 @@ import { handleAppBack } from './back';
 import { busyEnd, busyStart } from './busy';
 import { setCurrentUser } from './current';
 import { nmDialog } from './dialog';
-import { hooks, registerModule } from './hooks';
+import { registerModule, resetHooks } from './hooks';
 import { backHandler, currentModule, setBackHandler, setCurrentModule, showModule } from './modules';
-import { loadPage } from './testPage';
+import { loadPage } from '../testing/world';
 
 const panelShown = () => !document.getElementById('module-panel')!.classList.contains('hidden');
 
@@ -15,7 +15,7 @@ function openScreen(id: string): void {
 }
 
 beforeEach(() => {
-  for (const k of Object.keys(hooks)) delete (hooks as Record<string, unknown>)[k];
+  resetHooks();
   localStorage.clear();
   loadPage();
   setCurrentUser({ ROL: 'ADMIN', USUARIO: 'a' });
@@ -102,24 +102,24 @@ describe('Back closes the uppermost thing, one per press', () => {
     expect(document.body.innerHTML).toBe(before);
   });
 
-  it('the full-screen delivery map leaves full-screen through the deliveries module before anything else of it', () => {
-    const onBack = vi.fn(() => {
+  it('the full-screen delivery map leaves full-screen through the module that owns it before anything else of it', () => {
+    const onBackLayer = vi.fn(() => {
       document.getElementById('delivery-map-card')!.classList.remove('delivery-map-fullscreen');
       return true;
     });
-    registerModule({ id: 'entregas', open: () => undefined, onBack });
+    registerModule({ id: 'entregas', open: () => undefined, onBackLayer });
     openScreen('entregas');
     document.getElementById('module-content')!.innerHTML =
       '<div id="delivery-map-card" class="delivery-map-card delivery-map-fullscreen"></div>';
     handleAppBack();
-    expect(onBack).toHaveBeenCalledTimes(1);
+    expect(onBackLayer).toHaveBeenCalledTimes(1);
     expect(panelShown()).toBe(true);
-    onBack.mockReturnValue(false);
+    onBackLayer.mockReturnValue(false);
     handleAppBack();
     expect(panelShown()).toBe(false);
   });
 
-  it('without the deliveries module the full-screen mark is dropped by hand', () => {
+  it('without a module that owns it the full-screen mark is dropped by hand', () => {
     openScreen('clientes');
     document.body.classList.add('nm-map-modal');
     document.getElementById('module-content')!.innerHTML =

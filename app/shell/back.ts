@@ -2,10 +2,11 @@
 // uppermost thing that is open, exactly one per press.
 import { busyHeld } from './busy';
 import { MAP_MODAL_CLASS, byId, isShown } from './frame';
-import { moduleHooks } from './hooks';
+import { allModuleHooks, moduleHooks } from './hooks';
 import { backHandler, backHome, currentModule, setBackHandler } from './modules';
 import { logDiag } from './platform';
 
+// A map card in full-screen mode (the mark its styles know), whichever module put it up.
 const FULLSCREEN_MAP = '#delivery-map-card.delivery-map-fullscreen, .delivery-map-card.delivery-map-fullscreen';
 
 function last(selector: string): Element | null {
@@ -13,14 +14,18 @@ function last(selector: string): Element | null {
   return all.length ? all[all.length - 1] : null;
 }
 
-/** A module's own Back step (full-screen map and the like); true when it consumed the press. */
-function moduleBack(id: string): boolean {
+/**
+ * One of a module's Back steps: its own (a step before the back handler) or its full-screen
+ * layer's; true when it consumed the press.
+ */
+function moduleBack(id: string, step: 'onBack' | 'onBackLayer' = 'onBack'): boolean {
   const m = moduleHooks(id);
-  if (!m || typeof m.onBack !== 'function') return false;
+  const fn = m?.[step];
+  if (!m || typeof fn !== 'function') return false;
   try {
-    return m.onBack() === true;
+    return fn.call(m) === true;
   } catch (e) {
-    logDiag('onBack', id, e);
+    logDiag(step, id, e);
     return false;
   }
 }
@@ -44,8 +49,8 @@ export function handleAppBack(): void {
 
   const map = document.querySelector(FULLSCREEN_MAP);
   if (map) {
-    if (!moduleBack('entregas')) {
-      // Without the deliveries module loaded, leave the mode by hand so Back is never stuck.
+    if (!allModuleHooks().some((m) => moduleBack(m.id, 'onBackLayer'))) {
+      // Without a module that owns the layer, leave the mode by hand so Back is never stuck.
       map.classList.remove('delivery-map-fullscreen');
       document.body.classList.remove(MAP_MODAL_CLASS);
     }

@@ -1,6 +1,6 @@
 // The signed-in user's and the phone's records, loaded at script load and replaced by
 // login, /me and bootstrap answers. Kept whole: the server may send more fields.
-import { store } from '../store/kv';
+import { store } from './kv';
 
 export interface SessionUser {
   USUARIO?: string;

@@ -1,17 +1,9 @@
 // Text and number formats shared by every screen. All take any value; null and undefined
 // read as the empty text or 0. Grouping is done by hand: ICU builds differ on es-PY
 // (some leave 4-digit numbers ungrouped), and the output must not depend on the runtime.
+import { num, text } from './values';
 
 const ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', "'": '&#39;', '"': '&quot;' };
-
-function text(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
-}
-
-function num(v: unknown): number {
-  const n = typeof v === 'number' ? v : v === null || v === undefined || v === '' ? 0 : Number(v);
-  return Number.isFinite(n) ? n : 0;
-}
 
 export function esc(v: unknown): string {
   return text(v).replace(/[&<>'"]/g, (c) => ENTITIES[c]);

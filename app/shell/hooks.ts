@@ -57,8 +57,8 @@ export interface EngineHooks {
   promoterAttendanceOpen: () => boolean;
   promoterPing: () => Promise<unknown>;
   syncPromoterTracking: () => Promise<unknown>;
-  // photos held by the open list
-  revokeDeliveryPhotos: () => void;
+  /** Releases the photo addresses held for the screen being left (on the way home, on sign-out). */
+  releasePhotos: () => void;
 }
 
 /** What a feature module offers the shell; the home grid's cards dispatch through it. */
@@ -66,6 +66,10 @@ export interface ModuleHooks {
   id: string;
   /** Opens the module's screen. */
   open: () => unknown;
+  /** Start a synchronisation (when there is a connection) each time the module opens. */
+  syncOnOpen?: boolean;
+  /** Background warm-up when the home screen is drawn, for the given roles only. */
+  prewarm?: { roles: readonly string[]; run: () => unknown };
   /** Called by the engine after a synchronisation while this module is open. */
   onSynced?: () => unknown;
   /** Called after the workday changed while this module is open. */
@@ -74,33 +78,44 @@ export interface ModuleHooks {
   onLeave?: () => unknown;
   /** Called when the app returns to the foreground while this module is open. */
   onForeground?: () => unknown;
-  /** Back steps that come before the module's own back handler (e.g. a full-screen map). */
+  /** Back steps that come before the module's own back handler; true when it took the press. */
   onBack?: () => boolean;
-  /** Dashboard arrange mode: leave it without saving. */
-  exitEdit?: () => unknown;
+  /**
+   * Asked on Back while a full-screen map is up, whichever module is open: closes a layer of
+   * this module; true when it did.
+   */
+  onBackLayer?: () => boolean;
+  /**
+   * Another screen is being shown (its title; empty on the way home): leave modes that only
+   * live on this module's screen (an arrange mode) without saving.
+   */
+  onScreenChange?: (title: string) => unknown;
 }
 
-export interface FeatureHooks {
-  prewarmOrderMasters: () => Promise<unknown>;
-  // delivery cache, filled by the operational pull
-  cacheDeliveryRows: (rows: Record<string, unknown>[]) => Promise<unknown>;
-  pruneDeliveryCache: (
-    freshPending: Record<string, unknown>[],
-    options: { complete?: boolean; vendors?: unknown[] | null },
-  ) => Promise<unknown>;
-  cacheClientLocations: (rows: Record<string, unknown>[]) => Promise<unknown>;
-}
+export const hooks: Partial<EngineHooks> = {};
 
-export const hooks: Partial<EngineHooks & FeatureHooks> = {};
-
-export function provide(part: Partial<EngineHooks & FeatureHooks>): void {
+/** Fills engine slots; filling a slot that is already filled is a wiring mistake and throws. */
+export function provide(part: Partial<EngineHooks>): void {
+  for (const [key, fn] of Object.entries(part)) {
+    if (fn !== undefined && (hooks as Record<string, unknown>)[key] !== undefined) {
+      throw new Error(`hooks: ${key} is already filled`);
+    }
+  }
   Object.assign(hooks, part);
 }
 
 const moduleTable = new Map<string, ModuleHooks>();
 
+/** Registers a feature module; a second registration of the same id throws. */
 export function registerModule(m: ModuleHooks): void {
+  if (moduleTable.has(m.id)) throw new Error(`modules: ${m.id} is already registered`);
   moduleTable.set(m.id, m);
+}
+
+/** Empties the slots and the module table (tests start from nothing). */
+export function resetHooks(): void {
+  for (const key of Object.keys(hooks)) delete (hooks as Record<string, unknown>)[key];
+  moduleTable.clear();
 }
 
 export function moduleHooks(id: string): ModuleHooks | undefined {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { store } from '../store/kv';
+import { store } from './kv';
 import { setCurrentUser, type SessionUser } from './current';
-import { hooks, registerModule, type ModuleHooks } from './hooks';
+import { hooks, registerModule, resetHooks, type ModuleHooks } from './hooks';
 import {
   adminPlaceholder,
   backHandler,
@@ -21,16 +21,12 @@ import {
   setCurrentModule,
   showModule,
 } from './modules';
-import { loadPage } from './testPage';
+import { loadPage } from '../testing/world';
 
 function signIn(user: SessionUser): void {
   localStorage.clear();
   store.set('nm_user', user);
   setCurrentUser(user);
-}
-
-function clearHooks(): void {
-  for (const k of Object.keys(hooks)) delete (hooks as Record<string, unknown>)[k];
 }
 
 const ids = () => moduleDefinitions().map((d) => d.id);
@@ -39,7 +35,7 @@ const card = (id: string) => document.querySelector<HTMLButtonElement>(`#module-
 const hidden = (id: string) => document.getElementById(id)!.classList.contains('hidden');
 
 beforeEach(() => {
-  clearHooks();
+  resetHooks();
   loadPage();
   setCurrentModule('');
   setBackHandler(null);
@@ -183,7 +179,11 @@ describe('home screen', () => {
       calls.push('syncPromoterTracking');
       throw new Error('boom');
     };
-    hooks.prewarmOrderMasters = async () => void calls.push('prewarm');
+    registerModule({
+      id: 'pedidos',
+      open: () => undefined,
+      prewarm: { roles: ['VENDEDOR', 'ADMIN'], run: async () => void calls.push('prewarm') },
+    });
     document.getElementById('home-kpis')!.innerHTML = '<b>old</b>';
     setCurrentModule('pedidos');
 
@@ -207,7 +207,7 @@ describe('home screen', () => {
   it('the user line falls back to "USUARIO"; prewarm only for salespeople and admins', () => {
     signIn({ ROL: 'ENTREGADOR' });
     const prewarm = vi.fn(async () => undefined);
-    hooks.prewarmOrderMasters = prewarm;
+    registerModule({ id: 'pedidos', open: () => undefined, prewarm: { roles: ['VENDEDOR', 'ADMIN'], run: prewarm } });
     renderHome();
     expect(document.getElementById('user-name')!.textContent).toBe('USUARIO · ENTREGADOR');
     expect(prewarm).not.toHaveBeenCalled();
@@ -250,7 +250,7 @@ describe('openModule', () => {
     vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(online);
     const order: string[] = [];
     hooks.automaticSync = async (o) => void order.push(`sync:${o.initial}`);
-    registerModule({ id: 'pedidos', open: () => void order.push('open') });
+    registerModule({ id: 'pedidos', open: () => void order.push('open'), syncOnOpen: true });
     openModule('pedidos');
     expect(order).toEqual([...(syncs ? ['sync:false'] : []), 'open']);
   });
@@ -308,7 +308,14 @@ describe('module panel', () => {
 
   it('keeps a registered back handler; leaves dashboard arrange mode unless showing the dashboard', () => {
     const exitEdit = vi.fn();
-    registerModule({ id: 'dashboard', open: () => undefined, exitEdit });
+    // The dashboard leaves its arrange mode whenever another screen is shown.
+    registerModule({
+      id: 'dashboard',
+      open: () => undefined,
+      onScreenChange: (title) => {
+        if (title !== 'Dashboard') exitEdit();
+      },
+    });
     const inner = () => undefined;
     setBackHandler(inner);
     showModule('Dashboard', '', '');
@@ -325,7 +332,7 @@ describe('module panel', () => {
     const order: string[] = [];
     const m: ModuleHooks = { id: 'entregas', open: () => undefined, onLeave: () => void order.push('onLeave') };
     registerModule(m);
-    hooks.revokeDeliveryPhotos = () => void order.push('revoke');
+    hooks.releasePhotos = () => void order.push('revoke');
     document.body.classList.add('nm-map-modal');
     setCurrentModule('entregas');
     showModule('Entregas', '', '<div>mapa</div>');

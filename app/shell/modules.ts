@@ -1,11 +1,11 @@
 // The home screen, the module grid per role, the module panel and the back-handler slot.
 // Feature modules register themselves in the hooks registry; the grid dispatches through it.
-import { store } from '../store/kv';
+import { store } from './kv';
 import { current, reloadCurrent } from './current';
 import { removeModalDialogs } from './dialog';
 import { esc } from './formats';
 import { alertBox, afterTwoFrames, byId, hideEl, isShown, MAP_MODAL_CLASS, showEl, showView } from './frame';
-import { hooks, moduleHooks } from './hooks';
+import { allModuleHooks, hooks, moduleHooks } from './hooks';
 import { iconSvg } from './icons';
 import { hasConnection } from './platform';
 import { fire } from './safe';
@@ -37,6 +37,8 @@ interface ModuleRow {
   desc: string;
   roles: string[] | 'reports';
   journeyFor: string[];
+  /** Shown as the web-version placeholder under this title instead of a registered module. */
+  placeholder?: string;
 }
 
 // Grid order. Some ids appear twice with texts per role; a role matches at most one row per id.
@@ -152,6 +154,7 @@ const MODULE_ROWS: ModuleRow[] = [
     desc: 'Parámetros del sistema',
     roles: [ADMIN],
     journeyFor: [],
+    placeholder: 'Configuración',
   },
   {
     id: 'dashboard',
@@ -165,6 +168,9 @@ const MODULE_ROWS: ModuleRow[] = [
 
 /** Every id that a card can open; anything else is ignored by openModule. */
 const MODULE_IDS = new Set(MODULE_ROWS.map((r) => r.id));
+
+/** Cards whose screen lives only in the web version: they open the placeholder under this title. */
+const PLACEHOLDERS = new Map(MODULE_ROWS.filter((r) => r.placeholder).map((r) => [r.id, r.placeholder as string]));
 
 const JOURNEY_MODULES: Record<string, string[]> = {
   [VENDEDOR]: ['clientes', 'pedidos', 'visitas'],
@@ -185,7 +191,7 @@ const modules = {
   backHandler: null as BackHandler | null,
 };
 
-type ModuleSlot = 'open' | 'onLeave' | 'exitEdit';
+type ModuleSlot = 'open' | 'onLeave';
 
 /** Calls one slot of a registered module as a method (it may rely on `this`). */
 function moduleCall(id: string, slot: ModuleSlot): void {
@@ -344,7 +350,16 @@ export function renderHome(): void {
   const kpis = byId('home-kpis');
   if (kpis) kpis.innerHTML = '';
   const r = role();
-  if (r === VENDEDOR || r === ADMIN) fire('prewarmOrderMasters', hooks.prewarmOrderMasters);
+  for (const m of allModuleHooks()) {
+    if (m.prewarm?.roles.includes(r)) fire(`prewarm ${m.id}`, m.prewarm.run);
+  }
+}
+
+/** Tells every registered module that another screen (this title; empty: home) is shown. */
+function screenChange(title: string): void {
+  for (const m of allModuleHooks()) {
+    if (typeof m.onScreenChange === 'function') fire(`onScreenChange ${m.id}`, () => m.onScreenChange?.(title));
+  }
 }
 
 export function refreshModuleLocks(): void {
@@ -379,14 +394,16 @@ export function openModule(id: string): void {
   const open = currentModule();
   if (open && open !== id) moduleCall(open, 'onLeave');
 
-  if (id === 'configuracion') {
-    setCurrentModule('configuracion');
-    adminPlaceholder('Configuración');
+  const placeholder = PLACEHOLDERS.get(id);
+  if (placeholder) {
+    setCurrentModule(id);
+    adminPlaceholder(placeholder);
     return;
   }
   if (!MODULE_IDS.has(id)) return;
-  if (!moduleHooks(id)) return;
-  if (id === 'pedidos' && hasConnection()) {
+  const m = moduleHooks(id);
+  if (!m) return;
+  if (m.syncOnOpen && hasConnection()) {
     fire('automaticSync', hooks.automaticSync && (() => hooks.automaticSync?.({ initial: false })));
   }
   moduleCall(id, 'open');
@@ -398,7 +415,7 @@ export function showModule(
   html?: string,
   options: ShowModuleOptions = {},
 ): void {
-  if (title !== 'Dashboard') moduleCall('dashboard', 'exitEdit');
+  screenChange(title);
   const panel = byId('module-panel');
   const titleEl = byId('module-title');
   const same = !!panel && isShown(panel) && titleEl?.textContent === title;
@@ -436,10 +453,10 @@ function leaveOpenModule(): void {
 }
 
 export function backHome(): void {
-  moduleCall('dashboard', 'exitEdit');
+  screenChange('');
   forgetLastModule();
   leaveOpenModule();
-  fire('revokeDeliveryPhotos', hooks.revokeDeliveryPhotos);
+  fire('releasePhotos', hooks.releasePhotos);
   setCurrentModule('');
   setBackHandler(null);
   renderHome();
@@ -448,7 +465,7 @@ export function backHome(): void {
 export function resetModulesForSignOut(): void {
   leaveOpenModule();
   removeModalDialogs();
-  fire('revokeDeliveryPhotos', hooks.revokeDeliveryPhotos);
+  fire('releasePhotos', hooks.releasePhotos);
   setCurrentModule('');
   setBackHandler(null);
 }

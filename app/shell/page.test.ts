@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { loadPage, pageSource } from './testPage';
+import { loadPage, pageSource } from '../testing/world';
 
 const text = (id: string) => document.getElementById(id)?.textContent;
 

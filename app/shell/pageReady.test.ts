@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { store } from '../store/kv';
+import { store } from './kv';
 import { BUILD } from './build';
 import type { EngineHooks } from './hooks';
-import { fakeEngine, loadPage } from './testPage';
+import { fakeEngine, loadPage } from '../testing/world';
 
 // The entry module wires page-wide listeners when imported, so this file never imports it
 // statically: each test loads a fresh module graph onto the real page.
@@ -88,8 +88,9 @@ describe('page-ready handler', () => {
     expect(store.get('nm_remembered_user')).toBe('mgomez');
   });
 
-  it('new-client fields turn upper case with the caret where it was; other fields are left alone', async () => {
+  it('registered fields (the new-client form) turn upper case with the caret where it was; other fields are left alone', async () => {
     await freshStart({});
+    (await import('./upperCase')).registerUpperCaseFields(['nc-razon', 'nc-fantasia', 'nc-dir', 'nc-contacto']);
     document.body.insertAdjacentHTML('beforeend', '<input id="nc-razon" type="text"><input id="nc-ruc" type="text">');
     const razon = document.getElementById('nc-razon') as HTMLInputElement;
     razon.value = 'carnes doña ana';

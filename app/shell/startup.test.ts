@@ -1,16 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { store } from '../store/kv';
+import { store } from './kv';
 import { BUILD } from './build';
 import { setCurrentDevice } from './current';
-import { hooks, provide } from './hooks';
+import { provide, resetHooks } from './hooks';
 import { startupChain } from './startup';
-import { fakeEngine } from './testPage';
+import { fakeEngine } from '../testing/world';
 
 type Log = string[];
-
-function resetHooks(): void {
-  for (const k of Object.keys(hooks)) delete (hooks as Record<string, unknown>)[k];
-}
 
 const failing = (log: Log, name: string) => () => {
   log.push(name);

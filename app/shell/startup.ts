@@ -1,7 +1,7 @@
 // Entry point: what runs when the script loads, the page-ready handler that wires every
 // lifecycle event, and the start-up chain that opens the local data and restores the session.
 // Everything above the shell is reached through `hooks`; an empty slot is a skipped step.
-import { store } from '../store/kv';
+import { store } from './kv';
 import { handleAppBack } from './back';
 import { BUILD } from './build';
 import { installInteractionListener } from './busy';
@@ -14,11 +14,11 @@ import { hasConnection, logDiag, pageVisible, pluginOp } from './platform';
 import { fire, settle } from './safe';
 import { setTheme } from './theme';
 import { storedUpdatePolicy } from './updateButton';
+import { upperCaseField } from './upperCase';
 
 export const GPS_GUARD_MS = 30_000;
 export const STARTUP_POLICY_TIMEOUT_MS = 6000;
 const FOREGROUND_RESIZE_MS = 100;
-const UPPER_CASE_FIELDS = new Set(['nc-razon', 'nc-fantasia', 'nc-dir', 'nc-contacto']);
 export const GPS_RECHECK_ALERT =
   'Todavía falta el permiso. En Permisos → Ubicación elegí "Permitir todo el tiempo" y activá "Usar ubicación precisa".';
 
@@ -85,22 +85,6 @@ function rememberLogin(): void {
   }
   const box = byId<HTMLInputElement>('remember-login');
   if (box) box.checked = true;
-}
-
-function upperCaseField(event: Event): void {
-  const el = event.target as HTMLInputElement | HTMLTextAreaElement | null;
-  if (!el || !UPPER_CASE_FIELDS.has(el.id) || typeof el.value !== 'string') return;
-  const value = el.value;
-  const upper = value.toLocaleUpperCase('es-PY');
-  if (upper === value) return;
-  const start = el.selectionStart;
-  const end = el.selectionEnd;
-  el.value = upper;
-  try {
-    if (start !== null && end !== null) el.setSelectionRange(start, end);
-  } catch {
-    /* some input types have no caret */
-  }
 }
 
 function registerAppListeners(): void {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { store } from '../store/kv';
+import { store } from './kv';
 import { currentTheme, setTheme } from './theme';
 
 type Win = { Capacitor?: { Plugins: Record<string, unknown> } };

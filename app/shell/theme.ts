@@ -1,5 +1,5 @@
 // Light and dark theme, and the colour of the phone's system bars to match.
-import { store } from '../store/kv';
+import { store } from './kv';
 import { pluginOp } from './platform';
 
 export type Theme = 'light' | 'dark';

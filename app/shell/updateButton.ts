@@ -1,6 +1,7 @@
 // The policy last shown on the update-required overlay is kept on its `update-now` button,
 // so a tap (and a retry after a failed install) uses exactly what the user was shown.
 import { byId } from './frame';
+import { text } from './values';
 
 /** Build number passed on a manual tap when the overlay never showed one. */
 export const MANUAL_UPDATE_BUILD = 67;
@@ -9,10 +10,6 @@ export interface StoredUpdatePolicy {
   update_url: string;
   update_sha256: string;
   current_build: number;
-}
-
-function text(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
 }
 
 /** Writes the policy's address, digest and newest build (empty when absent) on the button. */

@@ -4,19 +4,18 @@ import {
   chip,
   freshWorld,
   json,
+  loadPage,
   scriptedFetch,
   setOnline,
   settle,
   shown,
   useFakeClock,
-} from '../session/testSupport';
-import { loadPage } from '../shell/testPage';
-import { FakeSyncServer, type Row } from './syncTestServer';
+} from '../testing/world';
+import { FakeCatalogServer, type Row } from '../testing/servers';
 
-// The outbox has its own tests; here only its two entry points matter.
+// The outbox has its own tests; here only its entry point matters.
 const outbox = vi.hoisted(() => ({
   flushOutbox: vi.fn(),
-  reconcileOfflineOrders: vi.fn(),
 }));
 vi.mock('./outbox', () => outbox);
 
@@ -42,7 +41,7 @@ async function load() {
     current: await import('../shell/current'),
     modules: await import('../shell/modules'),
     frame: await import('../shell/frame'),
-    pending: await import('./pending'),
+    pending: await import('../shell/pending'),
     db: await import('./localDb'),
     sync: await import('./catalogSync'),
   };
@@ -50,7 +49,7 @@ async function load() {
 
 type Loaded = Awaited<ReturnType<typeof load>>;
 let s: Loaded;
-let server: FakeSyncServer;
+let server: FakeCatalogServer;
 
 function signIn(user: Row = { USUARIO: 'ana', NOMBRE: 'Ana', ROL: 'VENDEDOR' }): void {
   s.session.setSessionToken('tok-1');
@@ -93,13 +92,12 @@ beforeEach(async () => {
   freshWorld();
   loadPage();
   overlay.calls.length = 0;
-  server = new FakeSyncServer();
+  server = new FakeCatalogServer();
   scriptedFetch(server.route);
   outbox.flushOutbox.mockReset().mockImplementation(async () => {
     server.log.push('flush');
     return { sent: 0, pending: 0, stopped: false };
   });
-  outbox.reconcileOfflineOrders.mockReset().mockResolvedValue(undefined);
   s = await load();
   signIn();
 });
@@ -584,8 +582,11 @@ describe('automatic run', () => {
 
   it('redraws the open module after a completed run only', async () => {
     await seed();
+    // The pulled rows are stored before the open module redraws.
+    const stored: unknown[] = [];
+    s.sync.registerPullField({ field: 'orders', store: (rows) => void stored.push(rows) });
     const seenCache: unknown[] = [];
-    const onSynced = vi.fn(() => seenCache.push(kv('nm_orders_cache')));
+    const onSynced = vi.fn(() => seenCache.push(stored.at(-1)));
     s.hooks.registerModule({ id: 'pedidos', open: () => undefined, onSynced });
     s.modules.setCurrentModule('pedidos');
     server.pull = { orders: [{ UUID_PEDIDO: 'a', ESTADO: 'PENDIENTE' }] };
@@ -600,57 +601,28 @@ describe('automatic run', () => {
 });
 
 describe('operational pull', () => {
-  it('reconciles with the server orders and caches them without migrated ones in any case', async () => {
-    const orders = [
-      { UUID_PEDIDO: 'a', ESTADO: 'PENDIENTE' },
-      { UUID_PEDIDO: 'b', ESTADO: 'MIGRADO' },
-      { UUID_PEDIDO: 'c', ESTADO: 'migrado' },
-      { UUID_PEDIDO: 'd', ESTADO: 'Migrado' },
-      { UUID_PEDIDO: 'e' },
-    ];
-    server.pull = { orders };
-    await s.sync.pullOperational();
-    expect(outbox.reconcileOfflineOrders).toHaveBeenCalledWith(orders);
-    expect(kv('nm_orders_cache')).toEqual([orders[0], orders[4]]);
-  });
-
   const rows = [{ ID_PEDIDO: 7, ESTADO: 'PENDIENTE' }];
-  it.each([
-    { label: 'no deliveries field', pull: {}, cached: 'untouched', prune: null },
-    { label: 'deliveries without deliveries_complete', pull: { deliveries: rows }, cached: rows, prune: null },
-    {
-      label: 'a complete list with its vendors',
-      pull: { deliveries: rows, deliveries_complete: true, delivery_vendors: ['V1'] },
-      cached: rows,
-      prune: { complete: true, vendors: ['V1'] },
-    },
-    {
-      label: 'a completeness flag that is not exactly true and vendors that are not a list',
-      pull: { deliveries: rows, deliveries_complete: 'true', delivery_vendors: 'V1' },
-      cached: rows,
-      prune: { complete: false, vendors: null },
-    },
-  ])('handles the delivery caches for $label', async ({ pull, cached, prune }) => {
-    localStorage.setItem('nm_deliveries_cache', JSON.stringify('untouched'));
-    const cacheDeliveryRows = vi.fn(async () => undefined);
-    const pruneDeliveryCache = vi.fn(async () => undefined);
-    s.hooks.provide({ cacheDeliveryRows, pruneDeliveryCache });
-    server.pull = { orders: [], ...pull };
+
+  it('hands each registered field its rows, only when the answer carries a list, with the whole answer', async () => {
+    const orders = vi.fn(async () => undefined);
+    const extra = vi.fn(async () => undefined);
+    s.sync.registerPullField({ field: 'orders', store: orders });
+    s.sync.registerPullField({ field: 'extra', store: extra });
+    server.pull = { orders: [rows[0], 'not a record', null], extra: 'not a list', extra_complete: true };
     await s.sync.pullOperational();
-    expect(kv('nm_deliveries_cache')).toEqual(cached);
-    expect(cacheDeliveryRows.mock.calls).toEqual(cached === 'untouched' ? [] : [[rows]]);
-    expect(pruneDeliveryCache.mock.calls).toEqual(prune ? [[rows, prune]] : []);
+    expect(orders.mock.calls).toEqual([[rows, server.pull]]);
+    expect(extra).not.toHaveBeenCalled();
+    server.pull = { extra: rows };
+    await s.sync.pullOperational();
+    expect(orders).toHaveBeenCalledTimes(1);
+    expect(extra.mock.calls).toEqual([[rows, server.pull]]);
   });
 
-  it('stores branch locations only when the answer has them', async () => {
-    const cacheClientLocations = vi.fn(async () => undefined);
-    s.hooks.provide({ cacheClientLocations });
-    await s.sync.pullOperational();
-    expect(cacheClientLocations).not.toHaveBeenCalled();
-    const locations = [{ CLAVE: '120|001', LAT: -25.3, LNG: -57.6 }];
-    server.pull = { orders: [], client_locations: locations };
-    await s.sync.pullOperational();
-    expect(cacheClientLocations).toHaveBeenCalledWith(locations);
+  it('refuses a second registration of a field', () => {
+    s.sync.registerPullField({ field: 'orders', store: () => undefined });
+    expect(() => s.sync.registerPullField({ field: 'orders', store: () => undefined })).toThrow(
+      'pull: field orders is already registered',
+    );
   });
 });
 

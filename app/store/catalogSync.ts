@@ -6,9 +6,8 @@ import { setCurrentDevice, setCurrentUser, type DeviceRecord, type SessionUser }
 import { alertBox, hideEl, showView, syncProgress } from '../shell/frame';
 import { hooks, moduleHooks, provide, quietly } from '../shell/hooks';
 import { currentModule, journeyActive, operationalRole, role } from '../shell/modules';
-import { locationIntervalSeconds } from '../location/tracking';
 import { hasConnection, logDiag, pageVisible } from '../shell/platform';
-import { store } from './kv';
+import { store } from '../shell/kv';
 import {
   idbClear,
   idbCommitPrepared,
@@ -19,8 +18,11 @@ import {
   type PreparedWrites,
   type StoreName,
 } from './localDb';
-import { flushOutbox, reconcileOfflineOrders, type Talonario } from './outbox';
-import { pendingCount, refreshPendingCount } from './pending';
+import { BOOTSTRAP_KEY, locationIntervalSeconds } from './bootstrap';
+import type { Talonario } from './numberBook';
+import { flushOutbox } from './outbox';
+import { pendingCount, refreshPendingCount } from '../shell/pending';
+import { isRecord } from '../shell/values';
 
 export const MASTER_ENTITIES = ['CLIENTES', 'SUCURSALES', 'ARTICULOS', 'PRECIOS', 'GEOGRAFICA'] as const;
 export type MasterEntity = (typeof MASTER_ENTITIES)[number];
@@ -74,11 +76,8 @@ export interface MastersResult {
 
 export type EntityProgress = (received: number, expected: number) => void;
 
-const BOOTSTRAP_KEY = 'nm_bootstrap';
 const SCOPE_KEY = 'nm_scope_signature';
 const LAST_SYNC_KEY = 'nm_last_sync';
-const ORDERS_CACHE_KEY = 'nm_orders_cache';
-const DELIVERIES_CACHE_KEY = 'nm_deliveries_cache';
 const DRIVER = 'ENTREGADOR';
 
 export const PAGE_LIMIT = 2000;
@@ -101,10 +100,6 @@ const sync = {
 };
 
 // ---- small helpers ----
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
 
 /** Grouped the way es-PY writes whole numbers (30.000); done by hand like the shared formats. */
 function grouped(n: number): string {
@@ -355,13 +350,23 @@ export async function refreshBootstrap(): Promise<BootstrapData> {
   return doc;
 }
 
-interface PullAnswer {
-  orders?: unknown;
-  deliveries?: unknown;
-  deliveries_complete?: unknown;
-  delivery_vendors?: unknown;
-  client_locations?: unknown;
-  [field: string]: unknown;
+/** The answer of /sync/pull: each field belongs to the feature that registered it. */
+export type PullAnswer = Record<string, unknown>;
+
+/** One field of the operational pull and how it is stored; the owning feature registers it. */
+export interface PullField {
+  /** The field of the answer, e.g. "orders". */
+  field: string;
+  /** Stores the field's rows; called only when the answer carries the field as a list. */
+  store: (rows: Record<string, unknown>[], answer: PullAnswer) => Promise<unknown> | unknown;
+}
+
+const pullFields = new Map<string, PullField>();
+
+/** Registers a field of the operational pull; a second registration of the field throws. */
+export function registerPullField(spec: PullField): void {
+  if (pullFields.has(spec.field)) throw new Error(`pull: field ${spec.field} is already registered`);
+  pullFields.set(spec.field, spec);
 }
 
 function records(list: unknown[]): Record<string, unknown>[] {
@@ -374,27 +379,9 @@ export async function pullOperational(options: { background?: boolean; busy?: bo
     busy: options.busy,
   });
   const pull: PullAnswer = isRecord(answer) ? answer : {};
-  if (Array.isArray(pull.orders)) {
-    const orders = records(pull.orders);
-    await reconcileOfflineOrders(orders);
-    trySet(
-      ORDERS_CACHE_KEY,
-      orders.filter((o) => String(o.ESTADO ?? '').toUpperCase() !== 'MIGRADO'),
-    );
-  }
-  if (Array.isArray(pull.deliveries)) {
-    const rows = records(pull.deliveries);
-    trySet(DELIVERIES_CACHE_KEY, rows);
-    await hooks.cacheDeliveryRows?.(rows);
-    if (pull.deliveries_complete !== undefined) {
-      await hooks.pruneDeliveryCache?.(rows, {
-        complete: pull.deliveries_complete === true,
-        vendors: Array.isArray(pull.delivery_vendors) ? pull.delivery_vendors : null,
-      });
-    }
-  }
-  if (Array.isArray(pull.client_locations)) {
-    await hooks.cacheClientLocations?.(records(pull.client_locations));
+  for (const { field, store } of pullFields.values()) {
+    const value = pull[field];
+    if (Array.isArray(value)) await store(records(value), pull);
   }
   return pull;
 }

@@ -1,9 +1,9 @@
 // Fills the shell's hook slots with the local database's start-up steps.
 import { provide } from '../shell/hooks';
-import { ensureLocalCrypto } from './crypto';
+import { ensureLocalCrypto } from '../session/crypto';
 import { prepareDb } from './localDb';
 import { applyCleanStartR28, migrateEncryptedLocalDb } from './migrate';
-import { refreshPendingCount } from './pending';
+// Provides the flush and the recount itself.
 import './outbox';
 // Provides the synchronisation slots itself.
 import './catalogSync';
@@ -14,5 +14,4 @@ provide({
   ensureLocalCrypto,
   migrateEncryptedLocalDb,
   applyCleanStartR28,
-  refreshPendingCount,
 });

@@ -1,6 +1,6 @@
 import 'fake-indexeddb/auto';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { decryptPayload, encryptPayload } from './crypto';
+import { decryptPayload, encryptPayload } from '../session/crypto';
 import {
   cachedMasterRows,
   DB_NAME,
@@ -22,7 +22,7 @@ import {
   onMasterCacheDrop,
   STORE_KEYS,
 } from './localDb';
-import { freshDatabases, rawAll, rawGet, rawPut, trackInFlight } from './testSupport';
+import { freshDatabases, rawAll, rawGet, rawPut, trackInFlight } from '../testing/db';
 
 beforeEach(freshDatabases);
 

@@ -1,6 +1,6 @@
 // The encrypted local object database. Every operation opens the database, runs one
 // transaction and closes it again, so no connection is held between operations.
-import { decryptPayload, encryptPayload } from './crypto';
+import { decryptPayload, encryptPayload } from '../session/crypto';
 
 export const DB_NAME = 'VuroviroRaveveOffline';
 export const DB_VERSION = 4;

@@ -3,8 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { hooks } from '../shell/hooks';
 import { DB_NAME, DB_VERSION, idbAll, idbCount, idbMetaGet, idbPutMany } from './localDb';
 import { applyCleanStartR28, migrateEncryptedLocalDb } from './migrate';
-import { pendingCount, setPendingCounter } from './pending';
-import { freshDatabases, rawAll, rawGet, rawPut } from './testSupport';
+import { pendingCount, setPendingCounter } from '../shell/pending';
+import { freshDatabases, rawAll, rawGet, rawPut } from '../testing/db';
 
 beforeEach(freshDatabases);
 afterEach(() => {

@@ -1,9 +1,9 @@
 // One-time steps of the start-up chain: encrypting records left plain by older builds, and the
 // clean start that empties the queues of builds whose stored formats are no longer read.
 import { hooks } from '../shell/hooks';
-import { store } from './kv';
+import { store } from '../shell/kv';
 import { idbAll, idbClear, idbMetaGet, idbMetaSet, idbPutMany, STORE_KEYS, type StoreName } from './localDb';
-import { refreshPendingCount, setPendingCount } from './pending';
+import { refreshPendingCount, setPendingCount } from '../shell/pending';
 
 export const ENCRYPTED_FLAG = 'encrypted_r47';
 export const CLEAN_START_EPOCH = 'R28-CLEAN-START';

@@ -2,20 +2,18 @@ import { IDBFactory } from 'fake-indexeddb';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { OutboxOperation } from './outbox';
+import { type OutboxWorld as Loaded, setOnline, ticks, until } from '../testing/world';
 import {
-  drive,
-  fakeSyncServer,
-  loadOutbox,
-  setOnline,
-  signIn,
-  ticks,
-  until,
-  useFakeClock,
   type Answer,
-  type Loaded,
+  drive,
+  endTest,
+  fakeSyncServer,
+  outboxSteps,
   type Received,
-} from './outboxTestSupport';
-import { rawAll, rawPut } from './testSupport';
+  signInSeller,
+  startOutboxTest,
+} from '../testing/servers';
+import { rawAll, rawPut } from '../testing/db';
 
 const T0 = Date.UTC(2026, 4, 4, 12, 0, 0);
 const ISO0 = new Date(T0).toISOString();
@@ -23,25 +21,12 @@ const ISO0 = new Date(T0).toISOString();
 let o: Loaded;
 
 beforeEach(async () => {
-  useFakeClock(T0);
-  o = await loadOutbox();
-  signIn(o, 'ana');
+  o = await startOutboxTest(T0);
 });
 
-afterEach(() => {
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-});
+afterEach(endTest);
 
-function queue(
-  entityUuid: string,
-  payload: Record<string, unknown> = {},
-  type = 'PEDIDO_UPSERT',
-  operationUuid?: string,
-) {
-  const entity = o.outbox.OPERATION_TYPES[type as keyof typeof o.outbox.OPERATION_TYPES] ?? 'PEDIDO';
-  return o.outbox.queueOfflineOperation(type, entity, entityUuid, payload, operationUuid);
-}
+const { queue, stored, flush } = outboxSteps(() => o);
 
 /** Writes a record straight into the store, as an older build or a second writer may have left it. */
 async function seed(fields: Partial<OutboxOperation> & { operation_uuid: string }): Promise<OutboxOperation> {
@@ -62,15 +47,9 @@ async function seed(fields: Partial<OutboxOperation> & { operation_uuid: string 
   return op;
 }
 
-async function stored(): Promise<OutboxOperation[]> {
-  return o.outbox.listOutbox();
-}
-
 async function storedOne(operationUuid: string): Promise<OutboxOperation | undefined> {
   return (await stored()).find((op) => op.operation_uuid === operationUuid);
 }
-
-const flush = (server?: Parameters<typeof drive>[1]) => drive(o.outbox.flushOutbox(), server);
 
 describe('queueing an operation', () => {
   it('replaces every queued operation of the entity, whatever its type, owner or status, and recounts', async () => {
@@ -557,8 +536,9 @@ describe('flushing: one pass', () => {
   it.each<[string, number, string, Record<string, unknown>]>([
     ['an order', 25_000, 'PEDIDO_UPSERT', {}],
     ['a photo', 60_000, 'FOTO_SUCURSAL', { imagen_base64: 'AAAA' }],
-    ['a delivery closing', 60_000, 'ENTREGA_ESTADO', { id_pedido: 5 }],
+    ['an entity registered with its own limit', 40_000, 'MARCACION', {}],
   ])('gives %s %i ms before it counts as timed out', async (_label, limit, type, payload) => {
+    o.outbox.registerOutboxEntity({ entity: 'ASISTENCIA', sendTimeoutMs: 40_000 });
     await queue('ent-1', payload, type);
     const server = fakeSyncServer(() => 'timeout');
     const flushing = o.outbox.flushOutbox();
@@ -572,9 +552,9 @@ describe('flushing: one pass', () => {
   });
 
   it("skips another user's operations and leaves them out of the count", async () => {
-    signIn(o, 'beto');
+    signInSeller(o, 'beto');
     await queue('ped-b', {}, 'PEDIDO_UPSERT', 'op-beto');
-    signIn(o, 'Ana ');
+    signInSeller(o, 'Ana ');
     await queue('ped-a', {}, 'PEDIDO_UPSERT', 'op-ana');
     await seed({ operation_uuid: 'op-legacy', owner: '', created_at: new Date(T0 + 10).toISOString() });
     const betoBefore = await storedOne('op-beto');
@@ -585,116 +565,41 @@ describe('flushing: one pass', () => {
     expect(server.received.map((r) => r.operation_uuid)).toEqual(['op-ana', 'op-legacy']);
     expect(await stored()).toEqual([betoBefore]);
 
-    signIn(o, 'beto');
+    signInSeller(o, 'beto');
     expect(await o.outbox.refreshPendingCount()).toBe(1);
   });
 });
 
 describe('flushing: what an accepted operation settles', () => {
-  const local = {
-    ID_PEDIDO: 'LOCAL-ped-1',
-    UUID_PEDIDO: 'ped-1',
-    NROREAL_ASIGNADO: '00100200000015',
-    NUMERO_TEMPORAL: '00100200000015',
-    ID_PEDIDO_SERVIDOR: 'srv-old',
-    CLIENTE_NUMERO: '7',
-    CLIENTE: { NUMERO: 7, RAZONSOC: 'Carnes del Sur' },
-    ITEMS: [{ ARTICULO: 1, CANTIDAD: 2 }],
-    TOTAL: 150000,
-    ESTADO: 'PENDIENTE_SINCRONIZAR',
-    SYNC_ESTADO: 'LOCAL_PENDIENTE',
-    MENSAJE_SYNC: 'antes',
-  };
-  const otherCached = { UUID_PEDIDO: 'ped-9', ID_PEDIDO: 9 };
-
-  async function sendOrder(result: Record<string, unknown>, during?: () => Promise<unknown>) {
-    await o.localDb.idbPutOne('offline_orders', local);
-    localStorage.setItem(
-      'nm_orders_cache',
-      JSON.stringify([{ UUID_PEDIDO: 'ped-1', ID_PEDIDO: 'viejo' }, otherCached]),
-    );
-    await queue('ped-1', { uuid_pedido: 'ped-1' }, 'PEDIDO_UPSERT', 'op-1');
-    const server = fakeSyncServer(async () => {
-      await during?.();
-      return { status: 'ok', result: { ok: true, ...result } };
+  it('calls the registered entity back with the result before the operation leaves the queue', async () => {
+    const seen: unknown[] = [];
+    o.outbox.registerOutboxEntity({
+      entity: 'PEDIDO',
+      onAccepted: async (op, result) => void seen.push([op.operation_uuid, result, (await stored()).length]),
     });
-    await flush(server);
-    return {
-      copy: await o.localDb.idbGetOne('offline_orders', 'ped-1'),
-      cache: JSON.parse(localStorage.getItem('nm_orders_cache') ?? 'null') as unknown[],
-    };
-  }
-
-  it('drops the local copy of an order the server numbered and keeps a short copy in the order cache', async () => {
-    const { copy, cache } = await sendOrder({ id_pedido: 900, numero: '0010020000900', estado: 'PENDIENTE' });
-    expect(copy).toBeNull();
-    const { ITEMS: _i, CLIENTE: _c, ...head } = local;
-    expect(cache).toEqual([
-      {
-        ...head,
-        ID_PEDIDO: 900,
-        NROREAL_ASIGNADO: '0010020000900',
-        ESTADO: 'PENDIENTE',
-        MENSAJE_SYNC: '',
-        SYNC_ESTADO: '',
-      },
-      otherCached,
-    ]);
+    await queue('ped-1', {}, 'PEDIDO_UPSERT', 'op-1');
+    await queue('vis-1', {}, 'VISITA_CREATE', 'op-2');
+    await flush(fakeSyncServer(() => ({ status: 'OK', result: { ok: true, id_pedido: 9 } })));
+    expect(seen).toEqual([['op-1', { ok: true, id_pedido: 9 }, 2]]);
     expect(await stored()).toEqual([]);
   });
 
-  it('drops the local copy of a migrated order without caching it', async () => {
-    const { copy, cache } = await sendOrder({ estado: 'migrado' });
-    expect(copy).toBeNull();
-    expect(cache).toEqual([{ UUID_PEDIDO: 'ped-1', ID_PEDIDO: 'viejo' }, otherCached]);
-  });
-
-  it('marks the local copy as waiting for migration when the server gave no order id', async () => {
-    const { copy, cache } = await sendOrder({ numero: '0010020000901', estado: 'BORRADOR' });
-    expect(copy).toEqual({
-      ...local,
-      ID_PEDIDO_SERVIDOR: 'srv-old',
-      NROREAL_ASIGNADO: '0010020000901',
-      ESTADO_SERVIDOR: 'BORRADOR',
-      SYNC_ESTADO: 'SINCRONIZADO_PENDIENTE_MIGRACION',
-      FECHA_ULTIMA_SYNC: ISO0,
-    });
-    expect(cache[0]).toEqual({ UUID_PEDIDO: 'ped-1', ID_PEDIDO: 'viejo' });
-  });
-
-  it('keeps the local copy, updated, when a newer version of the order was queued during the send', async () => {
-    const { copy } = await sendOrder({ id_pedido: 900, numero: 'N-900', estado: 'PENDIENTE' }, () =>
-      queue('ped-1', { uuid_pedido: 'ped-1', version: 2 }, 'PEDIDO_UPSERT', 'op-2'),
+  it('refuses a second registration of an entity', () => {
+    o.outbox.registerOutboxEntity({ entity: 'PEDIDO' });
+    expect(() => o.outbox.registerOutboxEntity({ entity: 'PEDIDO' })).toThrow(
+      'outbox: entity PEDIDO is already registered',
     );
-    expect(copy).toMatchObject({
-      ID_PEDIDO_SERVIDOR: 900,
-      NROREAL_ASIGNADO: 'N-900',
-      SYNC_ESTADO: 'SINCRONIZADO_PENDIENTE_MIGRACION',
-    });
-    expect(await stored()).toEqual([
-      expect.objectContaining({ operation_uuid: 'op-2', payload: { uuid_pedido: 'ped-1', version: 2 } }),
-    ]);
   });
 
-  it.each<[string, Record<string, unknown>, Record<string, unknown>, IDBValidKey]>([
-    ['the payload id as a number', { id_pedido: '00123' }, {}, 123],
-    ["the result's id when the payload has none", {}, { id_pedido: 'F-77' }, 'F-77'],
-  ])('marks the cached delivery as sent, keyed by %s', async (_label, payload, result, key) => {
-    await o.localDb.idbPutOne('delivery_cache', {
-      ID_PEDIDO: key,
-      ENTREGA_ESTADO: 'ENTREGADO',
-      OFFLINE_PENDING_SYNC: true,
-      CACHE_TS: '2026-05-01T00:00:00.000Z',
-    });
-    await queue('ENTREGA-' + String(key), payload, 'ENTREGA_ESTADO');
-    vi.setSystemTime(T0 + 5000);
-    await flush(fakeSyncServer(() => ({ status: 'OK', result: { ok: true, ...result } })));
-    expect(await o.localDb.idbGetOne('delivery_cache', key)).toEqual({
-      ID_PEDIDO: key,
-      ENTREGA_ESTADO: 'ENTREGADO',
-      OFFLINE_PENDING_SYNC: false,
-      CACHE_TS: new Date(T0 + 5000).toISOString(),
-    });
+  it('lets a registered entity say what it waits for', async () => {
+    o.outbox.registerOutboxEntity({ entity: 'VISITA', waitsFor: (op) => [String(op.payload.after)] });
+    await queue('ped-1', {}, 'PEDIDO_UPSERT', 'op-1');
+    await o.outbox.updateOutboxOp((await storedOne('op-1'))!, { next_try: T0 + 60_000 });
+    await queue('vis-1', { after: 'ped-1' }, 'VISITA_CREATE', 'op-2');
+    await queue('vis-2', { after: 'nothing-queued' }, 'VISITA_CREATE', 'op-3');
+    const server = fakeSyncServer();
+    await flush(server);
+    expect(server.received.map((r) => r.operation_uuid)).toEqual(['op-3']);
   });
 });
 
@@ -890,8 +795,8 @@ describe('offline order numbers', () => {
     ['only other books', () => bootstrap([{ CODIGO_MOV: 'FC', SUCURSAL: 1, CAJA: 1 }])],
   ])('fails with the text when there is %s', (_label, setUp) => {
     setUp?.();
-    expect(o.outbox.talonarioFor()).toBeNull();
-    expect(() => o.outbox.reserveOfflineNumber()).toThrow(
+    expect(o.numberBook.talonarioFor()).toBeNull();
+    expect(() => o.numberBook.reserveOfflineNumber()).toThrow(
       'No hay tambor de Pedido (0P) sincronizado. Conectate una vez para actualizar la configuración.',
     );
     expect(seq()).toBeNull();
@@ -929,7 +834,7 @@ describe('offline order numbers', () => {
     ]);
     if (last !== undefined)
       localStorage.setItem('nm_offline_talonario_seq', JSON.stringify({ 'ana:0P': last, 'beto:0P': 7 }));
-    expect(o.outbox.reserveOfflineNumber()).toBe(number);
+    expect(o.numberBook.reserveOfflineNumber()).toBe(number);
     expect(seq()).toMatchObject({ 'ana:0P': next });
     if (last !== undefined) expect(seq()).toMatchObject({ 'beto:0P': 7 });
   });
@@ -937,7 +842,7 @@ describe('offline order numbers', () => {
   it('continues from its own last number, keyed by the user name as stored', () => {
     bootstrap([{ CODIGO_MOV: '0P', SUCURSAL: 1, CAJA: 1, ULTIMO_VALOR: 0 }]);
     o.current.setCurrentUser({ USUARIO: 'Ana' });
-    expect([o.outbox.reserveOfflineNumber(), o.outbox.reserveOfflineNumber()]).toEqual([
+    expect([o.numberBook.reserveOfflineNumber(), o.numberBook.reserveOfflineNumber()]).toEqual([
       '00100100000001',
       '00100100000002',
     ]);
@@ -947,64 +852,9 @@ describe('offline order numbers', () => {
   it('fails at the end of the book without using up a number', () => {
     bootstrap([{ CODIGO_MOV: '0P', SUCURSAL: 1, CAJA: 1, ULTIMO_VALOR: 10, NUM_FINAL: 15 }]);
     localStorage.setItem('nm_offline_talonario_seq', JSON.stringify({ 'ana:0P': 14 }));
-    expect(o.outbox.reserveOfflineNumber()).toBe('00100100000015');
-    expect(() => o.outbox.reserveOfflineNumber()).toThrow('El talonario alcanzó su número final.');
+    expect(o.numberBook.reserveOfflineNumber()).toBe('00100100000015');
+    expect(() => o.numberBook.reserveOfflineNumber()).toThrow('El talonario alcanzó su número final.');
     expect(seq()).toEqual({ 'ana:0P': 15 });
-  });
-});
-
-describe('reconciling the orders saved on the phone', () => {
-  const copy = (uuid: string) => ({
-    UUID_PEDIDO: uuid,
-    ID_PEDIDO: 'LOCAL-' + uuid,
-    NROREAL_ASIGNADO: 'OFF-' + uuid,
-    NUMERO_TEMPORAL: 'OFF-' + uuid,
-    ESTADO_SERVIDOR: '',
-    SYNC_ESTADO: 'LOCAL_PENDIENTE',
-  });
-
-  it('drops, keeps or updates each copy by what the server and the outbox say', async () => {
-    for (const uuid of ['migrado', 'numerado', 'en-cola', 'sin-id', 'no-listado']) {
-      await o.localDb.idbPutOne('offline_orders', copy(uuid));
-    }
-    await queue('migrado', {}, 'PEDIDO_UPSERT', 'op-m');
-    await seed({ operation_uuid: 'op-q', entity_uuid: 'en-cola', owner: 'beto', status: 'RECHAZADO' });
-    await queue('otro', {}, 'PEDIDO_UPSERT', 'op-otro');
-
-    await o.outbox.reconcileOfflineOrders([
-      { UUID_PEDIDO: 'migrado', ESTADO: 'Migrado', ID_PEDIDO: 1 },
-      { UUID_PEDIDO: 'numerado', ESTADO: 'PENDIENTE', ID_PEDIDO: 2 },
-      { UUID_PEDIDO: 'en-cola', ESTADO: 'pendiente', ID_PEDIDO: 3, NROREAL_ASIGNADO: 'N-3' },
-      { UUID_PEDIDO: 'sin-id', NUMERO_TEMPORAL: 'T-4' },
-    ]);
-
-    const left = await o.localDb.idbAll('offline_orders');
-    expect(left).toEqual([
-      {
-        ...copy('en-cola'),
-        ID_PEDIDO_SERVIDOR: 3,
-        NROREAL_ASIGNADO: 'N-3',
-        ESTADO_SERVIDOR: 'PENDIENTE',
-        SYNC_ESTADO: 'SINCRONIZADO_PENDIENTE_MIGRACION',
-        FECHA_ULTIMA_SYNC: ISO0,
-      },
-      copy('no-listado'),
-      {
-        ...copy('sin-id'),
-        NUMERO_TEMPORAL: 'T-4',
-        SYNC_ESTADO: 'SINCRONIZADO_PENDIENTE_MIGRACION',
-        FECHA_ULTIMA_SYNC: ISO0,
-      },
-    ]);
-    expect((await stored()).map((op) => op.operation_uuid)).toEqual(['op-q', 'op-otro']);
-    expect(o.outbox.pendingCount()).toBe(1);
-  });
-
-  it('ignores a failure to keep the short copy in the order cache', () => {
-    vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
-      throw new DOMException('full', 'QuotaExceededError');
-    });
-    expect(() => o.outbox.rememberServerOrder(copy('x'), { id_pedido: 1 })).not.toThrow();
   });
 });
 

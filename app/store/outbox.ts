@@ -1,30 +1,18 @@
 // The outbox: server operations kept on the phone until the server has them. It sends them in
-// creation order, one entity at a time, tells a definite refusal from a passing failure, keeps
-// the count the header chip shows, numbers orders made offline and settles their local copies.
+// creation order, one entity at a time, tells a definite refusal from a passing failure and keeps
+// the count the header chip shows. What an accepted operation settles on the phone, its time
+// limit and what it waits for are registered by the feature that owns its entity.
 import { current } from '../shell/current';
 import { provide } from '../shell/hooks';
 import { hasConnection } from '../shell/platform';
 import { api, ApiError, isLinkError } from '../session/api';
 import { token } from '../session/session';
-import { store } from './kv';
 import { idbAll, idbDeleteOne, idbGetOne, idbPutMany, idbPutOne, type StoredRecord } from './localDb';
-import { pendingCount, refreshPendingCount as recount, setPendingCounter } from './pending';
+import { pendingCount, refreshPendingCount as recount, setPendingCounter } from '../shell/pending';
+import { isRecord, newUuid, num, present, text } from '../shell/values';
 
 export { pendingCount };
 
-/** Operation type → entity class. */
-export const OPERATION_TYPES = {
-  PEDIDO_UPSERT: 'PEDIDO',
-  VISITA_CREATE: 'VISITA',
-  ENTREGA_ESTADO: 'ENTREGA',
-  FOTO_SUCURSAL: 'FOTO',
-  SUCURSAL_UBICACION: 'UBICACION',
-  MARCACION: 'ASISTENCIA',
-  CLIENTE_CREATE: 'CLIENTE',
-  SUCURSAL_CREATE: 'SUCURSAL',
-} as const;
-
-export type OperationType = keyof typeof OPERATION_TYPES;
 export type OutboxStatus = 'PENDIENTE' | 'ERROR' | 'RECHAZADO';
 
 /** One queued server operation, as the `outbox` store holds it. */
@@ -71,24 +59,32 @@ export interface PushOptions {
   timeout?: number;
 }
 
+/** What the outbox does for the operations of one entity class; the owning feature registers it. */
+export interface OutboxEntity {
+  /** The entity class, as operations carry it (e.g. "PEDIDO"). */
+  entity: string;
+  /** Time limit of one send; heavy bodies or slow server work want more than the default. */
+  sendTimeoutMs?: number;
+  /** Settles the phone's own copies once the server accepted an operation (before it is removed). */
+  onAccepted?: (op: OutboxOperation, result: Record<string, unknown>) => Promise<void> | void;
+  /**
+   * Entity uuids that must reach the server first: while an operation of one of them is
+   * queued, this one waits. Without it: the client the payload names.
+   */
+  waitsFor?: (op: OutboxOperation) => string[];
+}
+
 const PUSH_PATH = '/api/v1/sync/push';
-const SEQ_KEY = 'nm_offline_talonario_seq';
-const ORDERS_CACHE_KEY = 'nm_orders_cache';
-const BOOK_CODE = '0P';
 
 const SEND_TIMEOUT_MS = 25_000;
-// Photos and delivery closings carry heavy bodies or slow server work.
+// Photos carry heavy bodies; an entity may register its own limit.
 const HEAVY_SEND_TIMEOUT_MS = 60_000;
 const BACKOFF_BASE_MS = 30_000;
 const BACKOFF_MAX_MS = 30 * 60_000;
 
-export const NO_BOOK_TEXT =
-  'No hay tambor de Pedido (0P) sincronizado. Conectate una vez para actualizar la configuración.';
-export const BOOK_END_TEXT = 'El talonario alcanzó su número final.';
 const PUSH_FAILED_TEXT = 'No se pudo guardar.';
 const REFUSED_TEXT = 'Rechazado por el servidor';
 const SYNC_ERROR_TEXT = 'Error de sincronización';
-const PENDING_MIGRATION = 'SINCRONIZADO_PENDIENTE_MIGRACION';
 
 const outbox = {
   running: null as Promise<FlushResult> | null,
@@ -97,7 +93,14 @@ const outbox = {
   // operation, a guarded update) cannot interleave with another writer.
   writes: Promise.resolve() as Promise<unknown>,
   lastStampMs: 0,
+  entities: new Map<string, OutboxEntity>(),
 };
+
+/** Registers what the outbox does for an entity class; a second registration of it throws. */
+export function registerOutboxEntity(spec: OutboxEntity): void {
+  if (outbox.entities.has(spec.entity)) throw new Error(`outbox: entity ${spec.entity} is already registered`);
+  outbox.entities.set(spec.entity, spec);
+}
 
 // Plain rows are encrypted by the start-up migration; a rewrite scheduled by a read here could
 // bring back an operation deleted right after that read.
@@ -107,36 +110,6 @@ function exclusive<T>(fn: () => Promise<T>): Promise<T> {
   const run = outbox.writes.then(fn, fn);
   outbox.writes = run.catch(() => undefined);
   return run;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
-
-function present(v: unknown): boolean {
-  return v !== undefined && v !== null && v !== '';
-}
-
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v);
-}
-
-function num(v: unknown): number {
-  const n = Number(v);
-  return Number.isFinite(n) ? n : 0;
-}
-
-function nowIso(): string {
-  return new Date().toISOString();
-}
-
-function newUuid(): string {
-  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
-  const b = crypto.getRandomValues(new Uint8Array(16));
-  b[6] = (b[6] & 0x0f) | 0x40;
-  b[8] = (b[8] & 0x3f) | 0x80;
-  const h = [...b].map((x) => x.toString(16).padStart(2, '0')).join('');
-  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
 }
 
 /** A queueing time later than every one this run gave out before. */
@@ -400,11 +373,18 @@ async function runPasses(): Promise<FlushResult> {
   return result;
 }
 
-function clientNamed(payload: Record<string, unknown>): string {
-  if (present(payload.uuid_cliente)) return text(payload.uuid_cliente);
+// Operations on a client made offline (an order, a visit, a photo) must not reach the server
+// before the client does.
+function clientNamed(op: OutboxOperation): string[] {
+  const payload = op.payload;
+  if (present(payload.uuid_cliente)) return [text(payload.uuid_cliente)];
   const data = payload.data;
-  if (isRecord(data) && present(data.uuid_cliente)) return text(data.uuid_cliente);
-  return '';
+  if (isRecord(data) && present(data.uuid_cliente)) return [text(data.uuid_cliente)];
+  return [];
+}
+
+function waitsFor(op: OutboxOperation): string[] {
+  return (outbox.entities.get(op.entity)?.waitsFor ?? clientNamed)(op);
 }
 
 function carriesPhoto(payload: Record<string, unknown>): boolean {
@@ -413,7 +393,8 @@ function carriesPhoto(payload: Record<string, unknown>): boolean {
 }
 
 function sendTimeout(op: OutboxOperation): number {
-  return carriesPhoto(op.payload) || op.entity === 'ENTREGA' ? HEAVY_SEND_TIMEOUT_MS : SEND_TIMEOUT_MS;
+  if (carriesPhoto(op.payload)) return HEAVY_SEND_TIMEOUT_MS;
+  return outbox.entities.get(op.entity)?.sendTimeoutMs ?? SEND_TIMEOUT_MS;
 }
 
 function statusOf(error: unknown): number | undefined {
@@ -442,7 +423,8 @@ function failedAttempt(op: OutboxOperation, message: string): Partial<OutboxOper
 async function onePass(): Promise<FlushResult> {
   if (!hasConnection() || !token()) return { sent: 0, pending: pendingCount(), stopped: true };
   const queue = (await readAll()).filter((op) => op.status !== 'RECHAZADO').sort(byCreation);
-  const pendingClients = new Set(queue.filter((op) => op.entity === 'CLIENTE').map((op) => op.entity_uuid));
+  // Entities still to be created on the server, which the operations naming them wait for.
+  const unsent = new Set(queue.map((op) => op.entity_uuid).filter(Boolean));
   const blocked = new Set<string>();
   const block = (op: OutboxOperation) => {
     if (op.entity_uuid) blocked.add(op.entity_uuid);
@@ -454,8 +436,7 @@ async function onePass(): Promise<FlushResult> {
   for (const op of queue) {
     if (!opIsMine(op)) continue;
     if (op.entity_uuid && blocked.has(op.entity_uuid)) continue;
-    const client = clientNamed(op.payload);
-    if (client && client !== op.entity_uuid && pendingClients.has(client)) {
+    if (waitsFor(op).some((uuid) => uuid && uuid !== op.entity_uuid && unsent.has(uuid))) {
       block(op);
       continue;
     }
@@ -496,10 +477,9 @@ async function onePass(): Promise<FlushResult> {
     const status = text(first?.status).toUpperCase();
     const result = resultOf(first);
     if (status === 'OK' && result.ok !== false) {
-      if (op.entity === 'PEDIDO') await settleOrder(op, result);
-      else if (op.entity === 'ENTREGA') await markDeliverySent(op, result);
-      else if (op.entity === 'CLIENTE') pendingClients.delete(op.entity_uuid);
+      await outbox.entities.get(op.entity)?.onAccepted?.(op, result);
       await deleteOutboxOpIfSame(op);
+      unsent.delete(op.entity_uuid);
       sent++;
     } else if (status === 'EN_PROCESO') {
       block(op);
@@ -517,143 +497,6 @@ async function onePass(): Promise<FlushResult> {
 
   const pending = await recount();
   return { sent, pending, stopped };
-}
-
-// ---- what an accepted operation settles
-
-/** A delivery id as the delivery cache keys it: a number when it is numeric. */
-function deliveryKey(id: unknown): string | number {
-  const t = text(id).trim();
-  if (!t) return '';
-  const n = Number(t);
-  return Number.isFinite(n) ? n : t;
-}
-
-async function markDeliverySent(op: OutboxOperation, result: Record<string, unknown>): Promise<void> {
-  const key = deliveryKey(present(op.payload.id_pedido) ? op.payload.id_pedido : result.id_pedido);
-  if (key === '') return;
-  const cached = await idbGetOne('delivery_cache', key);
-  if (!cached) return;
-  await idbPutOne('delivery_cache', { ...cached, OFFLINE_PENDING_SYNC: false, CACHE_TS: nowIso() });
-}
-
-async function settleOrder(op: OutboxOperation, result: Record<string, unknown>): Promise<void> {
-  const local = await idbGetOne('offline_orders', op.entity_uuid);
-  if (!local) return;
-  const migrated = text(result.estado).toUpperCase() === 'MIGRADO';
-  if (migrated || (present(result.id_pedido) && !(await hasQueuedForEntity(op.entity_uuid, op)))) {
-    await idbDeleteOne('offline_orders', op.entity_uuid);
-    if (!migrated) rememberServerOrder(local, result);
-    return;
-  }
-  const updated: StoredRecord = {
-    ...local,
-    NROREAL_ASIGNADO: present(result.numero) ? result.numero : local.NROREAL_ASIGNADO,
-    ESTADO_SERVIDOR: text(result.estado),
-    SYNC_ESTADO: PENDING_MIGRATION,
-    FECHA_ULTIMA_SYNC: nowIso(),
-  };
-  const serverId = present(result.id_pedido) ? result.id_pedido : local.ID_PEDIDO_SERVIDOR;
-  if (present(serverId)) updated.ID_PEDIDO_SERVIDOR = serverId;
-  else delete updated.ID_PEDIDO_SERVIDOR;
-  await idbPutOne('offline_orders', updated);
-}
-
-/** Keeps a confirmed order visible offline at the front of the order cache; a failure is ignored. */
-export function rememberServerOrder(local: StoredRecord, result: Record<string, unknown> = {}): void {
-  try {
-    const cached = store.get<unknown>(ORDERS_CACHE_KEY);
-    const uuid = text(local.UUID_PEDIDO);
-    const rest = (Array.isArray(cached) ? cached : []).filter((o) => !(isRecord(o) && text(o.UUID_PEDIDO) === uuid));
-    const { ITEMS: _items, CLIENTE: _client, ...head } = local;
-    const entry = {
-      ...head,
-      ID_PEDIDO: present(result.id_pedido) ? result.id_pedido : local.ID_PEDIDO,
-      NROREAL_ASIGNADO: present(result.numero) ? result.numero : local.NROREAL_ASIGNADO,
-      ESTADO: present(result.estado) ? result.estado : 'PENDIENTE',
-      MENSAJE_SYNC: '',
-      SYNC_ESTADO: '',
-    };
-    store.set(ORDERS_CACHE_KEY, [entry, ...rest]);
-  } catch {
-    // Only the offline view of an order the server already has is lost.
-  }
-}
-
-/** Settles the orders saved on the phone against the server's list of them. */
-export async function reconcileOfflineOrders(serverOrders: unknown): Promise<void> {
-  const listed = new Map<string, StoredRecord>();
-  for (const o of Array.isArray(serverOrders) ? serverOrders : []) {
-    if (isRecord(o) && present(o.UUID_PEDIDO)) listed.set(text(o.UUID_PEDIDO), o);
-  }
-  if (listed.size === 0) return;
-  for (const local of await idbAll('offline_orders')) {
-    const uuid = text(local.UUID_PEDIDO);
-    const remote = listed.get(uuid);
-    if (!remote) continue;
-    const state = text(remote.ESTADO).toUpperCase();
-    if (state === 'MIGRADO') {
-      await idbDeleteOne('offline_orders', uuid);
-      await removeQueuedForEntity(uuid);
-    } else if (present(remote.ID_PEDIDO) && !(await hasQueuedForEntity(uuid))) {
-      await idbDeleteOne('offline_orders', uuid);
-    } else {
-      await idbPutOne('offline_orders', {
-        ...local,
-        ID_PEDIDO_SERVIDOR: present(remote.ID_PEDIDO) ? remote.ID_PEDIDO : local.ID_PEDIDO_SERVIDOR,
-        NROREAL_ASIGNADO: present(remote.NROREAL_ASIGNADO) ? remote.NROREAL_ASIGNADO : local.NROREAL_ASIGNADO,
-        NUMERO_TEMPORAL: present(remote.NUMERO_TEMPORAL) ? remote.NUMERO_TEMPORAL : local.NUMERO_TEMPORAL,
-        ESTADO_SERVIDOR: state || local.ESTADO_SERVIDOR,
-        SYNC_ESTADO: PENDING_MIGRATION,
-        FECHA_ULTIMA_SYNC: nowIso(),
-      });
-    }
-  }
-}
-
-// ---- offline order numbers
-
-export interface Talonario {
-  CODIGO_MOV?: string;
-  ULTIMO_VALOR?: number | string;
-  NUM_INICIAL?: number | string;
-  NUM_FINAL?: number | string;
-  SUCURSAL?: number | string;
-  CAJA?: number | string;
-  [field: string]: unknown;
-}
-
-/** The bootstrap's order number book, or null. */
-export function talonarioFor(): Talonario | null {
-  const boot = store.get<unknown>('nm_bootstrap');
-  const books = isRecord(boot) && Array.isArray(boot.talonarios) ? boot.talonarios : [];
-  const book = books.find((b) => isRecord(b) && text(b.CODIGO_MOV).trim().toUpperCase() === BOOK_CODE);
-  return (book as Talonario | undefined) ?? null;
-}
-
-function numberOr(value: unknown, fallback: number): number {
-  if (!present(value)) return fallback;
-  const n = Math.floor(Number(value));
-  return Number.isFinite(n) ? n : fallback;
-}
-
-function code3(value: unknown): string {
-  return text(value).padStart(3, '0').slice(-3);
-}
-
-/** Gives out the next offline order number of this phone and user; throws with the user's text. */
-export function reserveOfflineNumber(): string {
-  const book = talonarioFor();
-  if (!book) throw new Error(NO_BOOK_TEXT);
-  const seqKey = `${text(current.user?.USUARIO)}:${BOOK_CODE}`;
-  const stored = store.get<unknown>(SEQ_KEY);
-  const seq: Record<string, unknown> = isRecord(stored) ? stored : {};
-  const last = numberOr(seq[seqKey], 0);
-  const next = Math.max(numberOr(book.NUM_INICIAL, 1), Math.max(last, numberOr(book.ULTIMO_VALOR, 0)) + 1);
-  if (next > numberOr(book.NUM_FINAL, 99999999)) throw new Error(BOOK_END_TEXT);
-  // Stored before it is handed out: a number that was not recorded could be given twice.
-  store.set(SEQ_KEY, { ...seq, [seqKey]: next });
-  return code3(book.SUCURSAL) + code3(book.CAJA) + String(next).padStart(8, '0');
 }
 
 setPendingCounter(countMine);

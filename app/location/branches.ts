@@ -7,7 +7,7 @@ import { role } from '../shell/modules';
 import { hasConnection, logDiag } from '../shell/platform';
 import { api, ApiError, deadline, isTransientError, server } from '../session/api';
 import { token } from '../session/session';
-import { store } from '../store/kv';
+import { store } from '../shell/kv';
 import {
   cachedMasterRows,
   idbGetOne,
@@ -17,6 +17,7 @@ import {
   type StoredRecord,
 } from '../store/localDb';
 import { flushOutbox, queueOfflineOperation } from '../store/outbox';
+import { newUuid } from '../shell/values';
 
 export const BRANCH_PHOTO_LIMIT = 3000;
 export const BRANCH_PHOTOS_KEY = 'nm_branch_photos';
@@ -83,15 +84,6 @@ export function padLine(renglon: unknown): string {
 
 export function branchKey(cliente: unknown, renglon: unknown): string {
   return `${clientText(cliente)}|${padLine(renglon)}`;
-}
-
-function newUuid(): string {
-  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
-  const b = crypto.getRandomValues(new Uint8Array(16));
-  b[6] = (b[6] & 0x0f) | 0x40;
-  b[8] = (b[8] & 0x3f) | 0x80;
-  const h = [...b].map((x) => x.toString(16).padStart(2, '0')).join('');
-  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
 }
 
 function status(error: unknown): number | undefined {

@@ -1,7 +1,7 @@
 // The count of unsent operations that the header chip shows. The outbox owns the real count
 // and registers its counter; until then the last stored count stands.
-import { hooks } from '../shell/hooks';
-import { logDiag } from '../shell/platform';
+import { hooks } from './hooks';
+import { logDiag } from './platform';
 import { store } from './kv';
 
 const COUNT_KEY = 'nm_outbox_count';

@@ -1,9 +1,8 @@
-// Test helpers: a fresh fake IndexedDB per test and raw access to stored rows, bypassing
-// the envelope, so tests can see exactly what the database holds.
+// Raw access to the local database, bypassing the envelope, so tests see exactly what it holds.
 import { IDBFactory } from 'fake-indexeddb';
 import { vi } from 'vitest';
-import { resetLocalCryptoForTests } from './crypto';
-import { invalidateMasterCache, openDb, type StoreName } from './localDb';
+import { resetLocalCryptoForTests } from '../session/crypto';
+import { invalidateMasterCache, openDb, type StoreName } from '../store/localDb';
 
 export function freshDatabases(): void {
   globalThis.indexedDB = new IDBFactory();

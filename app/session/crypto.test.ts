@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { b64, decryptPayload, encryptPayload, ensureLocalCrypto, resetLocalCryptoForTests, unb64 } from './crypto';
-import { freshDatabases } from './testSupport';
+import { freshDatabases } from '../testing/db';
 
 const KEY_DB = 'VuroviroRaveveKeys';
 const B64 = /^[A-Za-z0-9+/]*={0,2}$/;

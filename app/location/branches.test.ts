@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BASE, freshWorld, json, scriptedFetch, setOnline, settle, type Reply } from '../session/testSupport';
+import { BASE, freshWorld, json, type Reply, scriptedFetch, setOnline, settle } from '../testing/world';
 
 async function load(serverUrl?: string) {
   freshWorld();
@@ -390,17 +390,17 @@ describe('loadBranchPhoto', () => {
     m.b.revokeDeliveryPhotos([a]);
     expect(revoke.mock.calls.map((c) => c[0])).toEqual([localB]);
     expect([...m.b.deliveryPhotoUrls.keys()]).toEqual([a]);
-    m.hooks.revokeDeliveryPhotos?.();
+    m.hooks.releasePhotos?.();
     expect(m.b.deliveryPhotoUrls.size).toBe(0);
     expect(revoke).toHaveBeenCalledTimes(2);
   });
 });
 
-describe('cacheClientLocations', () => {
+describe("the pull's client_locations", () => {
   it('writes cleaned rows over pending local points, skips incomplete rows and drops the cached list', async () => {
     await m.b.updateLocalBranchPoint(10, 1, -26, -58, true);
     expect((await m.localDb.cachedMasterRows('client_locations')).length).toBe(1);
-    await m.hooks.cacheClientLocations?.([
+    const clientLocations = [
       {
         CLIENTE: ' 10 ',
         RENGLON: '1',
@@ -411,7 +411,9 @@ describe('cacheClientLocations', () => {
       { CLIENTE: '', RENGLON: '2', LATITUD: -25, LONGITUD: -57 },
       { CLIENTE: '11', RENGLON: '  ', LATITUD: -25, LONGITUD: -57 },
       { CLIENTE: 12, RENGLON: 7, LATITUD: -24, LONGITUD: -56 },
-    ]);
+    ];
+    serverAnswers((path) => json(200, path === '/api/v1/sync/pull' ? { client_locations: clientLocations } : {}));
+    await (await import('../store/catalogSync')).pullOperational();
     await settle();
     const rows = await m.localDb.cachedMasterRows('client_locations');
     expect(rows.map((r) => [r.CLAVE, r.CLIENTE, r.RENGLON, r.LATITUD, r.LOCAL_PENDIENTE]).sort()).toEqual([

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 // A fresh module per test, as at app start; the hooks record comes from the same fresh graph.
 async function loadPending() {
   vi.resetModules();
-  const { hooks } = await import('../shell/hooks');
+  const { hooks } = await import('./hooks');
   return { hooks, ...(await import('./pending')) };
 }
 
