@@ -6,3 +6,4 @@ import './location/index';
 import './clients/index';
 import './orders/index';
 import './shell/startup';
+import './shell/offlineApp';

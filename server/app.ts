@@ -6,6 +6,7 @@ import type { AppContext } from './context';
 import { openDatabase } from './db/database';
 import { installAccess } from './http/access';
 import { installErrorHandling, sendDetail, TEXT } from './http/errors';
+import { installHeaders } from './http/headers';
 import { serverOrigin, staticRoutes } from './http/static';
 import { journeyRoutes } from './journey/routes';
 import { ordersRoutes } from './orders/routes';
@@ -62,6 +63,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   app.addHook('onClose', async () => db.close());
 
   installErrorHandling(app, db, ctx.now);
+  installHeaders(app, settings);
   app.addHook('onSend', async (_request, reply, payload) => {
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'no-referrer');
