@@ -209,7 +209,7 @@ export async function apiLogin(server: TestServer, usuario: string, password = D
 
 /** Serves the app bundle with a test handle (window.__app) instead of the plain one. */
 export async function useAppWithHandle(context: BrowserContext, bundle: string): Promise<void> {
-  await context.route(/\/build\/app\.js(\?.*)?$/, (route) =>
+  await context.route(/\/build\/app(-[0-9a-f]{12})?\.js(\?.*)?$/, (route) =>
     route.fulfill({ status: 200, contentType: 'text/javascript; charset=utf-8', body: bundle }),
   );
 }

@@ -78,6 +78,7 @@ export async function offerWaitingBuild(): Promise<boolean> {
   const reg = offline.registration;
   const waiting = reg?.waiting;
   if (!waiting || !navigator.serviceWorker.controller || offline.checking || offline.reloading) return false;
+  if (!atSafePoint()) return false;
   offline.checking = true;
   try {
     const next = await askBuild(waiting);
@@ -90,7 +91,9 @@ export async function offerWaitingBuild(): Promise<boolean> {
   }
 }
 
-function watchRegistration(reg: ServiceWorkerRegistration): void {
+function watchRegistration(reg: ServiceWorkerRegistration | undefined): void {
+  // A browser that blocks workers may resolve without a registration.
+  if (!reg) return;
   offline.registration = reg;
   reg.addEventListener('updatefound', () => {
     const worker = reg.installing;
@@ -143,11 +146,14 @@ function onHomeShown(): void {
 
 function watchHome(): void {
   const home = byId('home-view');
+  const panel = byId('module-panel');
   if (!home || typeof MutationObserver !== 'function') return;
+  // Home shown, or a module closed back to it: both are moments a waiting build may move in.
   const check = () => {
-    if (home.classList.contains('active') && current.user) onHomeShown();
+    if (home.classList.contains('active') && current.user && !isShown(panel)) onHomeShown();
   };
-  new MutationObserver(check).observe(home, { attributes: true, attributeFilter: ['class'] });
+  const watch = new MutationObserver(check);
+  for (const el of [home, panel]) if (el) watch.observe(el, { attributes: true, attributeFilter: ['class'] });
   check();
 }
 
