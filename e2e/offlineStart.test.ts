@@ -88,6 +88,12 @@ it('starts, restores home and takes an order with the server stopped, after one 
 
   const f = pickFixture(db, 0);
   await fillOrder(tab, f, jpeg);
+  // The order map draws offline too: the library and the bundled style come from the offline copy.
+  await tab.click('#order-map-btn');
+  await tab.locator('#order-map canvas.maplibregl-canvas').waitFor({ timeout: 20000 });
+  expect(
+    await tab.evaluate(() => (window as unknown as { maplibregl: { getVersion(): string } }).maplibregl.getVersion()),
+  ).toBe('5.12.0');
   await tab.click('#order-finalize');
   await expect
     .poll(() => tab.textContent('#order-message'), { timeout: 15000 })
