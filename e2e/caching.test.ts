@@ -1,5 +1,6 @@
 // What the page costs over the wire: the login view without the map library, the library
 // arriving only with the first map, and an unchanged reload that costs a few revalidations.
+import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import {
@@ -71,3 +72,22 @@ it.each([
     await context.close();
   },
 );
+
+it('the served page loads configuration, map loader and bundle in that order, each built file named by its content', async () => {
+  const page = await (await fetch(server.url)).text();
+  const scripts = [...page.matchAll(/<script src="([^"]+)"/g)].map((m) => m[1]);
+  expect(scripts).toEqual([
+    'config.js',
+    expect.stringMatching(/^build\/map-loader-[0-9a-f]{12}\.js$/),
+    expect.stringMatching(/^build\/app-[0-9a-f]{12}\.js$/),
+  ]);
+  const sheet = /<link rel="stylesheet" href="(build\/styles-[0-9a-f]{12}\.css)">/.exec(page)?.[1];
+  expect(sheet).toBeTruthy();
+  for (const path of [...scripts.slice(1), sheet!]) {
+    const res = await fetch(`${server.url}/${path}`);
+    expect(res.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    const body = Buffer.from(await res.arrayBuffer());
+    expect(path).toContain(createHash('sha256').update(body).digest('hex').slice(0, 12));
+    expect(body.toString()).not.toMatch(/sourceMappingURL/);
+  }
+});
