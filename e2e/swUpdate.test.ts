@@ -1,6 +1,7 @@
 // A new build reaches a running page only through the version policy: its worker installs
 // the whole build and waits while the policy refuses it or a module is open, and the page
-// moves to it (one reload) when the policy allows it on the home screen.
+// moves to it (one reload) when the policy allows it on the home screen; a worker of the build
+// the page already runs just takes over.
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -41,7 +42,7 @@ function workerBuild(page: Page, slot: 'controller' | 'waiting'): Promise<string
   }, slot);
 }
 
-it('waits while the policy refuses the new build or a module is open, and moves on the home screen once allowed', async () => {
+it('waits while the policy refuses the new build or a module is open, moves on the home screen once allowed, and takes over at once for the running build', async () => {
   const context = await newContext(browser, { serviceWorkers: 'allow' });
   await context.grantPermissions(['geolocation']);
   await context.setGeolocation({ latitude: -25.3, longitude: -57.6, accuracy: 8 });
@@ -93,5 +94,20 @@ it('waits while the policy refuses the new build or a module is open, and moves 
   await expect.poll(() => workerBuild(page, 'controller'), { timeout: 30000 }).toMatch(/^003-R119\/next/);
   const caches = await page.evaluate(() => globalThis.caches.keys());
   expect(caches).toEqual([expect.stringMatching(/^vrv-shell-next/)]);
+
+  // A worker of the build the page already runs (the page came from the network) takes over
+  // at once, even with a module open, and nothing reloads.
+  const running = await page.getAttribute('meta[name="vrv-build-version"]', 'content');
+  expect(running).toBe(/"version":"(\w+)"/.exec(source)![1]);
+  writeFileSync(sw, source.replace('"build":"003-R118"', '"build":"003-R120"'));
+  await page.click('[data-module="pedidos"]');
+  await page.locator('#module-panel:not(.hidden)').waitFor();
+  let navigations = 0;
+  page.on('framenavigated', () => navigations++);
+  await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()));
+  await expect.poll(() => workerBuild(page, 'controller'), { timeout: 30000 }).toBe(`003-R120/${running}`);
+  await page.waitForTimeout(500);
+  expect(navigations).toBe(0);
+  expect(await page.isVisible('#module-panel')).toBe(true);
   await context.close();
 }, 120000);

@@ -51,14 +51,14 @@ const css = readFileSync(join(PUBLIC, 'styles.css'), 'utf8').replace(/url\((['"]
 emit('styles.css', css);
 emit('map-loader.js', readFileSync(join(PUBLIC, 'map-loader.js')));
 
-let page = readFileSync(join(PUBLIC, 'index.html'), 'utf8');
+const source = readFileSync(join(PUBLIC, 'index.html'), 'utf8');
+let page = source;
 for (const [name, hashed] of Object.entries(files)) {
   const ref = name === 'app.js' ? 'build/app.js' : name;
   const before = page;
   page = page.replace(new RegExp(`(src|href)="${ref.replace('.', '\\.')}"`), `$1="${hashed}"`);
   if (page === before) throw new Error(`index.html does not name ${ref}`);
 }
-writeFileSync(join(OUT, 'index.html'), page);
 
 // Everything the page needs to start without the server, relative to the page.
 const listed = (dir) => readdirSync(join(PUBLIC, dir)).map((f) => `${dir}/${f}`);
@@ -81,11 +81,15 @@ const content = (path) =>
       : path.startsWith('build/')
         ? readFileSync(join(OUT, path.slice('build/'.length)))
         : readFileSync(join(PUBLIC, path));
-const version = createHash('sha256');
-version.update(page);
-for (const path of shell) version.update(path).update(content(path));
+const digest = createHash('sha256');
+digest.update(source);
+for (const path of shell) digest.update(path).update(content(path));
+const version = digest.digest('hex').slice(0, 16);
+// The page says which build it is, so a page already running a waiting build need not reload.
+page = page.replace('<meta charset="utf-8">', `$&\n  <meta name="vrv-build-version" content="${version}">`);
+writeFileSync(join(OUT, 'index.html'), page);
 const buildLabel = /BUILD = '([^']+)'/.exec(readFileSync(join(ROOT, 'app/shell/build.ts'), 'utf8'))[1];
-const manifest = { version: version.digest('hex').slice(0, 16), build: buildLabel, page: './', files: shell };
+const manifest = { version, build: buildLabel, page: './', files: shell };
 writeFileSync(
   join(OUT, 'sw.js'),
   `self.SHELL = ${JSON.stringify(manifest)};\n` + readFileSync(join(PUBLIC, 'sw.js'), 'utf8'),

@@ -23,7 +23,16 @@ const offline: {
   checking: boolean;
   persistAsked: boolean;
   prefetched: boolean;
-} = { registration: null, reloading: false, checking: false, persistAsked: false, prefetched: false };
+  /** The worker taking over already serves the running build: no reload. */
+  takeOverOnly: boolean;
+} = {
+  registration: null,
+  reloading: false,
+  checking: false,
+  persistAsked: false,
+  prefetched: false,
+  takeOverOnly: false,
+};
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return !!v && typeof v === 'object' && !Array.isArray(v);
@@ -73,17 +82,29 @@ function askBuild(worker: ServiceWorker): Promise<WaitingBuild | null> {
   });
 }
 
-/** Moves to the waiting build when the policy allows it and the moment is safe; else it keeps waiting. */
+/** The build this page is, as the built page states it (none for the plain source page). */
+export function pageBuildVersion(): string {
+  return document.querySelector('meta[name="vrv-build-version"]')?.getAttribute('content') ?? '';
+}
+
+/**
+ * Moves to the waiting build when the policy allows it and the moment is safe; else it keeps
+ * waiting. A page that already runs that build (it came from the network) only lets the worker
+ * take over, without a reload.
+ */
 export async function offerWaitingBuild(): Promise<boolean> {
   const reg = offline.registration;
   const waiting = reg?.waiting;
   if (!waiting || !navigator.serviceWorker.controller || offline.checking || offline.reloading) return false;
-  if (!atSafePoint()) return false;
   offline.checking = true;
   try {
     const next = await askBuild(waiting);
-    if (!next || !(await waitingBuildAllowed(next.build)) || !atSafePoint() || reg.waiting !== waiting) return false;
-    logDiag('nueva versión', next.build, next.version);
+    if (!next || reg.waiting !== waiting) return false;
+    const running = next.version === pageBuildVersion();
+    if (!running && (!atSafePoint() || !(await waitingBuildAllowed(next.build)) || !atSafePoint())) return false;
+    if (reg.waiting !== waiting) return false;
+    logDiag('nueva versión', next.build, next.version, running ? 'ya en uso' : '');
+    offline.takeOverOnly = running;
     waiting.postMessage({ type: 'vrv-activate' });
     return true;
   } finally {
@@ -104,8 +125,9 @@ function watchRegistration(reg: ServiceWorkerRegistration | undefined): void {
   // The page that asked for the move reloads into the new build; a first install just claims.
   let hadController = !!navigator.serviceWorker.controller;
   navigator.serviceWorker.addEventListener('controllerchange', () => {
-    if (!hadController) {
+    if (!hadController || offline.takeOverOnly) {
       hadController = true;
+      offline.takeOverOnly = false;
       return;
     }
     if (offline.reloading) return;
