@@ -6,3 +6,4 @@ import './location/index';
 import './orders/index';
 import './deliveries/index';
 import './shell/startup';
+import './shell/offlineApp';

@@ -177,7 +177,7 @@ async function main(): Promise<number> {
     await page.locator('#login-form').waitFor();
     log(`signing in as ${USER} and waiting for the first synchronisation…`);
     await firstSync(page, opts);
-    await page.addScriptTag({ content: orders });
+    await page.evaluate(orders);
     const runs: RunFigures[] = [];
     for (let i = 0; i < opts.runs; i++) runs.push(await oneRun(page, `run ${i + 1}/${opts.runs}`));
     if (!runs[0].counts.clients) throw new BenchError('the order form found no clients in the local catalogue');

@@ -337,9 +337,12 @@ async function profileRun(
 ): Promise<{ seconds: number; summary: ProfileSummary }> {
   const { context, page, cdp, signals } = await freshPage(browser, [bundles.native, bundles.probe]);
   try {
-    await context.route(/\/build\/app\.js(\?.*)?$/, (route) =>
-      route.fulfill({ status: 200, contentType: 'text/javascript; charset=utf-8', body: bundles.appUnminified }),
-    );
+    // The page names the bundle by its content hash; the profile is read against that address.
+    let appUrl = `${server.url}/build/app.js`;
+    await context.route(/\/build\/app(-[0-9a-f]{12})?\.js(\?.*)?$/, (route) => {
+      appUrl = route.request().url();
+      return route.fulfill({ status: 200, contentType: 'text/javascript; charset=utf-8', body: bundles.appUnminified });
+    });
     await page.goto(server.url);
     await page.locator('#login-form').waitFor();
     await cdp.send('Profiler.enable');
@@ -358,7 +361,7 @@ async function profileRun(
     });
     return {
       seconds: (win.e - win.s) / 1000,
-      summary: summarize(profile, `${server.url}/build/app.js`, bundles.appUnminified),
+      summary: summarize(profile, appUrl, bundles.appUnminified),
     };
   } finally {
     await context.close();
@@ -424,8 +427,8 @@ async function syncRun(
       otherApi,
     });
 
-    await page.addScriptTag({ content: bundles.app });
-    await page.addScriptTag({ content: bundles.raw });
+    await page.evaluate(bundles.app);
+    await page.evaluate(bundles.raw);
     const stores = CATALOGUE.map(([, s]) => s);
     const appCounts = await page.evaluate((s) => (window as unknown as BenchWindow).__benchApp.counts(s), stores);
     const cursors = await page.evaluate(
@@ -495,7 +498,7 @@ async function generatedRun(browser: Browser, bundles: { raw: string }, label: s
       route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>bench</title>' }),
     );
     await page.goto(`${origin}/`);
-    await page.addScriptTag({ content: bundles.raw });
+    await page.evaluate(bundles.raw);
     const counts = await page.evaluate((c) => (window as unknown as BenchWindow).__benchRaw.generate(c), LARGE_COUNTS);
     const records = Object.values(counts).reduce((a, b) => a + b, 0);
     return { raw: (await measureRaw(page, cdp, records, label, false)).raw };

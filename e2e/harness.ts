@@ -121,13 +121,17 @@ export function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
 }
 
-export async function newContext(browser: Browser): Promise<BrowserContext> {
+/** Service workers stay blocked unless a test of the offline page allows them. */
+export async function newContext(
+  browser: Browser,
+  options: { serviceWorkers?: 'allow' | 'block' } = {},
+): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport: { width: 360, height: 740 },
     deviceScaleFactor: 2,
     locale: 'es-PY',
     timezoneId: 'America/Asuncion',
-    serviceWorkers: 'block',
+    serviceWorkers: options.serviceWorkers ?? 'block',
   });
   return context;
 }
@@ -205,7 +209,32 @@ export async function apiLogin(server: TestServer, usuario: string, password = D
 
 /** Serves the app bundle with a test handle (window.__app) instead of the plain one. */
 export async function useAppWithHandle(context: BrowserContext, bundle: string): Promise<void> {
-  await context.route(/\/build\/app\.js(\?.*)?$/, (route) =>
+  await context.route(/\/build\/app(-[0-9a-f]{12})?\.js(\?.*)?$/, (route) =>
     route.fulfill({ status: 200, contentType: 'text/javascript; charset=utf-8', body: bundle }),
   );
+}
+
+/** Bytes that reached the page over the network (encoded, headers included), counted by CDP. */
+export async function watchTransfer(
+  context: BrowserContext,
+  page: Page,
+): Promise<{ bytes(): number; urls(): string[]; reset(): void }> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  const seen = new Map<string, string>();
+  let total = 0;
+  let urls: string[] = [];
+  cdp.on('Network.requestWillBeSent', (e) => seen.set(e.requestId, e.request.url));
+  cdp.on('Network.loadingFinished', (e) => {
+    total += e.encodedDataLength;
+    urls.push(`${seen.get(e.requestId) ?? '?'} ${e.encodedDataLength}`);
+  });
+  return {
+    bytes: () => total,
+    urls: () => urls,
+    reset: () => {
+      total = 0;
+      urls = [];
+    },
+  };
 }

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, login, newContext, removeDataDir, startServer, type TestServer } from './harness';
 import { startFaultProxy, type FaultProxy } from './faultProxy';
+import { drawJpeg, fillOrder, HERE, pickFixture, type Pick } from './orderRoad';
 
 let server: TestServer;
 let proxy: FaultProxy;
@@ -14,27 +15,11 @@ let browser: Browser;
 let db: Database.Database;
 let jpeg: Buffer;
 
-const HERE = { latitude: -25.30123, longitude: -57.58765, accuracy: 9 };
-
 beforeAll(async () => {
   [server, browser] = await Promise.all([startServer(), launchBrowser()]);
   proxy = await startFaultProxy(server.url);
   db = new Database(join(server.dataDir, 'vuroviroraveve.db'), { readonly: true, fileMustExist: true });
-  // A real storefront photo: a JPEG drawn by the browser itself.
-  const page = await browser.newPage();
-  const b64 = await page.evaluate(() => {
-    const c = document.createElement('canvas');
-    c.width = 900;
-    c.height = 600;
-    const g = c.getContext('2d')!;
-    g.fillStyle = '#a33';
-    g.fillRect(0, 0, 900, 600);
-    g.fillStyle = '#fff';
-    g.fillRect(100, 150, 700, 300);
-    return c.toDataURL('image/jpeg', 0.9).split(',')[1];
-  });
-  jpeg = Buffer.from(b64, 'base64');
-  await page.close();
+  jpeg = await drawJpeg(browser);
 });
 
 afterAll(async () => {
@@ -44,39 +29,6 @@ afterAll(async () => {
   await server?.stop();
   if (server) removeDataDir(server);
 });
-
-interface Pick {
-  cliente: number;
-  razon: string;
-  renglon: number;
-  articulo: number;
-  descrip: string;
-  precio: number;
-}
-
-/** A client with one branch that has neither point nor photo, and an article priced in the salesperson's list. */
-function pickFixture(skip: number): Pick {
-  const branch = db
-    .prepare(
-      `SELECT s.CLIENTE cliente, c.RAZONSOC razon, s.RENGLON renglon FROM sucursales s JOIN clientes c ON c.NUMERO = s.CLIENTE
-       WHERE s.ACTIVO = 1 AND c.ACTIVO = 1 AND s.LATITUD IS NULL AND s.FOTO_URL = ''
-       AND (SELECT count(*) FROM sucursales o WHERE o.CLIENTE = s.CLIENTE AND o.ACTIVO = 1) = 1
-       AND (SELECT count(*) FROM clientes d WHERE d.RAZONSOC = c.RAZONSOC) = 1
-       ORDER BY s.CLIENTE LIMIT 1 OFFSET ?`,
-    )
-    .get(skip) as { cliente: number; razon: string; renglon: number };
-  const article = db
-    .prepare(
-      `SELECT a.NUMERO articulo, a.DESCRIP descrip, p.PRECIO precio FROM articulos a
-       JOIN precios p ON p.ARTICULO = a.NUMERO AND p.ACTIVO = 1
-       WHERE a.ACTIVO = 1 AND a.DOBLEMED = 'N' AND p.PRECIO > 0
-       AND p.LISTA = (SELECT price_list FROM users WHERE login = 'vendedor')
-       AND (SELECT count(*) FROM articulos b WHERE b.DESCRIP = a.DESCRIP) = 1
-       ORDER BY a.NUMERO LIMIT 1 OFFSET ?`,
-    )
-    .get(skip) as { articulo: number; descrip: string; precio: number };
-  return { ...branch, ...article };
-}
 
 async function signedInWithWorkday(): Promise<{ context: BrowserContext; page: Page; alerts: string[] }> {
   const context = await newContext(browser);
@@ -98,39 +50,6 @@ async function signedInWithWorkday(): Promise<{ context: BrowserContext; page: P
     await expect.poll(() => page.textContent('#journey-title'), { timeout: 30000 }).toBe('Jornada en curso');
   }
   return { context, page, alerts };
-}
-
-/** Fills a new order as the salesperson would, up to (not including) the final tap. */
-async function fillOrder(page: Page, f: Pick): Promise<void> {
-  await page.click('[data-module="pedidos"]');
-  await page.getByText('+ Nuevo pedido').click();
-  await page.locator('#order-client-search').fill(f.razon);
-  await page.locator('#order-client-suggest .order-suggest-item').first().click();
-  if (!(await page.textContent('#order-branch-address'))?.trim()) {
-    await page.click('#order-branch-btn');
-    await page.click(
-      `#order-branch-menu [data-renglon="${f.renglon}"], #order-branch-menu [data-renglon="${String(f.renglon).padStart(3, '0')}"]`,
-    );
-  }
-  await page.locator('#order-article-search').fill(f.descrip);
-  await page.locator('#order-article-suggest .order-suggest-item').first().click();
-  const bulto = page.locator('#order-lines .order-line [data-field="bulto"]').first();
-  await bulto.fill('2.5');
-  await bulto.blur();
-  await expect
-    .poll(() => page.textContent('#order-total'))
-    .toContain(Math.round(2.5 * f.precio).toLocaleString('de-DE'));
-  await page.check('input[name="order-visit"][value="PRESENCIAL"]');
-  await page.locator('#order-location-panel').waitFor();
-  // The branch has no point: take it from the phone's position.
-  await page.click('#order-gps-btn');
-  await expect.poll(() => page.textContent('#order-loc-text')).not.toBe('Sin ubicación marcada');
-  // ... and no storefront photo: take one.
-  await page.locator('#order-photo-panel').waitFor();
-  const chooser = page.waitForEvent('filechooser');
-  await page.click('#order-photo-camera');
-  await (await chooser).setFiles({ name: 'frente.jpg', mimeType: 'image/jpeg', buffer: jpeg });
-  await page.locator('#order-photo-preview:not(.hidden)').waitFor();
 }
 
 const orderRows = (cliente: number) =>
@@ -163,9 +82,9 @@ function expectServerOrder(f: Pick, numero: string | null) {
 }
 
 it('an order taken offline gets its offline number, waits in the outbox and reaches the server once', async () => {
-  const f = pickFixture(0);
+  const f = pickFixture(db, 0);
   const { context, page } = await signedInWithWorkday();
-  await fillOrder(page, f);
+  await fillOrder(page, f, jpeg);
   await context.setOffline(true);
   await page.click('#order-finalize');
   await expect
@@ -190,9 +109,9 @@ it('an order taken offline gets its offline number, waits in the outbox and reac
 });
 
 it('an order whose first push times out after the server committed still ends as one order', async () => {
-  const f = pickFixture(1);
+  const f = pickFixture(db, 1);
   const { context, page } = await signedInWithWorkday();
-  await fillOrder(page, f);
+  await fillOrder(page, f, jpeg);
   // The server applies the first attempt, but its answer never reaches the phone.
   proxy.add({
     method: 'POST',

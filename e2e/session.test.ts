@@ -321,7 +321,19 @@ describe('local database in the browser', () => {
     await waitHome(page);
     await expect.poll(() => page.textContent('#network-chip'), { timeout: 30000 }).toBe('EN LÍNEA');
     await expect.poll(() => page.isVisible('#sync-progress-overlay')).toBe(false);
-    await page.addScriptTag({ content: await bundleFixture('dbProbe.ts') });
+    // Evaluated, not a script tag: the page's content policy admits no inline script.
+    await page.evaluate(await bundleFixture('dbProbe.ts'));
+    // The overlay may not be up yet when first looked at: wait for the catalogue itself.
+    await expect
+      .poll(
+        () =>
+          page.evaluate(async () => {
+            const probe = (window as unknown as { __dbProbe: { rawRows(s: string): Promise<unknown[]> } }).__dbProbe;
+            return (await probe.rawRows('clientes')).length;
+          }),
+        { timeout: 30000 },
+      )
+      .toBeGreaterThan(0);
     const result = await page.evaluate(async () => {
       const probe = (window as unknown as { __dbProbe: Record<string, (...a: unknown[]) => Promise<unknown>> })
         .__dbProbe;

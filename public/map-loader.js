@@ -1,11 +1,25 @@
-// Fetches the map library before the app bundle runs. The app waits on the promise
-// window.__nmMapLibrary (true once window.maplibregl is usable, false when every address
-// failed). Addresses come from window.VUROVIRORAVEVE_SETTINGS when the configuration
-// script sets them; the defaults must match app/shell/settings.ts.
+// Offers the map library to the app bundle without fetching it at page start: the library is
+// most of the page's weight and the login view needs none of it. window.__nmMapLibrary is the
+// readiness signal, there at once; the first `then` on it (ensureMapView before the first map,
+// or the idle-time prefetch after home) starts the fetch, and it settles true once
+// window.maplibregl is usable, false when every address failed. window.__nmLoadMapLibrary()
+// starts the fetch and gives the same promise. Addresses come from
+// window.VUROVIRORAVEVE_SETTINGS when the configuration script sets them; the defaults must
+// match app/shell/settings.ts.
 (function (win) {
   'use strict';
   var doc = win.document;
   var SERVER_FALLBACK = 'https://api.norvanta.com.py';
+  // Subresource integrity of the pinned public copies (the same files as node_modules'), so a
+  // content-delivery network can only serve exactly these bytes.
+  var PINNED = {
+    'https://unpkg.com/maplibre-gl@5.12.0/dist/maplibre-gl.js':
+      'sha384-7+0QVD3+GoeOjaW35yTmpj0FR1K45ugw4ZUY0qEFomHSmAude6e9nB6/Xy5aPnzQ',
+    'https://unpkg.com/maplibre-gl@5.12.0/dist/maplibre-gl.css':
+      'sha384-mnM9NG1099tBMNxdDQNDKIxYcn/fmqQXFJvbT5l1MsrWvzfxBEffceBsw75/cW2R',
+    'https://cdn.jsdelivr.net/npm/maplibre-gl@4.7.1/dist/maplibre-gl.js':
+      'sha384-SYKAG6cglRMN0RVvhNeBY0r3FYKNOJtznwA0v7B5Vp9tr31xAHsZC0DqkQ/pZDmj',
+  };
 
   function present() {
     var lib = win.maplibregl;
@@ -30,6 +44,12 @@
     return list.length ? list : defaults;
   }
 
+  function pin(el, url) {
+    if (!Object.prototype.hasOwnProperty.call(PINNED, url)) return;
+    el.integrity = PINNED[url];
+    el.crossOrigin = 'anonymous';
+  }
+
   var base = serverBase();
   var scripts = listSetting('mapLibraryUrls', [
     base + '/vendor/maplibre-gl/maplibre-gl.js',
@@ -47,6 +67,7 @@
     if (i >= sheets.length || !doc || !doc.head) return;
     var link = doc.createElement('link');
     link.rel = 'stylesheet';
+    pin(link, sheets[i]);
     link.href = sheets[i];
     link.onerror = function () {
       if (link.parentNode) link.parentNode.removeChild(link);
@@ -68,6 +89,7 @@
       if (el.parentNode) el.parentNode.removeChild(el);
       load(i + 1, done);
     }
+    pin(el, scripts[i]);
     el.src = scripts[i];
     el.async = false;
     el.onload = next;
@@ -76,17 +98,35 @@
     doc.head.appendChild(el);
   }
 
-  win.__nmMapLibrary = new Promise(function (resolve) {
-    if (present()) return resolve(true);
+  var started = null;
+  function start() {
+    if (started) return started;
+    started = new Promise(function (resolve) {
+      if (present()) return resolve(true);
+      try {
+        load(0, resolve);
+      } catch {
+        resolve(present());
+      }
+    });
     try {
-      load(0, resolve);
+      linkSheet(0);
     } catch {
-      resolve(present());
+      // Without its sheet the map still draws; only controls look plain.
     }
-  });
-  try {
-    linkSheet(0);
-  } catch {
-    // Without its sheet the map still draws; only controls look plain.
+    return started;
   }
+
+  win.__nmLoadMapLibrary = start;
+  win.__nmMapLibrary = {
+    then: function (ok, fail) {
+      return start().then(ok, fail);
+    },
+    catch: function (fail) {
+      return start().catch(fail);
+    },
+    finally: function (fn) {
+      return start().finally(fn);
+    },
+  };
 })(window);

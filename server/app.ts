@@ -5,6 +5,7 @@ import { openDatabase } from './db/database';
 import { installAccess } from './http/access';
 import { installCompression } from './http/compress';
 import { installErrorHandling, sendDetail, TEXT } from './http/errors';
+import { installHeaders } from './http/headers';
 import { serverOrigin, staticRoutes } from './http/static';
 import { featureRegistry, type ServerFeature } from './feature';
 import { FEATURES } from './features';
@@ -60,6 +61,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   app.addHook('onClose', async () => db.close());
 
   installErrorHandling(app, db, ctx.now);
+  installHeaders(app, settings);
   app.addHook('onSend', async (_request, reply, payload) => {
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'no-referrer');

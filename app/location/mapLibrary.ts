@@ -1,5 +1,7 @@
 // The map library that public/map-loader.js puts on the page, and the style a new map
-// draws: the configured vector style when it answers quickly, else the bundled one.
+// draws: the configured vector style when it answers quickly, else the bundled one. The loader
+// fetches nothing by itself: waiting on its signal here is what starts the fetch, so the
+// library arrives with the first map (or the idle-time prefetch after home), never earlier.
 import type * as MapLibre from 'maplibre-gl';
 import type { StyleSpecification } from 'maplibre-gl';
 import { hasConnection, logDiag } from '../shell/platform';

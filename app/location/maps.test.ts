@@ -14,6 +14,8 @@ interface FakeEl {
   src?: string;
   href?: string;
   rel?: string;
+  integrity?: string;
+  crossOrigin?: string;
   onload?: () => void;
   onerror?: () => void;
   parentNode: FakeHead | null;
@@ -24,8 +26,11 @@ interface FakeHead {
   removeChild(el: FakeEl): void;
 }
 
-/** Runs the page's loader against a head whose scripts and sheets the test settles by hand. */
-function runLoader() {
+/**
+ * Runs the page's loader against a head whose scripts and sheets the test settles by hand;
+ * `start` asks for the library as the first map would (the loader itself fetches nothing).
+ */
+function runLoader(start = true) {
   const appended: FakeEl[] = [];
   const head: FakeHead = {
     children: [],
@@ -45,10 +50,11 @@ function runLoader() {
     get: (target, key) => (key === 'document' ? document : Reflect.get(target, key)),
   });
   new Function('window', LOADER)(win);
+  if (start) void (g.__nmMapLibrary as PromiseLike<boolean>).then(() => undefined);
   const scripts = () => appended.filter((e) => e.tag === 'script');
   const inHead = (tag: string) => head.children.filter((e) => e.tag === tag);
   return {
-    signal: g.__nmMapLibrary as Promise<boolean>,
+    signal: Promise.resolve(g.__nmMapLibrary as PromiseLike<boolean>),
     scripts,
     sheets: () => appended.filter((e) => e.tag === 'link'),
     inHead,
@@ -66,6 +72,7 @@ function clearGlobals() {
     'maplibregl',
     '__nmMapLibrary',
     '__nmMapLibraryTried',
+    '__nmLoadMapLibrary',
     'VUROVIRORAVEVE_SERVER_URL',
     SETTINGS_GLOBAL,
   ]) {
@@ -82,6 +89,38 @@ afterEach(() => {
 });
 
 describe('map-library loader', () => {
+  it('fetches nothing until the library is asked for, then fetches once however often it is asked', async () => {
+    const page = runLoader(false);
+    expect(page.scripts()).toEqual([]);
+    expect(page.sheets()).toEqual([]);
+    expect(g.__nmMapLibraryTried).toEqual([]);
+    const asked = ensureMapView();
+    const again = (g.__nmLoadMapLibrary as () => Promise<boolean>)();
+    expect(page.scripts()).toHaveLength(1);
+    expect(page.sheets()).toHaveLength(1);
+    page.settleScript('library');
+    expect(await asked).toBe(true);
+    expect(await again).toBe(true);
+    expect(page.scripts()).toHaveLength(1);
+  });
+
+  it('pins the public copies by integrity and leaves the server copy and configured addresses plain', () => {
+    const page = runLoader();
+    const pinned = (e: FakeEl) => [e.src ?? e.href, e.integrity ?? null, e.crossOrigin ?? null];
+    page.settleScript('error');
+    page.settleScript('error');
+    page.sheets()[0].onerror?.();
+    expect(page.scripts().map(pinned)).toEqual([
+      [settings().mapLibraryUrls[0], null, null],
+      [settings().mapLibraryUrls[1], expect.stringMatching(/^sha384-[A-Za-z0-9+/]{64}$/), 'anonymous'],
+      [settings().mapLibraryUrls[2], expect.stringMatching(/^sha384-[A-Za-z0-9+/]{64}$/), 'anonymous'],
+    ]);
+    expect(page.sheets().map(pinned)).toEqual([
+      [settings().mapLibraryCssUrls[0], null, null],
+      [settings().mapLibraryCssUrls[1], expect.stringMatching(/^sha384-/), 'anonymous'],
+    ]);
+  });
+
   it('uses the same addresses as the app settings by default', () => {
     const page = runLoader();
     const s = settings();

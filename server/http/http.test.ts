@@ -135,14 +135,14 @@ describe('unknown addresses and faults', () => {
 });
 
 describe('headers', () => {
-  it('marks API answers no-store and adds the security headers everywhere', async () => {
+  it('marks API answers no-store, lets the configuration script revalidate, and adds the security headers everywhere', async () => {
     const token = await login(s.app, 'admin');
-    for (const res of [
-      await get(s.app, '/api/v1/me', token),
-      await get(s.app, '/api/v1/me'),
-      await get(s.app, '/config.js'),
-    ]) {
-      expect(res.headers['cache-control']).toBe('no-store');
+    for (const [res, caching] of [
+      [await get(s.app, '/api/v1/me', token), 'no-store'],
+      [await get(s.app, '/api/v1/me'), 'no-store'],
+      [await get(s.app, '/config.js'), 'no-cache'],
+    ] as const) {
+      expect(res.headers['cache-control']).toBe(caching);
       expect(res.headers['x-content-type-options']).toBe('nosniff');
       expect(res.headers['referrer-policy']).toBe('no-referrer');
       expect(res.headers['access-control-allow-origin']).toBeUndefined();

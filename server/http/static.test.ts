@@ -117,11 +117,12 @@ describe('paths that try to leave the folder', () => {
 });
 
 describe('the configuration script', () => {
-  it('is generated from the bound address, ignoring the Host header, and never cached', async () => {
+  it('is generated from the bound address, ignoring the Host header, and revalidated on every use', async () => {
     const res = await rawGet('/config.js', 'atacante.example');
     expect(res.status).toBe(200);
     expect(res.head).toMatch(/content-type: text\/javascript; charset=utf-8/i);
-    expect(res.head).toMatch(/cache-control: no-store/i);
+    expect(res.head).toMatch(/cache-control: no-cache/i);
+    expect(res.head).toMatch(/etag: "[\w-]+"/i);
     expect(res.body).toContain(`window.VUROVIRORAVEVE_SERVER_URL = "http://127.0.0.1:${port}";`);
     expect(res.body).toContain('window.VUROVIRORAVEVE_ALLOW_HTTP = true;');
     expect(res.body).not.toContain('atacante');

@@ -1,0 +1,208 @@
+// The page as an installable offline app in a plain browser: registers the service worker
+// (public/sw.js), moves to a waiting new build only when the version policy allows that build
+// and nothing is open that a reload would lose, asks for persistent storage after sign-in and
+// prefetches the map library in idle time once home is up. The native shell carries its own
+// copy of the page and needs none of this.
+import { BUILD, DEFAULT_SERVER } from './build';
+import { busyHeld } from './busy';
+import { byId, isShown } from './frame';
+import { current } from './current';
+import { hasConnection, logDiag } from './platform';
+
+const POLICY_WAIT_MS = 6000;
+const PREFETCH_AFTER_MS = 3000;
+
+export interface WaitingBuild {
+  version: string;
+  build: string;
+}
+
+const offline: {
+  registration: ServiceWorkerRegistration | null;
+  reloading: boolean;
+  checking: boolean;
+  persistAsked: boolean;
+  prefetched: boolean;
+  /** The worker taking over already serves the running build: no reload. */
+  takeOverOnly: boolean;
+} = {
+  registration: null,
+  reloading: false,
+  checking: false,
+  persistAsked: false,
+  prefetched: false,
+  takeOverOnly: false,
+};
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return !!v && typeof v === 'object' && !Array.isArray(v);
+}
+
+/** A policy answer that lets the named build run: neither mandatory nor a forced update. */
+export function policyAllows(answer: unknown): boolean {
+  if (!isRecord(answer)) return false;
+  return answer.mandatory !== true && !(answer.available === true && answer.force_update === true);
+}
+
+/** Nothing on screen would be lost by a reload: no module, dialog or busy work open. */
+export function atSafePoint(): boolean {
+  if (busyHeld()) return false;
+  if (document.querySelector('.nm-modal-overlay, .photo-fullscreen')) return false;
+  return !isShown(byId('module-panel'));
+}
+
+/** Asks the server whether the waiting build may run; no answer means wait. */
+export async function waitingBuildAllowed(label: string): Promise<boolean> {
+  if (!hasConnection()) return false;
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), POLICY_WAIT_MS);
+  try {
+    const base = String(DEFAULT_SERVER).replace(/\/+$/, '');
+    const url = `${base}/api/v1/version-policy?build=${encodeURIComponent(label)}`;
+    const res = await fetch(url, { cache: 'no-store', signal: abort.signal });
+    return res.ok && policyAllows(await res.json());
+  } catch (e) {
+    logDiag('nueva versión: política sin respuesta', e instanceof Error ? e.message : e);
+    return false;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function askBuild(worker: ServiceWorker): Promise<WaitingBuild | null> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    const timer = setTimeout(() => resolve(null), 2000);
+    channel.port1.onmessage = (e) => {
+      clearTimeout(timer);
+      const d = e.data as Partial<WaitingBuild> | null;
+      resolve(d && typeof d.version === 'string' ? { version: d.version, build: String(d.build ?? BUILD) } : null);
+    };
+    worker.postMessage({ type: 'vrv-build' }, [channel.port2]);
+  });
+}
+
+/** The build this page is, as the built page states it (none for the plain source page). */
+export function pageBuildVersion(): string {
+  return document.querySelector('meta[name="vrv-build-version"]')?.getAttribute('content') ?? '';
+}
+
+/**
+ * Moves to the waiting build when the policy allows it and the moment is safe; else it keeps
+ * waiting. A page that already runs that build (it came from the network) only lets the worker
+ * take over, without a reload.
+ */
+export async function offerWaitingBuild(): Promise<boolean> {
+  const reg = offline.registration;
+  const waiting = reg?.waiting;
+  if (!waiting || !navigator.serviceWorker.controller || offline.checking || offline.reloading) return false;
+  offline.checking = true;
+  try {
+    const next = await askBuild(waiting);
+    if (!next || reg.waiting !== waiting) return false;
+    const running = next.version === pageBuildVersion();
+    if (!running && (!atSafePoint() || !(await waitingBuildAllowed(next.build)) || !atSafePoint())) return false;
+    if (reg.waiting !== waiting) return false;
+    logDiag('nueva versión', next.build, next.version, running ? 'ya en uso' : '');
+    offline.takeOverOnly = running;
+    waiting.postMessage({ type: 'vrv-activate' });
+    return true;
+  } finally {
+    offline.checking = false;
+  }
+}
+
+function watchRegistration(reg: ServiceWorkerRegistration | undefined): void {
+  // A browser that blocks workers may resolve without a registration.
+  if (!reg) return;
+  offline.registration = reg;
+  reg.addEventListener('updatefound', () => {
+    const worker = reg.installing;
+    worker?.addEventListener('statechange', () => {
+      if (worker.state === 'installed') void offerWaitingBuild();
+    });
+  });
+  // The page that asked for the move reloads into the new build; a first install just claims.
+  let hadController = !!navigator.serviceWorker.controller;
+  navigator.serviceWorker.addEventListener('controllerchange', () => {
+    if (!hadController || offline.takeOverOnly) {
+      hadController = true;
+      offline.takeOverOnly = false;
+      return;
+    }
+    if (offline.reloading) return;
+    offline.reloading = true;
+    location.reload();
+  });
+  void offerWaitingBuild();
+}
+
+async function askPersistentStorage(): Promise<void> {
+  if (offline.persistAsked || !current.user) return;
+  offline.persistAsked = true;
+  try {
+    const storage = navigator.storage;
+    if (!storage?.persist || (await storage.persisted?.())) return;
+    logDiag('almacenamiento persistente', await storage.persist());
+  } catch (e) {
+    logDiag('almacenamiento persistente', e);
+  }
+}
+
+function prefetchMapLibrary(): void {
+  if (offline.prefetched) return;
+  offline.prefetched = true;
+  const start = (globalThis as { __nmLoadMapLibrary?: () => unknown }).__nmLoadMapLibrary;
+  const run = () => void Promise.resolve(typeof start === 'function' ? start() : null).catch(() => undefined);
+  setTimeout(() => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 5000 });
+    else run();
+  }, PREFETCH_AFTER_MS);
+}
+
+function onHomeShown(): void {
+  void askPersistentStorage();
+  prefetchMapLibrary();
+  void offerWaitingBuild();
+}
+
+function watchHome(): void {
+  const home = byId('home-view');
+  const panel = byId('module-panel');
+  if (!home || typeof MutationObserver !== 'function') return;
+  // Home shown, or a module closed back to it: both are moments a waiting build may move in.
+  const check = () => {
+    if (home.classList.contains('active') && current.user && !isShown(panel)) onHomeShown();
+  };
+  const watch = new MutationObserver(check);
+  for (const el of [home, panel]) if (el) watch.observe(el, { attributes: true, attributeFilter: ['class'] });
+  check();
+}
+
+function register(): void {
+  const sw = navigator.serviceWorker;
+  if (!sw) return;
+  sw.register('sw.js', { scope: './', updateViaCache: 'none' }).then(watchRegistration, (e: unknown) =>
+    logDiag('sin copia offline', e instanceof Error ? e.message : e),
+  );
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState !== 'visible' || !offline.registration) return;
+    offline.registration.update().then(offerWaitingBuild, () => undefined);
+  });
+  window.addEventListener('online', () => void offerWaitingBuild());
+}
+
+export function startOfflineApp(): void {
+  try {
+    // The native shell's page is a local copy; it asks its own updater, not a worker.
+    const native = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+    if (native?.isNativePlatform?.() === true || !/^https?:$/.test(location.protocol)) return;
+    watchHome();
+    if (document.readyState === 'complete') register();
+    else window.addEventListener('load', register, { once: true });
+  } catch (e) {
+    logDiag('sin copia offline', e);
+  }
+}
+
+startOfflineApp();
