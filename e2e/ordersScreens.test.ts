@@ -198,18 +198,18 @@ const clientSearchValue = (page: Page) => page.inputValue('#order-client-search'
 // ---- the tests
 
 describe('order screens', () => {
-  it('without a workday the Pedidos card is locked and a tap does not open it', async () => {
+  it('without a workday the Pedidos card is locked and a tap tells why instead of opening it', async () => {
     const { context, page, alerts } = await signIn('vendedor');
     await expect.poll(() => page.textContent('#journey-title')).toBe('Jornada sin iniciar');
     expect(await page.textContent('#journey-detail')).toBe('Iniciá tu jornada para habilitar pedidos y entregas.');
     expect(await cardDisabled(page)).toBe(true);
     const card = page.locator('#module-grid [data-module="pedidos"]');
     expect(await card.locator('.module-desc').textContent()).toBe('Iniciá la jornada para habilitar este módulo');
-    expect(await card.locator('.module-arrow').textContent()).toBe('🔒');
+    expect(await card.locator('.module-arrow svg').count()).toBe(1);
+    // The tap is answered with the reason, and the module stays closed.
     await card.click({ force: true });
-    await page.waitForTimeout(300);
+    await expect.poll(() => alerts).toEqual(['Iniciá la jornada para habilitar este módulo.']);
     expect(await page.isVisible('#module-panel')).toBe(false);
-    expect(alerts).toEqual([]);
     await context.close();
   });
 

@@ -3,6 +3,7 @@
 // location, photo, draft and save parts.
 import { current } from '../shell/current';
 import { esc, money, normText } from '../shell/formats';
+import { signSvg } from '../shell/icons';
 import { alertBox, hideEl, showEl } from '../shell/frame';
 import { setBackHandler, setCurrentModule, showModule } from '../shell/modules';
 import { logDiag } from '../shell/platform';
@@ -77,7 +78,7 @@ function formMarkup(s: OrderFormState, source: OrderRecord | null): string {
   return `
 <div class="order-form" id="order-form">
   <section class="card order-card">
-    <h3 class="order-h">Cliente</h3>
+    <h3 class="order-h"><label for="order-client-search">Cliente</label></h3>
     <div class="order-search">
       <input id="order-client-search" class="order-input" type="search" autocomplete="off" placeholder="BUSCAR CLIENTE..." value="${esc(clientName(s.client))}">
       <div id="order-client-suggest" class="order-suggest hidden" role="listbox"></div>
@@ -88,7 +89,7 @@ function formMarkup(s: OrderFormState, source: OrderRecord | null): string {
       <button type="button" id="order-branch-btn" class="secondary block order-branch-btn" aria-haspopup="listbox" disabled>Seleccionar sucursal</button>
       <div id="order-branch-menu" class="order-branch-menu hidden" role="listbox"></div>
     </div>
-    <h3 class="order-h">Condición de venta</h3>
+    <h3 class="order-h"><label for="order-condition">Condición de venta</label></h3>
     <select id="order-condition" class="order-input">
       <option value="CONTADO">CONTADO</option>${credit ? '<option value="CREDITO">CRÉDITO</option>' : ''}
     </select>
@@ -96,7 +97,7 @@ function formMarkup(s: OrderFormState, source: OrderRecord | null): string {
   </section>
   <div id="order-locked" class="order-locked">
     <div id="order-lock-note" class="order-lock-note">
-      <span class="order-lock-icon" aria-hidden="true">🔒</span>
+      <span class="order-lock-icon" aria-hidden="true">${signSvg('candado', 20)}</span>
       <div><strong id="order-lock-text">Primero elegí el cliente y la sucursal.</strong><span>Después vas a poder cargar la mercadería.</span></div>
     </div>
     <section class="card order-card">
@@ -104,7 +105,7 @@ function formMarkup(s: OrderFormState, source: OrderRecord | null): string {
       <h3 class="order-h">Productos del pedido</h3>
       <p class="order-note">Lista ${esc(list)} · Depósito ${esc(deposito)}</p>
       <div class="order-search">
-        <input id="order-article-search" class="order-input" type="search" autocomplete="off" placeholder="CÓDIGO O DESCRIPCIÓN...">
+        <input id="order-article-search" class="order-input" type="search" autocomplete="off" placeholder="CÓDIGO O DESCRIPCIÓN..." aria-label="Buscar artículo por código o descripción">
         <div id="order-article-suggest" class="order-suggest hidden" role="listbox"></div>
       </div>
       <div id="order-lines" class="order-lines"></div>
