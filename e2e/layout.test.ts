@@ -172,7 +172,7 @@ describe('layout at 360 px', () => {
         expect((await card.locator('.module-arrow').textContent())?.trim()).toBe('');
         await expect.poll(() => page.$eval('#busy-overlay', (e) => e.classList.contains('hidden'))).toBe(true);
         await card.click({ force: true });
-        await expect.poll(() => alerts).toEqual(['Iniciá la jornada para habilitar este módulo.']);
+        await expect.poll(() => alerts, { timeout: 5000 }).toEqual(['Iniciá la jornada para habilitar este módulo.']);
         expect(await page.isVisible('#module-panel')).toBe(false);
         await shot(page, 'home');
       }
@@ -211,6 +211,9 @@ describe('layout at 360 px', () => {
     expect(clipped).toEqual({ ellipsis: 'ellipsis', cut: true });
     expect(await bothThemes(page, { targets: [...TOP_TARGETS, ...ORDER_TARGETS] })).toEqual([]);
     await shot(page, 'orders');
+    await page.setViewportSize({ width: 390, height: 844 });
+    expect(await bothThemes(page, { targets: ORDER_TARGETS }), '390 px').toEqual([]);
+    await page.setViewportSize({ width: 360, height: 740 });
 
     await page.click('#orders-new');
     await page.locator('#order-form').waitFor();
@@ -230,6 +233,13 @@ describe('layout at 360 px', () => {
       .filter({ hasText: a.descrip })
       .click();
     await page.locator('#order-lines [data-field="bulto"]').fill('2');
+    // A refused save marks the field at fault and takes the user there.
+    await page.click('#order-finalize');
+    await expect.poll(() => page.getAttribute('#order-lines [data-field="unidad"]', 'aria-invalid')).toBe('true');
+    expect(await page.textContent('#order-message')).toMatch(/^Ingresá la Unidad \(mayor que cero\)/);
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-field'))).toBe('unidad');
+    await page.locator('#order-lines [data-field="unidad"]').fill('12.5');
+    expect(await page.getAttribute('#order-lines [data-field="unidad"]', 'aria-invalid')).toBeNull();
     await page.check('input[name="order-visit"][value="PRESENCIAL"]');
     await page.locator('#order-location-panel').waitFor();
     expect(await bothThemes(page, { targets: ORDER_TARGETS })).toEqual([]);

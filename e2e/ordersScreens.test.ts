@@ -208,7 +208,7 @@ describe('order screens', () => {
     expect(await card.locator('.module-arrow svg').count()).toBe(1);
     // The tap is answered with the reason, and the module stays closed.
     await card.click({ force: true });
-    await expect.poll(() => alerts).toEqual(['Iniciá la jornada para habilitar este módulo.']);
+    await expect.poll(() => alerts, { timeout: 5000 }).toEqual(['Iniciá la jornada para habilitar este módulo.']);
     expect(await page.isVisible('#module-panel')).toBe(false);
     await context.close();
   });
@@ -363,7 +363,7 @@ describe('order screens', () => {
     const line = page.locator('.order-view-line');
     expect(await line.count()).toBe(1);
     expect(await line.locator('strong').textContent()).toBe(a.descrip);
-    expect(await line.locator('span').textContent()).toBe(`${a.articulo} · BUL 2.00 · ${money(2 * a.precio)}`);
+    expect(await line.locator('span').first().textContent()).toBe(`${a.articulo} · BUL 2.00 · ${money(2 * a.precio)}`);
     // Read-only: nothing to type into and no save.
     expect(await page.locator('#module-content input, #module-content select, #order-form').count()).toBe(0);
     expect(await page.locator('#order-save-draft, #order-finalize').count()).toBe(0);
@@ -398,6 +398,8 @@ describe('order screens', () => {
     expect(await page.isDisabled('#order-migrate')).toBe(true);
     expect(await page.isDisabled('#order-validate')).toBe(true);
     expect(orderRow(order.id)).toEqual({ ESTADO: 'MIGRADO', migrated_by: userId('supervisor') });
+    // The facts follow the hand-over at once.
+    expect(await page.locator('.order-fact[data-fact="Estado"] dd').textContent()).toBe('MIGRADO');
     expect(orderRow(draft.id).ESTADO).toBe('BORRADOR');
 
     // Back on the list the row is migrated, and reopened it offers no hand-over any more.

@@ -1,6 +1,7 @@
 // The order form: client and branch from the local catalogue, the lines with their list
 // prices and totals, the lock until client and branch are chosen, and the wiring of the
 // location, photo, draft and save parts.
+import { busyEnd, busyStart } from '../shell/busy';
 import { current } from '../shell/current';
 import { esc, money, normText } from '../shell/formats';
 import { signSvg } from '../shell/icons';
@@ -229,6 +230,7 @@ function onLineInput(ev: Event): void {
   if (!field) return;
   const line = lineOf(input);
   if (!line) return;
+  input.removeAttribute('aria-invalid');
   line[field] = fieldNumber(input);
   refreshTotals();
 }
@@ -552,7 +554,9 @@ export async function renderOrderForm(order?: OrderRecord | null, options: Order
   stopDraftTimer();
   removeOrderMap();
   const s = resetOrderForm();
-  const master = await orderMasterData();
+  // A cold catalogue takes a while to read: the busy indicator covers it (quick opens never show it).
+  const token = busyStart();
+  const master = await orderMasterData().finally(() => busyEnd(token));
   // Another screen or form may have opened while the catalogue was read.
   if (formState() !== s) return;
   s.master = master;

@@ -19,6 +19,7 @@ import {
   journeyLocked,
   mayCreate,
   mergeOrders,
+  isLocalId,
   normalizePeriod,
   ORDERS_CACHE_KEY,
   ORDERS_MODULE,
@@ -36,6 +37,8 @@ import {
 } from './listModel';
 import type { OrderDraft, OrderRecord } from './model';
 import { editOrder } from './orderView';
+
+const WAITING_TEXT = 'SIN ENVIAR';
 
 export const LIST_TEXTS = {
   title: 'Pedidos',
@@ -57,7 +60,13 @@ export const LIST_TEXTS = {
   cancel: 'Cancelar',
 } as const;
 
-const listScreen = { seq: 0 };
+// `notice`: the outcome of a save, shown once on the list that follows it.
+const listScreen = { seq: 0, notice: '' };
+
+/** Keeps a save's message in view on the next list instead of letting it vanish with the form. */
+export function noticeOnList(text: string): void {
+  listScreen.notice = text;
+}
 
 export function actor(): Actor {
   return { role: role(), journey: journeyActive() };
@@ -125,6 +134,8 @@ function rowMarkup(order: OrderRecord): string {
     `<span class="order-row-side"><strong class="order-row-total">${esc(money(order.TOTAL))}</strong>` +
     `<span class="order-row-condition">${esc(rowCondition(order))}</span></span>` +
     `<span class="order-row-meta"><span class="order-chip ${chip.look}">${esc(chip.text)}</span>` +
+    // An order still only on this phone says so next to its state.
+    (isLocalId(String(order.ID_PEDIDO ?? '')) ? `<span class="order-chip local">${esc(WAITING_TEXT)}</span>` : '') +
     `<span class="order-row-date">${esc(fmtDateTime(order.FECHA_CREACION))}</span></span>` +
     (error ? `<span class="order-row-error alert error">${esc(error)}</span>` : '') +
     '</button>'
@@ -133,6 +144,12 @@ function rowMarkup(order: OrderRecord): string {
 
 function screenMarkup(period: string, orders: readonly OrderRecord[], draft: OrderDraft | null, who: Actor): string {
   const parts: string[] = [];
+  if (listScreen.notice) {
+    parts.push(
+      `<div class="alert success orders-notice" id="orders-notice" role="status">${esc(listScreen.notice)}</div>`,
+    );
+    listScreen.notice = '';
+  }
   if (journeyLocked(who))
     parts.push(`<div class="alert warn orders-journey-warning">${esc(LIST_TEXTS.noJourney)}</div>`);
   if (draft) {
@@ -202,7 +219,12 @@ function wire(period: string): void {
   content
     .querySelectorAll<HTMLButtonElement>('.orders-period[data-period]')
     .forEach((chip) => chip.addEventListener('click', () => void renderOrders(chip.dataset.period ?? '')));
-  byId('orders-new')?.addEventListener('click', () => void newOrder());
+  // The form can take a moment with a cold catalogue: the button answers the tap at once.
+  byId('orders-new')?.addEventListener('click', (ev) => {
+    const button = ev.currentTarget as HTMLButtonElement;
+    button.setAttribute('aria-busy', 'true');
+    void newOrder().finally(() => button.removeAttribute('aria-busy'));
+  });
   byId('orders-draft-resume')?.addEventListener('click', () => {
     const draft = pendingOrderDraft();
     void renderOrderForm(undefined, draft ? { restore: draft } : {});

@@ -5,7 +5,7 @@ vi.mock('./editing', () => {
   const flag = { on: false };
   return { isOrderEditing: () => flag.on, setOrderEditing: (v: boolean) => void (flag.on = v) };
 });
-vi.mock('./list', () => ({ renderOrders: vi.fn() }));
+vi.mock('./list', () => ({ renderOrders: vi.fn(), noticeOnList: vi.fn() }));
 vi.mock('../shell/photo', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../shell/photo')>()),
   pickImageFile: vi.fn(async () => new File(['x'], 'frente.jpg', { type: 'image/jpeg' })),
