@@ -237,7 +237,10 @@ export async function signInAt(
   await page.locator('#login-form').waitFor();
   await login(page, user);
   await page.locator('#module-grid [data-module]').first().waitFor();
-  await page.locator('#sync-progress-overlay').waitFor({ state: 'hidden', timeout: 30000 });
+  // A fresh phone's first synchronisation may raise its overlay a moment after home shows.
+  const progress = page.locator('#sync-progress-overlay');
+  await progress.waitFor({ state: 'visible', timeout: 3000 }).catch(() => undefined);
+  await progress.waitFor({ state: 'hidden', timeout: 30000 });
   return { context, page, alerts };
 }
 

@@ -138,6 +138,21 @@ describe('layout at 360 px', () => {
     await page.locator('#login-form').waitFor();
     expect(await page.getAttribute('html', 'lang')).toBe('es-PY');
     expect(await bothThemes(page, { targets: ['#login-form button', '#login-form .check'] })).toEqual([]);
+
+    // An error of an earlier attempt goes when the link returns or the fields change.
+    const note = page.locator('#login-message');
+    await context.setOffline(true);
+    await page.fill('#login-user', 'vendedor');
+    await page.fill('#login-password', 'no-es-la-clave');
+    await page.click('#login-form button[type=submit]');
+    await expect.poll(() => note.textContent()).toBe('Para iniciar sesión necesitás conexión con el servidor.');
+    await context.setOffline(false);
+    await expect.poll(() => note.isVisible()).toBe(false);
+    await page.click('#login-form button[type=submit]');
+    await expect.poll(() => note.getAttribute('class'), { timeout: 10000 }).toContain('error');
+    expect(await note.isVisible()).toBe(true);
+    await page.fill('#login-password', '');
+    expect(await note.isVisible()).toBe(false);
     await context.close();
 
     // Without the app bundle the form is inert: no navigation, no request with the password.
@@ -242,6 +257,17 @@ describe('layout at 360 px', () => {
     expect(await page.getAttribute('#order-lines [data-field="unidad"]', 'aria-invalid')).toBeNull();
     await page.check('input[name="order-visit"][value="PRESENCIAL"]');
     await page.locator('#order-location-panel').waitFor();
+    // The map with its buttons, as the user marks the delivery point.
+    // The branch's point arrives a moment later and may settle the panel again: "Corregir" until it opens.
+    await expect
+      .poll(async () => {
+        if (await page.isVisible('#order-loc-fix')) await page.click('#order-loc-fix');
+        return page.isVisible('#order-map-btn');
+      })
+      .toBe(true);
+    await page.click('#order-map-btn');
+    await page.locator('#order-map .maplibregl-ctrl-group button').first().waitFor();
+    expect(await page.locator('#order-map .maplibregl-ctrl-group button').count()).toBeGreaterThanOrEqual(2);
     expect(await bothThemes(page, { targets: ORDER_TARGETS })).toEqual([]);
     await shot(page, 'order-form');
 

@@ -40,7 +40,7 @@ import {
   type OrderLine,
   type OrderRecord,
 } from './model';
-import { changePhoto, checkBranchPhoto, pickPhoto } from './photo';
+import { changePhoto, checkBranchPhoto, pickPhoto, removeNewPhoto } from './photo';
 import { save } from './save';
 
 export interface OrderFormOptions {
@@ -143,6 +143,7 @@ function formMarkup(s: OrderFormState, source: OrderRecord | null): string {
         </div>
         <button type="button" id="order-photo-change" class="text-button hidden">Cambiar foto</button>
         <img id="order-photo-preview" class="order-photo-preview hidden" alt="Foto nueva del frente del local">
+        <button type="button" id="order-photo-remove" class="text-button danger-text hidden">Quitar foto</button>
         <div id="order-photo-existing" class="order-photo-existing hidden"></div>
       </div>
     </section>
@@ -178,7 +179,7 @@ function lineCard(line: OrderLine, editablePrice: boolean): string {
   <div class="order-line-fields">
     ${unidad}
     <label class="order-field"><span>Bulto</span><input type="number" inputmode="decimal" min="0" step="0.01" data-field="bulto" value="${qty(line.bulto)}"></label>
-    <label class="order-field"><span>Precio</span><input type="number" inputmode="numeric" min="0" step="1" data-field="precio" value="${esc(String(line.precio || 0))}"${editablePrice ? '' : ' readonly'}></label>
+    <label class="order-field"><span>Precio</span><input type="text" inputmode="numeric" data-field="precio" value="${esc(groupedGs(line.precio))}"${editablePrice ? '' : ' readonly'}></label>
     <div class="order-field order-line-total-box"><span>Total</span><strong class="order-line-total">${esc(money(lineTotal(line)))}</strong></div>
   </div>
 </div>`;
@@ -243,6 +244,20 @@ function onLineChange(ev: Event): void {
   line.precio = roundGs(fieldNumber(input));
   input.value = String(line.precio);
   refreshTotals();
+}
+
+/** The price as the totals write it ("25.400"), shown while the field is not being edited. */
+function groupedGs(v: number): string {
+  return money(v || 0).replace(/^₲\s*/, '');
+}
+
+// An editable price shows its plain number while it has the focus, the grouped one after.
+function onPriceFocus(ev: Event): void {
+  const input = ev.target as HTMLInputElement;
+  if (input.dataset?.field !== 'precio' || input.readOnly) return;
+  const line = lineOf(input);
+  if (!line) return;
+  input.value = ev.type === 'focusin' ? (line.precio ? String(line.precio) : '') : groupedGs(line.precio);
 }
 
 function onLineClick(ev: Event): void {
@@ -515,6 +530,8 @@ function wire(): void {
   lines?.addEventListener('input', onLineInput);
   lines?.addEventListener('change', onLineChange);
   lines?.addEventListener('click', onLineClick);
+  lines?.addEventListener('focusin', onPriceFocus);
+  lines?.addEventListener('focusout', onPriceFocus);
   for (const radio of document.querySelectorAll<HTMLInputElement>('input[name="order-visit"]')) {
     radio.addEventListener('change', () => {
       showLocationPanel();
@@ -530,6 +547,7 @@ function wire(): void {
   on('order-photo-camera', 'click', () => void pickPhoto(true));
   on('order-photo-gallery', 'click', () => void pickPhoto(false));
   on('order-photo-change', 'click', changePhoto);
+  on('order-photo-remove', 'click', removeNewPhoto);
   on('order-save-draft', 'click', () => void save(false));
   on('order-finalize', 'click', () => void save(true));
 }

@@ -155,6 +155,14 @@ describe('saving offline', () => {
     expect(await w.outbox.listOutbox()).toEqual([]);
 
     await takePhoto();
+    expect($('order-photo-remove').classList.contains('hidden')).toBe(false);
+    // A photo taken by mistake can be dropped: the form asks for one again.
+    $('order-photo-remove').click();
+    expect($('order-photo-preview').classList.contains('hidden')).toBe(true);
+    expect($('order-photo-remove').classList.contains('hidden')).toBe(true);
+    await finalize(w);
+    expect(messageText()).toBe('Sacá o subí una foto del frente del local para finalizar el pedido.');
+    await takePhoto();
     await finalize(w);
     const uuid = w.state.formState().uuid;
     const number = '00100200000011';
@@ -291,6 +299,14 @@ describe('saving online', () => {
   ])('%s falls back to the offline road', async (_n, answer) => {
     const w = await world({ online: true, push: answer });
     await fillOrder(w);
+    await takePhoto();
+    expect($('order-photo-remove').classList.contains('hidden')).toBe(false);
+    // A photo taken by mistake can be dropped: the form asks for one again.
+    $('order-photo-remove').click();
+    expect($('order-photo-preview').classList.contains('hidden')).toBe(true);
+    expect($('order-photo-remove').classList.contains('hidden')).toBe(true);
+    await finalize(w);
+    expect(messageText()).toBe('Sacá o subí una foto del frente del local para finalizar el pedido.');
     await takePhoto();
     await finalize(w);
     const uuid = w.state.formState().uuid;
