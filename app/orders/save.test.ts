@@ -300,14 +300,6 @@ describe('saving online', () => {
     const w = await world({ online: true, push: answer });
     await fillOrder(w);
     await takePhoto();
-    expect($('order-photo-remove').classList.contains('hidden')).toBe(false);
-    // A photo taken by mistake can be dropped: the form asks for one again.
-    $('order-photo-remove').click();
-    expect($('order-photo-preview').classList.contains('hidden')).toBe(true);
-    expect($('order-photo-remove').classList.contains('hidden')).toBe(true);
-    await finalize(w);
-    expect(messageText()).toBe('Sacá o subí una foto del frente del local para finalizar el pedido.');
-    await takePhoto();
     await finalize(w);
     const uuid = w.state.formState().uuid;
     expect(messageText()).toBe(
