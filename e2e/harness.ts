@@ -236,12 +236,16 @@ export async function signInAt(
   await page.goto(url);
   await page.locator('#login-form').waitFor();
   await login(page, user);
+  await waitFirstSync(page);
+  return { context, page, alerts };
+}
+
+/** Home is drawn and the first synchronisation's overlay, raised a moment after it, is gone. */
+export async function waitFirstSync(page: Page): Promise<void> {
   await page.locator('#module-grid [data-module]').first().waitFor();
-  // A fresh phone's first synchronisation may raise its overlay a moment after home shows.
   const progress = page.locator('#sync-progress-overlay');
   await progress.waitFor({ state: 'visible', timeout: 3000 }).catch(() => undefined);
   await progress.waitFor({ state: 'hidden', timeout: 30000 });
-  return { context, page, alerts };
 }
 
 /** Starts the workday from the home card unless the server already holds one open. */

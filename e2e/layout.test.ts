@@ -224,6 +224,15 @@ describe('layout at 360 px', () => {
       cut: e.scrollWidth > e.clientWidth,
     }));
     expect(clipped).toEqual({ ellipsis: 'ellipsis', cut: true });
+    // All five period chips are in view, none cut at the edge.
+    const chips = await page.$$eval('.orders-period', (els) =>
+      els.map((e) => {
+        const r = e.getBoundingClientRect();
+        const box = e.parentElement!.getBoundingClientRect();
+        return r.left >= box.left - 0.5 && r.right <= box.right + 0.5;
+      }),
+    );
+    expect(chips).toEqual([true, true, true, true, true]);
     expect(await bothThemes(page, { targets: [...TOP_TARGETS, ...ORDER_TARGETS] })).toEqual([]);
     await shot(page, 'orders');
     await page.setViewportSize({ width: 390, height: 844 });

@@ -7,7 +7,16 @@ import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { apiLogin, launchBrowser, login, newContext, removeDataDir, startServer, type TestServer } from './harness';
+import {
+  apiLogin,
+  launchBrowser,
+  login,
+  newContext,
+  removeDataDir,
+  startServer,
+  waitFirstSync,
+  type TestServer,
+} from './harness';
 
 let server: TestServer;
 let browser: Browser;
@@ -161,8 +170,8 @@ async function signIn(user: string): Promise<{ context: BrowserContext; page: Pa
 }
 
 async function waitHome(page: Page): Promise<void> {
-  await page.locator('#module-grid [data-module]').first().waitFor();
-  await expect.poll(() => page.isVisible('#sync-progress-overlay'), { timeout: 30000 }).toBe(false);
+  await waitFirstSync(page);
+  await page.locator('#busy-overlay').waitFor({ state: 'hidden' });
 }
 
 /** Starts the workday from the home card unless the server already holds one open. */
