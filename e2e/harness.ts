@@ -238,3 +238,53 @@ export async function watchTransfer(
     },
   };
 }
+
+export interface SignedIn {
+  context: BrowserContext;
+  page: Page;
+  /** Texts of the blocking alerts and confirmations, each accepted. */
+  alerts: string[];
+}
+
+/** A fresh phone at `position`, signed in as `user` and past the first synchronisation. */
+export async function signInAt(
+  browser: Browser,
+  url: string,
+  user: string,
+  position: { latitude: number; longitude: number; accuracy: number },
+): Promise<SignedIn> {
+  const context = await newContext(browser);
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation(position);
+  const page = await context.newPage();
+  const alerts: string[] = [];
+  page.on('dialog', (d) => {
+    alerts.push(d.message());
+    void d.accept();
+  });
+  await page.goto(url);
+  await page.locator('#login-form').waitFor();
+  await login(page, user);
+  await waitFirstSync(page);
+  return { context, page, alerts };
+}
+
+/** Home is drawn and the first synchronisation's overlay, raised a moment after it, is gone. */
+export async function waitFirstSync(page: Page): Promise<void> {
+  await page.locator('#module-grid [data-module]').first().waitFor();
+  const progress = page.locator('#sync-progress-overlay');
+  await progress.waitFor({ state: 'visible', timeout: 3000 }).catch(() => undefined);
+  await progress.waitFor({ state: 'hidden', timeout: 30000 });
+}
+
+/** Starts the workday from the home card unless the server already holds one open. */
+export async function ensureWorkday(page: Page): Promise<void> {
+  const shows = (re: string) =>
+    page.waitForFunction((r) => new RegExp(r).test(document.getElementById('journey-title')?.textContent ?? ''), re, {
+      timeout: 30000,
+    });
+  await shows('^Jornada (en curso|sin iniciar)$');
+  if ((await page.textContent('#journey-title')) === 'Jornada en curso') return;
+  await page.click('#journey-action');
+  await shows('^Jornada en curso$');
+}

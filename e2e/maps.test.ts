@@ -304,8 +304,12 @@ describe('satellite view', () => {
     expect(on.indexOf('route')).toBe(on.indexOf('nm-sat-labels') + 1);
     expect(await page.evaluate(() => localStorage.getItem('nm_map_satellite'))).toBe('true');
     expect(await page.evaluate(() => (window as unknown as { __clicks: () => number }).__clicks())).toBe(0);
-    // Offline the imagery is simply empty; the map still settles.
+    // Offline the imagery cannot load; the map still settles and says why it shows no imagery.
     await waitIdle(page);
+    await page.locator('#map-a .nm-sat-note').waitFor();
+    expect(await page.textContent('#map-a .nm-sat-note')).toBe(
+      'La imagen satelital no está disponible sin conexión. Tocá "Mapa" para ver las calles.',
+    );
     await page.locator('#map-a').screenshot({ path: '/tmp/maps-satellite-on.png' });
 
     // Leave the first map; the second one opens in satellite view, imagery on top of its base layers.
@@ -323,7 +327,9 @@ describe('satellite view', () => {
     expect(await page.locator('#map-b .nm-marker').count()).toBe(1);
     expect(await page.locator('#map-a canvas').count()).toBe(0);
 
+    await page.locator('#map-b .nm-sat-note').waitFor();
     await page.click('#map-b .nm-sat-toggle');
+    expect(await page.locator('#map-b .nm-sat-note').count()).toBe(0);
     const off = await page.evaluate(() => {
       const b = (window as unknown as W).__mapB!;
       return {

@@ -7,7 +7,16 @@ import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { apiLogin, launchBrowser, login, newContext, removeDataDir, startServer, type TestServer } from './harness';
+import {
+  apiLogin,
+  launchBrowser,
+  login,
+  newContext,
+  removeDataDir,
+  startServer,
+  waitFirstSync,
+  type TestServer,
+} from './harness';
 
 let server: TestServer;
 let browser: Browser;
@@ -161,8 +170,8 @@ async function signIn(user: string): Promise<{ context: BrowserContext; page: Pa
 }
 
 async function waitHome(page: Page): Promise<void> {
-  await page.locator('#module-grid [data-module]').first().waitFor();
-  await expect.poll(() => page.isVisible('#sync-progress-overlay'), { timeout: 30000 }).toBe(false);
+  await waitFirstSync(page);
+  await page.locator('#busy-overlay').waitFor({ state: 'hidden' });
 }
 
 /** Starts the workday from the home card unless the server already holds one open. */
@@ -198,18 +207,18 @@ const clientSearchValue = (page: Page) => page.inputValue('#order-client-search'
 // ---- the tests
 
 describe('order screens', () => {
-  it('without a workday the Pedidos card is locked and a tap does not open it', async () => {
+  it('without a workday the Pedidos card is locked and a tap tells why instead of opening it', async () => {
     const { context, page, alerts } = await signIn('vendedor');
     await expect.poll(() => page.textContent('#journey-title')).toBe('Jornada sin iniciar');
     expect(await page.textContent('#journey-detail')).toBe('Iniciá tu jornada para habilitar pedidos y entregas.');
     expect(await cardDisabled(page)).toBe(true);
     const card = page.locator('#module-grid [data-module="pedidos"]');
     expect(await card.locator('.module-desc').textContent()).toBe('Iniciá la jornada para habilitar este módulo');
-    expect(await card.locator('.module-arrow').textContent()).toBe('🔒');
+    expect(await card.locator('.module-arrow svg').count()).toBe(1);
+    // The tap is answered with the reason, and the module stays closed.
     await card.click({ force: true });
-    await page.waitForTimeout(300);
+    await expect.poll(() => alerts, { timeout: 5000 }).toEqual(['Iniciá la jornada para habilitar este módulo.']);
     expect(await page.isVisible('#module-panel')).toBe(false);
-    expect(alerts).toEqual([]);
     await context.close();
   });
 
@@ -363,7 +372,7 @@ describe('order screens', () => {
     const line = page.locator('.order-view-line');
     expect(await line.count()).toBe(1);
     expect(await line.locator('strong').textContent()).toBe(a.descrip);
-    expect(await line.locator('span').textContent()).toBe(`${a.articulo} · BUL 2.00 · ${money(2 * a.precio)}`);
+    expect(await line.locator('span').first().textContent()).toBe(`${a.articulo} · BUL 2.00 · ${money(2 * a.precio)}`);
     // Read-only: nothing to type into and no save.
     expect(await page.locator('#module-content input, #module-content select, #order-form').count()).toBe(0);
     expect(await page.locator('#order-save-draft, #order-finalize').count()).toBe(0);
@@ -398,6 +407,8 @@ describe('order screens', () => {
     expect(await page.isDisabled('#order-migrate')).toBe(true);
     expect(await page.isDisabled('#order-validate')).toBe(true);
     expect(orderRow(order.id)).toEqual({ ESTADO: 'MIGRADO', migrated_by: userId('supervisor') });
+    // The facts follow the hand-over at once.
+    expect(await page.locator('.order-fact[data-fact="Estado"] dd').textContent()).toBe('MIGRADO');
     expect(orderRow(draft.id).ESTADO).toBe('BORRADOR');
 
     // Back on the list the row is migrated, and reopened it offers no hand-over any more.

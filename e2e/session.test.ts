@@ -273,8 +273,9 @@ describe('account menu and Back', () => {
     await dialog.locator('[data-field="nueva"]').fill(fresh);
     await dialog.locator('[data-field="repetir"]').fill(fresh);
     await dialog.getByText('Guardar').click();
+    // Two password hashings at the production cost: slow on a loaded machine.
     await expect
-      .poll(() => dialog.textContent())
+      .poll(() => dialog.textContent(), { timeout: 20000 })
       .toContain('Listo, tu contraseña se cambió. La próxima vez ingresá con la nueva.');
     await dialog.getByText('Aceptar').click();
     // The returned token keeps this session alive.

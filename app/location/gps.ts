@@ -111,7 +111,11 @@ function fail(title: string, detail: string, mode: GuardMode): false {
 }
 
 export async function ensureGpsCompliance(interactive: boolean): Promise<boolean> {
-  if (!operationalRole()) return true;
+  if (!operationalRole()) {
+    // A role without GPS rules (or no user any more) never keeps the notice of another.
+    showGpsGuard(false);
+    return true;
+  }
   const s = await gpsStatus(interactive);
   if (!s.locationEnabled) {
     if (interactive) fire('location settings', pluginOp('BackgroundLocation', 'openLocationSettings'));

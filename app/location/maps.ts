@@ -133,6 +133,23 @@ function paintSatelliteButton(button: HTMLButtonElement, on: boolean): void {
   button.setAttribute('aria-pressed', String(on));
 }
 
+export const SAT_OFFLINE_TEXT = 'La imagen satelital no está disponible sin conexión. Tocá "Mapa" para ver las calles.';
+
+/** The line over a map whose satellite tiles cannot be loaded; one per map. */
+function satelliteNotice(map: MlMap, show: boolean): void {
+  const box = map.getContainer();
+  const note = box.querySelector('.nm-sat-note');
+  if (!show || note) {
+    if (!show) note?.remove();
+    return;
+  }
+  const line = document.createElement('div');
+  line.className = 'nm-sat-note';
+  line.setAttribute('role', 'status');
+  line.textContent = SAT_OFFLINE_TEXT;
+  box.appendChild(line);
+}
+
 export function addSatelliteToggle(map: MlMap | null | undefined): void {
   if (!map) return;
   const flags = controlFlags(map);
@@ -153,6 +170,7 @@ export function addSatelliteToggle(map: MlMap | null | undefined): void {
     }
     paintSatelliteButton(button, next);
     applySatellite(map, next);
+    if (!next) satelliteNotice(map, false);
   });
   box.appendChild(button);
   map.addControl(control(box), 'top-right');
@@ -296,8 +314,11 @@ export async function createMap(
   map.on('load', () => maps.loaded.add(map));
   let reported = 0;
   map.on('error', (ev: { error?: unknown; sourceId?: string }) => {
-    // Missing satellite tiles offline are expected; the street style stays underneath.
-    if (String(ev.sourceId ?? '').startsWith('nm-sat')) return;
+    // Missing satellite tiles offline are expected: the map says so instead of staying blank.
+    if (String(ev.sourceId ?? '').startsWith('nm-sat')) {
+      if (satelliteOn()) satelliteNotice(map, true);
+      return;
+    }
     if (reported++ < 3) logDiag('mapa', ev.error ?? ev);
   });
   if (options.satellite !== false) addSatelliteToggle(map);

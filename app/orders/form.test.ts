@@ -216,6 +216,11 @@ describe('lines and totals', () => {
     expect(precio.value).toBe('1235');
     expect(w.state.formState().lines[0].precio).toBe(1235);
     expect($('order-total').textContent).toBe('₲ 2.470');
+    // Away from the field the price is grouped like the totals; back in it, the plain number.
+    precio.dispatchEvent(new FocusEvent('focusout', { bubbles: true }));
+    expect(precio.value).toBe('1.235');
+    precio.dispatchEvent(new FocusEvent('focusin', { bubbles: true }));
+    expect(precio.value).toBe('1235');
   });
 });
 

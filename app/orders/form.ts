@@ -1,8 +1,10 @@
 // The order form: client and branch from the local catalogue, the lines with their list
 // prices and totals, the lock until client and branch are chosen, and the wiring of the
 // location, photo, draft and save parts.
+import { busyEnd, busyStart } from '../shell/busy';
 import { current } from '../shell/current';
 import { esc, money, normText } from '../shell/formats';
+import { signSvg } from '../shell/icons';
 import { alertBox, hideEl, showEl } from '../shell/frame';
 import { setBackHandler, setCurrentModule, showModule } from '../shell/modules';
 import { logDiag } from '../shell/platform';
@@ -38,7 +40,7 @@ import {
   type OrderLine,
   type OrderRecord,
 } from './model';
-import { changePhoto, checkBranchPhoto, pickPhoto } from './photo';
+import { changePhoto, checkBranchPhoto, pickPhoto, removeNewPhoto } from './photo';
 import { save } from './save';
 
 export type { OrderFormOptions };
@@ -74,7 +76,7 @@ function formMarkup(s: OrderFormState, source: OrderRecord | null): string {
   return `
 <div class="order-form" id="order-form">
   <section class="card order-card">
-    <h3 class="order-h">Cliente</h3>
+    <h3 class="order-h"><label for="order-client-search">Cliente</label></h3>
     <div class="order-search">
       <input id="order-client-search" class="order-input" type="search" autocomplete="off" placeholder="BUSCAR CLIENTE..." value="${esc(clientName(s.client))}">
       <div id="order-client-suggest" class="order-suggest hidden" role="listbox"></div>
@@ -85,7 +87,7 @@ function formMarkup(s: OrderFormState, source: OrderRecord | null): string {
       <button type="button" id="order-branch-btn" class="secondary block order-branch-btn" aria-haspopup="listbox" disabled>Seleccionar sucursal</button>
       <div id="order-branch-menu" class="order-branch-menu hidden" role="listbox"></div>
     </div>
-    <h3 class="order-h">Condición de venta</h3>
+    <h3 class="order-h"><label for="order-condition">Condición de venta</label></h3>
     <select id="order-condition" class="order-input">
       <option value="CONTADO">CONTADO</option>${credit ? '<option value="CREDITO">CRÉDITO</option>' : ''}
     </select>
@@ -93,7 +95,7 @@ function formMarkup(s: OrderFormState, source: OrderRecord | null): string {
   </section>
   <div id="order-locked" class="order-locked">
     <div id="order-lock-note" class="order-lock-note">
-      <span class="order-lock-icon" aria-hidden="true">🔒</span>
+      <span class="order-lock-icon" aria-hidden="true">${signSvg('candado', 20)}</span>
       <div><strong id="order-lock-text">Primero elegí el cliente y la sucursal.</strong><span>Después vas a poder cargar la mercadería.</span></div>
     </div>
     <section class="card order-card">
@@ -101,7 +103,7 @@ function formMarkup(s: OrderFormState, source: OrderRecord | null): string {
       <h3 class="order-h">Productos del pedido</h3>
       <p class="order-note">Lista ${esc(list)} · Depósito ${esc(deposito)}</p>
       <div class="order-search">
-        <input id="order-article-search" class="order-input" type="search" autocomplete="off" placeholder="CÓDIGO O DESCRIPCIÓN...">
+        <input id="order-article-search" class="order-input" type="search" autocomplete="off" placeholder="CÓDIGO O DESCRIPCIÓN..." aria-label="Buscar artículo por código o descripción">
         <div id="order-article-suggest" class="order-suggest hidden" role="listbox"></div>
       </div>
       <div id="order-lines" class="order-lines"></div>
@@ -138,6 +140,7 @@ function formMarkup(s: OrderFormState, source: OrderRecord | null): string {
         </div>
         <button type="button" id="order-photo-change" class="text-button hidden">Cambiar foto</button>
         <img id="order-photo-preview" class="order-photo-preview hidden" alt="Foto nueva del frente del local">
+        <button type="button" id="order-photo-remove" class="text-button danger-text hidden">Quitar foto</button>
         <div id="order-photo-existing" class="order-photo-existing hidden"></div>
       </div>
     </section>
@@ -173,7 +176,7 @@ function lineCard(line: OrderLine, editablePrice: boolean): string {
   <div class="order-line-fields">
     ${unidad}
     <label class="order-field"><span>Bulto</span><input type="number" inputmode="decimal" min="0" step="0.01" data-field="bulto" value="${qty(line.bulto)}"></label>
-    <label class="order-field"><span>Precio</span><input type="number" inputmode="numeric" min="0" step="1" data-field="precio" value="${esc(String(line.precio || 0))}"${editablePrice ? '' : ' readonly'}></label>
+    <label class="order-field"><span>Precio</span><input type="text" inputmode="numeric" data-field="precio" value="${esc(groupedGs(line.precio))}"${editablePrice ? '' : ' readonly'}></label>
     <div class="order-field order-line-total-box"><span>Total</span><strong class="order-line-total">${esc(money(lineTotal(line)))}</strong></div>
   </div>
 </div>`;
@@ -225,6 +228,7 @@ function onLineInput(ev: Event): void {
   if (!field) return;
   const line = lineOf(input);
   if (!line) return;
+  input.removeAttribute('aria-invalid');
   line[field] = fieldNumber(input);
   refreshTotals();
 }
@@ -237,6 +241,20 @@ function onLineChange(ev: Event): void {
   line.precio = roundGs(fieldNumber(input));
   input.value = String(line.precio);
   refreshTotals();
+}
+
+/** The price as the totals write it ("25.400"), shown while the field is not being edited. */
+function groupedGs(v: number): string {
+  return money(v || 0).replace(/^₲\s*/, '');
+}
+
+// An editable price shows its plain number while it has the focus, the grouped one after.
+function onPriceFocus(ev: Event): void {
+  const input = ev.target as HTMLInputElement;
+  if (input.dataset?.field !== 'precio' || input.readOnly) return;
+  const line = lineOf(input);
+  if (!line) return;
+  input.value = ev.type === 'focusin' ? (line.precio ? String(line.precio) : '') : groupedGs(line.precio);
 }
 
 function onLineClick(ev: Event): void {
@@ -509,6 +527,8 @@ function wire(): void {
   lines?.addEventListener('input', onLineInput);
   lines?.addEventListener('change', onLineChange);
   lines?.addEventListener('click', onLineClick);
+  lines?.addEventListener('focusin', onPriceFocus);
+  lines?.addEventListener('focusout', onPriceFocus);
   for (const radio of document.querySelectorAll<HTMLInputElement>('input[name="order-visit"]')) {
     radio.addEventListener('change', () => {
       showLocationPanel();
@@ -524,6 +544,7 @@ function wire(): void {
   on('order-photo-camera', 'click', () => void pickPhoto(true));
   on('order-photo-gallery', 'click', () => void pickPhoto(false));
   on('order-photo-change', 'click', changePhoto);
+  on('order-photo-remove', 'click', removeNewPhoto);
   on('order-save-draft', 'click', () => void save(false));
   on('order-finalize', 'click', () => void save(true));
 }
@@ -548,7 +569,9 @@ export async function renderOrderForm(order?: OrderRecord | null, options: Order
   stopDraftTimer();
   removeOrderMap();
   const s = resetOrderForm();
-  const master = await orderMasterData();
+  // A cold catalogue takes a while to read: the busy indicator covers it (quick opens never show it).
+  const token = busyStart();
+  const master = await orderMasterData().finally(() => busyEnd(token));
   // Another screen or form may have opened while the catalogue was read.
   if (formState() !== s) return;
   s.master = master;

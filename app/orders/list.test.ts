@@ -100,6 +100,12 @@ describe('the list', () => {
 
     expect(fetched.calls[0].url).toContain('/api/v1/pedidos?periodo=HOY&limit=250');
     expect(rowIds()).toEqual(['LOCAL-u-2', '41']);
+    // Only the order still on the phone says it is waiting to be sent.
+    expect(
+      [...content().querySelectorAll('.order-row')].map((r) =>
+        [...r.querySelectorAll('.order-chip')].map((c) => c.textContent),
+      ),
+    ).toEqual([['PENDIENTE', 'SIN ENVIAR'], ['PENDIENTE']]);
     expect(document.getElementById('module-title')?.textContent).toBe('Pedidos');
     expect(document.getElementById('module-subtitle')?.textContent).toBe('Pedidos del vendedor');
     expect(
@@ -142,11 +148,14 @@ describe('the list', () => {
     expect(content().querySelector('.order-row-error')?.textContent).toBe('El precio de 12 · Asado no coincide.');
   });
 
-  it('says so when the period has no orders', async () => {
+  it('says so when the period has no orders, and shows a save notice on the next list only', async () => {
     o = await load(SELLER, true);
     server({ '/api/v1/pedidos?': () => json(200, { items: [] }) });
-    await o.list.renderOrders('7D');
+    await o.list.renderOrders('7D', 'Borrador guardado.');
     expect(content().querySelector('#orders-empty')?.textContent).toBe('No hay pedidos en este período.');
+    expect(content().querySelector('#orders-notice')?.textContent).toBe('Borrador guardado.');
+    await o.list.renderOrders('7D');
+    expect(content().querySelector('#orders-notice')).toBeNull();
   });
 
   it('drops a late answer: only the latest render draws', async () => {
@@ -324,7 +333,7 @@ describe('supervisors', () => {
       'Fecha14/05/2026 09:00',
       'EntregaPENDIENTE',
     ]);
-    expect([...content().querySelectorAll('.order-view-line span')].map((l) => l.textContent)).toEqual([
+    expect([...content().querySelectorAll('.order-view-line > span')].map((l) => l.textContent)).toEqual([
       '5 · CANT 2.50 · BUL 1.00 · ₲ 25.003',
       '6 · BUL 3.00 · ₲ 3.000',
     ]);

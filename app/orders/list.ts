@@ -16,6 +16,7 @@ import {
   journeyLocked,
   mayCreate,
   mergeOrders,
+  isLocalId,
   normalizePeriod,
   PERIODS,
   periodQuery,
@@ -30,6 +31,8 @@ import {
 import type { OrderDraft, OrderRecord } from './model';
 import { ORDERS_MODULE } from './ids';
 import { nav } from './nav';
+
+const WAITING_TEXT = 'SIN ENVIAR';
 
 export const LIST_TEXTS = {
   title: 'Pedidos',
@@ -52,6 +55,8 @@ export const LIST_TEXTS = {
 } as const;
 
 const listScreen = latest();
+// The outcome of a save, shown once on the list that follows it.
+const listNotice = { text: '' };
 
 /** The rows to show: the server's for the period when it answers, else the cached ones. */
 async function serverRows(period: string): Promise<OrderRecord[]> {
@@ -98,6 +103,8 @@ function rowMarkup(order: OrderRecord): string {
     `<span class="order-row-side"><strong class="order-row-total">${esc(money(order.TOTAL))}</strong>` +
     `<span class="order-row-condition">${esc(rowCondition(order))}</span></span>` +
     `<span class="order-row-meta"><span class="order-chip ${chip.look}">${esc(chip.text)}</span>` +
+    // An order still only on this phone says so next to its state.
+    (isLocalId(String(order.ID_PEDIDO ?? '')) ? `<span class="order-chip local">${esc(WAITING_TEXT)}</span>` : '') +
     `<span class="order-row-date">${esc(fmtDateTime(order.FECHA_CREACION))}</span></span>` +
     (error ? `<span class="order-row-error alert error">${esc(error)}</span>` : '') +
     '</button>'
@@ -106,6 +113,12 @@ function rowMarkup(order: OrderRecord): string {
 
 function screenMarkup(period: string, orders: readonly OrderRecord[], draft: OrderDraft | null, who: Actor): string {
   const parts: string[] = [];
+  if (listNotice.text) {
+    parts.push(
+      `<div class="alert success orders-notice" id="orders-notice" role="status">${esc(listNotice.text)}</div>`,
+    );
+    listNotice.text = '';
+  }
   if (journeyLocked(who))
     parts.push(`<div class="alert warn orders-journey-warning">${esc(LIST_TEXTS.noJourney)}</div>`);
   if (draft) {
@@ -143,7 +156,9 @@ function screenMarkup(period: string, orders: readonly OrderRecord[], draft: Ord
 }
 
 /** Shows the order list of a period (the stored one, or "HOY", when none is given). */
-export async function renderOrders(period?: string): Promise<void> {
+export async function renderOrders(period?: string, notice?: string): Promise<void> {
+  // A save's message stays in view on the list instead of vanishing with the form.
+  if (notice) listNotice.text = notice;
   setBackHandler(backHome);
   setCurrentModule(ORDERS_MODULE);
   setOrderEditing(false);
@@ -174,7 +189,12 @@ function wire(period: string): void {
   content
     .querySelectorAll<HTMLButtonElement>('.orders-period[data-period]')
     .forEach((chip) => chip.addEventListener('click', () => void renderOrders(chip.dataset.period ?? '')));
-  byId('orders-new')?.addEventListener('click', () => void newOrder());
+  // The form can take a moment with a cold catalogue: the button answers the tap at once.
+  byId('orders-new')?.addEventListener('click', (ev) => {
+    const button = ev.currentTarget as HTMLButtonElement;
+    button.setAttribute('aria-busy', 'true');
+    void newOrder().finally(() => button.removeAttribute('aria-busy'));
+  });
   byId('orders-draft-resume')?.addEventListener('click', () => {
     const draft = pendingOrderDraft();
     void nav.call('openForm', undefined, draft ? { restore: draft } : {});

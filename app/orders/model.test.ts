@@ -3,6 +3,7 @@ import {
   addArticleLine,
   lineFromItem,
   lineProblem,
+  lineProblemField,
   lineTotal,
   orderTotal,
   recordItems,
@@ -86,6 +87,11 @@ describe('line problems', () => {
     ['a complete plain line', {}, false, ''],
   ])('%s', (_name, over, canModify, text) => {
     expect(lineProblem(line(over), canModify)).toBe(text);
+    // The field marked on the form is the one the text names.
+    const field = lineProblemField(line(over), canModify);
+    expect(field ? text.includes({ bulto: 'Bulto', unidad: 'Unidad', precio: 'precio' }[field]) : text === '').toBe(
+      true,
+    );
   });
 });
 

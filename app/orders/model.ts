@@ -153,6 +153,14 @@ export function priceEditable(line: Pick<OrderLine, 'manualPrice'>, canModifyPri
 }
 
 /** The first problem of one line, or the empty text. */
+/** The field of the line that `lineProblem` complains about, in the same order; '' when none. */
+export function lineProblemField(line: OrderLine, canModifyPrice: boolean): 'bulto' | 'unidad' | 'precio' | '' {
+  if (!positive(line.bulto)) return 'bulto';
+  if (line.doble && !positive(line.unidad)) return 'unidad';
+  if (priceEditable(line, canModifyPrice) && !positive(line.precio)) return 'precio';
+  return '';
+}
+
 export function lineProblem(line: OrderLine, canModifyPrice: boolean): string {
   const name = lineName(line);
   if (!positive(line.bulto)) return `Ingresá el Bulto (mayor que cero) de ${name}.`;

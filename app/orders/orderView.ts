@@ -100,14 +100,19 @@ export function showsMigration(who: Actor, order: OrderRecord): boolean {
 
 function viewMarkup(order: OrderRecord, who: Actor): string {
   const facts = viewFacts(order)
-    .map(([label, value]) => `<div class="order-fact"><dt>${esc(label)}</dt><dd>${esc(value)}</dd></div>`)
+    .map(
+      ([label, value]) =>
+        `<div class="order-fact" data-fact="${esc(label)}"><dt>${esc(label)}</dt><dd>${esc(value)}</dd></div>`,
+    )
     .join('');
   const items = (Array.isArray(order.ITEMS) ? order.ITEMS : [])
     .map(
       (item) =>
         '<li class="order-view-line">' +
         `<strong>${esc(text(item.DESCART) || text(item.ARTICULO))}</strong>` +
-        `<span>${esc(`${text(item.ARTICULO)} · ${lineQuantity(item)} · ${money(item.TOTAL)}`)}</span></li>`,
+        // The amount keeps its "₲" on its own line end.
+        `<span>${esc(`${text(item.ARTICULO)} · ${lineQuantity(item)} · `)}` +
+        `<span class="nowrap">${esc(money(item.TOTAL))}</span></span></li>`,
     )
     .join('');
   const actions = showsMigration(who, order)
@@ -174,6 +179,8 @@ export function renderOrderReadOnly(order: OrderRecord): void {
       const answer = await migrateOrder(id);
       if (!live()) return;
       message(msg, text(answer?.message) || VIEW_TEXTS.migrated, 'success');
+      const state = document.querySelector('.order-fact[data-fact="Estado"] dd');
+      if (state) state.textContent = 'MIGRADO';
       migrateBtn.disabled = true;
       validateBtn.disabled = true;
     } catch (error) {

@@ -48,6 +48,13 @@ export function discardNewPhoto(): void {
     preview.removeAttribute('src');
     hideEl(preview);
   }
+  hideEl('order-photo-remove');
+}
+
+/** "Quitar foto": drops the photo just taken and shows the branch's state again. */
+export function removeNewPhoto(): void {
+  discardNewPhoto();
+  void checkBranchPhoto().catch(() => undefined);
 }
 
 /** The photo buttons, or "Cambiar foto" and the branch's existing photo. */
@@ -182,6 +189,7 @@ export async function pickPhoto(camera: boolean): Promise<void> {
       preview.src = 'data:image/jpeg;base64,' + data;
       showEl(preview);
     }
+    showEl('order-photo-remove');
     setStatus(NEW_PHOTO_TEXT);
     showPhotoActions(null, true);
   } catch (e) {

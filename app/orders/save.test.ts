@@ -152,6 +152,14 @@ describe('saving offline', () => {
     expect(await w.outbox.listOutbox()).toEqual([]);
 
     await takePhoto();
+    expect($('order-photo-remove').classList.contains('hidden')).toBe(false);
+    // A photo taken by mistake can be dropped: the form asks for one again.
+    $('order-photo-remove').click();
+    expect($('order-photo-preview').classList.contains('hidden')).toBe(true);
+    expect($('order-photo-remove').classList.contains('hidden')).toBe(true);
+    await finalize(w);
+    expect(messageText()).toBe('Sacá o subí una foto del frente del local para finalizar el pedido.');
+    await takePhoto();
     await finalize(w);
     const uuid = w.state.formState().uuid;
     const number = '00100200000011';
@@ -208,7 +216,9 @@ describe('saving offline', () => {
       precision: null,
     });
     expect(localStorage.getItem('nm_order_draft')).toBeNull();
-    await vi.waitFor(() => expect(w.list.renderOrders).toHaveBeenCalledWith('HOY'));
+    await vi.waitFor(() =>
+      expect(w.list.renderOrders).toHaveBeenCalledWith('HOY', expect.stringMatching(/guardado en la base local/)),
+    );
 
     // Saved once: another tap does nothing.
     $('order-finalize').click();
@@ -270,7 +280,7 @@ describe('saving online', () => {
     const queued = await w.outbox.listOutbox();
     expect(queued.filter((o) => o.type === 'PEDIDO_UPSERT')).toEqual([]);
     expect(JSON.parse(localStorage.getItem('nm_branch_photos') ?? '{}')).toHaveProperty(['100|001'], true);
-    await vi.waitFor(() => expect(w.list.renderOrders).toHaveBeenCalledWith('HOY'));
+    await vi.waitFor(() => expect(w.list.renderOrders).toHaveBeenCalledWith('HOY', 'Pedido finalizado correctamente.'));
   });
 
   it('"Guardar borrador" needs neither photo nor point', async () => {

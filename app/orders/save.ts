@@ -17,6 +17,7 @@ import { el, formAlive, formState, type OrderFormState } from './formState';
 import { removeOrderMap, rememberNewBranchPoint, visitType, type VisitType } from './location';
 import { nav } from './nav';
 import {
+  lineProblemField,
   orderTotal,
   payloadItems,
   recordItems,
@@ -116,7 +117,7 @@ function afterSuccess(gen: number, text: string): void {
     // The user may have left meanwhile; only the form that saved hands over to the list.
     if (!formAlive(gen)) return;
     removeOrderMap();
-    void nav.call('openList', 'HOY');
+    void nav.call('openList', 'HOY', text);
   }, LIST_AFTER_SAVE_MS);
 }
 
@@ -164,6 +165,25 @@ async function afterOnlineSave(s: OrderFormState, finalize: boolean): Promise<vo
   afterSuccess(s.gen, finalize ? 'Pedido finalizado correctamente.' : 'Borrador guardado.');
 }
 
+/** Marks the field the validation stopped at and brings it into view, not only the summary. */
+function markFault(s: OrderFormState, canModifyPrice: boolean): void {
+  for (const old of document.querySelectorAll('#order-form [aria-invalid="true"]')) old.removeAttribute('aria-invalid');
+  const line = s.lines.find((l) => lineProblemField(l, canModifyPrice));
+  const card = line ? document.querySelector(`.order-line[data-uuid="${CSS.escape(line.uuid_detalle)}"]`) : null;
+  const target = !s.client
+    ? el('order-client-search')
+    : !s.branch
+      ? el('order-branch-btn')
+      : !s.lines.length
+        ? el('order-article-search')
+        : (card?.querySelector<HTMLElement>(`[data-field="${line ? lineProblemField(line, canModifyPrice) : ''}"]`) ??
+          null);
+  if (!target) return;
+  target.setAttribute('aria-invalid', 'true');
+  target.scrollIntoView?.({ behavior: 'smooth', block: 'center' });
+  target.focus?.({ preventScroll: true });
+}
+
 export async function saveInner(finalize: boolean): Promise<boolean> {
   const s = formState();
   const user = current.user ?? {};
@@ -177,6 +197,7 @@ export async function saveInner(finalize: boolean): Promise<boolean> {
   });
   if (problem) {
     message(msgBox(), problem.text, problem.type);
+    markFault(s, user.PUEDE_MODIFICAR_PRECIO === true);
     return false;
   }
   roundLinePrices(s.lines);

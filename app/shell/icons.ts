@@ -46,6 +46,20 @@ const PATHS: Record<string, string> = {
 
 export const ICON_NAMES = Object.keys(PATHS);
 
+// Signs drawn in the page instead of characters that some phones' fonts lack.
+const SIGNS: Record<string, string> = {
+  // a padlock
+  candado:
+    '<rect x="5" y="10.5" width="14" height="10" rx="2"/><path d="M8 10.5V7.5a4 4 0 0 1 8 0v3"/><path d="M12 14.5v2.5"/>',
+};
+
+export function signSvg(name: keyof typeof SIGNS & string, size = 18): string {
+  return (
+    `<svg class="nm-sign" viewBox="0 0 24 24" width="${size}" height="${size}" fill="none" stroke="currentColor" ` +
+    `stroke-width="2" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true" focusable="false">${SIGNS[name] ?? ''}</svg>`
+  );
+}
+
 export function iconSvg(name: unknown): string {
   const body = PATHS[typeof name === 'string' && Object.hasOwn(PATHS, name) ? name : 'configuracion'];
   return (

@@ -128,7 +128,9 @@ describe('journey locks', () => {
     for (const c of lockedCards) {
       expect(c.classList.contains('locked')).toBe(true);
       expect(c.querySelector('.module-desc')!.textContent).toBe(text);
-      expect(c.querySelector('.module-arrow')!.textContent).toBe('🔒');
+      // The padlock is the app's own drawing, not a character of the phone's fonts.
+      expect(c.querySelector('.module-arrow svg.nm-sign')).not.toBeNull();
+      expect(c.querySelector('.module-arrow')!.textContent).toBe('');
     }
     expect(
       cards()
@@ -255,12 +257,17 @@ describe('openModule', () => {
     expect(order).toEqual([...(syncs ? ['sync:false'] : []), 'open']);
   });
 
-  it('configuracion shows the placeholder itself; an unknown or unregistered id does nothing', () => {
+  it('configuracion shows the placeholder itself; an unknown id does nothing, an unbuilt one says so', () => {
     signIn({ ROL: 'ADMIN' });
     renderHome();
     openModule('nada');
-    openModule('auditoria');
     expect(hidden('module-panel')).toBe(true);
+    openModule('auditoria');
+    expect(hidden('module-panel')).toBe(false);
+    expect(document.getElementById('module-title')!.textContent).toBe('Auditoría');
+    expect(document.getElementById('module-content')!.textContent).toBe(
+      'Este módulo todavía no está disponible en esta versión de la app.',
+    );
     openModule('configuracion');
     expect(currentModule()).toBe('configuracion');
     expect(document.getElementById('module-title')!.textContent).toBe('Configuración');

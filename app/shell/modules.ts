@@ -6,7 +6,7 @@ import { removeModalDialogs } from './dialog';
 import { esc } from './formats';
 import { alertBox, afterTwoFrames, byId, hideEl, isShown, MAP_MODAL_CLASS, showEl, showView } from './frame';
 import { allModuleHooks, hooks, moduleHooks } from './hooks';
-import { iconSvg } from './icons';
+import { iconSvg, signSvg } from './icons';
 import { hasConnection } from './platform';
 import { fire } from './safe';
 
@@ -182,6 +182,7 @@ export const LOCK_NO_GPS = 'Activá GPS y permiso de ubicación para continuar';
 const ALERT_NO_JOURNEY = 'Iniciá la jornada para habilitar este módulo.';
 const ALERT_NO_GPS = 'Activá GPS y otorgá ubicación en segundo plano para continuar.';
 const ADMIN_PLACEHOLDER_TEXT = 'Esta configuración avanzada sigue disponible en la versión Web.';
+const NOT_BUILT_TEXT = 'Este módulo todavía no está disponible en esta versión de la app.';
 const LAST_MODULE_KEY = 'nm_last_module';
 
 type BackHandler = () => unknown;
@@ -303,7 +304,7 @@ function cardMarkup(def: ModuleDefinition, locked: boolean, text: string): strin
     `<span class="module-icon">${iconSvg(def.icon)}</span>` +
     `<span class="module-text"><span class="module-title">${esc(def.title)}</span>` +
     `<span class="module-desc">${esc(text)}</span></span>` +
-    `<span class="module-arrow" aria-hidden="true">${locked ? '🔒' : '›'}</span>` +
+    `<span class="module-arrow" aria-hidden="true">${locked ? signSvg('candado') : '›'}</span>` +
     '</button>'
   );
 }
@@ -333,6 +334,11 @@ export function renderHome(): void {
         openModule(card.dataset.module ?? '');
       });
     });
+    // A disabled card gets no click, but its pointer-up reaches the grid: say why it is locked.
+    grid.onpointerup = (ev) => {
+      const card = (ev.target as Element | null)?.closest?.('.module-card');
+      if (card instanceof HTMLButtonElement && card.disabled) openModule(card.dataset.module ?? '');
+    };
   }
 
   showEl('home-content');
@@ -378,7 +384,7 @@ export function refreshModuleLocks(): void {
     const desc = card.querySelector('.module-desc');
     if (desc) desc.textContent = locked ? lock : (def?.desc ?? desc.textContent ?? '');
     const arrow = card.querySelector('.module-arrow');
-    if (arrow) arrow.textContent = locked ? '🔒' : '›';
+    if (arrow) arrow.innerHTML = locked ? signSvg('candado') : '›';
   });
 }
 
@@ -402,7 +408,12 @@ export function openModule(id: string): void {
   }
   if (!MODULE_IDS.has(id)) return;
   const m = moduleHooks(id);
-  if (!m) return;
+  if (!m) {
+    // A module of a later version: a screen that says so rather than a tap that does nothing.
+    const def = moduleDefinitions().find((d) => d.id === id);
+    if (def) showModule(def.title, '', `<div class="card placeholder-card"><p>${esc(NOT_BUILT_TEXT)}</p></div>`);
+    return;
+  }
   if (m.syncOnOpen && hasConnection()) {
     fire('automaticSync', hooks.automaticSync && (() => hooks.automaticSync?.({ initial: false })));
   }
@@ -464,6 +475,8 @@ export function backHome(): void {
 
 export function resetModulesForSignOut(): void {
   leaveOpenModule();
+  // The GPS notice belongs to the user who leaves; its re-check hides it for good.
+  hideEl('gps-required-overlay');
   removeModalDialogs();
   fire('releasePhotos', hooks.releasePhotos);
   setCurrentModule('');

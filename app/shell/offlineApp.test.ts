@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { busyEnd, busyStart } from './busy';
 import { showEl } from './frame';
 import { atSafePoint, policyAllows, waitingBuildAllowed } from './offlineApp';
-import { loadPage } from './testPage';
+import { loadPage } from '../testing/world';
 
 describe('moving to a waiting build', () => {
   beforeEach(loadPage);

@@ -21,6 +21,7 @@ const offline: {
   registration: ServiceWorkerRegistration | null;
   reloading: boolean;
   checking: boolean;
+  again: boolean;
   persistAsked: boolean;
   prefetched: boolean;
   /** The worker taking over already serves the running build: no reload. */
@@ -29,6 +30,7 @@ const offline: {
   registration: null,
   reloading: false,
   checking: false,
+  again: false,
   persistAsked: false,
   prefetched: false,
   takeOverOnly: false,
@@ -95,7 +97,12 @@ export function pageBuildVersion(): string {
 export async function offerWaitingBuild(): Promise<boolean> {
   const reg = offline.registration;
   const waiting = reg?.waiting;
-  if (!waiting || !navigator.serviceWorker.controller || offline.checking || offline.reloading) return false;
+  if (!waiting || !navigator.serviceWorker.controller || offline.reloading) return false;
+  if (offline.checking) {
+    // A moment asked for during a check (home shown while the policy answers) is not lost.
+    offline.again = true;
+    return false;
+  }
   offline.checking = true;
   try {
     const next = await askBuild(waiting);
@@ -109,6 +116,10 @@ export async function offerWaitingBuild(): Promise<boolean> {
     return true;
   } finally {
     offline.checking = false;
+    if (offline.again) {
+      offline.again = false;
+      void offerWaitingBuild();
+    }
   }
 }
 

@@ -74,7 +74,7 @@ describe('page markup', () => {
 
   it('loads the configuration script, then the map-library loader, then the app; nothing inline', () => {
     const src = pageSource();
-    expect(src).toMatch(/<html lang="es"/);
+    expect(src).toMatch(/<html lang="es-PY"/);
     expect(src).toContain('<title>VuroviroRaveve</title>');
     expect(src).toContain('<meta name="theme-color" content="#083c20">');
     const scripts = [...src.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/g)];

@@ -296,6 +296,13 @@ export function onPageReady(): Promise<void> {
       fire('login', hooks.login && (() => hooks.login?.(e)));
     });
     on('continue-offline', 'click', () => renderHome());
+    // An error of an earlier attempt does not describe what is typed now, nor a link that came back.
+    const dropStaleError = () => {
+      const note = byId('login-message');
+      if (note?.matches('.error, .warn')) hideEl(note);
+    };
+    on('login-form', 'input', dropStaleError);
+    window.addEventListener('online', dropStaleError);
   });
   step('app listeners', registerAppListeners);
   step('popstate', () =>

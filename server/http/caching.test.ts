@@ -6,7 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultSettings } from '../../app/shell/settings';
 import { loadSettings } from '../settings';
 import { testServer, type TestServer } from '../testing/harness';
-import { acceptedCoding, DEFAULT_MAP_HOSTS, installHeaders, MAP_LIBRARY_FALLBACKS, pageContentPolicy } from './headers';
+import { chooseEncoding, installCompression } from './compress';
+import { DEFAULT_MAP_HOSTS, installHeaders, MAP_LIBRARY_FALLBACKS, pageContentPolicy } from './headers';
 import { matchesTag } from './static';
 
 let s: TestServer;
@@ -45,7 +46,7 @@ describe('compression', () => {
     ['identity', null],
     ['', null],
   ])('Accept-Encoding "%s" picks %s', (header, coding) => {
-    expect(acceptedCoding(header)).toBe(coding);
+    expect(chooseEncoding(header)).toBe(coding);
   });
 
   it.each([
@@ -81,7 +82,7 @@ describe('compression', () => {
     // The policy is small: below the threshold it stays plain; a large answer is compressed.
     expect(res.headers['content-encoding']).toBe(small ? undefined : 'gzip');
     const big = Fastify();
-    installHeaders(big, loadSettings({}));
+    installCompression(big);
     big.get('/x', async () => ({ rows: Array.from({ length: 200 }, (_, i) => ({ i, name: 'CLIENTE ' + i })) }));
     const r = await big.inject({ method: 'GET', url: '/x', headers: { 'accept-encoding': 'br' } });
     expect(r.headers['content-encoding']).toBe('br');

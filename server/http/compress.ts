@@ -2,7 +2,7 @@
 // catalogue pages and the pull are megabytes of repetitive text. Anything already encoded, not
 // JSON, or streamed is left as it is.
 import { promisify } from 'node:util';
-import { brotliCompress, constants, gzip } from 'node:zlib';
+import { brotliCompress, brotliCompressSync, constants, gzip, gzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 
 export const COMPRESS_MIN_BYTES = 1024;
@@ -10,7 +10,7 @@ export const COMPRESS_MIN_BYTES = 1024;
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
 
-type Encoding = 'br' | 'gzip';
+export type Encoding = 'br' | 'gzip';
 
 /** The encoding to use for an Accept-Encoding header: the highest q, brotli on a tie, none at q=0. */
 export function chooseEncoding(header: string | string[] | undefined): Encoding | null {
@@ -28,6 +28,20 @@ export function chooseEncoding(header: string | string[] | undefined): Encoding 
   const gz = weight('gzip');
   if (br <= 0 && gz <= 0) return null;
   return br >= gz ? 'br' : 'gzip';
+}
+
+/** Text types worth compressing; images and archives are compressed already. */
+export function compressible(type: string): boolean {
+  return /^(text\/|application\/(json|javascript|manifest\+json|x-protobuf)|image\/svg\+xml)/i.test(type);
+}
+
+/** For files the static side compresses once and keeps. */
+export function compressSync(body: Buffer, coding: Encoding): Buffer {
+  return coding === 'br'
+    ? brotliCompressSync(body, {
+        params: { [constants.BROTLI_PARAM_QUALITY]: 5, [constants.BROTLI_PARAM_SIZE_HINT]: body.length },
+      })
+    : gzipSync(body, { level: 6 });
 }
 
 export function installCompression(app: FastifyInstance, minBytes = COMPRESS_MIN_BYTES): void {

@@ -1,7 +1,6 @@
 // Response headers that protect the page and keep transfers small: the page's content policy,
-// HSTS over TLS, and brotli/gzip for text answers of the API.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+// and HSTS over TLS.
+import type { FastifyInstance } from 'fastify';
 import type { Settings } from '../settings';
 
 /**
@@ -44,54 +43,9 @@ export function pageContentPolicy(origin: string, mapHosts: readonly string[] = 
   ].join('; ');
 }
 
-export type Coding = 'br' | 'gzip' | null;
-
-/** The best coding the client accepts: brotli, then gzip, else none. */
-export function acceptedCoding(header: string | string[] | undefined): Coding {
-  const text = Array.isArray(header) ? header.join(',') : (header ?? '');
-  const accepted = new Set<string>();
-  for (const part of text.toLowerCase().split(',')) {
-    const [name, ...params] = part.trim().split(';');
-    const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
-    if (name && (q === undefined || Number(q) > 0)) accepted.add(name.trim());
-  }
-  if (accepted.has('br')) return 'br';
-  if (accepted.has('gzip') || accepted.has('*')) return 'gzip';
-  return null;
-}
-
-export function compress(body: Buffer, coding: 'br' | 'gzip'): Buffer {
-  return coding === 'br'
-    ? brotliCompressSync(body, {
-        params: { [constants.BROTLI_PARAM_QUALITY]: 5, [constants.BROTLI_PARAM_SIZE_HINT]: body.length },
-      })
-    : gzipSync(body, { level: 6 });
-}
-
-/** Below this a compressed answer saves less than its headers cost. */
-export const COMPRESS_MIN_BYTES = 1024;
-
-export function compressible(type: string): boolean {
-  return /^(text\/|application\/(json|javascript|manifest\+json|x-protobuf)|image\/svg\+xml)/i.test(type);
-}
-
-function compressReply(request: FastifyRequest, reply: FastifyReply, payload: unknown): unknown {
-  if (reply.hasHeader('content-encoding') || request.method === 'HEAD') return payload;
-  const body = typeof payload === 'string' ? Buffer.from(payload) : Buffer.isBuffer(payload) ? payload : null;
-  const type = String(reply.getHeader('content-type') ?? '');
-  if (!body || body.length < COMPRESS_MIN_BYTES || !compressible(type)) return payload;
-  reply.header('vary', 'Accept-Encoding');
-  const coding = acceptedCoding(request.headers['accept-encoding']);
-  if (!coding) return payload;
-  const out = compress(body, coding);
-  reply.header('content-encoding', coding);
-  reply.removeHeader('content-length');
-  return out;
-}
-
 export function installHeaders(app: FastifyInstance, settings: Settings): void {
-  app.addHook('onSend', async (request, reply, payload) => {
+  app.addHook('onSend', async (_request, reply, payload) => {
     if (settings.tls) reply.header('strict-transport-security', HSTS);
-    return compressReply(request, reply, payload);
+    return payload;
   });
 }

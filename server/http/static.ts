@@ -10,7 +10,8 @@ import { networkInterfaces } from 'node:os';
 import { dirname, extname, resolve, sep } from 'node:path';
 import type { Settings } from '../settings';
 import { sendDetail, TEXT } from './errors';
-import { acceptedCoding, compress, compressible, COMPRESS_MIN_BYTES, pageContentPolicy, type Coding } from './headers';
+import { chooseEncoding, compressible, compressSync, COMPRESS_MIN_BYTES, type Encoding } from './compress';
+import { pageContentPolicy } from './headers';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -84,9 +85,13 @@ function represent(body: Buffer): Representation {
   return { body, tag: createHash('sha256').update(body).digest('base64url').slice(0, 22), encoded: {} };
 }
 
-function encoded(rep: Representation, coding: Coding, type: string): { body: Buffer; coding: Coding } {
+function encoded(
+  rep: Representation,
+  coding: Encoding | null,
+  type: string,
+): { body: Buffer; coding: Encoding | null } {
   if (!coding || rep.body.length < COMPRESS_MIN_BYTES || !compressible(type)) return { body: rep.body, coding: null };
-  rep.encoded[coding] ??= compress(rep.body, coding);
+  rep.encoded[coding] ??= compressSync(rep.body, coding);
   return { body: rep.encoded[coding], coding };
 }
 
@@ -107,7 +112,7 @@ export function sendRepresentation(
   type: string,
   cacheControl: string,
 ): FastifyReply {
-  const { body, coding } = encoded(rep, acceptedCoding(request.headers['accept-encoding']), type);
+  const { body, coding } = encoded(rep, chooseEncoding(request.headers['accept-encoding']), type);
   reply.type(type).header('cache-control', cacheControl);
   if (compressible(type)) reply.header('vary', 'Accept-Encoding');
   reply.header('etag', `"${rep.tag}${coding ? `-${coding}` : ''}"`);

@@ -266,13 +266,10 @@ describe('compressed answers', () => {
     expect(JSON.parse(brotliDecompressSync(page.rawPayload).toString()).items).toHaveLength(50);
   });
 
-  it('leaves small answers and what is not JSON as they are', async () => {
+  it('leaves small answers as they are', async () => {
     const health = await s.app.inject({ method: 'GET', url: '/api/v1/health', headers: { 'accept-encoding': 'br' } });
     expect(health.headers['content-encoding']).toBeUndefined();
     expect(health.json().ok).toBe(true);
-    const page = await s.app.inject({ method: 'GET', url: '/', headers: { 'accept-encoding': 'br' } });
-    expect(page.statusCode).toBe(200);
-    expect(page.headers['content-encoding']).toBeUndefined();
     const unchanged = await get(s.app, '/api/v1/sync/pull', tokens.vendedor);
     expect(unchanged.headers['content-encoding']).toBeUndefined();
   });
