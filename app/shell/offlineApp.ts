@@ -11,6 +11,7 @@ import { hasConnection, logDiag } from './platform';
 
 const POLICY_WAIT_MS = 6000;
 const PREFETCH_AFTER_MS = 3000;
+const RETRY_ON_HOME_MS = 3000;
 
 export interface WaitingBuild {
   version: string;
@@ -22,6 +23,7 @@ const offline: {
   reloading: boolean;
   checking: boolean;
   again: boolean;
+  retry: ReturnType<typeof setTimeout> | null;
   persistAsked: boolean;
   prefetched: boolean;
   /** The worker taking over already serves the running build: no reload. */
@@ -31,6 +33,7 @@ const offline: {
   reloading: false,
   checking: false,
   again: false,
+  retry: null,
   persistAsked: false,
   prefetched: false,
   takeOverOnly: false,
@@ -51,6 +54,15 @@ export function atSafePoint(): boolean {
   if (busyHeld()) return false;
   if (document.querySelector('.nm-modal-overlay, .photo-fullscreen')) return false;
   return !isShown(byId('module-panel'));
+}
+
+/** Home with busy work or a dialog over it: the move waits for the moment to pass, not for the next visit. */
+function retryOnHome(): void {
+  if (offline.retry || !byId('home-view')?.classList.contains('active') || isShown(byId('module-panel'))) return;
+  offline.retry = setTimeout(() => {
+    offline.retry = null;
+    void offerWaitingBuild();
+  }, RETRY_ON_HOME_MS);
 }
 
 /** Asks the server whether the waiting build may run; no answer means wait. */
@@ -108,7 +120,15 @@ export async function offerWaitingBuild(): Promise<boolean> {
     const next = await askBuild(waiting);
     if (!next || reg.waiting !== waiting) return false;
     const running = next.version === pageBuildVersion();
-    if (!running && (!atSafePoint() || !(await waitingBuildAllowed(next.build)) || !atSafePoint())) return false;
+    if (!running && !atSafePoint()) {
+      retryOnHome();
+      return false;
+    }
+    if (!running && !(await waitingBuildAllowed(next.build))) return false;
+    if (!running && !atSafePoint()) {
+      retryOnHome();
+      return false;
+    }
     if (reg.waiting !== waiting) return false;
     logDiag('nueva versión', next.build, next.version, running ? 'ya en uso' : '');
     offline.takeOverOnly = running;
