@@ -11,7 +11,7 @@ import { ownerKey, removeQueuedForEntity } from '../store/outbox';
 import { reserveOfflineNumber } from '../store/numberBook';
 import { journeyActive } from '../location/workday';
 import { queueOrder, sendOrder } from './api';
-import { deleteLocalOrder, putLocalOrder } from './cache';
+import { deleteLocalOrder, learnOrderNumbers, putLocalOrder } from './cache';
 import { clearOrderDraft } from './draft';
 import { el, formAlive, formState, type OrderFormState } from './formState';
 import { removeOrderMap, rememberNewBranchPoint, visitType, type VisitType } from './location';
@@ -219,8 +219,9 @@ export async function saveInner(finalize: boolean): Promise<boolean> {
   message(msgBox(), SAVE_BUSY_TEXT);
 
   if (hasConnection()) {
+    let answer: Record<string, unknown>;
     try {
-      await sendOrder(
+      answer = await sendOrder(
         s.uuid,
         { uuid_pedido: s.uuid, data: head, items, finalize },
         {
@@ -239,6 +240,7 @@ export async function saveInner(finalize: boolean): Promise<boolean> {
       }
       return offlineOrError(s, head, items, finalize);
     }
+    learnOrderNumbers([answer?.numero]);
     await afterOnlineSave(s, finalize);
     return true;
   }
