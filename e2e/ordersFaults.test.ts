@@ -117,3 +117,77 @@ it('an offline order after an online one takes the next number, and one taken me
   await expect.poll(() => row.textContent(), { timeout: 15000 }).toContain(plus(first, 2));
   await context.close();
 }, 120000);
+
+/** Opens a new order for a client, face to face, on its first branch. */
+async function newOrderFor(page: Page, razon: string): Promise<void> {
+  await page.click('[data-module="pedidos"]');
+  await page.getByText('+ Nuevo pedido').click();
+  await page.locator('#order-client-search').fill(razon);
+  await page.locator('#order-client-suggest .order-suggest-item').first().click();
+  await page.check('input[name="order-visit"][value="PRESENCIAL"]');
+  await page.locator('#order-location-panel').waitFor();
+}
+
+it('the order map gets a marker from "Usar mi ubicación", and a change of branch closes it', async () => {
+  const client = db
+    .prepare(
+      `SELECT c.RAZONSOC razon, min(s.RENGLON) first, max(s.RENGLON) second FROM clientes c
+       JOIN sucursales s ON s.CLIENTE = c.NUMERO AND s.ACTIVO = 1 AND s.LATITUD IS NULL
+       WHERE c.ACTIVO = 1 AND (SELECT count(*) FROM clientes d WHERE d.RAZONSOC = c.RAZONSOC) = 1
+       GROUP BY c.NUMERO HAVING count(*) >= 2 ORDER BY c.NUMERO LIMIT 1`,
+    )
+    .get() as { razon: string; first: number; second: number };
+  const { context, page } = await salesperson();
+  await newOrderFor(page, client.razon);
+  // The order's own pin, not the dot of the phone's position.
+  const markers = page.locator('#order-map .maplibregl-marker:not(.nm-my-dot)');
+  await page.click('#order-map-btn');
+  await page.locator('#order-map canvas').waitFor();
+  expect(await markers.count()).toBe(0);
+  // No pin yet: the reading places one.
+  await page.click('#order-gps-btn');
+  await expect.poll(() => markers.count()).toBe(1);
+  await expect.poll(() => page.textContent('#order-loc-text')).toContain(HERE.latitude.toFixed(7));
+
+  await page.click('#order-branch-btn');
+  await page.click(`#order-branch-menu [data-renglon="${client.second}"]`);
+  await expect.poll(() => page.isVisible('#order-map')).toBe(false);
+  expect(await page.locator('#order-map canvas').count()).toBe(0);
+  expect(await markers.count()).toBe(0);
+  expect(await page.textContent('#order-map-btn')).toBe('Marcar en el mapa');
+  expect(await page.textContent('#order-loc-text')).toBe(
+    'Esta sucursal no tiene ubicación: usá tu ubicación o marcala en el mapa.',
+  );
+  // Opened again, the map starts without the old marker.
+  await page.click('#order-map-btn');
+  await page.locator('#order-map canvas').waitFor();
+  expect(await markers.count()).toBe(0);
+  await context.close();
+}, 90000);
+
+it('a storefront photo whose download failed is downloaded when it is shown again', async () => {
+  const f = pickFixture(db, 5);
+  const token = await apiLogin(server, 'vendedor');
+  const res = await fetch(`${server.url}/api/v1/clientes/${f.cliente}/sucursales/${f.renglon}/foto`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+    body: JSON.stringify({ uuid: randomUUID(), imagen_base64: jpeg.toString('base64'), origen: 'CAMARA' }),
+  });
+  expect(res.status, await res.text()).toBe(200);
+  const { context, page } = await salesperson();
+  let refused = 0;
+  await context.route('**/api/v1/fotos/sucursales/**', (route) =>
+    refused++ === 0 ? route.abort('internetdisconnected') : route.continue(),
+  );
+  await newOrderFor(page, f.razon);
+  await expect
+    .poll(() => page.textContent('#order-photo-status'))
+    .toBe('La sucursal ya tiene foto (cargada automáticamente).');
+  await expect.poll(() => page.textContent('#order-photo-existing')).toBe('No se pudo cargar la foto (sin señal).');
+  // Shown again (the visit type goes back and forth), it is fetched again.
+  await page.check('input[name="order-visit"][value="NO_PRESENCIAL"]');
+  await page.check('input[name="order-visit"][value="PRESENCIAL"]');
+  await page.locator('#order-photo-existing img.branch-photo-img:not(.hidden)').waitFor({ timeout: 10000 });
+  expect(refused).toBe(2);
+  await context.close();
+}, 90000);
