@@ -4,6 +4,7 @@ import { store } from '../shell/kv';
 import { logDiag } from '../shell/platform';
 import { isRecord, present, text } from '../shell/values';
 import { idbAll, idbDeleteOne, idbGetOne, idbPutOne, type StoredRecord } from '../store/localDb';
+import { noteServerNumber } from '../store/numberBook';
 import { hasQueuedForEntity, removeQueuedForEntity, type OutboxOperation } from '../store/outbox';
 import { OFFLINE_ORDERS, ORDER_DRAFT_KEY, ORDERS_CACHE_KEY, PERIOD_KEY } from './ids';
 import { DEFAULT_PERIOD, normalizePeriod, records, withoutMigrated } from './listModel';
@@ -83,6 +84,15 @@ export function deleteLocalOrder(uuid: string): Promise<unknown> {
 
 // ---- what the server's answers settle
 
+/** Offline numbering learns every number the server answered, so it never hands one out again. */
+export function learnOrderNumbers(numbers: readonly unknown[]): void {
+  try {
+    for (const numero of numbers) noteServerNumber(numero);
+  } catch (error) {
+    logDiag('orders: order number not kept', error);
+  }
+}
+
 /** Keeps a confirmed order visible offline at the front of the order cache; a failure is ignored. */
 export function rememberServerOrder(local: StoredRecord, result: Record<string, unknown> = {}): void {
   try {
@@ -106,6 +116,7 @@ export function rememberServerOrder(local: StoredRecord, result: Record<string, 
 
 /** The outbox accepted an order: drop or update its local copy. */
 export async function settleAcceptedOrder(op: OutboxOperation, result: Record<string, unknown>): Promise<void> {
+  learnOrderNumbers([result.numero]);
   const local = await idbGetOne(OFFLINE_ORDERS, op.entity_uuid);
   if (!local) return;
   const migrated = text(result.estado).toUpperCase() === 'MIGRADO';
@@ -130,8 +141,10 @@ export async function settleAcceptedOrder(op: OutboxOperation, result: Record<st
 /** Settles the orders saved on the phone against the server's list of them. */
 export async function reconcileOfflineOrders(serverOrders: unknown): Promise<void> {
   const listed = new Map<string, StoredRecord>();
-  for (const o of Array.isArray(serverOrders) ? serverOrders : []) {
-    if (isRecord(o) && present(o.UUID_PEDIDO)) listed.set(text(o.UUID_PEDIDO), o);
+  const rows = (Array.isArray(serverOrders) ? serverOrders : []).filter(isRecord);
+  learnOrderNumbers(rows.map((o) => o.NROREAL_ASIGNADO));
+  for (const o of rows) {
+    if (present(o.UUID_PEDIDO)) listed.set(text(o.UUID_PEDIDO), o);
   }
   if (listed.size === 0) return;
   for (const local of await idbAll(OFFLINE_ORDERS)) {

@@ -40,7 +40,7 @@ import {
   type OrderLine,
   type OrderRecord,
 } from './model';
-import { changePhoto, checkBranchPhoto, pickPhoto, removeNewPhoto } from './photo';
+import { changePhoto, checkBranchPhoto, pickPhoto, removeNewPhoto, retryBranchPhoto } from './photo';
 import { save } from './save';
 
 export type { OrderFormOptions };
@@ -541,6 +541,7 @@ function wire(): void {
   on('order-map-btn', 'click', () => openOrderMap(true));
   on('order-gps-warn-map', 'click', () => openOrderMap(false));
   on('order-loc-fix', 'click', correctLocation);
+  on('order-photo-existing', 'click', retryBranchPhoto);
   on('order-photo-camera', 'click', () => void pickPhoto(true));
   on('order-photo-gallery', 'click', () => void pickPhoto(false));
   on('order-photo-change', 'click', changePhoto);

@@ -49,7 +49,7 @@ export interface OrderFormState {
   map: {
     map: MlMap | null;
     marker: Marker | null;
-    place: ((lat: number, lng: number, report: boolean) => void) | null;
+    place: ((lat: number, lng: number, report: boolean, duration?: number) => void) | null;
     timer: ReturnType<typeof setTimeout> | null;
   };
 }

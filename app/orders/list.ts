@@ -30,7 +30,7 @@ import {
 } from './listModel';
 import type { OrderDraft, OrderRecord } from './model';
 import { ORDERS_MODULE } from './ids';
-import { nav } from './nav';
+import { nav, type NoticeTone } from './nav';
 
 const WAITING_TEXT = 'SIN ENVIAR';
 
@@ -56,7 +56,7 @@ export const LIST_TEXTS = {
 
 const listScreen = latest();
 // The outcome of a save, shown once on the list that follows it.
-const listNotice = { text: '' };
+const listNotice: { text: string; tone: NoticeTone } = { text: '', tone: 'success' };
 
 /** The rows to show: the server's for the period when it answers, else the cached ones. */
 async function serverRows(period: string): Promise<OrderRecord[]> {
@@ -115,7 +115,7 @@ function screenMarkup(period: string, orders: readonly OrderRecord[], draft: Ord
   const parts: string[] = [];
   if (listNotice.text) {
     parts.push(
-      `<div class="alert success orders-notice" id="orders-notice" role="status">${esc(listNotice.text)}</div>`,
+      `<div class="alert ${listNotice.tone} orders-notice" id="orders-notice" role="status">${esc(listNotice.text)}</div>`,
     );
     listNotice.text = '';
   }
@@ -156,9 +156,9 @@ function screenMarkup(period: string, orders: readonly OrderRecord[], draft: Ord
 }
 
 /** Shows the order list of a period (the stored one, or "HOY", when none is given). */
-export async function renderOrders(period?: string, notice?: string): Promise<void> {
+export async function renderOrders(period?: string, notice?: string, tone: NoticeTone = 'success'): Promise<void> {
   // A save's message stays in view on the list instead of vanishing with the form.
-  if (notice) listNotice.text = notice;
+  if (notice) Object.assign(listNotice, { text: notice, tone });
   setBackHandler(backHome);
   setCurrentModule(ORDERS_MODULE);
   setOrderEditing(false);

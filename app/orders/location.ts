@@ -111,6 +111,9 @@ export function applyBranchLocation(): void {
     loc.source = '';
     loc.manual = false;
     loc.fromOrder = false;
+    // The map, its marker and a GPS warning belonged to the previous branch's point.
+    closeOrderMap();
+    hideGpsWarning();
   }
   loc.pointKey = key;
 
@@ -158,11 +161,8 @@ export async function captureOrderGps(): Promise<void> {
   loc.fromOrder = false;
   setAutomatic(false);
   setLocText(pointText(fix.lat, fix.lng, fix.accuracy));
-  const m = s.map;
-  if (m.map) {
-    m.map.easeTo({ center: [fix.lng, fix.lat], zoom: 17, duration: GPS_EASE_MS });
-    m.marker?.setLngLat([fix.lng, fix.lat]);
-  }
+  // An open map shows the reading, with a marker even when none was placed yet.
+  s.map.place?.(fix.lat, fix.lng, false, GPS_EASE_MS);
   const required = gpsRequired();
   const warn = el('order-gps-warn');
   if (fix.accuracy !== null && fix.accuracy > required) {
@@ -209,6 +209,14 @@ export function openOrderMap(toggle = true): void {
   }, MAP_OPEN_DELAY_MS);
 }
 
+/** Removes the map and hides its area, as the map button does. */
+function closeOrderMap(): void {
+  removeOrderMap();
+  hideEl('order-map');
+  const button = el('order-map-btn');
+  if (button) button.textContent = 'Marcar en el mapa';
+}
+
 export function removeOrderMap(): void {
   const m = formState().map;
   if (m.timer) clearTimeout(m.timer);
@@ -244,7 +252,8 @@ export async function initOrderMap(
   }
   const lib = mapLibrary();
   if (!map || !lib) return;
-  if (!formAlive(gen)) {
+  // The form may be gone, or the map closed by a change of branch, while the map was made.
+  if (!formAlive(gen) || area.classList.contains('hidden')) {
     removeMap(map);
     return;
   }
@@ -253,7 +262,7 @@ export async function initOrderMap(
   addSatelliteToggle(map);
   addMyLocation(map, { zoom: 16, center: !given });
 
-  const place = (pLat: number, pLng: number, report: boolean) => {
+  const place = (pLat: number, pLng: number, report: boolean, duration = PLACE_EASE_MS) => {
     if (!s.map.marker) {
       const marker = new lib.Marker({ color: MARKER_COLOR, draggable: true }).setLngLat([pLng, pLat]).addTo(map);
       marker.on('dragend', () => {
@@ -264,7 +273,7 @@ export async function initOrderMap(
     } else {
       s.map.marker.setLngLat([pLng, pLat]);
     }
-    map.easeTo({ center: [pLng, pLat], zoom: 17, duration: PLACE_EASE_MS });
+    map.easeTo({ center: [pLng, pLat], zoom: 17, duration });
     if (report) onPick(pLat, pLng);
   };
   s.map.place = place;

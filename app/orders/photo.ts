@@ -69,12 +69,18 @@ export function showPhotoActions(url: string | null, force = false): void {
     if (p.shownUrl !== url) {
       p.shownUrl = url;
       area.innerHTML = branchPhotoBoxHtml(url);
-      void loadBranchPhoto(area.firstElementChild as HTMLElement | null);
     }
+    // Loads once; a download that failed is tried again whenever the photo is shown again.
+    void loadBranchPhoto(area.firstElementChild as HTMLElement | null);
     showEl(area);
   } else {
     hideEl(area);
   }
+}
+
+/** A tap on a photo that could not be downloaded tries again. */
+export function retryBranchPhoto(): void {
+  void loadBranchPhoto(el('order-photo-existing')?.firstElementChild as HTMLElement | null);
 }
 
 export function changePhoto(): void {

@@ -13,13 +13,13 @@ vi.mock('../shell/photo', async (importOriginal) => ({
   pickImageFile: vi.fn(async () => new File(['x'], 'frente.jpg', { type: 'image/jpeg' })),
   compressPhoto: vi.fn(async () => 'QUJD'),
 }));
-const faults = vi.hoisted(() => ({ queueFails: 0 }));
+const faults = vi.hoisted(() => ({ queueFails: 0, onlyType: '' }));
 vi.mock('../store/outbox', async (importOriginal) => {
   const real = await importOriginal<typeof import('../store/outbox')>();
   return {
     ...real,
     queueOfflineOperation: vi.fn(async (...args: Parameters<typeof real.queueOfflineOperation>) => {
-      if (faults.queueFails > 0) {
+      if (faults.queueFails > 0 && (!faults.onlyType || args[0] === faults.onlyType)) {
         faults.queueFails--;
         throw new Error('No hay espacio en el teléfono.');
       }
@@ -47,6 +47,7 @@ const ok = () => json(200, { results: [{ status: 'OK', result: { ok: true, numer
 async function world(opts: { online: boolean; push?: (op: PushOp) => Verdict }) {
   freshWorld();
   faults.queueFails = 0;
+  faults.onlyType = '';
   vi.resetModules();
   const current = await import('../shell/current');
   const session = await import('../session/session');
@@ -217,7 +218,11 @@ describe('saving offline', () => {
     });
     expect(localStorage.getItem('nm_order_draft')).toBeNull();
     await vi.waitFor(() =>
-      expect(w.list.renderOrders).toHaveBeenCalledWith('HOY', expect.stringMatching(/guardado en la base local/)),
+      expect(w.list.renderOrders).toHaveBeenCalledWith(
+        'HOY',
+        expect.stringMatching(/guardado en la base local/),
+        'success',
+      ),
     );
 
     // Saved once: another tap does nothing.
@@ -241,6 +246,9 @@ describe('saving offline', () => {
     expect(messageText()).toBe('No hay espacio en el teléfono.');
     expect($('order-message').classList.contains('error')).toBe(true);
     expect($<HTMLButtonElement>('order-finalize').disabled).toBe(false);
+    // Nothing half-saved: no local copy that nothing would ever send.
+    expect(await w.localDb.idbAll('offline_orders')).toEqual([]);
+    expect(await w.outbox.listOutbox()).toEqual([]);
     await finalize(w);
     const ops = await w.outbox.listOutbox();
     expect(ops.filter((o) => o.type === 'PEDIDO_UPSERT').map((o) => o.payload.numero_offline)).toEqual([
@@ -248,6 +256,48 @@ describe('saving offline', () => {
     ]);
     expect(messageText()).toContain('Pedido 00100200000011 guardado');
     expect(JSON.parse(localStorage.getItem('nm_offline_talonario_seq') ?? '{}')).toEqual({ 'Ana:0P': 11 });
+  });
+
+  it('a re-save of a local copy that cannot be queued leaves the earlier copy and its operation', async () => {
+    const w = await world({ online: false });
+    await fillOrder(w);
+    $('order-save-draft').click();
+    await vi.waitFor(() => expect(messageText()).toContain('guardado en la base local'));
+    const uuid = w.state.formState().uuid;
+    const first = await w.localDb.idbGetOne<Record<string, unknown>>('offline_orders', uuid);
+    expect(first).toMatchObject({ ESTADO: 'BORRADOR_OFFLINE' });
+    await w.form.renderOrderForm(first as never);
+    await vi.waitFor(() =>
+      expect($('order-photo-status').textContent).not.toBe('Verificando si la sucursal tiene foto…'),
+    );
+    await takePhoto();
+    faults.queueFails = 1;
+    await finalize(w);
+    expect($('order-message').classList.contains('error')).toBe(true);
+    expect(await w.localDb.idbGetOne('offline_orders', uuid)).toEqual(first);
+    const ops = await w.outbox.listOutbox();
+    expect(ops.map((o) => [o.type, o.payload.finalize])).toEqual([['PEDIDO_UPSERT', false]]);
+  });
+
+  it('a photo that cannot be queued is told, while the queued order counts as saved', async () => {
+    const w = await world({ online: false });
+    await fillOrder(w);
+    await takePhoto();
+    localStorage.setItem('nm_order_draft', JSON.stringify({ owner: 'x', uuid: w.state.formState().uuid }));
+    faults.queueFails = 1;
+    faults.onlyType = 'FOTO_SUCURSAL';
+    await finalize(w);
+    expect(messageText()).toBe(
+      'Pedido 00100200000011 guardado en la base local. Se enviará automáticamente cuando vuelva el enlace. ' +
+        'La foto del frente no se pudo guardar (No hay espacio en el teléfono.). El próximo pedido de esta sucursal la volverá a pedir.',
+    );
+    expect($('order-message').classList.contains('warn')).toBe(true);
+    expect($<HTMLButtonElement>('order-finalize').disabled).toBe(true);
+    expect(localStorage.getItem('nm_order_draft')).toBeNull();
+    const ops = await w.outbox.listOutbox();
+    expect(ops.map((o) => o.type)).toEqual(['PEDIDO_UPSERT']);
+    // The branch is not taken to have a photo: the next order asks again.
+    expect(JSON.parse(localStorage.getItem('nm_branch_photos') ?? '{}')).not.toHaveProperty(['100|001']);
   });
 
   it('without a receipt book nothing is stored and the book text shows', async () => {
@@ -280,7 +330,9 @@ describe('saving online', () => {
     const queued = await w.outbox.listOutbox();
     expect(queued.filter((o) => o.type === 'PEDIDO_UPSERT')).toEqual([]);
     expect(JSON.parse(localStorage.getItem('nm_branch_photos') ?? '{}')).toHaveProperty(['100|001'], true);
-    await vi.waitFor(() => expect(w.list.renderOrders).toHaveBeenCalledWith('HOY', 'Pedido finalizado correctamente.'));
+    await vi.waitFor(() =>
+      expect(w.list.renderOrders).toHaveBeenCalledWith('HOY', 'Pedido finalizado correctamente.', 'success'),
+    );
   });
 
   it('"Guardar borrador" needs neither photo nor point', async () => {

@@ -11,7 +11,7 @@ import { ownerKey, removeQueuedForEntity } from '../store/outbox';
 import { reserveOfflineNumber } from '../store/numberBook';
 import { journeyActive } from '../location/workday';
 import { queueOrder, sendOrder } from './api';
-import { deleteLocalOrder, putLocalOrder } from './cache';
+import { deleteLocalOrder, learnOrderNumbers, localOrder, putLocalOrder } from './cache';
 import { clearOrderDraft } from './draft';
 import { el, formAlive, formState, type OrderFormState } from './formState';
 import { removeOrderMap, rememberNewBranchPoint, visitType, type VisitType } from './location';
@@ -32,6 +32,17 @@ import { photoRequired, queueBranchPhoto } from './photo';
 export const SAVE_BUSY_TEXT = 'Guardando…';
 export const LIST_AFTER_SAVE_MS = 650;
 const SAVE_FAILED_TEXT = 'No se pudo guardar el pedido.';
+export const PHOTO_NOT_KEPT_TEXT = 'La foto del frente no se pudo guardar';
+const STORAGE_TEXT = 'el almacenamiento del teléfono está lleno o no responde';
+
+/** The local database's own failures (a full storage aborts its transaction) carry English texts. */
+function isStorageError(e: unknown): boolean {
+  return typeof DOMException !== 'undefined' && e instanceof DOMException;
+}
+
+function saveFailedText(e: unknown): string {
+  return isStorageError(e) ? `No se pudo guardar el pedido: ${STORAGE_TEXT}.` : friendlyError(e, SAVE_FAILED_TEXT);
+}
 
 export interface OrderHead {
   cliente: string;
@@ -111,18 +122,51 @@ function conditionValue(): string {
   return select?.value === 'CREDITO' ? 'CREDITO' : 'CONTADO';
 }
 
-function afterSuccess(gen: number, text: string): void {
-  message(msgBox(), text, 'success');
+function afterSuccess(gen: number, text: string, photoProblem = ''): void {
+  const shown = photoProblem ? `${text} ${photoProblem}` : text;
+  const tone = photoProblem ? 'warn' : 'success';
+  message(msgBox(), shown, tone);
   setTimeout(() => {
     // The user may have left meanwhile; only the form that saved hands over to the list.
     if (!formAlive(gen)) return;
     removeOrderMap();
-    void nav.call('openList', 'HOY', text);
+    void nav.call('openList', 'HOY', shown, tone);
   }, LIST_AFTER_SAVE_MS);
 }
 
 function isUnauthorized(e: unknown): boolean {
   return !!e && typeof e === 'object' && (e as { status?: unknown }).status === 401;
+}
+
+/** Queues the new photo after the order is safe; a failure is told, not turned into a failed save. */
+async function photoAfterSave(): Promise<string> {
+  try {
+    await queueBranchPhoto();
+    return '';
+  } catch (e) {
+    logDiag('pedidos: foto', e);
+    return `${PHOTO_NOT_KEPT_TEXT} (${isStorageError(e) ? STORAGE_TEXT : friendlyError(e, STORAGE_TEXT)}). El próximo pedido de esta sucursal la volverá a pedir.`;
+  }
+}
+
+/**
+ * The local copy and its queued operation as one unit: when the operation cannot be queued
+ * (full storage), the copy goes back to what it was, so the list never shows an order that
+ * nothing will send.
+ */
+async function storeOfflineOrder(uuid: string, record: OrderRecord, payload: Rec): Promise<void> {
+  const before = await localOrder(uuid);
+  await putLocalOrder(record);
+  try {
+    await queueOrder(uuid, payload);
+  } catch (error) {
+    try {
+      await (before ? putLocalOrder(before) : deleteLocalOrder(uuid));
+    } catch (undo) {
+      logDiag('pedidos: copia local no revertida', undo);
+    }
+    throw error;
+  }
 }
 
 async function offlineSave(s: OrderFormState, head: OrderHead, items: Rec[], finalize: boolean): Promise<void> {
@@ -137,13 +181,14 @@ async function offlineSave(s: OrderFormState, head: OrderHead, items: Rec[], fin
     offline: true,
     numero_offline: numero,
   };
-  await putLocalOrder(localOrderRecord(s, queuedHead, numero, finalize));
-  await queueOrder(s.uuid, payload);
-  await queueBranchPhoto();
+  await storeOfflineOrder(s.uuid, localOrderRecord(s, queuedHead, numero, finalize), payload);
+  // The order is queued now: nothing after this may turn the save into a failure.
+  const photoProblem = await photoAfterSave();
   await rememberNewBranchPoint(true);
   afterSuccess(
     s.gen,
     `Pedido ${numero} guardado en la base local. Se enviará automáticamente cuando vuelva el enlace.`,
+    photoProblem,
   );
 }
 
@@ -155,14 +200,10 @@ async function afterOnlineSave(s: OrderFormState, finalize: boolean): Promise<vo
   } catch (e) {
     logDiag('pedidos: copia local', e);
   }
-  try {
-    await queueBranchPhoto();
-  } catch (e) {
-    logDiag('pedidos: foto', e);
-  }
+  const photoProblem = await photoAfterSave();
   await rememberNewBranchPoint(false);
   pullOperational({ background: true }).catch(() => undefined);
-  afterSuccess(s.gen, finalize ? 'Pedido finalizado correctamente.' : 'Borrador guardado.');
+  afterSuccess(s.gen, finalize ? 'Pedido finalizado correctamente.' : 'Borrador guardado.', photoProblem);
 }
 
 /** Marks the field the validation stopped at and brings it into view, not only the summary. */
@@ -219,8 +260,9 @@ export async function saveInner(finalize: boolean): Promise<boolean> {
   message(msgBox(), SAVE_BUSY_TEXT);
 
   if (hasConnection()) {
+    let answer: Record<string, unknown>;
     try {
-      await sendOrder(
+      answer = await sendOrder(
         s.uuid,
         { uuid_pedido: s.uuid, data: head, items, finalize },
         {
@@ -239,6 +281,7 @@ export async function saveInner(finalize: boolean): Promise<boolean> {
       }
       return offlineOrError(s, head, items, finalize);
     }
+    learnOrderNumbers([answer?.numero]);
     await afterOnlineSave(s, finalize);
     return true;
   }
@@ -250,7 +293,7 @@ async function offlineOrError(s: OrderFormState, head: OrderHead, items: Rec[], 
     await offlineSave(s, head, items, finalize);
     return true;
   } catch (e) {
-    message(msgBox(), friendlyError(e, SAVE_FAILED_TEXT), 'error');
+    message(msgBox(), saveFailedText(e), 'error');
     return false;
   }
 }

@@ -39,17 +39,34 @@ function code3(value: unknown): string {
   return text(value).padStart(3, '0').slice(-3);
 }
 
+/** The stored last numbers and the current user's key among them. */
+function sequences(): { seqKey: string; seq: Record<string, unknown> } {
+  const stored = store.get<unknown>(SEQ_KEY);
+  return { seqKey: `${text(current.user?.USUARIO)}:${BOOK_CODE}`, seq: isRecord(stored) ? stored : {} };
+}
+
 /** Gives out the next offline order number of this phone and user; throws with the user's text. */
 export function reserveOfflineNumber(): string {
   const book = talonarioFor();
   if (!book) throw new Error(NO_BOOK_TEXT);
-  const seqKey = `${text(current.user?.USUARIO)}:${BOOK_CODE}`;
-  const stored = store.get<unknown>(SEQ_KEY);
-  const seq: Record<string, unknown> = isRecord(stored) ? stored : {};
+  const { seqKey, seq } = sequences();
   const last = numberOr(seq[seqKey], 0);
   const next = Math.max(numberOr(book.NUM_INICIAL, 1), Math.max(last, numberOr(book.ULTIMO_VALOR, 0)) + 1);
   if (next > numberOr(book.NUM_FINAL, 99999999)) throw new Error(BOOK_END_TEXT);
   // Stored before it is handed out: a number that was not recorded could be given twice.
   store.set(SEQ_KEY, { ...seq, [seqKey]: next });
   return code3(book.SUCURSAL) + code3(book.CAJA) + String(next).padStart(8, '0');
+}
+
+/**
+ * A number the server gave out from this phone's book (an online save, an accepted or pulled
+ * order): offline numbering continues after it, so it is never reserved again.
+ */
+export function noteServerNumber(numero: unknown): void {
+  const book = talonarioFor();
+  const n = text(numero).trim();
+  if (!book || !/^\d{14}$/.test(n) || n.slice(0, 6) !== code3(book.SUCURSAL) + code3(book.CAJA)) return;
+  const { seqKey, seq } = sequences();
+  const value = Number(n.slice(6));
+  if (value > numberOr(seq[seqKey], 0)) store.set(SEQ_KEY, { ...seq, [seqKey]: value });
 }

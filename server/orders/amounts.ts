@@ -23,3 +23,10 @@ export function orderTotal(
 ): number {
   return lines.reduce((sum, l) => sum + lineTotal(l), 0);
 }
+
+/** An amount as people read it in the texts: "₲ 298.400". */
+export function gs(value: number): string {
+  const n = roundGs(value);
+  const digits = String(Math.abs(n)).replace(/\B(?=(\d{3})+(?!\d))/g, '.');
+  return `₲ ${n < 0 ? '-' : ''}${digits}`;
+}

@@ -3,8 +3,15 @@
 import type { UserRow } from '../auth/users';
 import type { Db } from '../db/database';
 import { checkPayload, OperationRefused, type OperationHandler } from '../sync/operations';
-import { advanceBookPast, BookError, defaultOrderBook, takeBookNumber } from '../sync/talonarios';
-import { lineTotal, orderTotal } from './amounts';
+import {
+  advanceBookPast,
+  BookError,
+  defaultOrderBook,
+  orderBookOf,
+  takeBookNumber,
+  type BookRef,
+} from '../sync/talonarios';
+import { gs, lineTotal, orderTotal } from './amounts';
 import { upsertPayload, type UpsertLine, type UpsertPayload } from './schemas';
 import {
   branchState,
@@ -14,6 +21,7 @@ import {
   insertOrder,
   listPrice,
   numberUsedByOther,
+  orderItems,
   replaceLines,
   STATE,
   updateOrder,
@@ -29,8 +37,20 @@ export interface PricedLine extends UpsertLine {
   total: number;
 }
 
-/** Articles and prices of the lines, checked against the catalogue and the user's price list. */
-export function priceLines(db: Db, user: UserRow, lines: readonly UpsertLine[]): PricedLine[] {
+/** The price each line of an accepted order carries, by line id, for an edit to keep. */
+export type KeptPrices = ReadonlyMap<string, { articulo: number; precio: number }>;
+
+/**
+ * Articles and prices of the lines, checked against the catalogue and the user's price list.
+ * A line may keep the price it had when the order was accepted, even when the list moved on,
+ * and an article the list has no price for (or a 0 price) takes a typed one.
+ */
+export function priceLines(
+  db: Db,
+  user: UserRow,
+  lines: readonly UpsertLine[],
+  kept: KeptPrices = new Map(),
+): PricedLine[] {
   const list = user.price_list.trim();
   const free = user.may_change_price === 1;
   return lines.map((line) => {
@@ -40,12 +60,14 @@ export function priceLines(db: Db, user: UserRow, lines: readonly UpsertLine[]):
     const doble = a.DOBLEMED === 'S';
     if (doble && !(line.unidad > 0)) throw new OperationRefused(`Ingresá la Unidad (mayor que cero) de ${name}.`);
     const expected = listPrice(db, list, line.articulo);
+    const before = kept.get(line.uuid_detalle);
+    const unchanged = before !== undefined && before.articulo === line.articulo && before.precio === line.precio;
     if (free || expected === undefined) {
       // Typed prices: the user may change them, or the list has none for this article.
-      if (line.precio <= 0) throw new OperationRefused(`Ingresá un precio mayor que cero para ${name}.`);
-    } else if (line.precio !== expected) {
+      if (line.precio <= 0 && !unchanged) throw new OperationRefused(`Ingresá un precio mayor que cero para ${name}.`);
+    } else if (expected > 0 && line.precio !== expected && !unchanged) {
       throw new OperationRefused(
-        `El precio de ${name} (₲ ${line.precio}) no coincide con la lista ${list || 'general'} (₲ ${expected}).`,
+        `El precio de ${name} (${gs(line.precio)}) no coincide con la lista ${list || 'general'} (${gs(expected)}).`,
       );
     }
     const priced = { ...line, doble, descart: a.DESCRIP, presenta: a.PRESVENTA };
@@ -53,22 +75,9 @@ export function priceLines(db: Db, user: UserRow, lines: readonly UpsertLine[]):
   });
 }
 
-/** The number an order keeps or takes in this save; empty for a draft not yet numbered. */
-function orderNumber(db: Db, existing: OrderRow | undefined, p: UpsertPayload, at: Date): string {
-  const usedByOther = (numero: string) => numberUsedByOther(db, numero, p.uuid_pedido);
-  if (existing?.NROREAL_ASIGNADO) return existing.NROREAL_ASIGNADO;
-  if (p.offline) {
-    if (usedByOther(p.numeroOffline)) {
-      throw new OperationRefused(
-        `El número de pedido ${p.numeroOffline} ya lo usa otro pedido. Volvé a guardar el pedido con conexión.`,
-      );
-    }
-    advanceBookPast(db, p.numeroOffline, at);
-    return p.numeroOffline;
-  }
-  if (!p.finalize) return '';
+/** The book's next number no other order holds. */
+function freeBookNumber(db: Db, book: BookRef, at: Date, usedByOther: (numero: string) => boolean): string {
   try {
-    const book = defaultOrderBook(db);
     // A phone's number may already sit just above the book's last value; skip what is taken.
     for (let tries = 0; tries < 1000; tries++) {
       const { numero } = takeBookNumber(db, book, at);
@@ -79,6 +88,32 @@ function orderNumber(db: Db, existing: OrderRow | undefined, p: UpsertPayload, a
     if (error instanceof BookError) throw new OperationRefused(error.message);
     throw error;
   }
+}
+
+function orderBook(db: Db): BookRef {
+  try {
+    return defaultOrderBook(db);
+  } catch (error) {
+    if (error instanceof BookError) throw new OperationRefused(error.message);
+    throw error;
+  }
+}
+
+/** The number an order keeps or takes in this save; empty for a draft not yet numbered. */
+function orderNumber(db: Db, existing: OrderRow | undefined, p: UpsertPayload, at: Date): string {
+  const usedByOther = (numero: string) => numberUsedByOther(db, numero, p.uuid_pedido);
+  if (existing?.NROREAL_ASIGNADO) return existing.NROREAL_ASIGNADO;
+  if (p.offline) {
+    // A real order is never refused for its number: one the server gave out meanwhile (the
+    // phone had not heard of it yet) gives way to the next free one of the same book.
+    if (usedByOther(p.numeroOffline)) {
+      return freeBookNumber(db, orderBookOf(db, p.numeroOffline) ?? orderBook(db), at, usedByOther);
+    }
+    advanceBookPast(db, p.numeroOffline, at);
+    return p.numeroOffline;
+  }
+  if (!p.finalize) return '';
+  return freeBookNumber(db, orderBook(db), at, usedByOther);
 }
 
 function checkClient(db: Db, user: UserRow, p: UpsertPayload): void {
@@ -114,7 +149,12 @@ export function upsertOrder(db: Db, user: UserRow, p: UpsertPayload, at: Date): 
     }
   }
   checkClient(db, user, p);
-  const lines = priceLines(db, user, p.lines);
+  const kept: KeptPrices = new Map(
+    existing
+      ? orderItems(db, existing.ID_PEDIDO).map((i) => [i.UUID_DETALLE, { articulo: i.ARTICULO, precio: i.PRECIO }])
+      : [],
+  );
+  const lines = priceLines(db, user, p.lines, kept);
   // A finalised order stays finalised when a later draft save of it arrives.
   const estado: OrderState = p.finalize || existing?.ESTADO === STATE.pending ? STATE.pending : STATE.draft;
   const numero = orderNumber(db, existing, { ...p, finalize: estado === STATE.pending }, at);
@@ -176,9 +216,14 @@ export const orderUpsertHandler: OperationHandler = {
     const payload = checkPayload(upsertPayload(op.entity_uuid), op.payload, 'Pedido no válido');
     const saved = upsertOrder(db, user, payload, at);
     const label = saved.numero || String(saved.id);
+    const renumbered =
+      payload.offline && saved.numero !== payload.numeroOffline
+        ? ` El número ${payload.numeroOffline} ya estaba en uso: quedó como ${saved.numero}.`
+        : '';
     return {
       ok: true,
-      message: saved.estado === STATE.pending ? `Pedido ${label} guardado.` : `Borrador ${label} guardado.`,
+      message:
+        (saved.estado === STATE.pending ? `Pedido ${label} guardado.` : `Borrador ${label} guardado.`) + renumbered,
       id_pedido: String(saved.id),
       numero: saved.numero,
       estado: saved.estado,

@@ -2,7 +2,7 @@
 // the migration itself, which takes the order's quantities out of its warehouse's stock.
 import type { UserRow } from '../auth/users';
 import type { Db } from '../db/database';
-import { lineTotal, pricedQuantity } from './amounts';
+import { gs, lineTotal, pricedQuantity } from './amounts';
 import {
   branchState,
   clientState,
@@ -93,8 +93,11 @@ export function validateMigration(db: Db, order: OrderRow): MigrationValidation 
   const changed: string[] = [];
   for (const i of items) {
     const expected = listPrice(db, order.LISTA_PRECIO, i.ARTICULO);
-    if (expected === undefined || expected === i.PRECIO) continue;
-    (freePrices ? changed : priceProblems).push(`${i.ARTICULO} · ${i.DESCART}: ₲ ${i.PRECIO} (lista ₲ ${expected})`);
+    // A list without a price for the article (or a 0 one) lets the salesperson type it.
+    if (expected === undefined || expected <= 0 || expected === i.PRECIO) continue;
+    (freePrices ? changed : priceProblems).push(
+      `${i.ARTICULO} · ${i.DESCART}: ${gs(i.PRECIO)} (lista ${gs(expected)})`,
+    );
   }
   add(
     priceProblems.length === 0,
@@ -134,8 +137,8 @@ export function validateMigration(db: Db, order: OrderRow): MigrationValidation 
     badLines.length === 0 && lineSum === order.TOTAL,
     'Totales',
     badLines.length || lineSum !== order.TOTAL
-      ? `El total guardado (₲ ${order.TOTAL}) no coincide con el de las líneas (₲ ${lineSum}).`
-      : `Total ₲ ${order.TOTAL}.`,
+      ? `El total guardado (${gs(order.TOTAL)}) no coincide con el de las líneas (${gs(lineSum)}).`
+      : `Total ${gs(order.TOTAL)}.`,
   );
 
   const ready = checks.every((c) => c.ok);

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { get, login, post, testServer, type TestServer } from '../testing/harness';
-import { lineTotal } from './amounts';
+import { gs, lineTotal } from './amounts';
 
 let s: TestServer;
 const tokens: Record<string, string> = {};
@@ -161,6 +161,15 @@ describe('line and order totals', () => {
     [{ doble: false, unidad: 0, bulto: 1.15, precio: 1000 }, 1150],
     [{ doble: true, unidad: 0.5, bulto: 1, precio: 1 }, 1],
   ])('%o totals %i', (line, total) => expect(lineTotal(line)).toBe(total));
+
+  it.each([
+    [298400, '₲ 298.400'],
+    [999, '₲ 999'],
+    [1000, '₲ 1.000'],
+    [1234567, '₲ 1.234.567'],
+    [0, '₲ 0'],
+    [-25000, '₲ -25.000'],
+  ])('writes %i as %s in texts', (amount, shown) => expect(gs(amount)).toBe(shown));
 });
 
 describe('PEDIDO_UPSERT', () => {
@@ -209,6 +218,17 @@ describe('PEDIDO_UPSERT', () => {
     expect(orderRow(op.entity_uuid).TOTAL).toBe(fx.plain.PRECIO + 40004);
   });
 
+  it('keeps line breaks and tabs in the remarks and quantities given as decimal text', async () => {
+    const op = orderOp({
+      data: { observaciones: 'Portón verde\n\tTocar timbre' },
+      items: [plainLine({ bulto: ' 1.25 ' as unknown as number })],
+    });
+    const answer = await push(op);
+    expect(answer.status, answer.result.message).toBe('OK');
+    expect(orderRow(op.entity_uuid).OBSERVACIONES).toBe('Portón verde\n\tTocar timbre');
+    expect(itemRows(op.entity_uuid)[0].BULTO).toBe(1.25);
+  });
+
   it('keeps a draft unnumbered and numbers it when it is finalised', async () => {
     const op = orderOp({ finalize: false });
     const before = lastValue();
@@ -232,7 +252,7 @@ describe('PEDIDO_UPSERT', () => {
       } else {
         expect(answer).toMatchObject({ status: 'RECHAZADO', result: { ok: false, permanent: true } });
         expect(answer.result.message).toContain(String(fx.plain.NUMERO));
-        expect(answer.result.message).toMatch(/no coincide con la lista L01/);
+        expect(answer.result.message).toMatch(/no coincide con la lista L01 \(₲ \d{1,3}(\.\d{3})+\)\.$/);
         expect(orderRow(op.entity_uuid)).toBeUndefined();
       }
     });
@@ -243,6 +263,48 @@ describe('PEDIDO_UPSERT', () => {
       const zero = await push(orderOp({ items: [plainLine({ articulo: fx.noPrice, precio: 0 })] }));
       expect(zero.status).toBe('RECHAZADO');
       expect(zero.result.message).toMatch(/precio mayor que cero/);
+    });
+
+    const setListPrice = (price: number) =>
+      s.db.prepare("UPDATE precios SET PRECIO = ? WHERE LISTA = 'L01' AND ARTICULO = ?").run(price, fx.plain.NUMERO);
+
+    it('takes the 0 of a list and a price typed over it, as the phone offers them', async () => {
+      setListPrice(0);
+      try {
+        const line = plainLine({ precio: 0 });
+        const op = orderOp({ items: [line] });
+        expect((await push(op)).status).toBe('OK');
+        // Opened again, the 0 makes the line one with a typed price.
+        const edited = await push(orderOp({ uuid: op.entity_uuid, items: [{ ...line, precio: 4500 }] }));
+        expect(edited.status, edited.result.message).toBe('OK');
+        expect(orderRow(op.entity_uuid).TOTAL).toBe(3 * 4500);
+      } finally {
+        setListPrice(fx.plain.PRECIO);
+      }
+    });
+
+    it('keeps the price a line was accepted with after the list changed, but refuses a new one', async () => {
+      const line = plainLine();
+      const op = orderOp({ items: [line] });
+      expect((await push(op)).status).toBe('OK');
+      setListPrice(fx.plain.PRECIO + 100);
+      try {
+        const kept = await push(orderOp({ uuid: op.entity_uuid, items: [{ ...line, bulto: 5 }] }));
+        expect(kept.status, kept.result.message).toBe('OK');
+        expect(orderRow(op.entity_uuid).TOTAL).toBe(5 * fx.plain.PRECIO);
+        // A new line of the same article, or the old line at a third price, is a real change.
+        for (const items of [
+          [{ ...line, bulto: 5 }, plainLine({ precio: fx.plain.PRECIO })],
+          [{ ...line, precio: fx.plain.PRECIO + 1 }],
+        ]) {
+          const refused = await push(orderOp({ uuid: op.entity_uuid, items }));
+          expect(refused.status).toBe('RECHAZADO');
+          expect(refused.result.message).toMatch(/no coincide con la lista L01/);
+        }
+        expect(orderRow(op.entity_uuid).TOTAL).toBe(5 * fx.plain.PRECIO);
+      } finally {
+        setListPrice(fx.plain.PRECIO);
+      }
     });
   });
 
@@ -259,11 +321,23 @@ describe('PEDIDO_UPSERT', () => {
       expect(online.result.numero).toBe(bookNumber(value + 1));
     });
 
-    it('refuses a phone number another order already has', async () => {
-      const numero = (await push(orderOp())).result.numero as string;
-      const answer = await push(orderOp({ offline: numero }));
-      expect(answer).toMatchObject({ status: 'RECHAZADO', result: { permanent: true } });
-      expect(answer.result.message).toContain(`${numero} ya lo usa otro pedido`);
+    it('stores an order whose phone number is taken under the next free number of the book', async () => {
+      const taken = (await push(orderOp())).result.numero as string;
+      // Another phone already holds the number after it too.
+      const next = bookNumber(Number(taken.slice(6)) + 1);
+      await push(orderOp({ offline: next }));
+      const op = orderOp({ offline: taken });
+      const answer = await push(op);
+      const expected = bookNumber(Number(taken.slice(6)) + 2);
+      expect(answer).toMatchObject({ status: 'OK', result: { ok: true, numero: expected, estado: 'PENDIENTE' } });
+      expect(answer.result.message).toBe(
+        `Pedido ${expected} guardado. El número ${taken} ya estaba en uso: quedó como ${expected}.`,
+      );
+      expect(orderRow(op.entity_uuid)).toMatchObject({ NROREAL_ASIGNADO: expected, NUMERO_TEMPORAL: taken });
+      // Sent again (the answer was lost), it keeps the number it was given.
+      const again = await push(orderOp({ uuid: op.entity_uuid, offline: taken }));
+      expect(again.result).toMatchObject({ ok: true, numero: expected });
+      expect((await push(orderOp())).result.numero).toBe(bookNumber(Number(taken.slice(6)) + 3));
     });
 
     it('accepts the same order again under its own number', async () => {
@@ -312,6 +386,27 @@ describe('PEDIDO_UPSERT', () => {
     ['an unknown client', (): OrderOptions => ({ data: { cliente: '999999999' } }), /cliente 999999999 no existe/],
     ['a broken offline number', (): OrderOptions => ({ offline: '12' }), /número de pedido offline/],
     ['credit for a user without it', (): OrderOptions => ({ data: { condicion: 'CREDITO' } }), /crédito/],
+    [
+      'packages in hexadecimal text',
+      (): OrderOptions => ({ items: [plainLine({ bulto: '0x3' as unknown as number })] }),
+      /bulto mayor que cero/,
+    ],
+    [
+      'a price written with an exponent',
+      (): OrderOptions => ({ items: [plainLine({ precio: `${fx.plain.PRECIO / 100}e2` as unknown as number })] }),
+      /precio de la línea 1/,
+    ],
+    ['packages below the smallest step', (): OrderOptions => ({ items: [plainLine({ bulto: 0.001 })] }), /bulto/],
+    [
+      'units below the smallest step',
+      (): OrderOptions => ({ items: [dobleLine({ unidad: 0.004 })] }),
+      /unidad de la línea 1/,
+    ],
+    [
+      'a control character in the remarks',
+      (): OrderOptions => ({ data: { observaciones: 'Entregar\u0000 temprano' } }),
+      /caracteres de control/,
+    ],
   ])('refuses an order with %s and stores nothing', async (_name, options, message) => {
     const op = orderOp(options());
     const answer = await push(op, 'vendedor2');
@@ -444,6 +539,10 @@ describe('migration to Quelbrin', () => {
       'Totales',
     ]);
     expect(body.checks.every((c: { ok: boolean; detail: string }) => c.ok && c.detail)).toBe(true);
+    // Amounts read with thousands separators, as everywhere else.
+    const totals = body.checks.find((c: { label: string }) => c.label === 'Totales').detail as string;
+    expect(totals).toMatch(/^Total ₲ \d{1,3}(\.\d{3})+\.$/);
+    expect(Number(totals.replace(/\D/g, ''))).toBe(orderRowById(Number(result.id_pedido)).TOTAL);
   });
 
   it.each([

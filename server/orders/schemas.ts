@@ -4,10 +4,13 @@ import {
   blankable,
   derive,
   field,
+  hasControlCharacters,
   INVALID,
+  looseNumber,
   map,
   object,
   problem,
+  quantity,
   type Checked,
   type Field,
 } from '../http/validate';
@@ -35,6 +38,8 @@ export const listQuery = object({
 
 const MAX_LINES = 300;
 const MAX_QUANTITY = 1_000_000;
+// The phones take quantities with two decimals; anything smaller is not a real amount.
+const QUANTITY_STEP = 0.01;
 const MAX_PRICE = 1_000_000_000;
 
 export interface UpsertLine {
@@ -65,10 +70,8 @@ export interface UpsertPayload {
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const absent = (v: unknown) => v === null || v === undefined || v === '';
 
-function num(value: unknown): number | null {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
-  return Number.isFinite(n) ? n : null;
-}
+// Decimal notation only: "0x10" or "1e3" in a payload is a fault, not a number.
+const num = looseNumber;
 
 function whole(value: unknown, min: number, max: number): number | null {
   const n = num(value);
@@ -120,6 +123,13 @@ const pointChecks = all(
   ),
 );
 
+/** A line of an article measured once may leave its units out. */
+function absentAsZero(inner: Field<number>): Field<number> {
+  const f: Field<number> = (value, loc, errors) => inner(absent(value) ? 0 : value, loc, errors);
+  f.optional = true;
+  return f;
+}
+
 /** One order line; its messages name the line. */
 function line(n: number, seen: Set<string>): Field<UpsertLine> {
   return object({
@@ -134,14 +144,10 @@ function line(n: number, seen: Set<string>): Field<UpsertLine> {
       { seesAbsent: true },
     ),
     articulo: loose((v) => whole(v, 1, Number.MAX_SAFE_INTEGER), `la línea ${n} no tiene artículo`),
-    bulto: loose((v) => {
-      const b = num(v);
-      return b !== null && b > 0 && b <= MAX_QUANTITY ? b : null;
-    }, `la línea ${n} necesita un bulto mayor que cero`),
-    unidad: loose((v) => {
-      const u = absent(v) ? 0 : num(v);
-      return u !== null && u >= 0 && u <= MAX_QUANTITY ? u : null;
-    }, `la unidad de la línea ${n} no es válida`),
+    bulto: quantity({ step: QUANTITY_STEP, max: MAX_QUANTITY, msg: `la línea ${n} necesita un bulto mayor que cero` }),
+    unidad: absentAsZero(
+      quantity({ step: QUANTITY_STEP, max: MAX_QUANTITY, zero: true, msg: `la unidad de la línea ${n} no es válida` }),
+    ),
     precio: loose((v) => whole(v, 0, MAX_PRICE), `el precio de la línea ${n} debe ser un número entero de guaraníes`),
   });
 }
@@ -228,6 +234,7 @@ export function upsertPayload(entityUuid: string): Field<UpsertPayload> {
             observaciones: field(
               (v) => {
                 const o = str(v);
+                if (hasControlCharacters(o, true)) return problem('las observaciones tienen caracteres de control');
                 return o.length > 1000 ? problem('las observaciones superan los 1000 caracteres') : o;
               },
               { seesAbsent: true },

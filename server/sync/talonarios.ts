@@ -92,3 +92,12 @@ export function advanceBookPast(db: Db, numero: string, at: Date): void {
   if (formatBookNumber(sucursal, caja, value) !== numero) return;
   statements(db).advance.run({ value, at: at.toISOString(), mov: ORDER_BOOK, suc: sucursal, caja });
 }
+
+/** The active order book a printed number belongs to (by its point of sale and till), or null. */
+export function orderBookOf(db: Db, numero: string): BookRef | null {
+  const prefix = numero.slice(0, 6);
+  const row = activeBooks(db).find(
+    (b) => b.CODIGO_MOV.toUpperCase() === ORDER_BOOK && formatBookNumber(b.SUCURSAL, b.CAJA, 0).startsWith(prefix),
+  );
+  return row ? { codigoMov: row.CODIGO_MOV, sucursal: row.SUCURSAL, caja: row.CAJA } : null;
+}
