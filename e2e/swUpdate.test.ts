@@ -53,8 +53,24 @@ it('waits while the policy refuses the new build or a module is open, moves on t
     return route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(verdict) });
   });
   const page = await context.newPage();
+  // What the page said and the states the workers went through, shown if the move stalls.
+  const trail: string[] = [];
+  page.on('console', (m) => trail.push(m.text()));
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('ServiceWorker.enable');
+  cdp.on('ServiceWorker.workerVersionUpdated', (e) => {
+    for (const v of e.versions) trail.push(`worker ${v.versionId} ${v.status} ${v.runningStatus}`);
+  });
+  // API calls of a controlled page bypass the worker: none may start an outgoing one again mid-swap.
+  const apiRoutes = new Set<string>();
+  await cdp.send('Network.enable');
+  cdp.on('Network.responseReceived', (e) => {
+    if (e.response.url.includes('/api/v1/'))
+      apiRoutes.add(e.response.serviceWorkerRouterInfo?.matchedSourceType ?? 'worker');
+  });
   await page.goto(server.url);
   await page.waitForFunction(() => !!navigator.serviceWorker.controller, null, { timeout: 30000 });
+  apiRoutes.clear();
   const first = await workerBuild(page, 'controller');
   expect(first).toMatch(/^003-R118\//);
   await login(page, 'vendedor');
@@ -62,6 +78,7 @@ it('waits while the policy refuses the new build or a module is open, moves on t
   await expect.poll(() => page.isVisible('#sync-progress-overlay'), { timeout: 30000 }).toBe(false);
   await page.click('#journey-action');
   await expect.poll(() => page.textContent('#journey-title'), { timeout: 30000 }).toBe('Jornada en curso');
+  expect([...apiRoutes]).toEqual(['network']);
 
   // Deploy a new build: same files, a new worker.
   const sw = join(site, 'build', 'sw.js');
@@ -89,9 +106,13 @@ it('waits while the policy refuses the new build or a module is open, moves on t
   // Back on the home screen the page moves to the new build, whole, with one reload.
   const reloaded = page.waitForEvent('framenavigated', { timeout: 30000 });
   await page.click('#floating-home');
-  await reloaded;
+  await reloaded.catch((e: Error) => {
+    throw new Error(`${e.message}\n${trail.slice(-40).join('\n')}`);
+  });
   await page.locator('#home-view.active').waitFor({ timeout: 30000 });
   await expect.poll(() => workerBuild(page, 'controller'), { timeout: 30000 }).toMatch(/^003-R119\/next/);
+  // Home shown and the module closed are two moments, but the worker is asked to take over once.
+  expect(trail.filter((t) => t.includes('nueva versión 003-R119')).length).toBe(1);
   const caches = await page.evaluate(() => globalThis.caches.keys());
   expect(caches).toEqual([expect.stringMatching(/^vrv-shell-next/)]);
 

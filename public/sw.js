@@ -26,6 +26,13 @@ function isPage(url) {
 }
 
 self.addEventListener('install', function (event) {
+  // The API goes straight to the network, so the page's calls never wake this worker: once a
+  // newer build is asked to take over, the browser waits for this one to be idle and stopped.
+  if (event.addRoutes) {
+    event
+      .addRoutes({ condition: { urlPattern: { pathname: new URL(scoped('api/')).pathname + '*' } }, source: 'network' })
+      .catch(function () {});
+  }
   event.waitUntil(
     caches.open(CACHE).then(function (cache) {
       var requests = [SHELL.page].concat(SHELL.files).map(function (path) {

@@ -24,6 +24,8 @@ const offline: {
   checking: boolean;
   again: boolean;
   retry: ReturnType<typeof setTimeout> | null;
+  /** The waiting worker already told to take over; it is not asked, nor the policy fetched, again. */
+  asked: ServiceWorker | null;
   persistAsked: boolean;
   prefetched: boolean;
   /** The worker taking over already serves the running build: no reload. */
@@ -34,6 +36,7 @@ const offline: {
   checking: false,
   again: false,
   retry: null,
+  asked: null,
   persistAsked: false,
   prefetched: false,
   takeOverOnly: false,
@@ -110,6 +113,9 @@ export async function offerWaitingBuild(): Promise<boolean> {
   const reg = offline.registration;
   const waiting = reg?.waiting;
   if (!waiting || !navigator.serviceWorker.controller || offline.reloading) return false;
+  // The browser swaps workers only once the old one is idle and stopped; a further request
+  // through it (a second policy check) starts it again and holds the move back by its idle time.
+  if (offline.asked === waiting) return true;
   if (offline.checking) {
     // A moment asked for during a check (home shown while the policy answers) is not lost.
     offline.again = true;
@@ -132,6 +138,7 @@ export async function offerWaitingBuild(): Promise<boolean> {
     if (reg.waiting !== waiting) return false;
     logDiag('nueva versión', next.build, next.version, running ? 'ya en uso' : '');
     offline.takeOverOnly = running;
+    offline.asked = waiting;
     waiting.postMessage({ type: 'vrv-activate' });
     return true;
   } finally {
