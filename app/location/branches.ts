@@ -16,7 +16,7 @@ import {
   invalidateMasterCache,
   type StoredRecord,
 } from '../store/localDb';
-import { flushOutbox, queueOfflineOperation } from '../store/outbox';
+import { flushOutbox, queueOfflineOperation, removeQueuedForEntity } from '../store/outbox';
 import { newUuid } from '../shell/values';
 
 export const BRANCH_PHOTO_LIMIT = 3000;
@@ -216,6 +216,7 @@ export async function saveBranchLocation(cliente: unknown, renglon: unknown, poi
     precision: point.accuracy ?? null,
     fuente: point.src === 'MAPA' ? 'MAPA' : 'GPS',
   };
+  const entityUuid = `UBI-${number}-${line}`;
   let sent = false;
   if (hasConnection()) {
     try {
@@ -229,8 +230,10 @@ export async function saveBranchLocation(cliente: unknown, renglon: unknown, poi
       if (mustThrow(e)) throw e;
     }
   }
-  if (!sent) {
-    await queueOfflineOperation('SUCURSAL_UBICACION', 'UBICACION', `UBI-${number}-${line}`, {
+  // An older point still queued would reach the server after this one and undo it.
+  if (sent) await removeQueuedForEntity(entityUuid);
+  else {
+    await queueOfflineOperation('SUCURSAL_UBICACION', 'UBICACION', entityUuid, {
       cliente: number,
       renglon: line,
       ...body,
