@@ -13,11 +13,12 @@ const layers = {
   location: ['shell', 'session', 'store'],
 };
 
-function allowOnly(folder, allowed) {
+function allowOnly(folder, allowed, outside = '') {
   const reach = allowed.length ? `(?!(?:${allowed.join('|')})/)` : '';
   // Another folder of app/ that is not allowed, a top-level app file (the composition root),
-  // or anything outside app/.
-  const forbidden = `^\\.\\./(?:${reach}[^/.][^/]*/|[^/]+$|\\.\\./)`;
+  // or anything outside app/ (but `outside`, a path from the repository root).
+  const beyond = outside ? `\\.\\./(?!${outside})` : '\\.\\./';
+  const forbidden = `^\\.\\./(?:${reach}[^/.][^/]*/|[^/]+$|${beyond})`;
   const message = allowed.length
     ? `app/${folder} may import only ${allowed.map((a) => `app/${a}`).join(', ')} (see ARCHITECTURE.md).`
     : `app/${folder} is the bottom layer and imports nothing else of the app (see ARCHITECTURE.md).`;
@@ -50,8 +51,9 @@ export default tseslint.config(
     rules: allowOnly('<feature>', engine),
   },
   {
+    // The test world may also start the reference server in process, for tests that need it.
     files: [`app/${TESTING}/**/*.ts`],
-    rules: allowOnly(TESTING, engine),
+    rules: allowOnly(TESTING, engine, 'server/testing/'),
   },
   // Tests see what their folder sees, plus the test world.
   ...Object.entries(layers).map(([folder, allowed]) => ({

@@ -7,8 +7,7 @@
 import fc from 'fast-check';
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-// eslint-disable-next-line no-restricted-imports -- the reference server stands behind the scripted link
-import { get, login, testServer, type TestServer } from '../../server/testing/harness';
+import { get, login, testServer, type TestServer } from '../testing/referenceServer';
 import { freshWorld, scriptedServer, setOnline, signIn, type FetchCall, type Reply } from '../testing/world';
 
 /**
