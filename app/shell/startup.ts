@@ -136,10 +136,10 @@ function lockIdle(): void {
   hideEl('offline-login-note');
 }
 
-/** Home again without a connection: only for a user whose session and records are stored. */
+/** Home again without a connection: only for a user whose records are stored. */
 function continueOffline(): void {
   reloadCurrent(true);
-  if (hasToken() && current.user) {
+  if (current.user) {
     renderHome();
     return;
   }
