@@ -7,8 +7,6 @@ import { applyCleanStartR28, migrateEncryptedLocalDb } from './migrate';
 import './outbox';
 // Provides the synchronisation slots itself.
 import './catalogSync';
-// Provides the user switch itself.
-import './userData';
 
 provide({
   // The start-up chain only needs the database created or upgraded; it keeps no connection.

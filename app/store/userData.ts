@@ -66,4 +66,5 @@ export async function switchUserCaches(user: Record<string, unknown>): Promise<s
   return dropped;
 }
 
+// Loaded by the parts that register here, which main.ts imports.
 provide({ switchUserCaches });
