@@ -1,18 +1,21 @@
 // Fills the workday, location and branch slots of the shell's hooks; app/main.ts imports this once.
 import { provide } from '../shell/hooks';
 import { registerPullField } from '../store/catalogSync';
+import { registerUserData } from '../store/userData';
 import { cacheClientLocations, revokeDeliveryPhotos } from './branches';
 import { ensureGpsCompliance, gpsOverlayShowing, gpsReady } from './gps';
 import { journeyAction, journeyActive, refreshJourney } from './journey';
 import {
   promoterAttendanceOpen,
   promoterPing,
+  forgetPromoterState,
   promoterTrackingNative,
   restartPromoterTracking,
   stopPromoterTracking,
   syncPromoterTracking,
 } from './promoterTracking';
 import { clearTrackingSignature, startLocationTracking, stopLocationTracking } from './tracking';
+import { forgetWorkday } from './workday';
 
 provide({
   journeyActive,
@@ -36,3 +39,6 @@ provide({
 });
 
 registerPullField({ field: 'client_locations', store: cacheClientLocations });
+
+registerUserData({ name: 'workday', drop: forgetWorkday });
+registerUserData({ name: 'promoter', drop: forgetPromoterState });

@@ -266,6 +266,33 @@ describe('journeyAction', () => {
     expect(window.alert).not.toHaveBeenCalled();
   });
 
+  it('a workday answer asked before the end arrives late and reopens nothing', async () => {
+    const gets: ((r: Response) => void)[] = [];
+    const net = scriptedServer((c) =>
+      c.method === 'POST' ? json(200, {}) : new Promise<Response>((r) => gets.push(r)),
+    );
+    signIn(s);
+    s.journey.renderJourney({ actual: OPEN, ultima: CLOSED });
+    await settle();
+    const early = s.journey.refreshJourney();
+    await vi.waitFor(() => expect(gets).toHaveLength(1));
+
+    const finishing = s.journey.journeyAction();
+    await vi.waitFor(() => expect(gets).toHaveLength(2));
+    gets[1](json(200, { actual: null, ultima: { ...OPEN, FECHA_FIN: '2025-03-05T17:45:00' } }));
+    await finishing;
+    expect(net.posts('/api/v1/jornada/finalizar')).toHaveLength(1);
+    expect(card().title).toBe('Jornada sin iniciar');
+
+    // The answer of the refresh started while the workday was open comes last.
+    gets[0](json(200, { actual: OPEN, ultima: CLOSED }));
+    await early;
+    await settle();
+    expect(card().title).toBe('Jornada sin iniciar');
+    expect((stored() as { actual: unknown }).actual).toBeNull();
+    expect(s.tracking.currentTrackingSignature()).toBe('');
+  });
+
   it.each([
     [
       'the server refusal text',

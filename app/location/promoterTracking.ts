@@ -144,6 +144,12 @@ export async function stopPromoterTracking(): Promise<void> {
   if (wasNative) await nativeStop('promoter location stop');
 }
 
+/** Another user signs in: the last report time and the open entry were the previous user's. */
+export async function forgetPromoterState(): Promise<void> {
+  await stopPromoterTracking();
+  store.del(PROMO_LAST_PING_KEY);
+}
+
 export async function promoterPing(): Promise<void> {
   const entry = promo.open;
   if (!isPromoter() || !entry || !token() || promo.native) return;

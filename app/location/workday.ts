@@ -5,6 +5,7 @@ import { api } from '../session/api';
 import { token } from '../session/session';
 import { store } from '../shell/kv';
 import { operationalRole } from '../shell/modules';
+import { latest } from '../shell/latest';
 import { hasConnection, logDiag } from '../shell/platform';
 import { isRecord } from '../shell/values';
 
@@ -27,6 +28,8 @@ export type WorkdayListener = (state: JourneyState | null) => void;
 
 const workday = {
   listeners: [] as WorkdayListener[],
+  // Only the latest server answer may draw: a late one must not reopen a finished workday.
+  answers: latest(),
 };
 
 function asRecord(v: unknown): JourneyRecord | null {
@@ -85,6 +88,13 @@ export function setWorkday(answer: unknown): void {
   announce(next);
 }
 
+/** Forgets the stored workday (another user signs in): nothing unlocks or tracks on it. */
+export function forgetWorkday(): void {
+  workday.answers.drop();
+  store.del(JOURNEY_KEY);
+  announce({ actual: null, ultima: null });
+}
+
 export type WorkdayStep = 'start' | 'end';
 
 /** Records the start or the end on the server (busy, with the given text), then refreshes. */
@@ -95,6 +105,8 @@ export async function recordWorkdayStep(step: WorkdayStep, busyText: string): Pr
     busy: true,
     busyText,
   });
+  // An answer asked for before this step describes the workday as it was.
+  workday.answers.drop();
   if (step === 'end') {
     // Announced at once, so the card and the locks reflect the end even if the refresh fails.
     const last = storedJourney()?.ultima ?? {};
@@ -113,7 +125,10 @@ export async function refreshWorkday(): Promise<void> {
     const stored = storedJourney();
     if (stored) setWorkday(stored);
     if (!hasConnection() || !token()) return;
-    setWorkday(await api('/api/v1/jornada/actual', { background: true }));
+    const asked = token();
+    const live = workday.answers.start(() => token() === asked);
+    const answer = await api('/api/v1/jornada/actual', { background: true });
+    if (live()) setWorkday(answer);
   } catch (e) {
     logDiag('journey refresh', e);
   }

@@ -64,6 +64,16 @@ export function forgetDraft(): void {
   store.del(ORDER_DRAFT_KEY);
 }
 
+/**
+ * Another user signs in: today's server orders were the previous user's, and so is a draft
+ * written by anyone else. Orders saved on the phone stay: they are sent when their owner returns.
+ */
+export function dropOtherUsersOrders(_previous: string, next: string): void {
+  store.del(ORDERS_CACHE_KEY);
+  const draft = storedDraft();
+  if (draft && text(draft.owner).trim().toLowerCase() !== next) forgetDraft();
+}
+
 // ---- orders saved on the phone
 
 export function localOrders(): Promise<OrderRecord[]> {

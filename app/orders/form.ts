@@ -6,13 +6,15 @@ import { current } from '../shell/current';
 import { esc, money, normText } from '../shell/formats';
 import { signSvg } from '../shell/icons';
 import { alertBox, hideEl, showEl } from '../shell/frame';
-import { setBackHandler, setCurrentModule, showModule } from '../shell/modules';
+import { latest } from '../shell/latest';
+import { currentModule, setBackHandler, setCurrentModule, showModule } from '../shell/modules';
 import { logDiag } from '../shell/platform';
 import type { StoredRecord } from '../store/localDb';
 import { journeyActive } from '../location/workday';
 import { startDraftTimer, stopDraftTimer, draftToPrefill } from './draft';
-import { setOrderEditing } from './editing';
+import { isOrderEditing, setOrderEditing } from './editing';
 import { el, formState, resetOrderForm, type OrderFormState } from './formState';
+import { ORDERS_MODULE } from './ids';
 import { nav } from './nav';
 import {
   applyBranchLocation,
@@ -557,6 +559,8 @@ function backToList(): void {
 }
 
 /** Opens the order form: an order to edit, a draft to resume, or a new order. */
+const formOpens = latest();
+
 export async function renderOrderForm(order?: OrderRecord | null, options: OrderFormOptions = {}): Promise<void> {
   setBackHandler(backToList);
   setCurrentModule('pedidos');
@@ -570,11 +574,12 @@ export async function renderOrderForm(order?: OrderRecord | null, options: Order
   stopDraftTimer();
   removeOrderMap();
   const s = resetOrderForm();
+  // Home, the list or another form may be shown by the time the catalogue is read.
+  const live = formOpens.start(() => formState() === s && currentModule() === ORDERS_MODULE && isOrderEditing());
   // A cold catalogue takes a while to read: the busy indicator covers it (quick opens never show it).
   const token = busyStart();
   const master = await orderMasterData().finally(() => busyEnd(token));
-  // Another screen or form may have opened while the catalogue was read.
-  if (formState() !== s) return;
+  if (!live()) return;
   s.master = master;
   s.listCode = text(u.LISTA_PRECIO).trim();
   s.priceMap = master.priceMapFor(s.listCode);

@@ -4,7 +4,8 @@
 import { registerModule } from '../shell/hooks';
 import { registerPullField } from '../store/catalogSync';
 import { registerOutboxEntity } from '../store/outbox';
-import { settleAcceptedOrder, storePulledOrders } from './cache';
+import { registerUserData } from '../store/userData';
+import { dropOtherUsersOrders, settleAcceptedOrder, storePulledOrders } from './cache';
 import { logDiag } from '../shell/platform';
 import { isOrderEditing, setOrderEditing } from './editing';
 import { renderOrderForm } from './form';
@@ -40,3 +41,4 @@ registerModule({
 
 registerOutboxEntity({ entity: ORDER_ENTITY, onAccepted: settleAcceptedOrder });
 registerPullField({ field: 'orders', store: storePulledOrders });
+registerUserData({ name: 'orders', drop: dropOtherUsersOrders });

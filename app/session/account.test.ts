@@ -179,6 +179,16 @@ describe('change password', () => {
     expect(document.activeElement).toBe(card.querySelector('[data-field="actual"]'));
   });
 
+  it('leaves the focus where the user went before the first field took it', () => {
+    useFakeClock();
+    signIn(s);
+    s.account.openChangePassword();
+    const nueva = top().querySelector<HTMLInputElement>('[data-field="nueva"]')!;
+    nueva.focus();
+    vi.advanceTimersByTime(80);
+    expect(document.activeElement).toBe(nueva);
+  });
+
   it.each<[string, string, string, string, string]>([
     ['no current password', '', 'nueva-clave-1', 'nueva-clave-1', 'Ingresá tu contraseña actual.'],
     ['9 characters', 'actual-123', '123456789', '123456789', 'La contraseña nueva debe tener al menos 10 caracteres.'],

@@ -108,7 +108,13 @@ export function openUserMenu(): void {
 
 function focusSoon(dialog: OpenDialog<string>, selector: string): void {
   setTimeout(() => {
-    if (dialog.isOpen()) dialog.query<HTMLInputElement>(selector)?.focus();
+    if (!dialog.isOpen()) return;
+    // A field the user already went to keeps the focus: moving it would send what is being
+    // typed into another field (a new password into the current one).
+    const active = document.activeElement;
+    if (active && active !== document.body && dialog.overlay.contains(active) && active.matches('input, textarea'))
+      return;
+    dialog.query<HTMLInputElement>(selector)?.focus();
   }, FOCUS_DELAY_MS);
 }
 

@@ -179,8 +179,9 @@ describe('apiRaw requests', () => {
       'Hay datos inválidos. Revisalos e intentá de nuevo.',
     ],
     ['object with message', { detail: { message: 'Cliente bloqueado', code: 'BLOQ' } }, 'Cliente bloqueado'],
-    ['object with code only', { detail: { code: 'BLOQ' } }, 'BLOQ'],
-    ['object with neither', { detail: { x: 1 } }, '{"x":1}'],
+    // A machine code is never the text on screen.
+    ['object with code only', { detail: { code: 'BLOQ' } }, 'No se pudo completar la operación.'],
+    ['object with neither', { detail: { x: 1 } }, 'No se pudo completar la operación.'],
     ['message instead of detail', { message: 'No permitido' }, 'No permitido'],
     ['nothing readable', {}, 'HTTP 422'],
   ])('a 422 with %s', async (_label, body, message) => {
@@ -429,6 +430,33 @@ describe('401 answers', () => {
     expect(stopAutoSync).toHaveBeenCalledTimes(1);
     expect(s.session.token()).toBe('');
     expect(document.getElementById('login-message')?.textContent).toBe('Tu sesión venció, ingresá de nuevo');
+  });
+
+  it.each([
+    ['a token replaced while the call was out (a password change)', 'in flight'],
+    ['an explicit earlier token', 'explicit'],
+  ])('leave the current session alone when the call carried %s', async (_label, how) => {
+    signIn(s);
+    const stopAutoSync = vi.fn();
+    s.hooks.stopAutoSync = stopAutoSync;
+    let answer: (r: Response) => void = () => undefined;
+    scriptedFetch(() =>
+      how === 'in flight' ? new Promise<Response>((r) => (answer = r)) : json(401, { detail: 'No' }),
+    );
+    const call =
+      how === 'in flight'
+        ? s.api.apiRaw('/api/v1/ubicaciones', { method: 'POST', body: '{}' })
+        : s.api.apiRaw('/api/v1/ubicaciones', { headers: { Authorization: 'Bearer tok-0' } });
+    const settled = call.catch((x: unknown) => x);
+    if (how === 'in flight') {
+      await vi.waitFor(() => expect(answer).not.toBeUndefined());
+      s.session.setSessionToken('tok-2');
+      answer(json(401, { detail: 'Token revocado' }));
+    }
+    expect(await settled).toMatchObject({ status: 401 });
+    expect(stopAutoSync).not.toHaveBeenCalled();
+    expect(s.session.token()).toBe(how === 'in flight' ? 'tok-2' : 'tok-1');
+    expect(shown('login-message')).toBe(false);
   });
 
   it('only reject for a call sent without a bearer', async () => {

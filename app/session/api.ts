@@ -34,6 +34,8 @@ export interface ApiOptions extends CallOptions, Omit<RequestInit, 'headers' | '
 
 export type Policy = Record<string, unknown>;
 
+const UPDATE_TEXT = 'Esta versión de la app ya no puede ingresar. Actualizala para continuar.';
+
 // session.ts and version.ts sit above this module; they plug their reactions in here so
 // that no import cycle exists.
 const wiring: {
@@ -128,15 +130,16 @@ function headerKey(headers: Record<string, string>, name: string): string | unde
   return Object.keys(headers).find((k) => k.toLowerCase() === lower);
 }
 
-function failureMessage(raw: unknown, path: string): string {
+function failureMessage(raw: unknown, path: string, status: number): string {
   if (Array.isArray(raw)) {
     logDiag('validation', path, raw);
     return 'Hay datos inválidos. Revisalos e intentá de nuevo.';
   }
   if (isRecord(raw)) {
     if (present(raw.message)) return String(raw.message);
-    if (present(raw.code)) return String(raw.code);
-    return JSON.stringify(raw);
+    // A machine code alone is for the log, never for the screen.
+    if (present(raw.code)) logDiag('refused', path, raw.code);
+    return status === 426 ? UPDATE_TEXT : 'No se pudo completar la operación.';
   }
   return String(raw);
 }
@@ -209,7 +212,10 @@ export async function apiRaw<T = Record<string, unknown>>(path: string, options:
         ? fields.message
         : `HTTP ${res.status}`;
 
-    if (res.status === 401 && authenticated && !path.includes('/auth/login')) {
+    // A call that carried a token replaced since (a password change, a new sign-in) says
+    // nothing about the current session.
+    const stillCurrent = authenticated && headers[authKey as string] === 'Bearer ' + wiring.token();
+    if (res.status === 401 && stillCurrent && !path.includes('/auth/login')) {
       try {
         wiring.expired();
       } catch (e) {
@@ -218,7 +224,7 @@ export async function apiRaw<T = Record<string, unknown>>(path: string, options:
     }
     if (res.status === 426) reportUpdateRequired(raw, serverGaveText, fields);
 
-    throw new ApiError(failureMessage(raw, path), { status: res.status, detail: raw });
+    throw new ApiError(failureMessage(raw, path, res.status), { status: res.status, detail: raw });
   } finally {
     limit.clear();
   }

@@ -84,7 +84,10 @@ describe('login', () => {
     localStorage.setItem('nm_access_token', '"legacy"');
     localStorage.setItem('nm_last_module', '"pedidos"');
     const order: string[] = [];
-    s.hooks.switchUserCaches = vi.fn(() => void order.push('switch'));
+    // The phone last held bob's data: ana's sign-in drops it before anything else runs.
+    localStorage.setItem('nm_data_owner', '"bob"');
+    const drop = vi.fn((previous: string, next: string) => void order.push(`switch ${previous}→${next}`));
+    s.userData.registerUserData({ name: 'test part', drop });
     s.hooks.refreshPendingCount = vi.fn(async () => {
       order.push('count');
       throw new Error('db closed');
@@ -110,10 +113,37 @@ describe('login', () => {
     expect(shown('login-message')).toBe(false);
     expect(activeView()).toBe('home-view');
     expect(shown('top-logout')).toBe(true);
-    expect(s.hooks.switchUserCaches).toHaveBeenCalledWith(USER);
-    expect(order).toEqual(['switch', 'count', 'sync']);
+    expect(order).toEqual(['switch bob→ana', 'count', 'sync']);
+    expect(JSON.parse(localStorage.getItem('nm_data_owner')!)).toBe('ana');
     expect(sync).toHaveBeenCalledWith({ initial: true });
     expect((document.querySelector('#login-form [type="submit"]') as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it("drops the held data only for another user; one part's failure keeps the owner for a retry", async () => {
+    const drop = vi.fn();
+    const failing = vi.fn(() => {
+      throw new Error('full');
+    });
+    s.userData.registerUserData({ name: 'kept', drop });
+    s.hooks.automaticSync = async () => undefined;
+    const signInAs = async (usuario: string) => {
+      scriptedFetch(() =>
+        json(200, { access_token: 't-' + usuario, user: { ...USER, USUARIO: usuario }, device: DEVICE }),
+      );
+      fill(usuario, 'x');
+      await s.session.login(submitEvent());
+    };
+    await signInAs('Ana');
+    expect(drop).toHaveBeenLastCalledWith('', 'ana');
+    await signInAs('ANA');
+    expect(drop).toHaveBeenCalledTimes(1);
+    s.userData.registerUserData({ name: 'failing', drop: failing });
+    await signInAs('bob');
+    expect(drop).toHaveBeenLastCalledWith('ana', 'bob');
+    expect(failing).toHaveBeenCalledWith('ana', 'bob');
+    expect(JSON.parse(localStorage.getItem('nm_data_owner')!)).toBe('ana');
+    expect(activeView()).toBe('home-view');
+    expect(() => s.userData.registerUserData({ name: 'kept', drop })).toThrow(/already registered/);
   });
 
   it('starts a non-initial sync once the catalogue is seeded', async () => {
@@ -429,17 +459,33 @@ describe('logout', () => {
     expect(window.confirm).toHaveBeenCalledWith(expect.stringMatching(/^Tenés 4 operaciones/));
   });
 
-  it('leaves the open module so Back on the login view cannot reopen it', async () => {
-    signIn(s);
-    const modules = await import('../shell/modules');
-    const onLeave = vi.fn();
-    s.registerModule({ id: 'pedidos', open: vi.fn(), onLeave });
-    modules.setCurrentModule('pedidos');
-    modules.setBackHandler(() => undefined);
-    setOnline(false);
-    await s.session.logout();
-    expect(onLeave).toHaveBeenCalled();
-    expect(modules.currentModule()).toBe('');
-    expect(modules.backHandler()).toBeNull();
-  });
+  it.each(['logout', 'expiry'] as const)(
+    'after %s from inside a module, Back on the login view does nothing',
+    async (how) => {
+      signIn(s);
+      const modules = await import('../shell/modules');
+      const { handleAppBack } = await import('../shell/back');
+      const onLeave = vi.fn();
+      const startAutoSync = vi.fn();
+      s.hooks.startAutoSync = startAutoSync;
+      s.registerModule({ id: 'pedidos', open: vi.fn(), onLeave });
+      modules.renderHome();
+      startAutoSync.mockClear();
+      modules.setCurrentModule('pedidos');
+      modules.showModule('Pedidos', '', '<p>lista</p>');
+      setOnline(false);
+      if (how === 'logout') await s.session.logout();
+      else s.session.sessionExpired();
+      expect(onLeave).toHaveBeenCalled();
+      expect(modules.currentModule()).toBe('');
+      expect(modules.backHandler()).toBeNull();
+      document.getElementById('user-name')!.textContent = '—';
+
+      handleAppBack();
+      expect(activeView()).toBe('login-view');
+      expect(shown('module-panel')).toBe(false);
+      expect(document.getElementById('user-name')!.textContent).toBe('—');
+      expect(startAutoSync).not.toHaveBeenCalled();
+    },
+  );
 });

@@ -5,6 +5,7 @@ import { setCurrentUser } from './current';
 import { nmDialog } from './dialog';
 import { registerModule, resetHooks } from './hooks';
 import { backHandler, currentModule, setBackHandler, setCurrentModule, showModule } from './modules';
+import { showView } from './frame';
 import { loadPage } from '../testing/world';
 
 const panelShown = () => !document.getElementById('module-panel')!.classList.contains('hidden');
@@ -19,6 +20,7 @@ beforeEach(() => {
   localStorage.clear();
   loadPage();
   setCurrentUser({ ROL: 'ADMIN', USUARIO: 'a' });
+  showView('home-view');
   setCurrentModule('');
   setBackHandler(null);
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -93,6 +95,16 @@ describe('Back closes the uppermost thing, one per press', () => {
     expect(slotDuringCall).toBeNull();
     expect(panelShown()).toBe(false);
     expect(currentModule()).toBe('');
+  });
+
+  it('on the login view does nothing, even with a panel of the user who left still up', () => {
+    openScreen('jornadas');
+    setCurrentModule('');
+    setBackHandler(null);
+    showView('login-view');
+    handleAppBack();
+    expect(panelShown()).toBe(true);
+    expect(document.getElementById('login-view')!.classList.contains('active')).toBe(true);
   });
 
   it('on the home screen does nothing', () => {

@@ -1,6 +1,7 @@
 // The single Back action (hardware key and every pop of the page history): it closes the
 // uppermost thing that is open, exactly one per press.
 import { busyHeld } from './busy';
+import { current } from './current';
 import { MAP_MODAL_CLASS, byId, isShown } from './frame';
 import { allModuleHooks, moduleHooks } from './hooks';
 import { backHandler, backHome, currentModule, setBackHandler } from './modules';
@@ -56,6 +57,10 @@ export function handleAppBack(): void {
     }
     return;
   }
+
+  // Signed out (logout, expiry, idle lock): the login view has nothing behind it.
+  const home = byId('home-view');
+  if (!home?.classList.contains('active') || home.classList.contains('leaving') || !current.user) return;
 
   const open = currentModule();
   if (open && moduleBack(open)) return;

@@ -481,6 +481,10 @@ export function resetModulesForSignOut(): void {
   fire('releasePhotos', hooks.releasePhotos);
   setCurrentModule('');
   setBackHandler(null);
+  // The panel of the user who left is not what the next one sees first.
+  hideEl('module-panel');
+  hideEl('floating-home');
+  showEl('home-content');
 }
 
 export function adminPlaceholder(title: string): void {

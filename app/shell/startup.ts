@@ -6,10 +6,18 @@ import { handleAppBack } from './back';
 import { BUILD } from './build';
 import { installInteractionListener } from './busy';
 import { current, reloadCurrent, type DeviceRecord } from './current';
-import { alertBox, byId, hideEl, isShown, showView } from './frame';
+import { alertBox, byId, hideEl, isShown, message, showView } from './frame';
 import { hooks, moduleHooks } from './hooks';
 import { __nmSetInsets } from './insets';
-import { backHome, currentModule, journeyActive, operationalRole, renderHome, role } from './modules';
+import {
+  backHome,
+  currentModule,
+  journeyActive,
+  operationalRole,
+  renderHome,
+  resetModulesForSignOut,
+  role,
+} from './modules';
 import { hasConnection, logDiag, pageVisible, pluginOp } from './platform';
 import { fire, settle } from './safe';
 import { setTheme } from './theme';
@@ -115,6 +123,30 @@ async function onOnline(): Promise<void> {
     fire('automaticSync', hooks.automaticSync && (() => hooks.automaticSync?.({ initial: false })));
 }
 
+/** The idle lock: the same sign-out as any other, onto the login view. */
+function lockIdle(): void {
+  fire('clearAuth', hooks.clearAuth);
+  fire('stopAutoSync', hooks.stopAutoSync);
+  fire('resetModulesForSignOut', resetModulesForSignOut);
+  showView('login-view');
+  hideEl('top-logout');
+  hideEl('brand-logo');
+  // Without a user the note would offer a home screen that has nobody to show.
+  fire('updateNetwork', hooks.updateNetwork);
+  hideEl('offline-login-note');
+}
+
+/** Home again without a connection: only for a user whose records are stored. */
+function continueOffline(): void {
+  reloadCurrent(true);
+  if (current.user) {
+    renderHome();
+    return;
+  }
+  hideEl('offline-login-note');
+  message(byId('login-message'), 'No hay una sesión guardada en este teléfono. Ingresá con conexión.', 'warn');
+}
+
 /** The app came back to the foreground. */
 export function onForeground(): void {
   fire('probeServer', hooks.probeServer);
@@ -125,9 +157,7 @@ export function onForeground(): void {
     logDiag('idleExpired', e);
   }
   if (expired) {
-    fire('clearAuth', hooks.clearAuth);
-    showView('login-view');
-    hideEl('top-logout');
+    lockIdle();
     return;
   }
   fire('touchActivity', hooks.touchActivity);
@@ -295,7 +325,7 @@ export function onPageReady(): Promise<void> {
       e.preventDefault();
       fire('login', hooks.login && (() => hooks.login?.(e)));
     });
-    on('continue-offline', 'click', () => renderHome());
+    on('continue-offline', 'click', continueOffline);
     // An error of an earlier attempt does not describe what is typed now, nor a link that came back.
     const dropStaleError = () => {
       const note = byId('login-message');

@@ -167,12 +167,18 @@ describe('catalogue check', () => {
     });
   });
 
-  it('on a scope change empties the prices and downloads them from 0, leaving the clients alone', async () => {
+  it.each([
+    ['the server reports a scope change', 'SCOPE-A', true],
+    // The clean start drops the signature but keeps the prices: an older server says nothing.
+    ['prices are held without a signature', '', false],
+  ])('when %s, empties the prices and downloads them from 0, leaving the clients alone', async (_l, held, changed) => {
     await s.db.idbPutMany('precios', [{ CLAVE: 'L1|10', PRECIO: 100 }]);
     await s.db.idbPutMany('clientes', [{ NUMERO: 1, NOMBRE: 'Global' }]);
     await s.db.idbMetaSet('cursor_PRECIOS', 9);
     await s.db.idbMetaSet('cursor_CLIENTES', 4);
-    server.scopeChanged = true;
+    if (held) localStorage.setItem('nm_scope_signature', JSON.stringify(held));
+    else localStorage.removeItem('nm_scope_signature');
+    server.scopeChanged = changed;
     server.signature = 'SCOPE-B';
     server.versions = { CLIENTES: 4, SUCURSALES: 0, ARTICULOS: 0, PRECIOS: 9, GEOGRAFICA: 0 };
     server.tables.PRECIOS = [{ CLAVE: 'L2|10', PRECIO: 120, VERSION: 7 }];

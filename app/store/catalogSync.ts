@@ -295,13 +295,15 @@ export async function syncMasters(options: { showInitialProgress?: boolean } = {
     method: 'POST',
     body: JSON.stringify({ cursors, scope_signature: typeof stored === 'string' ? stored : '' }),
   });
-  if (check?.scope_changed === true) {
+  const signature = check?.scope_signature;
+  // Prices kept without a signature (the clean start drops it) are of an unknown list.
+  const unknownScope = stored === '' && cursors.PRECIOS > 0 && typeof signature === 'string' && signature !== '';
+  if (check?.scope_changed === true || unknownScope) {
     // Prices depend on what the user may see; clients and branches are global.
     await idbClear('precios');
     await idbMetaSet(cursorKey('PRECIOS'), 0);
     cursors.PRECIOS = 0;
   }
-  const signature = check?.scope_signature;
   trySet(SCOPE_KEY, signature === undefined || signature === null ? '' : String(signature));
 
   const versions = isRecord(check?.versions) ? check.versions : {};

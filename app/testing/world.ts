@@ -272,6 +272,8 @@ export async function loadSession() {
   return {
     hooks: shellHooks.hooks,
     registerModule: shellHooks.registerModule,
+    // The real user switch: the session's sign-in runs it through its engine slot.
+    userData: await import('../store/userData'),
     api: await import('../session/api'),
     session: await import('../session/session'),
     account: await import('../session/account'),

@@ -44,7 +44,8 @@ export async function catalogRoutes(app: FastifyInstance, { ctx }: FeatureOption
     return {
       versions,
       scope_signature: signature,
-      scope_changed: body.scope_signature !== '' && body.scope_signature !== signature,
+      // A phone that holds prices but no signature cannot tell whose list they are: reload them.
+      scope_changed: body.scope_signature !== signature && (body.scope_signature !== '' || body.cursors.PRECIOS > 0),
     };
   });
 

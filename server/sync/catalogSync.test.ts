@@ -80,10 +80,12 @@ describe('sync/check', () => {
     expect(body.scope_changed).toBe(false);
   });
 
-  it('reports a changed scope only when the phone sent a different signature', async () => {
+  it('reports a changed scope when the phone sent a different signature or holds prices without one', async () => {
     const mine = (await check('vendedor')).json().scope_signature as string;
     expect((await check('vendedor', mine)).json().scope_changed).toBe(false);
     expect((await check('vendedor', '')).json().scope_changed).toBe(false);
+    // Prices held without a signature (the phone's clean start dropped it) are of an unknown list.
+    expect((await check('vendedor', '', { ...zero, PRECIOS: 3 })).json().scope_changed).toBe(true);
     const admins = (await check('admin')).json().scope_signature;
     expect(admins).not.toBe(mine);
     expect((await check('vendedor', admins)).json().scope_changed).toBe(true);
