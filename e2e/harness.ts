@@ -49,6 +49,8 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
     PORT: '0',
     DATA_DIR: dataDir,
     DEMO_PASSWORD,
+    // Sign-ins hash at a lower cost than production, so four browser-test files in parallel stay quick.
+    PASSWORD_COST_LOG2: '14',
     ...extraEnv,
   };
   const server: TestServer = {
