@@ -1,7 +1,7 @@
 // Fills the workday, location and branch slots of the shell's hooks; app/main.ts imports this once.
 import { provide } from '../shell/hooks';
 import { registerPullField } from '../store/catalogSync';
-import { cacheClientLocations, revokeDeliveryPhotos } from './branches';
+import { clientLocationRecord, pendingLocalPoint, revokeDeliveryPhotos } from './branches';
 import { ensureGpsCompliance, gpsOverlayShowing, gpsReady } from './gps';
 import { journeyAction, journeyActive, refreshJourney } from './journey';
 import {
@@ -35,4 +35,9 @@ provide({
   releasePhotos: () => revokeDeliveryPhotos(),
 });
 
-registerPullField({ field: 'client_locations', store: cacheClientLocations });
+registerPullField({
+  field: 'client_locations',
+  localStore: 'client_locations',
+  record: clientLocationRecord,
+  keep: pendingLocalPoint,
+});

@@ -4,7 +4,7 @@
 import { registerModule } from '../shell/hooks';
 import { registerPullField } from '../store/catalogSync';
 import { registerOutboxEntity } from '../store/outbox';
-import { settleAcceptedOrder, storePulledOrders } from './cache';
+import { cachedOrders, settleAcceptedOrder, storePulledOrders } from './cache';
 import { logDiag } from '../shell/platform';
 import { isOrderEditing, setOrderEditing } from './editing';
 import { renderOrderForm } from './form';
@@ -12,6 +12,7 @@ import { renderOrders } from './list';
 import { ORDER_ENTITY, ORDERS_MODULE } from './ids';
 import { removeOrderMap } from './location';
 import { PREWARM_ROLES, prewarmOrderMasters } from './masterData';
+import { newestFirst } from './listModel';
 import { nav } from './nav';
 import { editOrder } from './orderView';
 
@@ -39,4 +40,10 @@ registerModule({
 });
 
 registerOutboxEntity({ entity: ORDER_ENTITY, onAccepted: settleAcceptedOrder });
-registerPullField({ field: 'orders', store: storePulledOrders });
+registerPullField({
+  field: 'orders',
+  key: 'UUID_PEDIDO',
+  held: cachedOrders,
+  order: newestFirst,
+  store: storePulledOrders,
+});

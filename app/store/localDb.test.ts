@@ -8,6 +8,7 @@ import {
   decRecord,
   encRecord,
   idbAll,
+  idbApplyChanges,
   idbClear,
   idbCount,
   idbDeleteOne,
@@ -20,6 +21,7 @@ import {
   idbPutOne,
   invalidateMasterCache,
   onMasterCacheDrop,
+  onMasterCachePatch,
   STORE_KEYS,
 } from './localDb';
 import { freshDatabases, rawAll, rawGet, rawPut, trackInFlight } from '../testing/db';
@@ -193,8 +195,11 @@ describe('idbPutMany', () => {
 describe('prepared batches', () => {
   it('encrypts without touching the database and commits later in one transaction, in list order', async () => {
     await idbPutMany('clientes', clients(2, 1)); // 1, 2
+    const cached = await cachedMasterRows('clientes');
     const dropped = vi.fn();
     onMasterCacheDrop(dropped);
+    const patched = vi.fn();
+    onMasterCachePatch(patched);
     const opens = vi.spyOn(indexedDB, 'open');
     const transactions = vi.spyOn(IDBDatabase.prototype, 'transaction');
     const batch = await idbPrepareMany('clientes', [
@@ -207,11 +212,17 @@ describe('prepared batches', () => {
     expect(dropped).not.toHaveBeenCalled();
     await idbCommitPrepared(batch);
     expect(transactions.mock.calls).toEqual([['clientes', 'readwrite']]);
-    expect(dropped).toHaveBeenCalledWith('clientes');
-    expect(await idbAll('clientes')).toEqual([
+    // The cached list follows the batch in place instead of being read and decrypted again.
+    expect(dropped).not.toHaveBeenCalled();
+    expect(patched).toHaveBeenCalledTimes(1);
+    const expected = [
       { NUMERO: 2, NOMBRE: 'Cliente 2', ACTIVO: 1 },
       { NUMERO: 3, NOMBRE: 'nuevo otra vez' },
-    ]);
+    ];
+    expect(await idbAll('clientes')).toEqual(expected);
+    const after = await cachedMasterRows('clientes');
+    expect(after).toEqual(expected);
+    expect(after[0]).toBe(cached[1]);
   });
 
   it('commits nothing for an empty list', async () => {
@@ -288,7 +299,7 @@ describe('meta entries', () => {
 });
 
 describe('catalogue cache', () => {
-  it('reads a store once and keeps the list until a writer drops it', async () => {
+  it('reads a store once and keeps the list, patched by batch writes, until a writer drops it', async () => {
     await idbPutMany('clientes', clients(2));
     const seen = trackInFlight('decrypt');
     const [a, b] = await Promise.all([cachedMasterRows('clientes'), cachedMasterRows('clientes')]);
@@ -297,8 +308,13 @@ describe('catalogue cache', () => {
     // A record-by-record write leaves the cache to its writer.
     await idbPutOne('clientes', { NUMERO: 3 });
     expect(await cachedMasterRows('clientes')).toHaveLength(2);
-    await idbPutMany('clientes', [{ NUMERO: 4 }]);
-    expect(await cachedMasterRows('clientes')).toHaveLength(4);
+    await idbPutMany('clientes', [{ NUMERO: 4 }, { NUMERO: -1 }]);
+    expect((await cachedMasterRows('clientes')).map((r) => r.NUMERO)).toEqual([-1, 1, 2, 4]);
+    await idbApplyChanges('clientes', [{ NUMERO: 5 }], [1, 2]);
+    expect((await cachedMasterRows('clientes')).map((r) => r.NUMERO)).toEqual([-1, 4, 5]);
+    expect(seen.calls).toBe(2);
+    invalidateMasterCache('clientes');
+    expect((await cachedMasterRows('clientes')).map((r) => r.NUMERO)).toEqual([-1, 3, 4, 5]);
     await idbClear('clientes');
     expect(await cachedMasterRows('clientes')).toEqual([]);
   });
@@ -306,7 +322,7 @@ describe('catalogue cache', () => {
   it('tells listeners which list was dropped', async () => {
     const dropped = vi.fn();
     const stop = onMasterCacheDrop(dropped);
-    await idbPutMany('sucursales', [{ CLAVE: '1|001' }]);
+    await idbClear('sucursales');
     await idbClear('precios');
     await idbPutMany('outbox', [{ operation_uuid: 'x' }]); // not a cached store
     invalidateMasterCache();

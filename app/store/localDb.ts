@@ -216,6 +216,8 @@ export interface PreparedWrites {
   /** Number of records handed in, skipped ones included; 0 means there is nothing to commit. */
   readonly size: number;
   readonly ops: readonly (Deletion | object)[];
+  /** The records written and the keys deleted, to patch the store's cached list with. */
+  readonly patch: { readonly changed: readonly StoredRecord[]; readonly removed: readonly IDBValidKey[] };
 }
 
 /**
@@ -229,22 +231,32 @@ export async function idbPrepareMany(
 ): Promise<PreparedWrites> {
   const size = records ? records.length : 0;
   const ops: (Deletion | object)[] = [];
+  const changed: StoredRecord[] = [];
+  const removed: IDBValidKey[] = [];
   for (let start = 0; start < size; start += CHUNK) {
     const end = Math.min(start + CHUNK, size);
     const chunk: (Deletion | object | null | Promise<object>)[] = new Array(end - start);
     for (let i = start; i < end; i++) chunk[i - start] = prepareWrite(store, records[i], keyField);
-    for (const op of await Promise.all(chunk)) if (op) ops.push(op);
+    const done = await Promise.all(chunk);
+    for (let i = start; i < end; i++) {
+      const op = done[i - start];
+      if (!op) continue;
+      ops.push(op);
+      if (op instanceof Deletion) removed.push(op.key);
+      else changed.push(records[i] as StoredRecord);
+    }
   }
-  return { store, size, ops };
+  return { store, size, ops, patch: { changed, removed } };
 }
 
-async function commitOn(batch: PreparedWrites, conn: Promise<IDBDatabase>): Promise<void> {
+async function commitOn(batch: PreparedWrites, conn: Promise<IDBDatabase>, extraDeletes: readonly IDBValidKey[] = []) {
   const { store, ops } = batch;
   try {
     await oneTransaction(
       store,
       'readwrite',
       (os) => {
+        for (const key of extraDeletes) os.delete(key);
         for (const op of ops) {
           if (op instanceof Deletion) os.delete(op.key);
           else os.put(op);
@@ -252,12 +264,17 @@ async function commitOn(batch: PreparedWrites, conn: Promise<IDBDatabase>): Prom
       },
       conn,
     );
-  } finally {
+  } catch (error) {
     if (isCached(store)) invalidateMasterCache(store);
+    throw error;
+  }
+  if (isCached(store)) {
+    const { changed, removed } = batch.patch;
+    patchMasterCache({ store, changed, removed: extraDeletes.length ? [...extraDeletes, ...removed] : removed });
   }
 }
 
-/** Applies a prepared batch in one read-write transaction and drops the store's cached list. */
+/** Applies a prepared batch in one read-write transaction and patches the store's cached list. */
 export function idbCommitPrepared(batch: PreparedWrites): Promise<void> {
   if (batch.size === 0) return Promise.resolve();
   return commitOn(batch, openDb());
@@ -270,6 +287,15 @@ export async function idbPutMany(
   keyField: string = STORE_KEYS[store],
 ): Promise<void> {
   if (!records || records.length === 0) return;
+  await prepareAndCommit(store, records, keyField, []);
+}
+
+async function prepareAndCommit(
+  store: StoreName,
+  records: readonly unknown[],
+  keyField: string,
+  removed: readonly IDBValidKey[],
+): Promise<void> {
   // The database opens while the records are encrypted.
   const conn = openEarly();
   let batch: PreparedWrites;
@@ -279,7 +305,7 @@ export async function idbPutMany(
     closeWhenOpen(conn);
     throw error;
   }
-  await commitOn(batch, conn);
+  await commitOn(batch, conn, removed);
 }
 
 export function idbDeleteOne(store: StoreName, key: IDBValidKey): Promise<void> {
@@ -325,6 +351,80 @@ export function cachedMasterRows<T = StoredRecord>(store: CachedStore): Promise<
     });
   }
   return rows as Promise<T[]>;
+}
+
+/** Rows written over a cached list by key, and keys dropped from it. */
+export interface CachePatch {
+  readonly store: CachedStore;
+  readonly changed: readonly StoredRecord[];
+  readonly removed: readonly IDBValidKey[];
+}
+
+const patchListeners = new Set<(patch: CachePatch) => void>();
+
+function keyOrder(a: IDBValidKey, b: IDBValidKey): number {
+  return indexedDB.cmp(a, b);
+}
+
+function patched(rows: readonly unknown[], patch: CachePatch): StoredRecord[] {
+  const keyField = STORE_KEYS[patch.store];
+  const gone = new Set(patch.removed.map(String));
+  const changed = new Map(patch.changed.map((r) => [String(r[keyField]), r]));
+  const out: StoredRecord[] = [];
+  for (const row of rows as StoredRecord[]) {
+    const key = String(row[keyField]);
+    if (gone.has(key)) continue;
+    const fresh = changed.get(key);
+    if (fresh) changed.delete(key);
+    out.push(fresh ?? row);
+  }
+  if (changed.size > 0) {
+    out.push(...changed.values());
+    out.sort((a, b) => keyOrder(a[keyField] as IDBValidKey, b[keyField] as IDBValidKey));
+  }
+  return out;
+}
+
+/**
+ * Writes records over their keys and deletes keys in one transaction, then patches the store's
+ * cached list in place, so a few changed rows do not cost a whole read and decryption again
+ * (every batch write of a cached store does the same).
+ */
+export async function idbApplyChanges(
+  store: CachedStore,
+  records: readonly StoredRecord[],
+  removed: readonly IDBValidKey[],
+): Promise<void> {
+  if (records.length === 0 && removed.length === 0) return;
+  await prepareAndCommit(store, records, STORE_KEYS[store], removed);
+}
+
+function patchMasterCache(patch: CachePatch): void {
+  if (patch.changed.length === 0 && patch.removed.length === 0) return;
+  const held = masterCache.get(patch.store);
+  if (held) {
+    // Replacing by key is idempotent, so a read still under way may have seen the write or not.
+    const next = held.then((rows) => patched(rows, patch));
+    masterCache.set(patch.store, next);
+    next.catch(() => {
+      if (masterCache.get(patch.store) === next) masterCache.delete(patch.store);
+    });
+  }
+  for (const listener of patchListeners) {
+    try {
+      listener(patch);
+    } catch {
+      /* a derived index failing to follow must not break the writer */
+    }
+  }
+}
+
+/** Registers a listener called after a write patched a cached store's list; returns its removal. */
+export function onMasterCachePatch(fn: (patch: CachePatch) => void): () => void {
+  patchListeners.add(fn);
+  return () => {
+    patchListeners.delete(fn);
+  };
 }
 
 /** Drops one store's cached list, or all of them, and whatever was derived from them. */
