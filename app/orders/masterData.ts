@@ -190,8 +190,8 @@ const master = {
   priceList: '',
 };
 
-// Written rows arrive in bursts (a page at a time): rebuild once they stop.
-const REBUILD_DELAY_MS = 60;
+// Written rows arrive in bursts (a catalogue page every 100 ms or so): rebuild once they stop.
+const REBUILD_DELAY_MS = 300;
 
 onMasterCacheDrop(() => {
   master.building = null;
