@@ -1,6 +1,7 @@
 // First full catalogue synchronisation in Chromium against the reference server's large
 // profile, next to the raw IndexedDB + AES-GCM limits measured in the same browser and run.
 // Usage: npm run bench:sync [-- --runs=3 --pages --profile --timeout=240 --generated]
+import Database from 'better-sqlite3';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
@@ -19,6 +20,7 @@ import { BenchError, log } from './log';
 import { bundleAppUnminified, bundleBenchFixture } from './bundle';
 import { summarize, type CpuProfile, type ProfileSummary } from './cpuProfile';
 import { CATALOGUE } from './catalogue';
+import { measurePull, reportPull } from './pull';
 import { breakdown, clip, median, subtract, total, type Breakdown, type Span } from './timeline';
 import type { ProbeState, TxRecord } from './fixtures/probe';
 import type { FetchResult, PageTimed, Timed, WriteTimed } from './fixtures/raw';
@@ -39,10 +41,11 @@ interface Options {
   timeoutS: number;
   generated: boolean;
   profile: boolean;
+  pull: 'also' | 'only' | 'no';
 }
 
 function parseArgs(argv: string[]): Options {
-  const o: Options = { runs: 3, pages: false, timeoutS: 240, generated: false, profile: false };
+  const o: Options = { runs: 3, pages: false, timeoutS: 240, generated: false, profile: false, pull: 'also' };
   for (const a of argv) {
     const [k, v] = a.split('=');
     if (k === '--runs' && Number(v) >= 1) o.runs = Math.floor(Number(v));
@@ -50,7 +53,12 @@ function parseArgs(argv: string[]): Options {
     else if (k === '--pages') o.pages = true;
     else if (k === '--generated') o.generated = true;
     else if (k === '--profile') o.profile = true;
-    else throw new Error(`unknown argument ${a}; use --runs=N --timeout=S --pages --profile --generated`);
+    else if (k === '--pull-only') o.pull = 'only';
+    else if (k === '--no-pull') o.pull = 'no';
+    else
+      throw new Error(
+        `unknown argument ${a}; use --runs=N --timeout=S --pages --profile --generated --pull-only --no-pull`,
+      );
   }
   return o;
 }
@@ -753,6 +761,24 @@ async function preflight(server: TestServer): Promise<void> {
   log(`server catalogue for ${USER}: ${sizes.join(', ')}`);
 }
 
+/** A branch of one of the salesperson's clients, whose point the pull figures move. */
+function vendedorBranch(server: TestServer): { cliente: number; renglon: number } {
+  const db = new Database(join(server.dataDir, 'vuroviroraveve.db'), { readonly: true, fileMustExist: true });
+  try {
+    const row = db
+      .prepare(
+        `SELECT s.CLIENTE cliente, s.RENGLON renglon FROM sucursales s JOIN clientes c ON c.NUMERO = s.CLIENTE
+         WHERE s.ACTIVO = 1 AND c.VENDEDOR = (SELECT salesperson_code FROM users WHERE login = ?)
+         ORDER BY s.CLAVE LIMIT 1`,
+      )
+      .get(USER) as { cliente: number; renglon: number } | undefined;
+    if (!row) throw new BenchError(`${USER} has no branch to move`);
+    return row;
+  } finally {
+    db.close();
+  }
+}
+
 async function main(): Promise<number> {
   const opts = parseArgs(process.argv.slice(2));
   if (!opts.generated && !existsSync(join(ROOT, 'app/store/catalogSync.ts'))) {
@@ -763,12 +789,13 @@ async function main(): Promise<number> {
     return 1;
   }
   log('bundling the browser-side fixtures…');
-  const [native, probe, raw, app, appUnminified] = await Promise.all([
+  const [native, probe, raw, app, appUnminified, pullApp] = await Promise.all([
     bundleBenchFixture('native.ts'),
     bundleBenchFixture('probe.ts'),
     bundleBenchFixture('raw.ts'),
     opts.generated ? Promise.resolve('') : bundleBenchFixture('appRead.ts'),
     opts.profile && !opts.generated ? bundleAppUnminified() : Promise.resolve(''),
+    opts.pull !== 'no' && !opts.generated ? bundleBenchFixture('pullApp.ts') : Promise.resolve(''),
   ]);
   let server: TestServer | null = null;
   let browser: Browser | null = null;
@@ -782,6 +809,14 @@ async function main(): Promise<number> {
       await preflight(server);
     }
     log(`Chromium ${browser.version()}`);
+    const pulled =
+      opts.pull !== 'no' && server
+        ? await measurePull(browser, server, { native, pullApp }, vendedorBranch(server))
+        : null;
+    if (opts.pull === 'only') {
+      if (pulled) reportPull(pulled);
+      return 0;
+    }
     const profiled =
       opts.profile && server ? await profileRun(browser, server, { native, probe, appUnminified }, opts) : null;
     const results: RunResult[] = [];
@@ -804,6 +839,7 @@ async function main(): Promise<number> {
       `\nSynchronisation benchmark${opts.generated ? ' (raw limits on generated records)' : `: ${USER}, first full catalogue synchronisation`}, ${opts.runs} runs, Chromium ${browser.version()}`,
     );
     report(results, opts);
+    if (pulled) reportPull(pulled);
     if (profiled) printProfile(profiled);
     definitions(opts.generated);
     return 0;
