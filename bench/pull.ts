@@ -78,7 +78,7 @@ async function decode(raw: Buffer, encoding: string): Promise<string> {
   return raw.toString('utf8');
 }
 
-/** A point of one of the salesperson's branches, moved a little each call. */
+/** A point of one of the salesperson's branches, moved a little each call (as from the back office). */
 export interface PointMover {
   move(): Promise<void>;
 }
@@ -87,7 +87,8 @@ export async function pointMover(
   server: TestServer,
   branch: { cliente: number; renglon: number },
 ): Promise<PointMover> {
-  const token = await apiLogin(server, 'vendedor');
+  // The administrator's own session: signing the measured users in again does not end it.
+  const token = await apiLogin(server, 'admin');
   let step = 0;
   return {
     async move() {

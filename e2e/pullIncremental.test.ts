@@ -65,6 +65,23 @@ function installProbe(): void {
 const CATALOGUE = ['clientes', 'sucursales', 'articulos', 'precios', 'client_locations'];
 const catalogueReads = (p: Probe) => p.reads.filter((store) => CATALOGUE.includes(store));
 
+const snapshots = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        const req = indexedDB.open('VuroviroRaveveOffline');
+        req.onerror = () => reject(req.error);
+        req.onsuccess = () => {
+          const db = req.result;
+          const count = db.transaction('catalogue_snapshot').objectStore('catalogue_snapshot').count();
+          count.onsuccess = () => {
+            db.close();
+            resolve(count.result);
+          };
+        };
+      }),
+  );
+
 interface Pulled {
   url: string;
   body: { full?: boolean; client_locations?: Array<Record<string, unknown>>; removed?: unknown };
@@ -138,6 +155,11 @@ describe('incremental pull', () => {
       await expect.poll(() => pulls.length).toBeGreaterThan(0);
       expect(pulls[0].body.full).toBe(true);
 
+      // The form's catalogue is kept as one encrypted copy per store once it is quiet; wait for
+      // those writes, which belong to the form's first open, not to the pull.
+      await expect.poll(() => snapshots(page), { timeout: 10000 }).toBe(CATALOGUE.length);
+      await page.waitForTimeout(300);
+
       // The five-minute cycle with nothing changed on the server.
       await resetProbe(page);
       const before = pulls.length;
@@ -171,8 +193,8 @@ describe('incremental pull', () => {
       expect(moved.client_locations?.map((r) => [r.CLIENTE, r.LATITUD, r.LONGITUD])).toEqual([
         [String(client.numero), lat, lng],
       ]);
-      const { writes } = await probe(page);
-      expect(writes).toContain('client_locations');
+      // One write of the points (which drops that store's copy in the same transaction), none of the clients.
+      const writes = (await probe(page)).writes.map((w) => w.split(',')[0]);
       expect(writes.filter((w) => w === 'client_locations')).toHaveLength(1);
       expect(writes).not.toContain('clientes');
 

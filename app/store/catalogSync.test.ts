@@ -272,7 +272,7 @@ describe('entity download', () => {
       ...args: Parameters<IDBDatabase['transaction']>
     ) {
       const tx = realTransaction.apply(this, args);
-      if (args[0] === 'clientes' && args[1] === 'readwrite') {
+      if ([args[0]].flat().includes('clientes') && args[1] === 'readwrite') {
         const i = seen.started++;
         writes.set(tx, []);
         tx.addEventListener('complete', () => seen.committed.push(writes.get(tx) ?? []));
@@ -288,12 +288,12 @@ describe('entity download', () => {
     const realGet = IDBObjectStore.prototype.get;
     const realPut = IDBObjectStore.prototype.put;
     vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (this: IDBObjectStore, ...args) {
-      writes.get(this.transaction)?.push(String((args[0] as Row).NUMERO));
+      if (this.name === 'clientes') writes.get(this.transaction)?.push(String((args[0] as Row).NUMERO));
       return realPut.apply(this, args);
     });
     const realDelete = IDBObjectStore.prototype.delete;
     vi.spyOn(IDBObjectStore.prototype, 'delete').mockImplementation(function (this: IDBObjectStore, key) {
-      writes.get(this.transaction)?.push('-' + String(key));
+      if (this.name === 'clientes') writes.get(this.transaction)?.push('-' + String(key));
       return realDelete.call(this, key);
     });
     return seen;
