@@ -32,6 +32,9 @@ const CATALOGUE_STORES = new Set<string>(CATALOGUE.map(([, s]) => s));
 // The large profile's sizes, for the generated stand-ins.
 const LARGE_COUNTS = { CLIENTES: 30000, SUCURSALES: 45000, ARTICULOS: 3000, PRECIOS: 60000, GEOGRAFICA: 300 };
 const TARGET_WRITE_RATIO = 0.9;
+// The best a hand-written loader reaches: the next page encrypted while one commits.
+const TARGET_OVERLAP_RATIO = 1.0;
+const THROTTLED = 4;
 const TARGET_READ_RATIO = 1.2;
 const SECURE_TOKEN_ENTRY = '__fake_native_secure_access_token';
 
@@ -42,10 +45,19 @@ interface Options {
   generated: boolean;
   profile: boolean;
   pull: 'also' | 'only' | 'no';
+  throttleRuns: number;
 }
 
 function parseArgs(argv: string[]): Options {
-  const o: Options = { runs: 3, pages: false, timeoutS: 240, generated: false, profile: false, pull: 'also' };
+  const o: Options = {
+    runs: 3,
+    pages: false,
+    timeoutS: 240,
+    generated: false,
+    profile: false,
+    pull: 'also',
+    throttleRuns: 1,
+  };
   for (const a of argv) {
     const [k, v] = a.split('=');
     if (k === '--runs' && Number(v) >= 1) o.runs = Math.floor(Number(v));
@@ -54,10 +66,11 @@ function parseArgs(argv: string[]): Options {
     else if (k === '--generated') o.generated = true;
     else if (k === '--profile') o.profile = true;
     else if (k === '--pull-only') o.pull = 'only';
+    else if (k === '--throttled-runs' && Number(v) >= 0) o.throttleRuns = Math.floor(Number(v));
     else if (k === '--no-pull') o.pull = 'no';
     else
       throw new Error(
-        `unknown argument ${a}; use --runs=N --timeout=S --pages --profile --generated --pull-only --no-pull`,
+        `unknown argument ${a}; use --runs=N --timeout=S --pages --profile --generated --pull-only --no-pull --throttled-runs=N`,
       );
   }
   return o;
@@ -397,9 +410,12 @@ async function syncRun(
   bundles: { native: string; probe: string; raw: string; app: string },
   opts: Options,
   label: string,
+  rate = 1,
 ): Promise<RunResult> {
   // Same native side as a phone: the app and the read fixture both take the key from getOrCreateDbSecret.
   const { context, page, cdp, signals, errors } = await freshPage(browser, [bundles.native, bundles.probe]);
+  // The whole run, the raw limits included, at the same CPU rate.
+  if (rate !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   try {
     await page.goto(server.url);
     await page.locator('#login-form').waitFor();
@@ -568,7 +584,9 @@ function report(results: RunResult[], opts: Options): void {
     add('raw write records/s', rawWrite, int);
     add('raw write, overlapped (info)', rawOverlap, int);
     add('ratio sync / raw write', ratio(rps, rawWrite), two, writeTarget);
-    add('ratio sync / raw overlapped (info)', ratio(rps, rawOverlap), two);
+    add('ratio sync / raw overlapped', ratio(rps, rawOverlap), two, (m) =>
+      verdict(m >= TARGET_OVERLAP_RATIO, `target >= ${TARGET_OVERLAP_RATIO.toFixed(2)}`),
+    );
     add('app read clientes (ms)', appRead, ms);
     add('raw read clientes (ms)', rawRead, ms);
     add('ratio app read / raw read', ratio(appRead, rawRead), two, readTarget);
@@ -835,10 +853,24 @@ async function main(): Promise<number> {
           (last.sync ? `, app read ${fmt(last.sync.appReadMs, 0)} ms` : ''),
       );
     }
+    // A cheap phone: the same run with the page's CPU slowed down.
+    const throttled: RunResult[] = [];
+    if (server && !opts.generated && opts.throttleRuns > 0) {
+      for (let i = 0; i < opts.throttleRuns; i++) {
+        const label = `${THROTTLED}x CPU run ${i + 1}/${opts.throttleRuns}`;
+        const r = await syncRun(browser, server, { native, probe, raw, app }, opts, label, THROTTLED);
+        throttled.push(r);
+        log(`${label}: sync ${fmtInt(r.sync?.rps ?? NaN)} records/s`);
+      }
+    }
     console.log(
       `\nSynchronisation benchmark${opts.generated ? ' (raw limits on generated records)' : `: ${USER}, first full catalogue synchronisation`}, ${opts.runs} runs, Chromium ${browser.version()}`,
     );
     report(results, opts);
+    if (throttled.length) {
+      console.log(`\nThe same at ${THROTTLED}x CPU (CDP Emulation.setCPUThrottlingRate), ${throttled.length} run(s):`);
+      report(throttled, { ...opts, pages: false });
+    }
     if (pulled) reportPull(pulled);
     if (profiled) printProfile(profiled);
     definitions(opts.generated);

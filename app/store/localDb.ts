@@ -505,26 +505,37 @@ export interface CachePatch {
 
 const patchListeners = new Set<(patch: CachePatch) => void>();
 
-function keyOrder(a: IDBValidKey, b: IDBValidKey): number {
-  return indexedDB.cmp(a, b);
+// The database's order for the keys the stores use: numbers before texts, texts by code unit.
+function keyOrder(a: unknown, b: unknown): number {
+  const an = typeof a === 'number';
+  if (an !== (typeof b === 'number')) return an ? -1 : 1;
+  return (a as string) < (b as string) ? -1 : (a as string) > (b as string) ? 1 : 0;
 }
 
 function patched(rows: readonly unknown[], patch: CachePatch): StoredRecord[] {
   const keyField = STORE_KEYS[patch.store];
   const gone = new Set(patch.removed.map(String));
   const changed = new Map(patch.changed.map((r) => [String(r[keyField]), r]));
-  const out: StoredRecord[] = [];
+  const kept: StoredRecord[] = [];
   for (const row of rows as StoredRecord[]) {
     const key = String(row[keyField]);
     if (gone.has(key)) continue;
     const fresh = changed.get(key);
     if (fresh) changed.delete(key);
-    out.push(fresh ?? row);
+    kept.push(fresh ?? row);
   }
-  if (changed.size > 0) {
-    out.push(...changed.values());
-    out.sort((a, b) => keyOrder(a[keyField] as IDBValidKey, b[keyField] as IDBValidKey));
+  if (changed.size === 0) return kept;
+  // New keys are merged in, so a page of a large download costs one pass, not a sort of the list.
+  const added = [...changed.values()].sort((a, b) => keyOrder(a[keyField], b[keyField]));
+  const out: StoredRecord[] = new Array(kept.length + added.length);
+  let i = 0;
+  let j = 0;
+  let n = 0;
+  while (i < kept.length && j < added.length) {
+    out[n++] = keyOrder(kept[i][keyField], added[j][keyField]) <= 0 ? kept[i++] : added[j++];
   }
+  while (i < kept.length) out[n++] = kept[i++];
+  while (j < added.length) out[n++] = added[j++];
   return out;
 }
 
