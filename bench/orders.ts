@@ -164,7 +164,8 @@ function definitions(runs: RunFigures[]): void {
   console.log(`
 Definitions
   open: renderOrderForm() for a new order until it resolves plus a forced layout; cold drops the in-memory
-    catalogue first (rows re-read and decrypted from IndexedDB, indexes rebuilt), warm reuses it. ${WARM_OPENS}
+    catalogue first (lists re-read and decrypted from IndexedDB, from the stores' snapshots when they
+    have them; indexes rebuilt), warm reuses it. ${WARM_OPENS}
     warm opens per run.
   keystroke: one input event on the search field (the scan and the up to 20 suggestions drawn) plus a
     forced layout, for every character of the scripted queries: names and numbers taken from the catalogue

@@ -290,12 +290,12 @@ function profilePages(probe: ProbeState, master: Array<Span & { name: string }>)
   master.forEach((req, i) => {
     const entity = /\/sync\/master\/([A-Z_]+)/.exec(req.name)?.[1] ?? '?';
     const store = STORE_OF[entity];
-    const tx = writes.find((t) => !used.has(t) && t.stores === store && t.s >= req.e);
+    const tx = writes.find((t) => !used.has(t) && t.stores.split(',')[0] === store && t.s >= req.e);
     if (!tx) return;
     used.add(tx);
     const between: Span = { s: req.e, e: tx.s };
     const encrypting = clip(probe.encrypt, between);
-    const earlier = writes.filter((t) => t.s < tx.s && t.e > req.e && CATALOGUE_STORES.has(t.stores));
+    const earlier = writes.filter((t) => t.s < tx.s && t.e > req.e && CATALOGUE_STORES.has(t.stores.split(',')[0]));
     const prevCommitMs = total(subtract(clip(earlier, between), encrypting));
     const encryptMs = total(encrypting);
     const next = master[i + 1];

@@ -224,23 +224,33 @@ const master = {
 
 // Written rows arrive in bursts (a catalogue page every 100 ms or so): rebuild once they stop.
 const REBUILD_DELAY_MS = 300;
+// After a dropped list the rebuild reads the stores again: wait until the download is over.
+const REBUILD_AFTER_DROP_MS = 2000;
 
-onMasterCacheDrop(() => {
-  master.building = null;
-});
-
-onMasterCachePatch(() => {
-  // Only a catalogue that was built is kept warm; the in-memory lists are patched already, so the
-  // rebuild reads nothing from the database and normalises only the changed rows.
-  if (!master.building) return;
-  master.building = null;
+function rebuildLater(ms: number): void {
   if (master.rebuildTimer !== null) clearTimeout(master.rebuildTimer);
   master.rebuildTimer = setTimeout(() => {
     master.rebuildTimer = null;
     orderMasterData()
       .then((data) => data.priceMapFor(master.priceList))
       .catch((e) => logDiag('pedidos: catálogo', e));
-  }, REBUILD_DELAY_MS);
+  }, ms);
+}
+
+onMasterCacheDrop((store) => {
+  const wasBuilt = master.building !== null || master.rebuildTimer !== null;
+  master.building = null;
+  // A writer dropped one list (a large download): build again once it is over, in quiet time, so
+  // the next open is warm. Dropping everything at once is a reset and builds nothing.
+  if (wasBuilt && store) rebuildLater(REBUILD_AFTER_DROP_MS);
+});
+
+onMasterCachePatch(() => {
+  // Only a catalogue that was built is kept warm; the in-memory lists are patched already, so the
+  // rebuild reads nothing from the database and normalises only the changed rows.
+  if (!master.building && master.rebuildTimer === null) return;
+  master.building = null;
+  rebuildLater(REBUILD_DELAY_MS);
 });
 
 async function readAndBuild(): Promise<OrderMasterData> {

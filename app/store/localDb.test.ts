@@ -22,6 +22,7 @@ import {
   invalidateMasterCache,
   onMasterCacheDrop,
   onMasterCachePatch,
+  PATCH_LIMIT,
   writeSnapshot,
   STORE_KEYS,
 } from './localDb';
@@ -331,6 +332,18 @@ describe('catalogue cache', () => {
     stop();
     invalidateMasterCache('clientes');
     expect(dropped.mock.calls).toEqual([['sucursales'], ['precios'], [undefined]]);
+  });
+
+  it('drops the list instead of patching it for a batch as large as a download page', async () => {
+    await idbPutMany('clientes', clients(2));
+    await cachedMasterRows('clientes');
+    const dropped = vi.fn();
+    onMasterCacheDrop(dropped);
+    await idbPutMany('clientes', clients(PATCH_LIMIT, 10));
+    expect(dropped).not.toHaveBeenCalled();
+    await idbPutMany('clientes', clients(PATCH_LIMIT + 1, 10));
+    expect(dropped.mock.calls).toEqual([['clientes']]);
+    expect(await cachedMasterRows('clientes')).toHaveLength(PATCH_LIMIT + 3);
   });
 
   it('keeps a snapshot of a quiet list that a cold read decrypts at once, gone with any write', async () => {

@@ -293,6 +293,9 @@ export async function idbPrepareMany(
   return { store, size, ops, patch: { changed, removed } };
 }
 
+/** Batches larger than this drop the store's cached list instead of patching it. */
+export const PATCH_LIMIT = 500;
+
 async function commitOn(batch: PreparedWrites, conn: Promise<IDBDatabase>, extraDeletes: readonly IDBValidKey[] = []) {
   const { store, ops } = batch;
   const { changed, removed } = batch.patch;
@@ -310,7 +313,11 @@ async function commitOn(batch: PreparedWrites, conn: Promise<IDBDatabase>, extra
       conn,
       () => {
         if (!isCached(store)) return;
-        patchMasterCache({ store, changed, removed: extraDeletes.length ? [...extraDeletes, ...removed] : removed });
+        // A large download (a first synchronisation, a full refresh) would only keep every page
+        // alive and slow it down: its readers read the store again once it is over.
+        if (changed.length + removed.length > PATCH_LIMIT) invalidateMasterCache(store);
+        else
+          patchMasterCache({ store, changed, removed: extraDeletes.length ? [...extraDeletes, ...removed] : removed });
       },
     );
   } catch (error) {
