@@ -176,6 +176,43 @@ Definitions
   PASS and MISS are informational: the exit code is 0 unless the benchmark could not measure.`);
 }
 
+/**
+ * After a first synchronisation the app builds the form's catalogue again in quiet time and then
+ * keeps each list's encrypted snapshot; the runs start once that is over, as a later start would.
+ */
+async function quietCatalogue(page: Page): Promise<void> {
+  const t0 = Date.now();
+  const count = () =>
+    page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          const req = indexedDB.open('VuroviroRaveveOffline');
+          req.onerror = () => resolve(-1);
+          req.onsuccess = () => {
+            const db = req.result;
+            if (!db.objectStoreNames.contains('catalogue_snapshot')) {
+              db.close();
+              resolve(-1);
+              return;
+            }
+            const n = db.transaction('catalogue_snapshot').objectStore('catalogue_snapshot').count();
+            n.onsuccess = () => {
+              db.close();
+              resolve(n.result);
+            };
+          };
+        }),
+    );
+  let n = await count();
+  while (n >= 0 && n < 5 && Date.now() - t0 < 30_000) {
+    await new Promise((r) => setTimeout(r, 250));
+    n = await count();
+  }
+  log(
+    `catalogue snapshots: ${n < 0 ? 'none in this build' : `${n} of 5`} after ${((Date.now() - t0) / 1000).toFixed(1)} s`,
+  );
+}
+
 /** One more cold open, uncounted, under the CPU profiler (the fixture is not minified). */
 async function profiledColdOpen(page: Page, cdp: CDPSession): Promise<{ ms: number; summary: ProfileSummary }> {
   await cdp.send('Profiler.enable');
@@ -217,6 +254,7 @@ async function main(): Promise<number> {
     await page.locator('#login-form').waitFor();
     log(`signing in as ${USER} and waiting for the first synchronisation…`);
     await firstSync(page, opts);
+    await quietCatalogue(page);
     await page.evaluate(orders);
     const cdp = await context.newCDPSession(page);
     const byRate = new Map<number, RunFigures[]>();
