@@ -1,6 +1,7 @@
 // First full catalogue synchronisation in Chromium against the reference server's large
 // profile, next to the raw IndexedDB + AES-GCM limits measured in the same browser and run.
 // Usage: npm run bench:sync [-- --runs=3 --pages --profile --timeout=240 --generated]
+import Database from 'better-sqlite3';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
@@ -19,6 +20,7 @@ import { BenchError, log } from './log';
 import { bundleAppUnminified, bundleBenchFixture } from './bundle';
 import { summarize, type CpuProfile, type ProfileSummary } from './cpuProfile';
 import { CATALOGUE } from './catalogue';
+import { measurePull, reportPull } from './pull';
 import { breakdown, clip, median, subtract, total, type Breakdown, type Span } from './timeline';
 import type { ProbeState, TxRecord } from './fixtures/probe';
 import type { FetchResult, PageTimed, Timed, WriteTimed } from './fixtures/raw';
@@ -30,6 +32,9 @@ const CATALOGUE_STORES = new Set<string>(CATALOGUE.map(([, s]) => s));
 // The large profile's sizes, for the generated stand-ins.
 const LARGE_COUNTS = { CLIENTES: 30000, SUCURSALES: 45000, ARTICULOS: 3000, PRECIOS: 60000, GEOGRAFICA: 300 };
 const TARGET_WRITE_RATIO = 0.9;
+// The best a hand-written loader reaches: the next page encrypted while one commits.
+const TARGET_OVERLAP_RATIO = 1.0;
+const THROTTLED = 4;
 const TARGET_READ_RATIO = 1.2;
 const SECURE_TOKEN_ENTRY = '__fake_native_secure_access_token';
 
@@ -39,10 +44,20 @@ interface Options {
   timeoutS: number;
   generated: boolean;
   profile: boolean;
+  pull: 'also' | 'only' | 'no';
+  throttleRuns: number;
 }
 
 function parseArgs(argv: string[]): Options {
-  const o: Options = { runs: 3, pages: false, timeoutS: 240, generated: false, profile: false };
+  const o: Options = {
+    runs: 3,
+    pages: false,
+    timeoutS: 240,
+    generated: false,
+    profile: false,
+    pull: 'also',
+    throttleRuns: 1,
+  };
   for (const a of argv) {
     const [k, v] = a.split('=');
     if (k === '--runs' && Number(v) >= 1) o.runs = Math.floor(Number(v));
@@ -50,7 +65,13 @@ function parseArgs(argv: string[]): Options {
     else if (k === '--pages') o.pages = true;
     else if (k === '--generated') o.generated = true;
     else if (k === '--profile') o.profile = true;
-    else throw new Error(`unknown argument ${a}; use --runs=N --timeout=S --pages --profile --generated`);
+    else if (k === '--pull-only') o.pull = 'only';
+    else if (k === '--throttled-runs' && Number(v) >= 0) o.throttleRuns = Math.floor(Number(v));
+    else if (k === '--no-pull') o.pull = 'no';
+    else
+      throw new Error(
+        `unknown argument ${a}; use --runs=N --timeout=S --pages --profile --generated --pull-only --no-pull --throttled-runs=N`,
+      );
   }
   return o;
 }
@@ -269,12 +290,12 @@ function profilePages(probe: ProbeState, master: Array<Span & { name: string }>)
   master.forEach((req, i) => {
     const entity = /\/sync\/master\/([A-Z_]+)/.exec(req.name)?.[1] ?? '?';
     const store = STORE_OF[entity];
-    const tx = writes.find((t) => !used.has(t) && t.stores === store && t.s >= req.e);
+    const tx = writes.find((t) => !used.has(t) && t.stores.split(',')[0] === store && t.s >= req.e);
     if (!tx) return;
     used.add(tx);
     const between: Span = { s: req.e, e: tx.s };
     const encrypting = clip(probe.encrypt, between);
-    const earlier = writes.filter((t) => t.s < tx.s && t.e > req.e && CATALOGUE_STORES.has(t.stores));
+    const earlier = writes.filter((t) => t.s < tx.s && t.e > req.e && CATALOGUE_STORES.has(t.stores.split(',')[0]));
     const prevCommitMs = total(subtract(clip(earlier, between), encrypting));
     const encryptMs = total(encrypting);
     const next = master[i + 1];
@@ -389,9 +410,12 @@ async function syncRun(
   bundles: { native: string; probe: string; raw: string; app: string },
   opts: Options,
   label: string,
+  rate = 1,
 ): Promise<RunResult> {
   // Same native side as a phone: the app and the read fixture both take the key from getOrCreateDbSecret.
   const { context, page, cdp, signals, errors } = await freshPage(browser, [bundles.native, bundles.probe]);
+  // The whole run, the raw limits included, at the same CPU rate.
+  if (rate !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   try {
     await page.goto(server.url);
     await page.locator('#login-form').waitFor();
@@ -560,7 +584,9 @@ function report(results: RunResult[], opts: Options): void {
     add('raw write records/s', rawWrite, int);
     add('raw write, overlapped (info)', rawOverlap, int);
     add('ratio sync / raw write', ratio(rps, rawWrite), two, writeTarget);
-    add('ratio sync / raw overlapped (info)', ratio(rps, rawOverlap), two);
+    add('ratio sync / raw overlapped', ratio(rps, rawOverlap), two, (m) =>
+      verdict(m >= TARGET_OVERLAP_RATIO, `target >= ${TARGET_OVERLAP_RATIO.toFixed(2)}`),
+    );
     add('app read clientes (ms)', appRead, ms);
     add('raw read clientes (ms)', rawRead, ms);
     add('ratio app read / raw read', ratio(appRead, rawRead), two, readTarget);
@@ -753,6 +779,24 @@ async function preflight(server: TestServer): Promise<void> {
   log(`server catalogue for ${USER}: ${sizes.join(', ')}`);
 }
 
+/** A branch of one of the salesperson's clients, whose point the pull figures move. */
+function vendedorBranch(server: TestServer): { cliente: number; renglon: number } {
+  const db = new Database(join(server.dataDir, 'vuroviroraveve.db'), { readonly: true, fileMustExist: true });
+  try {
+    const row = db
+      .prepare(
+        `SELECT s.CLIENTE cliente, s.RENGLON renglon FROM sucursales s JOIN clientes c ON c.NUMERO = s.CLIENTE
+         WHERE s.ACTIVO = 1 AND c.VENDEDOR = (SELECT salesperson_code FROM users WHERE login = ?)
+         ORDER BY s.CLAVE LIMIT 1`,
+      )
+      .get(USER) as { cliente: number; renglon: number } | undefined;
+    if (!row) throw new BenchError(`${USER} has no branch to move`);
+    return row;
+  } finally {
+    db.close();
+  }
+}
+
 async function main(): Promise<number> {
   const opts = parseArgs(process.argv.slice(2));
   if (!opts.generated && !existsSync(join(ROOT, 'app/store/catalogSync.ts'))) {
@@ -763,12 +807,13 @@ async function main(): Promise<number> {
     return 1;
   }
   log('bundling the browser-side fixtures…');
-  const [native, probe, raw, app, appUnminified] = await Promise.all([
+  const [native, probe, raw, app, appUnminified, pullApp] = await Promise.all([
     bundleBenchFixture('native.ts'),
     bundleBenchFixture('probe.ts'),
     bundleBenchFixture('raw.ts'),
     opts.generated ? Promise.resolve('') : bundleBenchFixture('appRead.ts'),
     opts.profile && !opts.generated ? bundleAppUnminified() : Promise.resolve(''),
+    opts.pull !== 'no' && !opts.generated ? bundleBenchFixture('pullApp.ts') : Promise.resolve(''),
   ]);
   let server: TestServer | null = null;
   let browser: Browser | null = null;
@@ -782,6 +827,14 @@ async function main(): Promise<number> {
       await preflight(server);
     }
     log(`Chromium ${browser.version()}`);
+    const pulled =
+      opts.pull !== 'no' && server
+        ? await measurePull(browser, server, { native, pullApp }, vendedorBranch(server))
+        : null;
+    if (opts.pull === 'only') {
+      if (pulled) reportPull(pulled);
+      return 0;
+    }
     const profiled =
       opts.profile && server ? await profileRun(browser, server, { native, probe, appUnminified }, opts) : null;
     const results: RunResult[] = [];
@@ -800,10 +853,25 @@ async function main(): Promise<number> {
           (last.sync ? `, app read ${fmt(last.sync.appReadMs, 0)} ms` : ''),
       );
     }
+    // A cheap phone: the same run with the page's CPU slowed down.
+    const throttled: RunResult[] = [];
+    if (server && !opts.generated && opts.throttleRuns > 0) {
+      for (let i = 0; i < opts.throttleRuns; i++) {
+        const label = `${THROTTLED}x CPU run ${i + 1}/${opts.throttleRuns}`;
+        const r = await syncRun(browser, server, { native, probe, raw, app }, opts, label, THROTTLED);
+        throttled.push(r);
+        log(`${label}: sync ${fmtInt(r.sync?.rps ?? NaN)} records/s`);
+      }
+    }
     console.log(
       `\nSynchronisation benchmark${opts.generated ? ' (raw limits on generated records)' : `: ${USER}, first full catalogue synchronisation`}, ${opts.runs} runs, Chromium ${browser.version()}`,
     );
     report(results, opts);
+    if (throttled.length) {
+      console.log(`\nThe same at ${THROTTLED}x CPU (CDP Emulation.setCPUThrottlingRate), ${throttled.length} run(s):`);
+      report(throttled, { ...opts, pages: false });
+    }
+    if (pulled) reportPull(pulled);
     if (profiled) printProfile(profiled);
     definitions(opts.generated);
     return 0;

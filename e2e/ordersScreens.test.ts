@@ -444,7 +444,7 @@ describe('order screens', () => {
 
     // The workday is closed elsewhere; the phone learns it when it comes back to the front.
     // The pull is held back so the list is not redrawn: the screen still shows the old state.
-    await context.route('**/api/v1/sync/pull', (route) => route.abort());
+    await context.route('**/api/v1/sync/pull*', (route) => route.abort());
     await apiCall(seller, '/api/v1/jornada/finalizar', {});
     await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
     await expect.poll(() => page.textContent('#journey-title'), { timeout: 15000 }).toBe('Jornada sin iniciar');

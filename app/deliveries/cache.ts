@@ -2,7 +2,7 @@
 // (local store), and how an accepted closing settles its card.
 import { store } from '../shell/kv';
 import { logDiag } from '../shell/platform';
-import { present, text } from '../shell/values';
+import { isRecord, present, text } from '../shell/values';
 import { idbGetOne, idbPutOne } from '../store/localDb';
 import type { OutboxOperation } from '../store/outbox';
 import { DELIVERIES_CACHE_KEY, DELIVERY_CACHE } from './ids';
@@ -14,6 +14,12 @@ export function storePulledDeliveries(rows: Record<string, unknown>[]): void {
   } catch (error) {
     logDiag('store write failed', DELIVERIES_CACHE_KEY, error);
   }
+}
+
+/** The pulled list the phone holds, which an incremental pull is merged over. */
+export function pulledDeliveries(): Record<string, unknown>[] {
+  const rows = store.get<unknown>(DELIVERIES_CACHE_KEY);
+  return Array.isArray(rows) ? rows.filter(isRecord) : [];
 }
 
 /** A delivery id as the delivery cache keys it: a number when it is numeric. */

@@ -2,7 +2,7 @@
 // needs of it today is registered here: the accepted closing and the pull's deliveries.
 import { registerPullField } from '../store/catalogSync';
 import { registerOutboxEntity } from '../store/outbox';
-import { markDeliverySent, storePulledDeliveries } from './cache';
+import { markDeliverySent, pulledDeliveries, storePulledDeliveries } from './cache';
 import { DELIVERY_ENTITY, DELIVERY_SEND_TIMEOUT_MS } from './ids';
 
 registerOutboxEntity({
@@ -10,4 +10,4 @@ registerOutboxEntity({
   sendTimeoutMs: DELIVERY_SEND_TIMEOUT_MS,
   onAccepted: markDeliverySent,
 });
-registerPullField({ field: 'deliveries', store: storePulledDeliveries });
+registerPullField({ field: 'deliveries', key: 'ID_PEDIDO', held: pulledDeliveries, store: storePulledDeliveries });

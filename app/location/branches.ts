@@ -445,20 +445,16 @@ export async function loadBranchPhoto(box: HTMLElement | null | undefined): Prom
 
 // ---- location records from the operational pull
 
-/** Writes the server's branch locations (replacing local ones) and drops the cached list. */
-export async function cacheClientLocations(rows: readonly Record<string, unknown>[]): Promise<void> {
-  const records: StoredRecord[] = [];
-  for (const row of rows ?? []) {
-    if (!row || typeof row !== 'object') continue;
-    const cliente = clientText(row.CLIENTE);
-    const renglon = clientText(row.RENGLON);
-    if (!cliente || !renglon) continue;
-    const line = renglon.padStart(3, '0');
-    records.push({ ...row, CLAVE: `${cliente}|${line}`, CLIENTE: cliente, RENGLON: line });
-  }
-  try {
-    await idbPutMany('client_locations', records);
-  } finally {
-    invalidateMasterCache('client_locations');
-  }
+/** A pulled branch location as the phone keys it, or null without a client and line. */
+export function clientLocationRecord(row: Record<string, unknown>): StoredRecord | null {
+  const cliente = clientText(row.CLIENTE);
+  const renglon = clientText(row.RENGLON);
+  if (!cliente || !renglon) return null;
+  const line = renglon.padStart(3, '0');
+  return { ...row, CLAVE: `${cliente}|${line}`, CLIENTE: cliente, RENGLON: line };
+}
+
+/** A point set on the phone and not yet sent survives a whole pull that lacks it. */
+export function pendingLocalPoint(held: StoredRecord): boolean {
+  return held.LOCAL_PENDIENTE === true;
 }

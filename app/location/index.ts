@@ -2,7 +2,7 @@
 import { provide } from '../shell/hooks';
 import { registerPullField } from '../store/catalogSync';
 import { registerUserData } from '../store/userData';
-import { cacheClientLocations, revokeDeliveryPhotos } from './branches';
+import { clientLocationRecord, pendingLocalPoint, revokeDeliveryPhotos } from './branches';
 import { ensureGpsCompliance, gpsOverlayShowing, gpsReady } from './gps';
 import { journeyAction, journeyActive, refreshJourney } from './journey';
 import {
@@ -38,7 +38,12 @@ provide({
   releasePhotos: () => revokeDeliveryPhotos(),
 });
 
-registerPullField({ field: 'client_locations', store: cacheClientLocations });
+registerPullField({
+  field: 'client_locations',
+  localStore: 'client_locations',
+  record: clientLocationRecord,
+  keep: pendingLocalPoint,
+});
 
 registerUserData({ name: 'workday', drop: forgetWorkday });
 registerUserData({ name: 'promoter', drop: forgetPromoterState });

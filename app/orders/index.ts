@@ -5,7 +5,7 @@ import { registerModule } from '../shell/hooks';
 import { registerPullField } from '../store/catalogSync';
 import { registerOutboxEntity } from '../store/outbox';
 import { registerUserData } from '../store/userData';
-import { dropOtherUsersOrders, settleAcceptedOrder, storePulledOrders } from './cache';
+import { cachedOrders, dropOtherUsersOrders, settleAcceptedOrder, storePulledOrders } from './cache';
 import { logDiag } from '../shell/platform';
 import { isOrderEditing, setOrderEditing } from './editing';
 import { renderOrderForm } from './form';
@@ -13,6 +13,7 @@ import { renderOrders } from './list';
 import { ORDER_ENTITY, ORDERS_MODULE } from './ids';
 import { removeOrderMap } from './location';
 import { PREWARM_ROLES, prewarmOrderMasters } from './masterData';
+import { newestFirst } from './listModel';
 import { nav } from './nav';
 import { editOrder } from './orderView';
 
@@ -40,5 +41,11 @@ registerModule({
 });
 
 registerOutboxEntity({ entity: ORDER_ENTITY, onAccepted: settleAcceptedOrder });
-registerPullField({ field: 'orders', store: storePulledOrders });
+registerPullField({
+  field: 'orders',
+  key: 'UUID_PEDIDO',
+  held: cachedOrders,
+  order: newestFirst,
+  store: storePulledOrders,
+});
 registerUserData({ name: 'orders', drop: dropOtherUsersOrders });

@@ -185,3 +185,9 @@ export function serverOrderOpen(actor: Actor, rowState: string, detail: OrderRec
   if (journeyLocked(actor)) return { view: 'blocked', notice: OPEN_TEXTS.noJourneyEdit };
   return { view: 'form' };
 }
+
+/** The server's order of the day's list: newest first, then the higher id. */
+export function newestFirst(a: Record<string, unknown>, b: Record<string, unknown>): number {
+  const byDate = text(b.FECHA_CREACION).localeCompare(text(a.FECHA_CREACION));
+  return byDate || Number(b.ID_PEDIDO ?? 0) - Number(a.ID_PEDIDO ?? 0);
+}

@@ -111,6 +111,26 @@ describe('search over the index', () => {
     );
   });
 
+  it('a search typed on from the last one, or back, still finds exactly what the full scan finds', () => {
+    const row = fc.stringMatching(/^[AB ]{0,10}$/);
+    fc.assert(
+      fc.property(
+        fc.array(row, { maxLength: 60 }),
+        fc.array(fc.stringMatching(/^[AB ]{0,5}$/), { minLength: 1, maxLength: 8 }),
+        fc.integer({ min: 1, max: 6 }),
+        (rows, typed, limit) => {
+          const index = prepareIndex(rows);
+          // Each query grows from the one before (typing), or starts again (a new word).
+          let q = '';
+          for (const piece of typed) {
+            q = piece.startsWith(' ') ? piece : q + piece;
+            expect(searchPrepared(index, q, limit)).toEqual(searchIndex(rows, q, limit));
+          }
+        },
+      ),
+    );
+  });
+
   it('stops at the limit', () => {
     const many = Array.from({ length: 50 }, (_, i) => `X${i} | CARNE`);
     expect(searchIndex(many, 'CARNE')).toEqual(Array.from({ length: 20 }, (_, i) => i));

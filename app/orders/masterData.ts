@@ -4,7 +4,7 @@
 import { current } from '../shell/current';
 import { normText } from '../shell/formats';
 import { logDiag } from '../shell/platform';
-import { cachedMasterRows, onMasterCacheDrop, type StoredRecord } from '../store/localDb';
+import { cachedMasterRows, onMasterCacheDrop, onMasterCachePatch, type StoredRecord } from '../store/localDb';
 import { line3, text } from './model';
 
 export const SEARCH_LIMIT = 20;
@@ -23,14 +23,12 @@ export interface OrderMasterData {
   clients: StoredRecord[];
   articles: StoredRecord[];
   prices: StoredRecord[];
-  /** Catalogue branches, each overlaid with its location row when there is one. */
-  branches: StoredRecord[];
   clientIndex: string[];
   articleIndex: string[];
   clientSearch: PreparedIndex;
   articleSearch: PreparedIndex;
   priceMapFor(list: string): Map<string, StoredRecord>;
-  /** A client's branches in catalogue order. */
+  /** A client's branches in catalogue order, each overlaid with its location row when there is one. */
   branchesOf(cliente: unknown): StoredRecord[];
   clientByNumber(numero: unknown): StoredRecord | undefined;
 }
@@ -40,8 +38,26 @@ export function branchRowKey(row: StoredRecord): string {
   return clave || `${text(row.CLIENTE)}|${line3(row.RENGLON)}`;
 }
 
+const CLIENT_FIELDS = ['NUMERO', 'RAZONSOC', 'CUIT', 'FANTASIA', 'LOCALIDAD'] as const;
+const ARTICLE_FIELDS = ['NUMERO', 'DESCRIP', 'CODBARRAS'] as const;
+
+// A row's search text, kept by row: a rebuild after a few changed rows only normalises those.
+const indexTexts = new WeakMap<StoredRecord, string>();
+
 function joinIndex(row: StoredRecord, fields: readonly string[]): string {
-  return fields.map((f) => normText(row[f])).join(' | ');
+  let t = indexTexts.get(row);
+  if (t === undefined) {
+    t = fields.map((f) => normText(row[f])).join(' | ');
+    indexTexts.set(row, t);
+  }
+  return t;
+}
+
+function overlaid(row: StoredRecord, loc: StoredRecord | undefined): StoredRecord {
+  // The cached rows are shared: overlay on a copy.
+  return loc
+    ? { ...row, LATITUD: loc.LATITUD, LONGITUD: loc.LONGITUD, FECHA_ULTIMA_UBICACION: text(loc.FECHA_ULTIMA_UBICACION) }
+    : row;
 }
 
 export function buildOrderMasterData(rows: MasterRows): OrderMasterData {
@@ -49,23 +65,14 @@ export function buildOrderMasterData(rows: MasterRows): OrderMasterData {
   for (const loc of rows.locations) locations.set(branchRowKey(loc), loc);
 
   const byClient = new Map<string, StoredRecord[]>();
-  const branches = rows.branches.map((row) => {
-    const loc = locations.get(branchRowKey(row));
-    // The cached rows are shared: overlay on a copy.
-    const branch = loc
-      ? {
-          ...row,
-          LATITUD: loc.LATITUD,
-          LONGITUD: loc.LONGITUD,
-          FECHA_ULTIMA_UBICACION: text(loc.FECHA_ULTIMA_UBICACION),
-        }
-      : row;
-    const cliente = text(branch.CLIENTE);
+  for (const row of rows.branches) {
+    const cliente = text(row.CLIENTE);
     let list = byClient.get(cliente);
     if (!list) byClient.set(cliente, (list = []));
-    list.push(branch);
-    return branch;
-  });
+    list.push(row);
+  }
+  // Overlaid when a client is chosen, not for every branch at the open.
+  const shownBranches = new Map<string, StoredRecord[]>();
 
   const clientsByNumber = new Map<string, StoredRecord>();
   for (const c of rows.clients) {
@@ -75,13 +82,12 @@ export function buildOrderMasterData(rows: MasterRows): OrderMasterData {
 
   const priceMaps = new Map<string, Map<string, StoredRecord>>();
   const prices = rows.prices;
-  const clientIndex = rows.clients.map((c) => joinIndex(c, ['NUMERO', 'RAZONSOC', 'CUIT', 'FANTASIA', 'LOCALIDAD']));
-  const articleIndex = rows.articles.map((a) => joinIndex(a, ['NUMERO', 'DESCRIP', 'CODBARRAS']));
+  const clientIndex = rows.clients.map((c) => joinIndex(c, CLIENT_FIELDS));
+  const articleIndex = rows.articles.map((a) => joinIndex(a, ARTICLE_FIELDS));
   return {
     clients: rows.clients,
     articles: rows.articles,
     prices,
-    branches,
     clientIndex,
     articleIndex,
     clientSearch: prepareIndex(clientIndex),
@@ -100,7 +106,13 @@ export function buildOrderMasterData(rows: MasterRows): OrderMasterData {
       return map;
     },
     branchesOf(cliente: unknown) {
-      return byClient.get(text(cliente)) ?? [];
+      const k = text(cliente);
+      let list = shownBranches.get(k);
+      if (!list) {
+        list = (byClient.get(k) ?? []).map((row) => overlaid(row, locations.get(branchRowKey(row))));
+        shownBranches.set(k, list);
+      }
+      return list;
     },
     clientByNumber(numero: unknown) {
       return clientsByNumber.get(text(numero));
@@ -128,10 +140,21 @@ export function searchIndex(index: readonly string[], query: string, limit = SEA
  * The index texts joined into one text, one row per line, with each row's start: one
  * substring search over the whole text is several times faster than one per row, most of
  * all when nothing matches. Normalised texts hold no line breaks, so no hit spans two rows.
+ * `last` remembers the previous search, so a query typed on from it looks only at the rows
+ * that matched before and at those not yet scanned.
  */
 export interface PreparedIndex {
   joined: string;
   starts: Int32Array;
+  last?: SearchMemo;
+}
+
+/** Every row before `scannedTo` that contains `query` is in `hits`, in order. */
+interface SearchMemo {
+  query: string;
+  limit: number;
+  hits: number[];
+  scannedTo: number;
 }
 
 export function prepareIndex(index: readonly string[]): PreparedIndex {
@@ -156,28 +179,78 @@ function rowAt(starts: Int32Array, offset: number): number {
   return lo;
 }
 
+function rowHas(index: PreparedIndex, row: number, query: string): boolean {
+  return index.joined.substring(index.starts[row], index.starts[row + 1] - 1).includes(query);
+}
+
 /** The same hits as `searchIndex` over the rows the index was prepared from. */
 export function searchPrepared(index: PreparedIndex, query: string, limit = SEARCH_LIMIT): number[] {
   const hits: number[] = [];
   if (query.length < SEARCH_MIN_CHARS) return hits;
   const { joined, starts } = index;
-  let from = 0;
-  while (hits.length < limit) {
+  const rows = starts.length - 1;
+  const prev = index.last;
+  let scannedTo = 0;
+  if (prev && prev.limit === limit && query.includes(prev.query)) {
+    // A row holding the longer text holds the shorter one: only earlier hits can match below
+    // the point the earlier scan reached.
+    for (const row of prev.hits) {
+      if (hits.length >= limit) break;
+      if (rowHas(index, row, query)) hits.push(row);
+    }
+    scannedTo = hits.length >= limit ? hits[hits.length - 1] + 1 : prev.scannedTo;
+  }
+  let from = starts[scannedTo];
+  while (hits.length < limit && scannedTo < rows) {
     const at = joined.indexOf(query, from);
-    if (at < 0) break;
+    if (at < 0) {
+      scannedTo = rows;
+      break;
+    }
     const row = rowAt(starts, at);
     hits.push(row);
+    scannedTo = row + 1;
     from = starts[row + 1];
   }
+  index.last = { query, limit, hits: hits.slice(), scannedTo };
   return hits;
 }
 
 const master = {
   building: null as Promise<OrderMasterData> | null,
+  rebuildTimer: null as ReturnType<typeof setTimeout> | null,
+  priceList: '',
 };
 
-onMasterCacheDrop(() => {
+// Written rows arrive in bursts (a catalogue page every 100 ms or so): rebuild once they stop.
+const REBUILD_DELAY_MS = 300;
+// After a dropped list the rebuild reads the stores again: wait until the download is over.
+const REBUILD_AFTER_DROP_MS = 2000;
+
+function rebuildLater(ms: number): void {
+  if (master.rebuildTimer !== null) clearTimeout(master.rebuildTimer);
+  master.rebuildTimer = setTimeout(() => {
+    master.rebuildTimer = null;
+    orderMasterData()
+      .then((data) => data.priceMapFor(master.priceList))
+      .catch((e) => logDiag('pedidos: catálogo', e));
+  }, ms);
+}
+
+onMasterCacheDrop((store) => {
+  const wasBuilt = master.building !== null || master.rebuildTimer !== null;
   master.building = null;
+  // A writer dropped one list (a large download): build again once it is over, in quiet time, so
+  // the next open is warm. Dropping everything at once is a reset and builds nothing.
+  if (wasBuilt && store) rebuildLater(REBUILD_AFTER_DROP_MS);
+});
+
+onMasterCachePatch(() => {
+  // Only a catalogue that was built is kept warm; the in-memory lists are patched already, so the
+  // rebuild reads nothing from the database and normalises only the changed rows.
+  if (!master.building && master.rebuildTimer === null) return;
+  master.building = null;
+  rebuildLater(REBUILD_DELAY_MS);
 });
 
 async function readAndBuild(): Promise<OrderMasterData> {
@@ -209,8 +282,9 @@ export async function prewarmOrderMasters(): Promise<void> {
   const role = text(current.user?.ROL).trim().toUpperCase();
   if (!PREWARM_ROLES.includes(role)) return;
   try {
+    master.priceList = text(current.user?.LISTA_PRECIO);
     const data = await orderMasterData();
-    data.priceMapFor(text(current.user?.LISTA_PRECIO));
+    data.priceMapFor(master.priceList);
   } catch (e) {
     logDiag('pedidos: catálogo', e);
   }

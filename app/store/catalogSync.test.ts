@@ -278,7 +278,7 @@ describe('entity download', () => {
       ...args: Parameters<IDBDatabase['transaction']>
     ) {
       const tx = realTransaction.apply(this, args);
-      if (args[0] === 'clientes' && args[1] === 'readwrite') {
+      if ([args[0]].flat().includes('clientes') && args[1] === 'readwrite') {
         const i = seen.started++;
         writes.set(tx, []);
         tx.addEventListener('complete', () => seen.committed.push(writes.get(tx) ?? []));
@@ -294,12 +294,12 @@ describe('entity download', () => {
     const realGet = IDBObjectStore.prototype.get;
     const realPut = IDBObjectStore.prototype.put;
     vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (this: IDBObjectStore, ...args) {
-      writes.get(this.transaction)?.push(String((args[0] as Row).NUMERO));
+      if (this.name === 'clientes') writes.get(this.transaction)?.push(String((args[0] as Row).NUMERO));
       return realPut.apply(this, args);
     });
     const realDelete = IDBObjectStore.prototype.delete;
     vi.spyOn(IDBObjectStore.prototype, 'delete').mockImplementation(function (this: IDBObjectStore, key) {
-      writes.get(this.transaction)?.push('-' + String(key));
+      if (this.name === 'clientes') writes.get(this.transaction)?.push('-' + String(key));
       return realDelete.call(this, key);
     });
     return seen;
@@ -590,7 +590,12 @@ describe('automatic run', () => {
     await seed();
     // The pulled rows are stored before the open module redraws.
     const stored: unknown[] = [];
-    s.sync.registerPullField({ field: 'orders', store: (rows) => void stored.push(rows) });
+    s.sync.registerPullField({
+      field: 'orders',
+      key: 'UUID_PEDIDO',
+      held: () => [],
+      store: (rows) => void stored.push(rows),
+    });
     const seenCache: unknown[] = [];
     const onSynced = vi.fn(() => seenCache.push(stored.at(-1)));
     s.hooks.registerModule({ id: 'pedidos', open: () => undefined, onSynced });
@@ -608,12 +613,14 @@ describe('automatic run', () => {
 
 describe('operational pull', () => {
   const rows = [{ ID_PEDIDO: 7, ESTADO: 'PENDIENTE' }];
+  const list = (field: string, store: (rows: Row[], answer: Row) => unknown, held: Row[] = []) =>
+    s.sync.registerPullField({ field, key: 'ID_PEDIDO', held: () => held, store });
 
   it('hands each registered field its rows, only when the answer carries a list, with the whole answer', async () => {
     const orders = vi.fn(async () => undefined);
     const extra = vi.fn(async () => undefined);
-    s.sync.registerPullField({ field: 'orders', store: orders });
-    s.sync.registerPullField({ field: 'extra', store: extra });
+    list('orders', orders);
+    list('extra', extra);
     server.pull = { orders: [rows[0], 'not a record', null], extra: 'not a list', extra_complete: true };
     await s.sync.pullOperational();
     expect(orders.mock.calls).toEqual([[rows, server.pull]]);
@@ -625,10 +632,216 @@ describe('operational pull', () => {
   });
 
   it('refuses a second registration of a field', () => {
-    s.sync.registerPullField({ field: 'orders', store: () => undefined });
-    expect(() => s.sync.registerPullField({ field: 'orders', store: () => undefined })).toThrow(
-      'pull: field orders is already registered',
-    );
+    list('orders', () => undefined);
+    expect(() => list('orders', () => undefined)).toThrow('pull: field orders is already registered');
+  });
+});
+
+describe('incremental pull', () => {
+  const pulls = () => server.log.filter((l) => l.startsWith('GET /api/v1/sync/pull'));
+  const since = (cursor: string) => 'GET /api/v1/sync/pull?since=' + encodeURIComponent(cursor);
+  const changes = (over: Row = {}): Row => ({
+    full: false,
+    cursor: 'p1.b',
+    removed: { orders: [], client_locations: [] },
+    orders: [],
+    client_locations: [],
+    ...over,
+  });
+
+  function countWrites(): { readonly writes: number } {
+    const spy = vi.spyOn(IDBDatabase.prototype, 'transaction');
+    return {
+      get writes() {
+        return spy.mock.calls.filter((c) => c[1] === 'readwrite').length;
+      },
+    };
+  }
+
+  function locations(): void {
+    s.sync.registerPullField({
+      field: 'client_locations',
+      localStore: 'client_locations',
+      record: (r) => ({ ...r, CLAVE: `${String(r.CLIENTE)}|${String(r.RENGLON)}` }),
+      keep: (r) => r.LOCAL_PENDIENTE === true,
+    });
+  }
+  const point = (cliente: number, lat: number, extra: Row = {}) => ({
+    CLIENTE: String(cliente),
+    RENGLON: '001',
+    LATITUD: lat,
+    LONGITUD: -57,
+    ...extra,
+  });
+  const stored = async () => (await s.db.idbAll('client_locations')).map((r) => [r.CLAVE, r.LATITUD]);
+
+  it.each([
+    ['no cursor was sent', '', changes(), true],
+    ['the answer carries no cursor (an older server)', 'p1.a', changes({ cursor: undefined }), true],
+    ['the answer says it is whole', 'p1.a', changes({ full: true, orders: [] }), true],
+    ['the answer does not say', 'p1.a', { cursor: 'p1.b', orders: [] }, true],
+    ['the answer holds only changes', 'p1.a', changes({ orders: [{ ID_PEDIDO: 1 }] }), false],
+  ])('reads a part as whole when %s', (_, sent, answer, full) => {
+    expect(s.sync.pullPart(answer as Row, 'orders', sent)?.full).toBe(full);
+  });
+
+  it('finds nothing to store in a change list without rows or removals, and keeps only key-like removals', () => {
+    expect(s.sync.pullPart(changes(), 'orders', 'p1.a')).toBeNull();
+    expect(s.sync.pullPart(changes({ orders: undefined }), 'orders', 'p1.a')).toBeNull();
+    expect(s.sync.pullPart({ cursor: 'p1.b' }, 'orders', '')).toBeNull();
+    const part = s.sync.pullPart(changes({ removed: { orders: ['a', 7, null, {}] } }), 'orders', 'p1.a');
+    expect(part).toEqual({ full: false, rows: [], removed: ['a', '7'] });
+  });
+
+  it('merges changes over the held list by key: replaced in place, new first or in the given order, removed gone', () => {
+    const held = [
+      { K: 'a', n: 1 },
+      { K: 'b', n: 2 },
+      { K: 'c', n: 3 },
+    ];
+    const part = {
+      full: false,
+      rows: [
+        { K: 'b', n: 20 },
+        { K: 'd', n: 4 },
+      ],
+      removed: ['c', 'zz'],
+    };
+    expect(s.sync.mergePulled(held, part, 'K')).toEqual([
+      { K: 'd', n: 4 },
+      { K: 'a', n: 1 },
+      { K: 'b', n: 20 },
+    ]);
+    const byN = (x: Row, y: Row) => Number(x.n) - Number(y.n);
+    expect(s.sync.mergePulled(held, part, 'K', byN).map((r) => r.K)).toEqual(['a', 'd', 'b']);
+    const whole = { full: true, rows: [{ K: 'z' }], removed: [] };
+    expect(s.sync.mergePulled(held, whole, 'K')).toEqual([{ K: 'z' }]);
+  });
+
+  it('sends the cursor of the last answer, per user, and starts whole again without one', async () => {
+    const store = vi.fn();
+    s.sync.registerPullField({ field: 'orders', key: 'UUID_PEDIDO', held: () => [], store });
+    server.pull = { full: true, cursor: 'p1.a', orders: [] };
+    await s.sync.pullOperational();
+    server.pull = changes();
+    await s.sync.pullOperational();
+    await s.sync.pullOperational();
+    expect(pulls()).toEqual(['GET /api/v1/sync/pull', since('p1.a'), since('p1.b')]);
+
+    // Another user on this phone never sends the first one's cursor.
+    signIn({ USUARIO: 'beto', ROL: 'VENDEDOR' });
+    await s.sync.pullOperational();
+    expect(pulls().at(-1)).toBe('GET /api/v1/sync/pull');
+
+    // An older server answers without a cursor: the next pull asks for everything again.
+    server.pull = { orders: [] };
+    await s.sync.pullOperational();
+    await s.sync.pullOperational();
+    expect(pulls().slice(-2)).toEqual([since('p1.b'), 'GET /api/v1/sync/pull']);
+
+    // The clean start forgets it.
+    server.pull = { full: true, cursor: 'p1.c', orders: [] };
+    await s.sync.pullOperational();
+    expect(kv('nm_pull_cursor')).toEqual({ user: 'beto', cursor: 'p1.c' });
+    localStorage.removeItem('nm_storage_epoch');
+    const migrate = await import('./migrate');
+    await migrate.applyCleanStartR28();
+    expect(kv('nm_pull_cursor')).toBeUndefined();
+  });
+
+  it('keeps the cursor where it was when storing a part fails, so the same changes come again', async () => {
+    s.sync.registerPullField({
+      field: 'orders',
+      key: 'UUID_PEDIDO',
+      held: () => [],
+      store: () => {
+        throw new Error('full');
+      },
+    });
+    server.pull = { full: true, cursor: 'p1.a', orders: [] };
+    await expect(s.sync.pullOperational()).rejects.toThrow('full');
+    expect(kv('nm_pull_cursor')).toBeUndefined();
+  });
+
+  it('gives a list field the whole list: the held one with the changes merged, nothing when nothing changed', async () => {
+    let held: Row[] = [];
+    const store = vi.fn((rows: Row[]) => void (held = rows));
+    s.sync.registerPullField({ field: 'orders', key: 'UUID_PEDIDO', held: () => held, store });
+    server.pull = {
+      full: true,
+      cursor: 'p1.a',
+      orders: [
+        { UUID_PEDIDO: 'x', E: 1 },
+        { UUID_PEDIDO: 'y', E: 1 },
+      ],
+    };
+    await s.sync.pullOperational();
+    server.pull = changes();
+    await s.sync.pullOperational();
+    expect(store).toHaveBeenCalledTimes(1);
+    server.pull = changes({ orders: [{ UUID_PEDIDO: 'y', E: 2 }] });
+    await s.sync.pullOperational();
+    expect(held).toEqual([
+      { UUID_PEDIDO: 'x', E: 1 },
+      { UUID_PEDIDO: 'y', E: 2 },
+    ]);
+  });
+
+  it('writes nothing and keeps the cached list when nothing changed, whole or incremental', async () => {
+    locations();
+    server.pull = { full: true, cursor: 'p1.a', client_locations: [point(1, -25), point(2, -26)] };
+    await s.sync.pullOperational();
+    const cached = await s.db.cachedMasterRows('client_locations');
+    const probe = countWrites();
+    server.pull = changes();
+    await s.sync.pullOperational();
+    // The same whole list again, as an older server or a new day sends it.
+    server.pull = { full: true, cursor: 'p1.a', client_locations: [point(1, -25), point(2, -26)] };
+    await s.sync.pullOperational();
+    expect(probe.writes).toBe(0);
+    expect(await s.db.cachedMasterRows('client_locations')).toBe(cached);
+  });
+
+  it('writes only the changed and removed rows and patches the cached list in place', async () => {
+    locations();
+    server.pull = { full: true, cursor: 'p1.a', client_locations: [point(1, -25), point(2, -26), point(3, -27)] };
+    await s.sync.pullOperational();
+    const before = await s.db.cachedMasterRows('client_locations');
+    const dropped = vi.fn();
+    s.db.onMasterCacheDrop(dropped);
+    const probe = countWrites();
+    server.pull = changes({
+      client_locations: [point(2, -30), point(4, -28)],
+      removed: { client_locations: ['3|001', '9|001'] },
+    });
+    await s.sync.pullOperational();
+    expect(probe.writes).toBe(1);
+    expect(dropped).not.toHaveBeenCalled();
+    const after = await s.db.cachedMasterRows('client_locations');
+    expect(after.map((r) => [r.CLAVE, r.LATITUD])).toEqual([
+      ['1|001', -25],
+      ['2|001', -30],
+      ['4|001', -28],
+    ]);
+    // Untouched rows are the same objects: whatever was derived from them stays valid.
+    expect(after[0]).toBe(before[0]);
+    s.db.invalidateMasterCache('client_locations');
+    expect(await stored()).toEqual(after.map((r) => [r.CLAVE, r.LATITUD]));
+  });
+
+  it('drops on a whole answer the rows it lacks, except a point not sent yet', async () => {
+    locations();
+    await s.db.idbPutMany('client_locations', [
+      { CLAVE: '1|001', LATITUD: -25 },
+      { CLAVE: '2|001', LATITUD: -26 },
+      { CLAVE: '5|001', LATITUD: -29, LOCAL_PENDIENTE: true },
+    ]);
+    server.pull = { full: true, cursor: 'p1.a', client_locations: [point(2, -26)] };
+    await s.sync.pullOperational();
+    expect(await stored()).toEqual([
+      ['2|001', -26],
+      ['5|001', -29],
+    ]);
   });
 });
 

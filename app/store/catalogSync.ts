@@ -2,27 +2,32 @@
 // versioned catalogue download and the operational lists; plus the two background timers.
 import { api, friendlyError, lastServerMark, linkState, probeServer, updateNetwork } from '../session/api';
 import { clearAuth, token } from '../session/session';
-import { setCurrentDevice, setCurrentUser, type DeviceRecord, type SessionUser } from '../shell/current';
+import { current, setCurrentDevice, setCurrentUser, type DeviceRecord, type SessionUser } from '../shell/current';
 import { alertBox, hideEl, showView, syncProgress } from '../shell/frame';
 import { hooks, moduleHooks, provide, quietly } from '../shell/hooks';
 import { currentModule, journeyActive, operationalRole, role } from '../shell/modules';
 import { hasConnection, logDiag, pageVisible } from '../shell/platform';
 import { store } from '../shell/kv';
 import {
+  cachedMasterRows,
+  idbApplyChanges,
   idbClear,
   idbCommitPrepared,
   idbCount,
   idbMetaGet,
   idbMetaSet,
   idbPrepareMany,
+  STORE_KEYS,
+  type CachedStore,
   type PreparedWrites,
+  type StoredRecord,
   type StoreName,
 } from './localDb';
 import { BOOTSTRAP_KEY, locationIntervalSeconds } from './bootstrap';
 import type { Talonario } from './numberBook';
 import { flushOutbox } from './outbox';
 import { pendingCount, refreshPendingCount } from '../shell/pending';
-import { isRecord } from '../shell/values';
+import { isRecord, text } from '../shell/values';
 
 export const MASTER_ENTITIES = ['CLIENTES', 'SUCURSALES', 'ARTICULOS', 'PRECIOS', 'GEOGRAFICA'] as const;
 export type MasterEntity = (typeof MASTER_ENTITIES)[number];
@@ -355,12 +360,47 @@ export async function refreshBootstrap(): Promise<BootstrapData> {
 /** The answer of /sync/pull: each field belongs to the feature that registered it. */
 export type PullAnswer = Record<string, unknown>;
 
-/** One field of the operational pull and how it is stored; the owning feature registers it. */
-export interface PullField {
+type Row = Record<string, unknown>;
+
+/**
+ * A field of the operational pull that its feature keeps as one list (key-value store). `store`
+ * always gets the whole list: an incremental answer is merged over `held()` by `key` first.
+ */
+export interface PullListField {
   /** The field of the answer, e.g. "orders". */
   field: string;
-  /** Stores the field's rows; called only when the answer carries the field as a list. */
-  store: (rows: Record<string, unknown>[], answer: PullAnswer) => Promise<unknown> | unknown;
+  /** The field that names a row, e.g. "UUID_PEDIDO". */
+  key: string;
+  /** The list the phone holds now. */
+  held: () => readonly Row[];
+  /** The list's order; merged lists are sorted by it (default: new rows first). */
+  order?: (a: Row, b: Row) => number;
+  /** Stores the whole list; not called when the answer changes nothing of it. */
+  store: (rows: Row[], answer: PullAnswer) => Promise<unknown> | unknown;
+}
+
+/**
+ * A field kept row by row in a cached local store: only rows that differ from the held ones are
+ * written and the in-memory list is patched in place, so the catalogue built on it stays warm.
+ */
+export interface PullStoreField {
+  field: string;
+  localStore: CachedStore;
+  /** The stored form of a pulled row, its key filled in; null skips the row. */
+  record?: (row: Row) => StoredRecord | null;
+  /** Held rows a full answer keeps although it lacks them (a point not sent yet). */
+  keep?: (held: StoredRecord) => boolean;
+}
+
+export type PullField = PullListField | PullStoreField;
+
+/** What one answer says about one field. */
+export interface PullPart {
+  /** The rows replace what the phone holds. */
+  full: boolean;
+  rows: Row[];
+  /** Keys to drop (incremental answers only). */
+  removed: string[];
 }
 
 const pullFields = new Map<string, PullField>();
@@ -371,20 +411,130 @@ export function registerPullField(spec: PullField): void {
   pullFields.set(spec.field, spec);
 }
 
-function records(list: unknown[]): Record<string, unknown>[] {
+function records(list: unknown[]): Row[] {
   return list.filter(isRecord);
 }
 
+// ---- the pull's cursor, kept per user
+
+const PULL_CURSOR_KEY = 'nm_pull_cursor';
+// The server's cursors are a few hundred characters; anything far longer is not one.
+const CURSOR_MAX = 1000;
+
+interface StoredCursor {
+  user: string;
+  cursor: string;
+}
+
+function cursorOwner(): string {
+  return text(current.user?.USUARIO).trim().toLowerCase();
+}
+
+/** The cursor to send: only one handed to this user; none after a clean start or another user. */
+export function pullCursor(): string {
+  const owner = cursorOwner();
+  const stored = store.get<unknown>(PULL_CURSOR_KEY);
+  if (!owner || !isRecord(stored)) return '';
+  const { user, cursor } = stored as Partial<StoredCursor>;
+  return user === owner && typeof cursor === 'string' && cursor.length <= CURSOR_MAX ? cursor : '';
+}
+
+function keepPullCursor(cursor: unknown): void {
+  const owner = cursorOwner();
+  if (!owner || typeof cursor !== 'string' || cursor === '' || cursor.length > CURSOR_MAX) {
+    forgetPullCursor();
+    return;
+  }
+  if (pullCursor() !== cursor) trySet(PULL_CURSOR_KEY, { user: owner, cursor } satisfies StoredCursor);
+}
+
+/** Drops the cursor, so the next pull is a whole one (sign-out, another user, lost copies). */
+export function forgetPullCursor(): void {
+  store.del(PULL_CURSOR_KEY);
+}
+
+/**
+ * The part of one field. An answer without a cursor (a server that knows none) or not saying
+ * `full: false` is whole; an incremental one without the field changed nothing of it.
+ */
+export function pullPart(answer: PullAnswer, field: string, sent: string): PullPart | null {
+  const value = answer[field];
+  const incremental = sent !== '' && answer.full === false && typeof answer.cursor === 'string';
+  if (!incremental) return Array.isArray(value) ? { full: true, rows: records(value), removed: [] } : null;
+  const removedAll = isRecord(answer.removed) ? answer.removed : {};
+  const gone = Array.isArray(removedAll[field]) ? (removedAll[field] as unknown[]) : [];
+  const removed = gone.filter((k) => typeof k === 'string' || typeof k === 'number').map(String);
+  const rows = Array.isArray(value) ? records(value) : [];
+  return rows.length === 0 && removed.length === 0 ? null : { full: false, rows, removed };
+}
+
+/** The held list with an incremental part applied: changed rows replace theirs, removed keys go. */
+export function mergePulled(
+  held: readonly Row[],
+  part: PullPart,
+  key: string,
+  order?: (a: Row, b: Row) => number,
+): Row[] {
+  if (part.full) return part.rows;
+  const gone = new Set(part.removed);
+  const changed = new Map<string, Row>();
+  for (const row of part.rows) changed.set(text(row[key]), row);
+  const kept: Row[] = [];
+  for (const row of held) {
+    const k = text(row[key]);
+    if (gone.has(k)) continue;
+    const fresh = changed.get(k);
+    if (fresh) changed.delete(k);
+    kept.push(fresh ?? row);
+  }
+  const merged = [...changed.values(), ...kept];
+  return order ? merged.sort(order) : merged;
+}
+
+function sameRecord(a: StoredRecord | undefined, b: StoredRecord): boolean {
+  return a !== undefined && JSON.stringify(a) === JSON.stringify(b);
+}
+
+async function storeRows(spec: PullStoreField, part: PullPart): Promise<void> {
+  const keyField = STORE_KEYS[spec.localStore];
+  const wanted: StoredRecord[] = [];
+  for (const row of part.rows) {
+    const rec = spec.record ? spec.record(row) : row;
+    if (rec && text(rec[keyField]) !== '') wanted.push(rec);
+  }
+  // Against what the phone holds, so a whole answer that changed nothing writes nothing.
+  const held = new Map((await cachedMasterRows(spec.localStore)).map((r) => [text(r[keyField]), r]));
+  const changed = wanted.filter((r) => !sameRecord(held.get(text(r[keyField])), r));
+  let gone = part.removed.filter((k) => held.has(k));
+  if (part.full) {
+    const listed = new Set(wanted.map((r) => text(r[keyField])));
+    gone = [...held.entries()].filter(([k, r]) => !listed.has(k) && !spec.keep?.(r)).map(([k]) => k);
+  }
+  // Deleted by the key the store holds (a number stays a number).
+  const removed = gone.map((k) => held.get(k)?.[keyField] as IDBValidKey);
+  await idbApplyChanges(spec.localStore, changed, removed);
+}
+
+async function storePart(spec: PullField, part: PullPart, answer: PullAnswer): Promise<void> {
+  if ('localStore' in spec) return storeRows(spec, part);
+  const rows = part.full ? part.rows : mergePulled(spec.held(), part, spec.key, spec.order);
+  await spec.store(rows, answer);
+}
+
 export async function pullOperational(options: { background?: boolean; busy?: boolean } = {}): Promise<PullAnswer> {
-  const answer = await api<PullAnswer>('/api/v1/sync/pull', {
+  const sent = pullCursor();
+  const path = '/api/v1/sync/pull' + (sent ? '?since=' + encodeURIComponent(sent) : '');
+  const answer = await api<PullAnswer>(path, {
     background: options.background !== false,
     busy: options.busy,
   });
   const pull: PullAnswer = isRecord(answer) ? answer : {};
-  for (const { field, store } of pullFields.values()) {
-    const value = pull[field];
-    if (Array.isArray(value)) await store(records(value), pull);
+  for (const spec of pullFields.values()) {
+    const part = pullPart(pull, spec.field, sent);
+    if (part) await storePart(spec, part, pull);
   }
+  // Only once every part is stored: a failure above pulls the same changes again.
+  keepPullCursor(pull.cursor);
   return pull;
 }
 

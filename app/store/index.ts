@@ -6,7 +6,8 @@ import { applyCleanStartR28, migrateEncryptedLocalDb } from './migrate';
 // Provides the flush and the recount itself.
 import './outbox';
 // Provides the synchronisation slots itself.
-import './catalogSync';
+import { forgetPullCursor } from './catalogSync';
+import { registerUserData } from './userData';
 
 provide({
   // The start-up chain only needs the database created or upgraded; it keeps no connection.
@@ -15,3 +16,6 @@ provide({
   migrateEncryptedLocalDb,
   applyCleanStartR28,
 });
+
+// Another user's cursor would skip rows this phone never stored for the new user.
+registerUserData({ name: 'pull cursor', drop: forgetPullCursor });

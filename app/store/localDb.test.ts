@@ -8,6 +8,7 @@ import {
   decRecord,
   encRecord,
   idbAll,
+  idbApplyChanges,
   idbClear,
   idbCount,
   idbDeleteOne,
@@ -20,6 +21,9 @@ import {
   idbPutOne,
   invalidateMasterCache,
   onMasterCacheDrop,
+  onMasterCachePatch,
+  PATCH_LIMIT,
+  writeSnapshot,
   STORE_KEYS,
 } from './localDb';
 import { freshDatabases, rawAll, rawGet, rawPut, trackInFlight } from '../testing/db';
@@ -31,17 +35,17 @@ function clients(n: number, from = 1) {
 }
 
 describe('database layout', () => {
-  it('creates the ten stores with their key fields and no indexes', async () => {
+  it('creates the eleven stores with their key fields and no indexes', async () => {
     await idbCount('clientes');
     const db = await new Promise<IDBDatabase>((resolve) => {
       const req = indexedDB.open(DB_NAME);
       req.onsuccess = () => resolve(req.result);
     });
-    expect(db.version).toBe(4);
-    expect(DB_VERSION).toBe(4);
+    expect(db.version).toBe(5);
+    expect(DB_VERSION).toBe(5);
     const names = [...db.objectStoreNames].sort();
     expect(names).toEqual(Object.keys(STORE_KEYS).sort());
-    expect(names).toHaveLength(10);
+    expect(names).toHaveLength(11);
     const tx = db.transaction(names);
     for (const name of names) {
       const os = tx.objectStore(name);
@@ -193,8 +197,11 @@ describe('idbPutMany', () => {
 describe('prepared batches', () => {
   it('encrypts without touching the database and commits later in one transaction, in list order', async () => {
     await idbPutMany('clientes', clients(2, 1)); // 1, 2
+    const cached = await cachedMasterRows('clientes');
     const dropped = vi.fn();
     onMasterCacheDrop(dropped);
+    const patched = vi.fn();
+    onMasterCachePatch(patched);
     const opens = vi.spyOn(indexedDB, 'open');
     const transactions = vi.spyOn(IDBDatabase.prototype, 'transaction');
     const batch = await idbPrepareMany('clientes', [
@@ -206,12 +213,18 @@ describe('prepared batches', () => {
     expect(opens).not.toHaveBeenCalled();
     expect(dropped).not.toHaveBeenCalled();
     await idbCommitPrepared(batch);
-    expect(transactions.mock.calls).toEqual([['clientes', 'readwrite']]);
-    expect(dropped).toHaveBeenCalledWith('clientes');
-    expect(await idbAll('clientes')).toEqual([
+    expect(transactions.mock.calls).toEqual([[['clientes', 'catalogue_snapshot'], 'readwrite']]);
+    // The cached list follows the batch in place instead of being read and decrypted again.
+    expect(dropped).not.toHaveBeenCalled();
+    expect(patched).toHaveBeenCalledTimes(1);
+    const expected = [
       { NUMERO: 2, NOMBRE: 'Cliente 2', ACTIVO: 1 },
       { NUMERO: 3, NOMBRE: 'nuevo otra vez' },
-    ]);
+    ];
+    expect(await idbAll('clientes')).toEqual(expected);
+    const after = await cachedMasterRows('clientes');
+    expect(after).toEqual(expected);
+    expect(after[0]).toBe(cached[1]);
   });
 
   it('commits nothing for an empty list', async () => {
@@ -288,17 +301,23 @@ describe('meta entries', () => {
 });
 
 describe('catalogue cache', () => {
-  it('reads a store once and keeps the list until a writer drops it', async () => {
+  it('reads a store once and keeps the list, patched by every write, until a writer drops it', async () => {
     await idbPutMany('clientes', clients(2));
     const seen = trackInFlight('decrypt');
     const [a, b] = await Promise.all([cachedMasterRows('clientes'), cachedMasterRows('clientes')]);
     expect(a).toBe(b);
     expect(seen.calls).toBe(2);
-    // A record-by-record write leaves the cache to its writer.
+    // Every write follows into the list: one record, a batch, changes with deletions.
     await idbPutOne('clientes', { NUMERO: 3 });
-    expect(await cachedMasterRows('clientes')).toHaveLength(2);
-    await idbPutMany('clientes', [{ NUMERO: 4 }]);
-    expect(await cachedMasterRows('clientes')).toHaveLength(4);
+    expect(await cachedMasterRows('clientes')).toHaveLength(3);
+    await idbPutMany('clientes', [{ NUMERO: 4 }, { NUMERO: -1 }]);
+    expect((await cachedMasterRows('clientes')).map((r) => r.NUMERO)).toEqual([-1, 1, 2, 3, 4]);
+    await idbApplyChanges('clientes', [{ NUMERO: 5 }], [1, 2]);
+    await idbDeleteOne('clientes', 3);
+    expect((await cachedMasterRows('clientes')).map((r) => r.NUMERO)).toEqual([-1, 4, 5]);
+    expect(seen.calls).toBe(2);
+    invalidateMasterCache('clientes');
+    expect((await cachedMasterRows('clientes')).map((r) => r.NUMERO)).toEqual([-1, 4, 5]);
     await idbClear('clientes');
     expect(await cachedMasterRows('clientes')).toEqual([]);
   });
@@ -306,7 +325,7 @@ describe('catalogue cache', () => {
   it('tells listeners which list was dropped', async () => {
     const dropped = vi.fn();
     const stop = onMasterCacheDrop(dropped);
-    await idbPutMany('sucursales', [{ CLAVE: '1|001' }]);
+    await idbClear('sucursales');
     await idbClear('precios');
     await idbPutMany('outbox', [{ operation_uuid: 'x' }]); // not a cached store
     invalidateMasterCache();
@@ -315,13 +334,56 @@ describe('catalogue cache', () => {
     expect(dropped.mock.calls).toEqual([['sucursales'], ['precios'], [undefined]]);
   });
 
+  it('drops the list instead of patching it for a batch as large as a download page', async () => {
+    await idbPutMany('clientes', clients(2));
+    await cachedMasterRows('clientes');
+    const dropped = vi.fn();
+    onMasterCacheDrop(dropped);
+    await idbPutMany('clientes', clients(PATCH_LIMIT, 10));
+    expect(dropped).not.toHaveBeenCalled();
+    await idbPutMany('clientes', clients(PATCH_LIMIT + 1, 10));
+    expect(dropped.mock.calls).toEqual([['clientes']]);
+    expect(await cachedMasterRows('clientes')).toHaveLength(PATCH_LIMIT + 3);
+  });
+
+  it('keeps a snapshot of a quiet list that a cold read decrypts at once, gone with any write', async () => {
+    await idbPutMany('clientes', clients(3));
+    await cachedMasterRows('clientes');
+    expect(await writeSnapshot('clientes')).toBe(true);
+    const stored = await rawGet('catalogue_snapshot', 'clientes');
+    // Encrypted at rest like every record.
+    expect(new TextDecoder().decode(new Uint8Array(stored!.data as ArrayBuffer))).not.toContain('Cliente');
+
+    invalidateMasterCache();
+    const seen = trackInFlight('decrypt');
+    expect(await cachedMasterRows('clientes')).toEqual(clients(3));
+    expect(seen.calls).toBe(1);
+
+    // A write made while a snapshot is being prepared wins: the snapshot is not kept.
+    const racing = writeSnapshot('clientes');
+    await idbPutOne('clientes', { NUMERO: 9 });
+    expect(await racing).toBe(false);
+    expect(await rawGet('catalogue_snapshot', 'clientes')).toBeUndefined();
+    invalidateMasterCache();
+    expect(await cachedMasterRows('clientes')).toHaveLength(4);
+    expect(seen.calls).toBe(5);
+
+    // One store's copy never reads as another's.
+    await writeSnapshot('clientes');
+    await rawPut('catalogue_snapshot', [{ ...(await rawGet('catalogue_snapshot', 'clientes')), store: 'articulos' }]);
+    await idbPutMany('articulos', [{ NUMERO: 77 }]);
+    await rawPut('catalogue_snapshot', [{ ...(await rawGet('catalogue_snapshot', 'clientes')), store: 'articulos' }]);
+    invalidateMasterCache();
+    expect(await cachedMasterRows('articulos')).toEqual([{ NUMERO: 77 }]);
+  });
+
   it('drops all lists at once and does not keep a failed read', async () => {
     await idbPutMany('articulos', [{ NUMERO: 1 }]);
     await idbPutMany('client_locations', [{ CLAVE: '1|001' }]);
     const articulos = await cachedMasterRows('articulos');
     await idbPutOne('articulos', { NUMERO: 2 });
     await idbPutOne('client_locations', { CLAVE: '2|001' });
-    expect(await cachedMasterRows('articulos')).toBe(articulos);
+    expect((await cachedMasterRows('articulos'))[0]).toBe(articulos[0]);
     invalidateMasterCache();
     expect(await cachedMasterRows('articulos')).toHaveLength(2);
     expect(await cachedMasterRows('client_locations')).toHaveLength(2);

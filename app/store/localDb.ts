@@ -1,9 +1,9 @@
 // The encrypted local object database. Every operation opens the database, runs one
 // transaction and closes it again, so no connection is held between operations.
-import { decryptPayload, encryptPayload } from '../session/crypto';
+import { decryptPayload, encryptPayload, ensureLocalCrypto } from '../session/crypto';
 
 export const DB_NAME = 'VuroviroRaveveOffline';
-export const DB_VERSION = 4;
+export const DB_VERSION = 5;
 
 /** Every store with the field its records are keyed by. */
 export const STORE_KEYS = {
@@ -17,6 +17,8 @@ export const STORE_KEYS = {
   offline_orders: 'UUID_PEDIDO',
   delivery_cache: 'ID_PEDIDO',
   client_locations: 'CLAVE',
+  /** One encrypted copy of each cached store's whole list, read in one go on a cold start. */
+  catalogue_snapshot: 'store',
 } as const;
 
 export type StoreName = keyof typeof STORE_KEYS;
@@ -73,19 +75,42 @@ function closeWhenOpen(conn: Promise<IDBDatabase>): void {
   );
 }
 
+const SNAPSHOT: StoreName = 'catalogue_snapshot';
+
+// Writes to each cached store: under way, and a count that moves when one starts or ends. A
+// snapshot is only written from a list no write can be changing.
+const writing = new Map<CachedStore, { open: number; seq: number }>();
+
+function writeState(store: CachedStore): { open: number; seq: number } {
+  let w = writing.get(store);
+  if (!w) writing.set(store, (w = { open: 0, seq: 0 }));
+  return w;
+}
+
 async function oneTransaction<T>(
   store: StoreName,
   mode: IDBTransactionMode,
   body: (os: IDBObjectStore) => IDBRequest<T> | void,
   conn: Promise<IDBDatabase> = openDb(),
+  /** Runs once the write is complete, before anyone hears of it. */
+  after?: () => void,
 ): Promise<T> {
   const db = await conn;
+  // A write to a cached store drops that store's snapshot in the same transaction.
+  const cached = mode === 'readwrite' && isCached(store) ? writeState(store) : null;
   return new Promise<T>((resolve, reject) => {
     let tx: IDBTransaction | undefined;
     let req: IDBRequest<T> | void;
+    const ended = () => {
+      if (cached) {
+        cached.open -= 1;
+        cached.seq += 1;
+      }
+    };
     try {
-      tx = db.transaction(store, mode);
+      tx = db.transaction(cached ? [store, SNAPSHOT] : store, mode);
       req = body(tx.objectStore(store));
+      if (cached) tx.objectStore(SNAPSHOT).delete(store);
     } catch (error) {
       try {
         tx?.abort();
@@ -96,13 +121,23 @@ async function oneTransaction<T>(
       reject(error);
       return;
     }
+    if (cached) {
+      cached.open += 1;
+      cached.seq += 1;
+    }
     const done = tx;
     done.oncomplete = () => {
       db.close();
+      try {
+        after?.();
+      } finally {
+        ended();
+      }
       resolve(req ? req.result : (undefined as T));
     };
     done.onabort = () => {
       db.close();
+      ended();
       reject(done.error ?? new DOMException('The transaction was aborted.', 'AbortError'));
     };
   });
@@ -190,7 +225,16 @@ export async function idbPutOne<T extends object>(store: StoreName, record: T): 
     closeWhenOpen(conn);
     throw error;
   }
-  await oneTransaction(store, 'readwrite', (os) => void os.put(row), conn);
+  const changed = [record as StoredRecord];
+  await oneTransaction(
+    store,
+    'readwrite',
+    (os) => void os.put(row),
+    conn,
+    () => {
+      if (isCached(store)) patchMasterCache({ store, changed, removed: [] });
+    },
+  );
   return record;
 }
 
@@ -216,6 +260,8 @@ export interface PreparedWrites {
   /** Number of records handed in, skipped ones included; 0 means there is nothing to commit. */
   readonly size: number;
   readonly ops: readonly (Deletion | object)[];
+  /** The records written and the keys deleted, to patch the store's cached list with. */
+  readonly patch: { readonly changed: readonly StoredRecord[]; readonly removed: readonly IDBValidKey[] };
 }
 
 /**
@@ -229,35 +275,58 @@ export async function idbPrepareMany(
 ): Promise<PreparedWrites> {
   const size = records ? records.length : 0;
   const ops: (Deletion | object)[] = [];
+  const changed: StoredRecord[] = [];
+  const removed: IDBValidKey[] = [];
   for (let start = 0; start < size; start += CHUNK) {
     const end = Math.min(start + CHUNK, size);
     const chunk: (Deletion | object | null | Promise<object>)[] = new Array(end - start);
     for (let i = start; i < end; i++) chunk[i - start] = prepareWrite(store, records[i], keyField);
-    for (const op of await Promise.all(chunk)) if (op) ops.push(op);
+    const done = await Promise.all(chunk);
+    for (let i = start; i < end; i++) {
+      const op = done[i - start];
+      if (!op) continue;
+      ops.push(op);
+      if (op instanceof Deletion) removed.push(op.key);
+      else changed.push(records[i] as StoredRecord);
+    }
   }
-  return { store, size, ops };
+  return { store, size, ops, patch: { changed, removed } };
 }
 
-async function commitOn(batch: PreparedWrites, conn: Promise<IDBDatabase>): Promise<void> {
+/** Batches larger than this drop the store's cached list instead of patching it. */
+export const PATCH_LIMIT = 500;
+
+async function commitOn(batch: PreparedWrites, conn: Promise<IDBDatabase>, extraDeletes: readonly IDBValidKey[] = []) {
   const { store, ops } = batch;
+  const { changed, removed } = batch.patch;
   try {
     await oneTransaction(
       store,
       'readwrite',
       (os) => {
+        for (const key of extraDeletes) os.delete(key);
         for (const op of ops) {
           if (op instanceof Deletion) os.delete(op.key);
           else os.put(op);
         }
       },
       conn,
+      () => {
+        if (!isCached(store)) return;
+        // A large download (a first synchronisation, a full refresh) would only keep every page
+        // alive and slow it down: its readers read the store again once it is over.
+        if (changed.length + removed.length > PATCH_LIMIT) invalidateMasterCache(store);
+        else
+          patchMasterCache({ store, changed, removed: extraDeletes.length ? [...extraDeletes, ...removed] : removed });
+      },
     );
-  } finally {
+  } catch (error) {
     if (isCached(store)) invalidateMasterCache(store);
+    throw error;
   }
 }
 
-/** Applies a prepared batch in one read-write transaction and drops the store's cached list. */
+/** Applies a prepared batch in one read-write transaction and patches the store's cached list. */
 export function idbCommitPrepared(batch: PreparedWrites): Promise<void> {
   if (batch.size === 0) return Promise.resolve();
   return commitOn(batch, openDb());
@@ -270,6 +339,15 @@ export async function idbPutMany(
   keyField: string = STORE_KEYS[store],
 ): Promise<void> {
   if (!records || records.length === 0) return;
+  await prepareAndCommit(store, records, keyField, []);
+}
+
+async function prepareAndCommit(
+  store: StoreName,
+  records: readonly unknown[],
+  keyField: string,
+  removed: readonly IDBValidKey[],
+): Promise<void> {
   // The database opens while the records are encrypted.
   const conn = openEarly();
   let batch: PreparedWrites;
@@ -279,11 +357,19 @@ export async function idbPutMany(
     closeWhenOpen(conn);
     throw error;
   }
-  await commitOn(batch, conn);
+  await commitOn(batch, conn, removed);
 }
 
 export function idbDeleteOne(store: StoreName, key: IDBValidKey): Promise<void> {
-  return oneTransaction(store, 'readwrite', (os) => void os.delete(key));
+  return oneTransaction(
+    store,
+    'readwrite',
+    (os) => void os.delete(key),
+    openDb(),
+    () => {
+      if (isCached(store)) patchMasterCache({ store, changed: [], removed: [key] });
+    },
+  );
 }
 
 export async function idbClear(store: StoreName): Promise<void> {
@@ -313,11 +399,101 @@ export function idbMetaSet(key: string, value: unknown): Promise<void> {
 const masterCache = new Map<CachedStore, Promise<unknown[]>>();
 const dropListeners = new Set<(store?: CachedStore) => void>();
 
+// ---- the snapshot: each cached list as one encrypted value, so a cold start decrypts once per
+// store instead of once per record. Written in quiet time from the in-memory list; any write to
+// the store deletes it in its own transaction, so a snapshot that exists is current.
+
+const SNAPSHOT_VERSION = 1;
+const SNAPSHOT_DELAY_MS = 1500;
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
+const snapshotTimers = new Map<CachedStore, ReturnType<typeof setTimeout>>();
+
+interface SnapshotRow {
+  store: string;
+  v: number;
+  iv: Uint8Array;
+  data: ArrayBuffer;
+}
+
+function snapshotParams(store: CachedStore, iv: Uint8Array<ArrayBuffer>): AesGcmParams {
+  // The store's name is bound in, so one store's copy never passes for another's.
+  return { name: 'AES-GCM', iv, additionalData: encoder.encode(store) };
+}
+
+async function readSnapshot(store: CachedStore): Promise<StoredRecord[] | null> {
+  const row = await oneTransaction<SnapshotRow | undefined>(SNAPSHOT, 'readonly', (os) => os.get(store));
+  if (!row || row.v !== SNAPSHOT_VERSION || !(row.iv instanceof Uint8Array) || !(row.data instanceof ArrayBuffer)) {
+    return null;
+  }
+  try {
+    const key = await ensureLocalCrypto();
+    const plain = await crypto.subtle.decrypt(snapshotParams(store, new Uint8Array(row.iv)), key, row.data);
+    const rows: unknown = JSON.parse(decoder.decode(plain));
+    return Array.isArray(rows) ? (rows as StoredRecord[]) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Writes the store's snapshot from its in-memory list, unless a write to the store came between. */
+export async function writeSnapshot(store: CachedStore): Promise<boolean> {
+  const held = masterCache.get(store);
+  const w = writeState(store);
+  if (!held || w.open > 0) return false;
+  const seq = w.seq;
+  const rows = await held;
+  const quiet = () => masterCache.get(store) === held && w.open === 0 && w.seq === seq;
+  if (!quiet()) return false;
+  const key = await ensureLocalCrypto();
+  const iv = crypto.getRandomValues(new Uint8Array(12));
+  const data = await crypto.subtle.encrypt(snapshotParams(store, iv), key, encoder.encode(JSON.stringify(rows)));
+  const db = await openDb();
+  return new Promise<boolean>((resolve, reject) => {
+    // Checked as the transaction is made: a write made after it runs after it and deletes it.
+    if (!quiet()) {
+      db.close();
+      resolve(false);
+      return;
+    }
+    const tx = db.transaction(SNAPSHOT, 'readwrite');
+    tx.objectStore(SNAPSHOT).put({ store, v: SNAPSHOT_VERSION, iv, data } satisfies SnapshotRow);
+    tx.oncomplete = () => {
+      db.close();
+      resolve(true);
+    };
+    tx.onabort = () => {
+      db.close();
+      reject(tx.error ?? new DOMException('The transaction was aborted.', 'AbortError'));
+    };
+  });
+}
+
+function scheduleSnapshot(store: CachedStore): void {
+  const pending = snapshotTimers.get(store);
+  if (pending !== undefined) clearTimeout(pending);
+  snapshotTimers.set(
+    store,
+    setTimeout(() => {
+      snapshotTimers.delete(store);
+      writeSnapshot(store).catch(() => undefined);
+    }, SNAPSHOT_DELAY_MS),
+  );
+}
+
+async function readList(store: CachedStore): Promise<StoredRecord[]> {
+  const snap = await readSnapshot(store).catch(() => null);
+  if (snap) return snap;
+  const rows = await idbAll(store);
+  scheduleSnapshot(store);
+  return rows;
+}
+
 /** The store's full decrypted list, read once and then kept. Shared: do not modify it. */
 export function cachedMasterRows<T = StoredRecord>(store: CachedStore): Promise<T[]> {
   let rows = masterCache.get(store);
   if (!rows) {
-    const reading = idbAll(store);
+    const reading = readList(store);
     rows = reading;
     masterCache.set(store, reading);
     reading.catch(() => {
@@ -325,6 +501,92 @@ export function cachedMasterRows<T = StoredRecord>(store: CachedStore): Promise<
     });
   }
   return rows as Promise<T[]>;
+}
+
+/** Rows written over a cached list by key, and keys dropped from it. */
+export interface CachePatch {
+  readonly store: CachedStore;
+  readonly changed: readonly StoredRecord[];
+  readonly removed: readonly IDBValidKey[];
+}
+
+const patchListeners = new Set<(patch: CachePatch) => void>();
+
+// The database's order for the keys the stores use: numbers before texts, texts by code unit.
+function keyOrder(a: unknown, b: unknown): number {
+  const an = typeof a === 'number';
+  if (an !== (typeof b === 'number')) return an ? -1 : 1;
+  return (a as string) < (b as string) ? -1 : (a as string) > (b as string) ? 1 : 0;
+}
+
+function patched(rows: readonly unknown[], patch: CachePatch): StoredRecord[] {
+  const keyField = STORE_KEYS[patch.store];
+  const gone = new Set(patch.removed.map(String));
+  const changed = new Map(patch.changed.map((r) => [String(r[keyField]), r]));
+  const kept: StoredRecord[] = [];
+  for (const row of rows as StoredRecord[]) {
+    const key = String(row[keyField]);
+    if (gone.has(key)) continue;
+    const fresh = changed.get(key);
+    if (fresh) changed.delete(key);
+    kept.push(fresh ?? row);
+  }
+  if (changed.size === 0) return kept;
+  // New keys are merged in, so a page of a large download costs one pass, not a sort of the list.
+  const added = [...changed.values()].sort((a, b) => keyOrder(a[keyField], b[keyField]));
+  const out: StoredRecord[] = new Array(kept.length + added.length);
+  let i = 0;
+  let j = 0;
+  let n = 0;
+  while (i < kept.length && j < added.length) {
+    out[n++] = keyOrder(kept[i][keyField], added[j][keyField]) <= 0 ? kept[i++] : added[j++];
+  }
+  while (i < kept.length) out[n++] = kept[i++];
+  while (j < added.length) out[n++] = added[j++];
+  return out;
+}
+
+/**
+ * Writes records over their keys and deletes keys in one transaction, then patches the store's
+ * cached list in place, so a few changed rows do not cost a whole read and decryption again
+ * (every batch write of a cached store does the same).
+ */
+export async function idbApplyChanges(
+  store: CachedStore,
+  records: readonly StoredRecord[],
+  removed: readonly IDBValidKey[],
+): Promise<void> {
+  if (records.length === 0 && removed.length === 0) return;
+  await prepareAndCommit(store, records, STORE_KEYS[store], removed);
+}
+
+function patchMasterCache(patch: CachePatch): void {
+  if (patch.changed.length === 0 && patch.removed.length === 0) return;
+  const held = masterCache.get(patch.store);
+  if (held) {
+    // Replacing by key is idempotent, so a read still under way may have seen the write or not.
+    const next = held.then((rows) => patched(rows, patch));
+    masterCache.set(patch.store, next);
+    next.catch(() => {
+      if (masterCache.get(patch.store) === next) masterCache.delete(patch.store);
+    });
+    scheduleSnapshot(patch.store);
+  }
+  for (const listener of patchListeners) {
+    try {
+      listener(patch);
+    } catch {
+      /* a derived index failing to follow must not break the writer */
+    }
+  }
+}
+
+/** Registers a listener called after a write patched a cached store's list; returns its removal. */
+export function onMasterCachePatch(fn: (patch: CachePatch) => void): () => void {
+  patchListeners.add(fn);
+  return () => {
+    patchListeners.delete(fn);
+  };
 }
 
 /** Drops one store's cached list, or all of them, and whatever was derived from them. */

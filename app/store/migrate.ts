@@ -29,6 +29,7 @@ const CLEAN_START_KEYS = [
   'nm_bootstrap',
   'nm_last_sync',
   'nm_scope_signature',
+  'nm_pull_cursor',
 ];
 
 /** Rewrites every data store through the envelope once; resolves true when it ran. */
