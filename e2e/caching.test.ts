@@ -1,30 +1,15 @@
 // What the page costs over the wire: the login view without the map library, the library
 // arriving only with the first map, and an unchanged reload that costs a few revalidations.
 import { createHash } from 'node:crypto';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import {
-  launchBrowser,
-  login,
-  newContext,
-  removeDataDir,
-  startServer,
-  watchTransfer,
-  type TestServer,
-} from './harness';
+import { login, newContext, watchTransfer, type TestServer } from './harness';
+import { useStack } from './stack';
 
 let server: TestServer;
 let browser: Browser;
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  if (server) removeDataDir(server);
-});
+useStack((s) => ({ server, browser } = s));
 
 const RELOAD_BUDGET = 20 * 1024;
 

@@ -4,37 +4,25 @@
 import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import {
   DEMO_PASSWORD,
   apiLogin,
   ensureWorkday,
-  launchBrowser,
   newContext,
-  removeDataDir,
   signInAt,
-  startServer,
   type SignedIn,
   type TestServer,
 } from './harness';
+import { useStack } from './stack';
 import { bothThemes } from './layoutRules';
 
 let server: TestServer;
 let browser: Browser;
 let db: Database.Database;
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-  db = new Database(join(server.dataDir, 'vuroviroraveve.db'), { readonly: true, fileMustExist: true });
-});
-
-afterAll(async () => {
-  db?.close();
-  await browser?.close();
-  await server?.stop();
-  if (server) removeDataDir(server);
-});
+useStack((s) => ({ server, browser, db } = s));
 
 const ASUNCION = { latitude: -25.2867, longitude: -57.647, accuracy: 10 };
 // Screenshots go outside the repository, for a person to look at.

@@ -2,10 +2,10 @@
 // holds the page, so with the server gone a reload and a new tab still start the app, restore
 // the stored session and take an order into the outbox; the API is never served from the cache.
 import Database from 'better-sqlite3';
-import { join } from 'node:path';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { beforeAll, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, login, newContext, removeDataDir, startServer, watchErrors, type TestServer } from './harness';
+import { login, newContext, watchErrors, type TestServer } from './harness';
+import { useStack } from './stack';
 import { drawJpeg, fillOrder, HERE, pickFixture } from './orderRoad';
 
 let server: TestServer;
@@ -13,17 +13,10 @@ let browser: Browser;
 let db: Database.Database;
 let jpeg: Buffer;
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-  db = new Database(join(server.dataDir, 'vuroviroraveve.db'), { readonly: true, fileMustExist: true });
-  jpeg = await drawJpeg(browser);
-});
+useStack((s) => ({ server, browser, db } = s));
 
-afterAll(async () => {
-  db?.close();
-  await browser?.close();
-  await server?.stop();
-  if (server) removeDataDir(server);
+beforeAll(async () => {
+  jpeg = await drawJpeg(browser);
 });
 
 /** Resources the page itself fetched (the worker's own precache is not the page's). */

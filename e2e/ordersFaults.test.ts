@@ -3,18 +3,10 @@
 // order map and storefront photo of the form.
 import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
-import { join } from 'node:path';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { beforeAll, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import {
-  apiLogin,
-  ensureWorkday,
-  launchBrowser,
-  removeDataDir,
-  signInAt,
-  startServer,
-  type TestServer,
-} from './harness';
+import { apiLogin, ensureWorkday, signInAt, type TestServer } from './harness';
+import { useStack } from './stack';
 import { drawJpeg, fillOrder, HERE, pickFixture, type Pick } from './orderRoad';
 
 let server: TestServer;
@@ -22,17 +14,10 @@ let browser: Browser;
 let db: Database.Database;
 let jpeg: Buffer;
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-  db = new Database(join(server.dataDir, 'vuroviroraveve.db'), { readonly: true, fileMustExist: true });
-  jpeg = await drawJpeg(browser);
-});
+useStack((s) => ({ server, browser, db } = s));
 
-afterAll(async () => {
-  db?.close();
-  await browser?.close();
-  await server?.stop();
-  if (server) removeDataDir(server);
+beforeAll(async () => {
+  jpeg = await drawJpeg(browser);
 });
 
 async function salesperson() {

@@ -4,35 +4,16 @@
 // salesperson who never started a workday, and only the last one closes it.
 import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import {
-  apiLogin,
-  launchBrowser,
-  login,
-  newContext,
-  removeDataDir,
-  startServer,
-  waitFirstSync,
-  type TestServer,
-} from './harness';
+import { apiLogin, login, newContext, waitFirstSync, type TestServer } from './harness';
+import { useStack } from './stack';
 
 let server: TestServer;
 let browser: Browser;
 let db: Database.Database;
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-  db = new Database(join(server.dataDir, 'vuroviroraveve.db'), { readonly: true, fileMustExist: true });
-});
-
-afterAll(async () => {
-  db?.close();
-  await browser?.close();
-  await server?.stop();
-  if (server) removeDataDir(server);
-});
+useStack((s) => ({ server, browser, db } = s));
 
 const ASUNCION = { latitude: -25.2867, longitude: -57.647, accuracy: 10 };
 const NO_JOURNEY_WARNING =

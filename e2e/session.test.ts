@@ -1,35 +1,25 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import {
   DEMO_PASSWORD,
   apiLogin,
   gridIds,
-  launchBrowser,
   login,
   newContext,
-  removeDataDir,
   servePageLocally,
-  startServer,
   watchErrors,
   type TestServer,
 } from './harness';
+import { useStack } from './stack';
 import { installFakeNative } from './fakeNative';
 import { bundleFixture } from './bundle';
 
 let server: TestServer;
 let browser: Browser;
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  if (server) removeDataDir(server);
-});
+useStack((s) => ({ server, browser } = s));
 
 async function openApp(options: { native?: boolean } = {}) {
   const context = await newContext(browser);

@@ -1,22 +1,15 @@
 // Sign-out as a user meets it in the browser.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, removeDataDir, signInAt, startServer, type TestServer } from './harness';
+import { signInAt, type TestServer } from './harness';
+import { useStack } from './stack';
 
 let server: TestServer;
 let browser: Browser;
 
 const ASUNCION = { latitude: -25.2867, longitude: -57.647, accuracy: 12 };
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  if (server) removeDataDir(server);
-});
+useStack((s) => ({ server, browser } = s));
 
 async function signOut(page: Page): Promise<void> {
   await page.click('#top-logout');

@@ -1,35 +1,17 @@
 // The workday on the home card: GPS checks, module locks and position reports, in Chromium
 // with its geolocation emulation and, where a test needs it, a scripted native side.
 import Database from 'better-sqlite3';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import {
-  launchBrowser,
-  login,
-  newContext,
-  removeDataDir,
-  servePageLocally,
-  startServer,
-  type TestServer,
-} from './harness';
+import { login, newContext, servePageLocally, type TestServer } from './harness';
+import { useStack } from './stack';
 import { installFakeNative, type FakeNativeOptions } from './fakeNative';
 
 let server: TestServer;
 let browser: Browser;
 let db: Database.Database;
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-  db = new Database(join(server.dataDir, 'vuroviroraveve.db'), { readonly: true, fileMustExist: true });
-});
-
-afterAll(async () => {
-  db?.close();
-  await browser?.close();
-  await server?.stop();
-  if (server) removeDataDir(server);
-});
+useStack((s) => ({ server, browser, db } = s));
 
 const ASUNCION = { latitude: -25.2867, longitude: -57.647, accuracy: 12 };
 
