@@ -1,6 +1,7 @@
 // Browser-test harness: the real reference server on a free loopback port with its own
 // data folder, and Debian's Chromium driven by playwright-core.
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync, existsSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve, extname, normalize } from 'node:path';
@@ -207,6 +208,52 @@ export async function apiLogin(server: TestServer, usuario: string, password = D
   const body = (await res.json()) as { access_token?: string };
   if (!res.ok || !body.access_token) throw new Error(`login failed: ${res.status}`);
   return body.access_token;
+}
+
+export interface PushedOrder {
+  cliente: unknown;
+  renglon: unknown;
+  items: { articulo: unknown; unidad: number; bulto: number; precio: unknown }[];
+  finalize: boolean;
+  condicion?: string;
+}
+
+export interface PushAnswer {
+  status: string;
+  result: Record<string, unknown> & { message?: string };
+}
+
+/** An order sent straight to the server as a phone pushes it, with new ids; resolves its one result. */
+export async function apiPushOrder(server: TestServer, token: string, order: PushedOrder): Promise<PushAnswer> {
+  const uuid = randomUUID();
+  const res = await fetch(`${server.url}/api/v1/sync/push`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      operations: [
+        {
+          operation_uuid: randomUUID(),
+          type: 'PEDIDO_UPSERT',
+          entity: 'PEDIDO',
+          entity_uuid: uuid,
+          payload: {
+            uuid_pedido: uuid,
+            data: {
+              cliente: String(order.cliente),
+              sucursal_renglon: String(order.renglon),
+              ...(order.condicion ? { condicion: order.condicion } : {}),
+              tipo_visita: 'NO_PRESENCIAL',
+            },
+            items: order.items.map((i) => ({ uuid_detalle: randomUUID(), ...i })),
+            finalize: order.finalize,
+          },
+        },
+      ],
+    }),
+  });
+  const body = (await res.json()) as { results?: PushAnswer[] };
+  if (!res.ok || !body.results?.[0]) throw new Error(`push failed: ${res.status} ${JSON.stringify(body)}`);
+  return { ...body.results[0], result: { ...body.results[0].result, uuid_pedido: uuid } };
 }
 
 /** Serves the app bundle with a test handle (window.__app) instead of the plain one. */

@@ -2,7 +2,6 @@
 // sideways, nothing a user taps sits under the floating home button, tap targets are at least
 // 44 × 44 px and text keeps its contrast. Plus the login form's safety before the script loads.
 import Database from 'better-sqlite3';
-import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -14,6 +13,7 @@ import {
   signInAt,
   type SignedIn,
   type TestServer,
+  apiPushOrder,
 } from './harness';
 import { useStack } from './stack';
 import { bothThemes } from './layoutRules';
@@ -87,35 +87,15 @@ function pricedArticle(): { articulo: number; descrip: string; precio: number } 
 async function pushOrder(token: string): Promise<string> {
   const c = longClient();
   const a = pricedArticle();
-  const uuid = randomUUID();
-  const res = await fetch(`${server.url}/api/v1/sync/push`, {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-    body: JSON.stringify({
-      operations: [
-        {
-          operation_uuid: randomUUID(),
-          type: 'PEDIDO_UPSERT',
-          entity: 'PEDIDO',
-          entity_uuid: uuid,
-          payload: {
-            uuid_pedido: uuid,
-            data: {
-              cliente: c.cliente,
-              sucursal_renglon: c.renglon,
-              condicion: 'CONTADO',
-              tipo_visita: 'NO_PRESENCIAL',
-            },
-            items: [{ uuid_detalle: randomUUID(), articulo: a.articulo, unidad: 12.5, bulto: 2, precio: a.precio }],
-            finalize: true,
-          },
-        },
-      ],
-    }),
+  const { status, result } = await apiPushOrder(server, token, {
+    cliente: c.cliente,
+    renglon: c.renglon,
+    condicion: 'CONTADO',
+    items: [{ articulo: a.articulo, unidad: 12.5, bulto: 2, precio: a.precio }],
+    finalize: true,
   });
-  const body = (await res.json()) as { results: { status: string; result: { id_pedido?: unknown } }[] };
-  expect(body.results[0].status).toBe('OK');
-  return String(body.results[0].result.id_pedido);
+  expect(status).toBe('OK');
+  return String(result.id_pedido);
 }
 
 describe('layout at 360 px', () => {

@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import { beforeAll, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { apiLogin, ensureWorkday, signInAt, type TestServer } from './harness';
+import { apiLogin, apiPushOrder, ensureWorkday, signInAt, type TestServer } from './harness';
 import { useStack } from './stack';
 import { drawJpeg, fillOrder, HERE, pickFixture, type Pick } from './orderRoad';
 
@@ -40,32 +40,14 @@ const plus = (numero: string, n: number) => numero.slice(0, 6) + String(Number(n
 /** An order pushed by another phone (the admin's), numbered by the server at once. */
 async function pushElsewhere(f: Pick): Promise<string> {
   const token = await apiLogin(server, 'admin');
-  const uuid = randomUUID();
-  const res = await fetch(`${server.url}/api/v1/sync/push`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-    body: JSON.stringify({
-      operations: [
-        {
-          operation_uuid: randomUUID(),
-          type: 'PEDIDO_UPSERT',
-          entity: 'PEDIDO',
-          entity_uuid: uuid,
-          payload: {
-            uuid_pedido: uuid,
-            data: { cliente: String(f.cliente), sucursal_renglon: String(f.renglon), tipo_visita: 'NO_PRESENCIAL' },
-            items: [
-              { uuid_detalle: randomUUID(), articulo: String(f.articulo), unidad: 0, bulto: 1, precio: f.precio },
-            ],
-            finalize: true,
-          },
-        },
-      ],
-    }),
+  const { status, result } = await apiPushOrder(server, token, {
+    cliente: f.cliente,
+    renglon: f.renglon,
+    items: [{ articulo: String(f.articulo), unidad: 0, bulto: 1, precio: f.precio }],
+    finalize: true,
   });
-  const answer = (await res.json()) as { results: { status: string; result: { numero: string } }[] };
-  expect(answer.results[0].status).toBe('OK');
-  return answer.results[0].result.numero;
+  expect(status).toBe('OK');
+  return String(result.numero);
 }
 
 it('an offline order after an online one takes the next number, and one taken meanwhile is renumbered', async () => {

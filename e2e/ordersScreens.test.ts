@@ -3,10 +3,9 @@
 // The tests share one server and its demo users, so they run in this order: the first needs a
 // salesperson who never started a workday, and only the last one closes it.
 import Database from 'better-sqlite3';
-import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { apiLogin, login, newContext, waitFirstSync, type TestServer } from './harness';
+import { apiLogin, apiPushOrder, login, newContext, waitFirstSync, type TestServer } from './harness';
 import { useStack } from './stack';
 
 let server: TestServer;
@@ -72,11 +71,6 @@ function articleFixture(skip: number): Article {
 
 // ---- server side
 
-interface PushResult {
-  status: string;
-  result: { ok: boolean; message: string; id_pedido?: string; numero?: string; estado?: string };
-}
-
 async function apiCall<T>(token: string, path: string, body?: unknown): Promise<T> {
   const res = await fetch(`${server.url}${path}`, {
     method: body === undefined ? 'GET' : 'POST',
@@ -95,32 +89,16 @@ async function pushOrder(
   a: Article,
   finalize: boolean,
 ): Promise<{ id: string; numero: string; uuid: string }> {
-  const uuid = randomUUID();
-  const answer = await apiCall<{ results: PushResult[] }>(token, '/api/v1/sync/push', {
-    operations: [
-      {
-        operation_uuid: randomUUID(),
-        type: 'PEDIDO_UPSERT',
-        entity: 'PEDIDO',
-        entity_uuid: uuid,
-        payload: {
-          uuid_pedido: uuid,
-          data: {
-            cliente: c.cliente,
-            sucursal_renglon: c.renglones[0],
-            condicion: 'CONTADO',
-            tipo_visita: 'NO_PRESENCIAL',
-          },
-          items: [{ uuid_detalle: randomUUID(), articulo: a.articulo, unidad: 0, bulto: 2, precio: a.precio }],
-          finalize,
-        },
-      },
-    ],
+  const { status, result } = await apiPushOrder(server, token, {
+    cliente: c.cliente,
+    renglon: c.renglones[0],
+    condicion: 'CONTADO',
+    items: [{ articulo: a.articulo, unidad: 0, bulto: 2, precio: a.precio }],
+    finalize,
   });
-  const { status, result } = answer.results[0];
   expect(status, result.message).toBe('OK');
   expect(result.estado).toBe(finalize ? 'PENDIENTE' : 'BORRADOR');
-  return { id: String(result.id_pedido), numero: String(result.numero ?? ''), uuid };
+  return { id: String(result.id_pedido), numero: String(result.numero ?? ''), uuid: String(result.uuid_pedido) };
 }
 
 const orderRow = (id: string) =>
