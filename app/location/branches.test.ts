@@ -265,6 +265,16 @@ describe('saveBranchPhoto and the photo memory', () => {
     expect(await m.outbox.listOutbox()).toEqual([]);
   });
 
+  it('a photo the server takes at once removes an older one still queued for the branch', async () => {
+    setOnline(false);
+    expect(await m.b.saveBranchPhoto(10, 1, 'VklFSkE=', 'CAMARA')).toBe(false);
+    setOnline(true);
+    const { posts } = serverAnswers(() => json(200, { ok: true }));
+    expect(await m.b.saveBranchPhoto(10, 1, 'TlVFVkE=', 'GALERIA')).toBe(true);
+    expect(posts('/api/v1/clientes/10/sucursales/001/foto')).toHaveLength(1);
+    expect(await m.outbox.listOutbox()).toEqual([]);
+  });
+
   it('the 3001st remembered branch drops the earliest; a known branch is not added twice', () => {
     const full: Record<string, boolean> = {};
     for (let i = 1; i <= 2999; i++) full[`${i}|001`] = true;
