@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BASE, freshWorld, json, type Reply, scriptedFetch, setOnline, settle } from '../testing/world';
+import { BASE, freshWorld, json, type Reply, scriptedFetch, setOnline, settle, until } from '../testing/world';
 
 async function load(serverUrl?: string) {
   freshWorld();
@@ -215,6 +215,59 @@ describe('saveBranchLocation', () => {
   });
 });
 
+describe('a newer branch change sent at once and the older one still queued', () => {
+  const cases = [
+    {
+      name: 'point',
+      path: '/api/v1/clientes/10/sucursales/001/ubicacion',
+      save: (v: string) => m.b.saveBranchLocation(10, 1, { lat: Number(v), lng: -57, accuracy: 9, src: 'GPS' }),
+      field: 'latitud',
+      older: '-25.1',
+      newer: '-25.2',
+    },
+    {
+      name: 'photo',
+      path: '/api/v1/clientes/10/sucursales/001/foto',
+      save: (v: string) => m.b.saveBranchPhoto(10, 1, v, 'CAMARA'),
+      field: 'imagen_base64',
+      older: 'VklFSkE=',
+      newer: 'TlVFVkE=',
+    },
+  ];
+  const pushOk = () => json(200, { results: [{ status: 'OK', result: { ok: true } }] });
+
+  it.each(cases)('$name: the outbox never sends the older one once the newer is on its way', async (c) => {
+    setOnline(false);
+    expect(await c.save(c.older)).toBe(false);
+    setOnline(true);
+    let answer: (r: Response) => void = () => undefined;
+    const { posts } = scriptedFetch((url) =>
+      url.endsWith(c.path) ? new Promise<Response>((r) => (answer = r)) : pushOk(),
+    );
+    const saving = c.save(c.newer);
+    await until(() => posts(c.path).length === 1);
+    // A flush while the direct send is under way must not send the older version after it.
+    await m.outbox.flushOutbox();
+    answer(json(200, { ok: true }));
+    expect(await saving).toBe(true);
+    await m.outbox.flushOutbox();
+    expect(posts('/api/v1/sync/push')).toEqual([]);
+    expect(await m.outbox.listOutbox()).toEqual([]);
+  });
+
+  it.each(cases)('$name: a refusal of the newer one leaves the older one queued as it was', async (c) => {
+    setOnline(false);
+    await c.save(c.older);
+    const [queued] = await m.outbox.listOutbox();
+    setOnline(true);
+    serverAnswers((path) => (path === c.path ? json(422, { detail: 'no' }) : pushOk()));
+    await expect(c.save(c.newer)).rejects.toMatchObject({ status: 422 });
+    const left = await m.outbox.listOutbox();
+    expect(left).toEqual([queued]);
+    expect(left[0].payload[c.field]).toEqual(c.name === 'point' ? Number(c.older) : c.older);
+  });
+});
+
 describe('saveBranchPhoto and the photo memory', () => {
   it('offline: queues the photo and the branch counts as having one', async () => {
     setOnline(false);
@@ -262,16 +315,6 @@ describe('saveBranchPhoto and the photo memory', () => {
     answer = 422;
     await expect(m.b.saveBranchPhoto(10, 2, 'QUJD', 'CAMARA')).rejects.toMatchObject({ status: 422 });
     expect(m.b.branchPhotoKnownLocal('10|002')).toBe(false);
-    expect(await m.outbox.listOutbox()).toEqual([]);
-  });
-
-  it('a photo the server takes at once removes an older one still queued for the branch', async () => {
-    setOnline(false);
-    expect(await m.b.saveBranchPhoto(10, 1, 'VklFSkE=', 'CAMARA')).toBe(false);
-    setOnline(true);
-    const { posts } = serverAnswers(() => json(200, { ok: true }));
-    expect(await m.b.saveBranchPhoto(10, 1, 'TlVFVkE=', 'GALERIA')).toBe(true);
-    expect(posts('/api/v1/clientes/10/sucursales/001/foto')).toHaveLength(1);
     expect(await m.outbox.listOutbox()).toEqual([]);
   });
 

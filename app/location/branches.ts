@@ -16,7 +16,7 @@ import {
   invalidateMasterCache,
   type StoredRecord,
 } from '../store/localDb';
-import { flushOutbox, queueOfflineOperation, removeQueuedForEntity } from '../store/outbox';
+import { flushOutbox, putBackQueued, queueOfflineOperation, takeQueuedForEntity } from '../store/outbox';
 import { newUuid } from '../shell/values';
 
 export const BRANCH_PHOTO_LIMIT = 3000;
@@ -101,26 +101,26 @@ function startFlush(): void {
 
 /**
  * Sends a branch change at once when there is a connection, else (or on a passing failure)
- * queues it; true when the server took it. A taken change removes an older one still queued,
- * which would reach the server after it and undo it.
+ * queues it; true when the server took it. An older version still queued is taken out before
+ * the send: started by the outbox after it, it would reach the server later and undo it. A
+ * refusal puts it back; a passing failure queues the new version in its place.
  */
 async function sendOrQueue(
   send: () => Promise<unknown>,
   op: { type: string; entity: string; entityUuid: string },
   payload: Record<string, unknown>,
 ): Promise<boolean> {
-  let sent = false;
   if (hasConnection()) {
+    const older = await takeQueuedForEntity(op.entityUuid);
     try {
       await send();
-      sent = true;
+      return true;
     } catch (e) {
-      if (mustThrow(e)) throw e;
+      if (mustThrow(e)) {
+        await putBackQueued(older);
+        throw e;
+      }
     }
-  }
-  if (sent) {
-    await removeQueuedForEntity(op.entityUuid);
-    return true;
   }
   await queueOfflineOperation(op.type, op.entity, op.entityUuid, payload);
   startFlush();
