@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BASE, freshWorld, json, type Reply, scriptedFetch, setOnline, settle } from '../testing/world';
+import { BASE, freshWorld, json, type Reply, scriptedFetch, setOnline, settle, until } from '../testing/world';
 
 async function load(serverUrl?: string) {
   freshWorld();
@@ -212,6 +212,59 @@ describe('saveBranchLocation', () => {
     await expect(m.b.saveBranchLocation(10, 1, point(-25.8, -57.8))).rejects.toMatchObject({ status: code });
     expect(await m.outbox.listOutbox()).toEqual([]);
     expect(await locationRecord('10|001')).toBeNull();
+  });
+});
+
+describe('a newer branch change sent at once and the older one still queued', () => {
+  const cases = [
+    {
+      name: 'point',
+      path: '/api/v1/clientes/10/sucursales/001/ubicacion',
+      save: (v: string) => m.b.saveBranchLocation(10, 1, { lat: Number(v), lng: -57, accuracy: 9, src: 'GPS' }),
+      field: 'latitud',
+      older: '-25.1',
+      newer: '-25.2',
+    },
+    {
+      name: 'photo',
+      path: '/api/v1/clientes/10/sucursales/001/foto',
+      save: (v: string) => m.b.saveBranchPhoto(10, 1, v, 'CAMARA'),
+      field: 'imagen_base64',
+      older: 'VklFSkE=',
+      newer: 'TlVFVkE=',
+    },
+  ];
+  const pushOk = () => json(200, { results: [{ status: 'OK', result: { ok: true } }] });
+
+  it.each(cases)('$name: the outbox never sends the older one once the newer is on its way', async (c) => {
+    setOnline(false);
+    expect(await c.save(c.older)).toBe(false);
+    setOnline(true);
+    let answer: (r: Response) => void = () => undefined;
+    const { posts } = scriptedFetch((url) =>
+      url.endsWith(c.path) ? new Promise<Response>((r) => (answer = r)) : pushOk(),
+    );
+    const saving = c.save(c.newer);
+    await until(() => posts(c.path).length === 1);
+    // A flush while the direct send is under way must not send the older version after it.
+    await m.outbox.flushOutbox();
+    answer(json(200, { ok: true }));
+    expect(await saving).toBe(true);
+    await m.outbox.flushOutbox();
+    expect(posts('/api/v1/sync/push')).toEqual([]);
+    expect(await m.outbox.listOutbox()).toEqual([]);
+  });
+
+  it.each(cases)('$name: a refusal of the newer one leaves the older one queued as it was', async (c) => {
+    setOnline(false);
+    await c.save(c.older);
+    const [queued] = await m.outbox.listOutbox();
+    setOnline(true);
+    serverAnswers((path) => (path === c.path ? json(422, { detail: 'no' }) : pushOk()));
+    await expect(c.save(c.newer)).rejects.toMatchObject({ status: 422 });
+    const left = await m.outbox.listOutbox();
+    expect(left).toEqual([queued]);
+    expect(left[0].payload[c.field]).toEqual(c.name === 'point' ? Number(c.older) : c.older);
   });
 });
 

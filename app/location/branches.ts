@@ -16,7 +16,7 @@ import {
   invalidateMasterCache,
   type StoredRecord,
 } from '../store/localDb';
-import { flushOutbox, queueOfflineOperation, removeQueuedForEntity } from '../store/outbox';
+import { flushOutbox, putBackQueued, queueOfflineOperation, takeQueuedForEntity } from '../store/outbox';
 import { newUuid } from '../shell/values';
 
 export const BRANCH_PHOTO_LIMIT = 3000;
@@ -97,6 +97,34 @@ function mustThrow(error: unknown): boolean {
 
 function startFlush(): void {
   flushOutbox().catch(() => undefined);
+}
+
+/**
+ * Sends a branch change at once when there is a connection, else (or on a passing failure)
+ * queues it; true when the server took it. An older version still queued is taken out before
+ * the send: started by the outbox after it, it would reach the server later and undo it. A
+ * refusal puts it back; a passing failure queues the new version in its place.
+ */
+async function sendOrQueue(
+  send: () => Promise<unknown>,
+  op: { type: string; entity: string; entityUuid: string },
+  payload: Record<string, unknown>,
+): Promise<boolean> {
+  if (hasConnection()) {
+    const older = await takeQueuedForEntity(op.entityUuid);
+    try {
+      await send();
+      return true;
+    } catch (e) {
+      if (mustThrow(e)) {
+        await putBackQueued(older);
+        throw e;
+      }
+    }
+  }
+  await queueOfflineOperation(op.type, op.entity, op.entityUuid, payload);
+  startFlush();
+  return false;
 }
 
 // ---- branch list and points
@@ -216,30 +244,16 @@ export async function saveBranchLocation(cliente: unknown, renglon: unknown, poi
     precision: point.accuracy ?? null,
     fuente: point.src === 'MAPA' ? 'MAPA' : 'GPS',
   };
-  const entityUuid = `UBI-${number}-${line}`;
-  let sent = false;
-  if (hasConnection()) {
-    try {
-      await api(`/api/v1/clientes/${encodeURIComponent(number)}/sucursales/${encodeURIComponent(line)}/ubicacion`, {
+  const sent = await sendOrQueue(
+    () =>
+      api(`/api/v1/clientes/${encodeURIComponent(number)}/sucursales/${encodeURIComponent(line)}/ubicacion`, {
         method: 'POST',
         body: JSON.stringify(body),
         busyText: BRANCH_TEXT.savingLocation,
-      });
-      sent = true;
-    } catch (e) {
-      if (mustThrow(e)) throw e;
-    }
-  }
-  // An older point still queued would reach the server after this one and undo it.
-  if (sent) await removeQueuedForEntity(entityUuid);
-  else {
-    await queueOfflineOperation('SUCURSAL_UBICACION', 'UBICACION', entityUuid, {
-      cliente: number,
-      renglon: line,
-      ...body,
-    });
-    startFlush();
-  }
+      }),
+    { type: 'SUCURSAL_UBICACION', entity: 'UBICACION', entityUuid: `UBI-${number}-${line}` },
+    { cliente: number, renglon: line, ...body },
+  );
   await updateLocalBranchPoint(number, line, point.lat, point.lng, !sent);
   return sent;
 }
@@ -254,29 +268,18 @@ export async function saveBranchPhoto(
   const number = clientText(cliente);
   const line = padLine(renglon);
   const photo = { imagen_base64: photoBase64, origen, latitud: null, longitud: null, precision: null };
-  let sent = false;
-  if (hasConnection()) {
-    try {
-      await api(`/api/v1/clientes/${encodeURIComponent(number)}/sucursales/${encodeURIComponent(line)}/foto`, {
+  const sent = await sendOrQueue(
+    () =>
+      api(`/api/v1/clientes/${encodeURIComponent(number)}/sucursales/${encodeURIComponent(line)}/foto`, {
         method: 'POST',
         // A new id per attempt: the server stores one photo per id.
         body: JSON.stringify({ ...photo, uuid: newUuid() }),
         busyText: BRANCH_TEXT.uploadingPhoto,
         timeout: PHOTO_UPLOAD_TIMEOUT_MS,
-      });
-      sent = true;
-    } catch (e) {
-      if (mustThrow(e)) throw e;
-    }
-  }
-  if (!sent) {
-    await queueOfflineOperation('FOTO_SUCURSAL', 'FOTO', `foto-${number}-${line}`, {
-      cliente: number,
-      renglon: line,
-      ...photo,
-    });
-    startFlush();
-  }
+      }),
+    { type: 'FOTO_SUCURSAL', entity: 'FOTO', entityUuid: `foto-${number}-${line}` },
+    { cliente: number, renglon: line, ...photo },
+  );
   rememberBranchPhoto(branchKey(number, line));
   return sent;
 }

@@ -28,10 +28,12 @@ async function world(user: Record<string, unknown> = {}, route: Route = noServer
   const fetch = scriptedFetch(route);
   const openList = vi.fn(async (_period?: string) => undefined);
   (await import('./nav')).nav.fill({ openList });
+  const draft = await import('./draft');
+  stopDraft = draft.stopDraftTimer;
   return {
     fetch,
     form: await import('./form'),
-    draft: await import('./draft'),
+    draft,
     state: await import('./formState'),
     modules: await import('../shell/modules'),
     // The list screen opens through the navigation seam; here it only records the call.
@@ -64,7 +66,11 @@ async function chooseClient(query: string, n = 0): Promise<void> {
   await flush();
 }
 
+// The form's draft interval runs on real time in most tests; left running it writes into later ones.
+let stopDraft: () => void = () => undefined;
+
 afterEach(() => {
+  stopDraft();
   vi.useRealTimers();
   vi.unstubAllGlobals();
 });

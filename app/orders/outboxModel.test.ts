@@ -75,6 +75,8 @@ async function openPhone(bootstrap: unknown) {
   // The orders feature registers what an accepted order settles on the phone.
   await import('./index');
   const phone = {
+    session,
+    sync: await import('../store/catalogSync'),
     outbox,
     orders: await import('./api'),
     cache: await import('./cache'),
@@ -402,9 +404,11 @@ async function oneRun(cmds: Iterable<fc.AsyncCommand<Model, Real>>): Promise<voi
   const bootstrap = (await get(s.app, '/api/v1/bootstrap', token)).json();
   const ordersBefore = ordersCount();
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  let real: Real | null = null;
   try {
     const phone = await openPhone(bootstrap);
     const link = openLink();
+    real = { phone, link };
     const model: Model = { online: true, orders: [], points: new Map() };
     await fc.asyncModelRun(() => ({ model, real: { phone, link } }), cmds);
 
@@ -451,9 +455,21 @@ async function oneRun(cmds: Iterable<fc.AsyncCommand<Model, Real>>): Promise<voi
     // Every branch the phone saved a point for holds the last one.
     for (const [clave, point] of model.points) expect(serverPoint(clave), clave).toEqual(point);
   } finally {
+    if (real) await quiet(real);
     vi.useRealTimers();
     vi.unstubAllGlobals();
   }
+}
+
+/**
+ * Signs the run's phone out and lets its background synchronisation and flush end: left going,
+ * they would work on the next run's database and link beside that run's own phone.
+ */
+async function quiet({ phone, link }: Real): Promise<void> {
+  phone.session.setSessionToken('');
+  link.faults.length = 0;
+  await drive(phone.sync.automaticSync(), link);
+  await drive(phone.outbox.flushOutbox(), link);
 }
 
 describe('outbox against the reference server over a faulty link', () => {

@@ -8,25 +8,30 @@ import {
 } from '../testing/fixtures';
 import { type FetchCall, freshWorld, json, scriptedFetch, setOnline } from '../testing/world';
 
-vi.mock('../shell/photo', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../shell/photo')>()),
-  pickImageFile: vi.fn(async () => new File(['x'], 'frente.jpg', { type: 'image/jpeg' })),
-  compressPhoto: vi.fn(async () => 'QUJD'),
-}));
-const faults = vi.hoisted(() => ({ queueFails: 0, onlyType: '' }));
-vi.mock('../store/outbox', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../store/outbox')>();
-  return {
-    ...real,
-    queueOfflineOperation: vi.fn(async (...args: Parameters<typeof real.queueOfflineOperation>) => {
-      if (faults.queueFails > 0 && (!faults.onlyType || args[0] === faults.onlyType)) {
-        faults.queueFails--;
-        throw new Error('No hay espacio en el teléfono.');
-      }
-      return real.queueOfflineOperation(...args);
-    }),
-  };
-});
+const faults = { queueFails: 0, onlyType: '' };
+
+// Mocked per world, after the registry is reset: a module-wide vi.mock keeps one outbox for the
+// whole file, tied to the first test's session and database and sending on for later tests.
+function mockPhoneSide(): void {
+  vi.doMock('../shell/photo', async (importOriginal) => ({
+    ...(await importOriginal<typeof import('../shell/photo')>()),
+    pickImageFile: vi.fn(async () => new File(['x'], 'frente.jpg', { type: 'image/jpeg' })),
+    compressPhoto: vi.fn(async () => 'QUJD'),
+  }));
+  vi.doMock('../store/outbox', async (importOriginal) => {
+    const real = await importOriginal<typeof import('../store/outbox')>();
+    return {
+      ...real,
+      queueOfflineOperation: vi.fn(async (...args: Parameters<typeof real.queueOfflineOperation>) => {
+        if (faults.queueFails > 0 && (!faults.onlyType || args[0] === faults.onlyType)) {
+          faults.queueFails--;
+          throw new Error('No hay espacio en el teléfono.');
+        }
+        return real.queueOfflineOperation(...args);
+      }),
+    };
+  });
+}
 
 // One client with its first branch, and the article sold by the box at its list price.
 const CLIENTS = pickRows(ALL_CLIENTS, '100');
@@ -49,6 +54,7 @@ async function world(opts: { online: boolean; push?: (op: PushOp) => Verdict }) 
   faults.queueFails = 0;
   faults.onlyType = '';
   vi.resetModules();
+  mockPhoneSide();
   const current = await import('../shell/current');
   const session = await import('../session/session');
   session.setSessionToken('tok');
@@ -74,6 +80,7 @@ async function world(opts: { online: boolean; push?: (op: PushOp) => Verdict }) 
   const openList = vi.fn(async (_period?: string) => undefined);
   (await import('./nav')).nav.fill({ openList });
   const form = await import('./form');
+  stopDraft = (await import('./draft')).stopDraftTimer;
   return {
     pushed,
     form,
@@ -129,13 +136,19 @@ async function takePhoto(): Promise<void> {
 async function finalize(w: Awaited<ReturnType<typeof world>>): Promise<void> {
   const before = w.state.formState().save;
   $('order-finalize').click();
+  // The tap starts the save at once; a tap that did not (a disabled button) must not pass as one.
+  expect(before.saving).toBe(true);
   await vi.waitFor(() => expect(before.saving).toBe(false));
   await flush();
 }
 
 const messageText = () => $('order-message').textContent;
 
+// The form's draft interval runs on real time; left running it writes into later tests.
+let stopDraft: () => void = () => undefined;
+
 afterEach(() => {
+  stopDraft();
   vi.unstubAllGlobals();
 });
 

@@ -225,14 +225,37 @@ export function queueOfflineOperation(
 
 /** Deletes every queued operation of the entity and recounts. */
 export async function removeQueuedForEntity(entityUuid: string): Promise<void> {
+  await takeQueuedForEntity(entityUuid);
+}
+
+/**
+ * Takes every queued operation of the entity out and hands them back, for a caller about to
+ * send a newer version directly: the outbox can no longer start one after that send.
+ */
+export async function takeQueuedForEntity(entityUuid: string): Promise<OutboxOperation[]> {
   const key = text(entityUuid);
-  await exclusive(async () => {
+  const taken = await exclusive(async () => {
     const doomed = (await readAll()).filter((op) => op.entity_uuid === key);
     await idbPutMany(
       'outbox',
       doomed.map((op) => ({ operation_uuid: op.operation_uuid, ACTIVO: 0 })),
       'operation_uuid',
     );
+    return doomed;
+  });
+  await recount();
+  return taken;
+}
+
+/** Puts taken operations back as they were, unless a newer version of their entity was queued meanwhile. */
+export async function putBackQueued(ops: OutboxOperation[]): Promise<void> {
+  if (!ops.length) return;
+  await exclusive(async () => {
+    const entities = new Set(ops.map((op) => op.entity_uuid));
+    const stored = await readAll();
+    const newer = new Set(stored.filter((op) => entities.has(op.entity_uuid)).map((op) => op.entity_uuid));
+    const back = ops.filter((op) => !newer.has(op.entity_uuid));
+    if (back.length) await idbPutMany('outbox', back, 'operation_uuid');
   });
   await recount();
 }

@@ -1,7 +1,21 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Semaphore } from '../http/rateLimit';
 import { DEMO_PASSWORD, DEVICE, get, login, post, testServer, type TestServer } from '../testing/harness';
 import { hashPassword, verifyPassword } from './passwords';
+
+// The waits the sign-in asks for, in order: a loaded machine makes every answer slow, so how
+// long an answer took cannot tell that no wait was asked for.
+const asked = vi.hoisted(() => [] as number[]);
+vi.mock('./throttle', async (importOriginal) => {
+  const real = await importOriginal<typeof import('./throttle')>();
+  return {
+    ...real,
+    sleep: (ms: number) => {
+      asked.push(ms);
+      return real.sleep(ms);
+    },
+  };
+});
 
 let s: TestServer;
 afterEach(() => s?.close());
@@ -25,13 +39,14 @@ const TOO_MANY = 'Demasiados intentos fallidos. Esperá 15 minutos antes de volv
 describe('sign-in throttling', () => {
   it('per user name: slower after repeated failures, then 429 even with the right password until the window ends', async () => {
     s = await testServer();
+    asked.length = 0;
     const waits: number[] = [];
     for (let i = 0; i < 5; i++) {
       const [status, ms] = await timed(() => attempt(i % 2 ? ' VENDEDOR ' : 'vendedor', 'mal'));
       expect(status).toBe(401);
       waits.push(ms);
     }
-    expect(waits.slice(0, 2).every((ms) => ms < 200)).toBe(true);
+    expect(asked).toEqual([0, 0, 250, 500, 1000]);
     expect(waits[2]).toBeGreaterThanOrEqual(250);
     expect(waits[3]).toBeGreaterThanOrEqual(500);
     expect(waits[4]).toBeGreaterThanOrEqual(1000);
@@ -47,7 +62,9 @@ describe('sign-in throttling', () => {
     // A right password clears the name's count.
     for (let i = 0; i < 2; i++) expect((await attempt('vendedor', 'mal')).statusCode).toBe(401);
     expect((await attempt('vendedor', DEMO_PASSWORD)).statusCode).toBe(200);
-    expect((await timed(() => attempt('vendedor', 'mal')))[1]).toBeLessThan(200);
+    asked.length = 0;
+    expect((await attempt('vendedor', 'mal')).statusCode).toBe(401);
+    expect(asked).toEqual([0]);
   });
 
   it('per client address: many names from one address are stopped there, not elsewhere', async () => {
