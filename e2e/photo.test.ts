@@ -110,7 +110,7 @@ describe('compressPhoto in the browser', () => {
       let encoded = '';
       const proto = HTMLCanvasElement.prototype;
       const real = proto.toDataURL;
-      proto.toDataURL = function (this: HTMLCanvasElement, type?: string, quality?: unknown) {
+      proto.toDataURL = function (this: HTMLCanvasElement, type?: string, quality?: number) {
         const out = real.call(this, type, quality);
         encoded = out;
         calls.push({
