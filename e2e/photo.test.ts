@@ -95,6 +95,46 @@ describe('compressPhoto in the browser', () => {
     expect(await compressDrawn(w, h, longest)).toEqual({ width: ew, height: eh, jpeg: true, bare: true });
   });
 
+  it('encodes at quality 0.8 by default, on a canvas of the scaled size', async () => {
+    const seen = await page.evaluate(async () => {
+      const c = document.createElement('canvas');
+      c.width = 2560;
+      c.height = 1440;
+      const ctx = c.getContext('2d')!;
+      // Noise, so that the encoder's quality shows in the bytes.
+      const data = ctx.createImageData(2560, 1440);
+      for (let i = 0; i < data.data.length; i++) data.data[i] = (i * 2654435761) >>> 24;
+      ctx.putImageData(data, 0, 0);
+      const blob = await new Promise<Blob>((done) => c.toBlob((b) => done(b!), 'image/png'));
+      const calls: { type: string; quality: unknown; size: number[]; same: boolean; at90: boolean }[] = [];
+      let encoded = '';
+      const proto = HTMLCanvasElement.prototype;
+      const real = proto.toDataURL;
+      proto.toDataURL = function (this: HTMLCanvasElement, type?: string, quality?: number) {
+        const out = real.call(this, type, quality);
+        encoded = out;
+        calls.push({
+          type: String(type),
+          quality,
+          size: [this.width, this.height],
+          same: out === real.call(this, 'image/jpeg', 0.8),
+          at90: out === real.call(this, 'image/jpeg', 0.9),
+        });
+        return out;
+      };
+      try {
+        const b64 = await (window as unknown as W).__photo.compressPhoto(
+          new File([blob], 'foto.png', { type: 'image/png' }),
+        );
+        return { calls, returned: `data:image/jpeg;base64,${b64}` === encoded };
+      } finally {
+        proto.toDataURL = real;
+      }
+    });
+    expect(seen.calls).toEqual([{ type: 'image/jpeg', quality: 0.8, size: [1280, 720], same: true, at90: false }]);
+    expect(seen.returned).toBe(true);
+  });
+
   it('decodes images the bitmap decoder refuses (SVG) and releases the object address it made', async () => {
     const result = await page.evaluate(async () => {
       const made: string[] = [];

@@ -203,6 +203,21 @@ describe('the overlay re-check', () => {
     expect(native.bg.start).not.toHaveBeenCalled();
   });
 
+  it('a check that outlasts the period is not started again until it ends', async () => {
+    native.script.status = { locationEnabled: false };
+    signIn(s);
+    await s.gps.ensureGpsCompliance(false);
+    let answer: (status: unknown) => void = () => undefined;
+    native.bg.status.mockClear();
+    native.bg.status.mockImplementationOnce(() => new Promise((r) => (answer = r)));
+    await advance(7000);
+    expect(native.bg.status).toHaveBeenCalledTimes(1);
+    answer({ locationEnabled: false });
+    await settle();
+    await advance(2000);
+    expect(native.bg.status).toHaveBeenCalledTimes(2);
+  });
+
   it('does not check while the page is hidden', async () => {
     native.script.status = { locationEnabled: false };
     signIn(s);
@@ -311,10 +326,18 @@ describe('ensureBatteryUnrestricted', () => {
   it('runs one check at a time', async () => {
     native.script.battery = { ignoring: false };
     signIn(s);
-    await check(true);
-    await check(true);
-    expect(document.querySelectorAll('.nm-modal-overlay')).toHaveLength(1);
+    // Both start before either has a dialog up, so only the running mark keeps the second out.
+    void s.gps.ensureBatteryUnrestricted(true);
+    void s.gps.ensureBatteryUnrestricted(true);
+    await settle();
     expect(native.bg.batteryOptimizationStatus).toHaveBeenCalledTimes(1);
+    expect(document.querySelectorAll('.nm-modal-overlay')).toHaveLength(1);
+    press('Ahora no');
+    await settle();
+    // Ended, the mark is cleared and a later check runs again.
+    await check(true);
+    expect(native.bg.batteryOptimizationStatus).toHaveBeenCalledTimes(2);
+    expect(title()).toBe('Batería sin restricciones');
   });
 
   it.each([

@@ -115,6 +115,29 @@ describe('opening the form', () => {
   });
 });
 
+describe('leaving while the catalogue is read', () => {
+  it('going home before the read ends draws nothing and starts no draft timer', async () => {
+    const w = await world();
+    const timers = vi.spyOn(globalThis, 'setInterval');
+    let ended = false;
+    const opening = w.form.renderOrderForm().then(() => (ended = true));
+    // The read is on the local database; the user is home before it answers.
+    w.modules.backHome();
+    expect(ended).toBe(false);
+    await opening;
+    await flush();
+    expect(w.modules.currentModule()).toBe('');
+    expect(shown('home-view')).toBe(true);
+    expect(shown('module-panel')).toBe(false);
+    expect(document.getElementById('order-form')).toBeNull();
+    expect(timers.mock.calls.filter(([, ms]) => ms === w.draft.DRAFT_TICK_MS)).toEqual([]);
+    // Opened again and left open, the same form does draw and keep its draft.
+    await w.form.renderOrderForm();
+    expect($('module-title').textContent).toBe('Nuevo pedido');
+    expect(timers.mock.calls.filter(([, ms]) => ms === w.draft.DRAFT_TICK_MS)).toHaveLength(1);
+  });
+});
+
 describe('client and branch', () => {
   it('finds accented upper-case names from plain lower case, and picking preselects the first branch', async () => {
     const w = await world();

@@ -981,10 +981,22 @@ describe('full catalogue refresh', () => {
   it('waits up to 120 s for the server refresh before going on', async () => {
     useFakeClock();
     server.fault = (path) => (path === '/api/v1/sync/maestros/actualizar' ? 'hang' : undefined);
+    // The refresh never answers: the phone's own time limit is what ends it.
+    let givenUpAfter: number | null = null;
+    const inner = globalThis.fetch;
+    vi.stubGlobal('fetch', (url: string, init: RequestInit) => {
+      if (String(url).endsWith('/sync/maestros/actualizar')) {
+        const start = Date.now();
+        init.signal?.addEventListener('abort', () => (givenUpAfter = Date.now() - start));
+      }
+      return inner(url, init);
+    });
     const done = s.sync.forceMasterSync();
-    await vi.advanceTimersByTimeAsync(119_000);
+    await vi.advanceTimersByTimeAsync(119_999);
+    expect(givenUpAfter).toBeNull();
     expect(server.checks).toHaveLength(0);
-    await vi.advanceTimersByTimeAsync(1_000);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(givenUpAfter).toBe(120_000);
     await done;
     expect(server.checks).toHaveLength(1);
     expect(alert).toHaveBeenCalledWith('Listo: clientes y productos actualizados.');

@@ -551,6 +551,23 @@ describe('flushing: one pass', () => {
     expect(await drive(flushing)).toMatchObject({ stopped: true });
   });
 
+  it.each([
+    ['queued while signed in as "Ana", now signed in as "ANA"', 'Ana', null, 'ANA'],
+    ['stored as " ANA " by another writer, now signed in as "ana"', null, ' ANA ', 'ana'],
+  ])('counts and sends the same user whatever the case: %s', async (_label, queuedAs, storedOwner, nowAs) => {
+    if (queuedAs !== null) {
+      signInSeller(o, queuedAs);
+      await queue('ped-a', {}, 'PEDIDO_UPSERT', 'op-ana');
+    } else {
+      await seed({ operation_uuid: 'op-ana', owner: storedOwner! });
+    }
+    signInSeller(o, nowAs);
+    expect(await o.outbox.refreshPendingCount()).toBe(1);
+    const server = fakeSyncServer();
+    expect(await flush(server)).toEqual({ sent: 1, pending: 0, stopped: false });
+    expect(server.received.map((r) => r.operation_uuid)).toEqual(['op-ana']);
+  });
+
   it("skips another user's operations and leaves them out of the count", async () => {
     signInSeller(o, 'beto');
     await queue('ped-b', {}, 'PEDIDO_UPSERT', 'op-beto');
