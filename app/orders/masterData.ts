@@ -6,6 +6,7 @@ import { normText } from '../shell/formats';
 import { logDiag } from '../shell/platform';
 import {
   cachedMasterRows,
+  hasCachedMasterRows,
   keepWithSnapshot,
   onMasterCacheDrop,
   onMasterCachePatch,
@@ -35,8 +36,14 @@ export interface OrderMasterData {
   clientSearch: PreparedIndex;
   articleSearch: PreparedIndex;
   priceMapFor(list: string): Map<string, StoredRecord>;
-  /** A client's branches in catalogue order, each overlaid with its location row when there is one. */
+  /**
+   * A client's branches in catalogue order, each overlaid with its location row when there is one;
+   * none until `branchesReady` has settled.
+   */
   branchesOf(cliente: unknown): StoredRecord[];
+  /** Settles once the branches and their points are read (they come after the rest). */
+  branchesReady: Promise<void>;
+  branchesLoaded(): boolean;
   clientByNumber(numero: unknown): StoredRecord | undefined;
 }
 
@@ -81,7 +88,10 @@ function keepTexts(store: CachedStore, fields: readonly string[]): void {
 keepTexts('clientes', CLIENT_FIELDS);
 keepTexts('articulos', ARTICLE_FIELDS);
 
-function indexOf(rows: readonly StoredRecord[], fields: readonly string[]): { texts: string[]; prepared: PreparedIndex } {
+function indexOf(
+  rows: readonly StoredRecord[],
+  fields: readonly string[],
+): { texts: string[]; prepared: PreparedIndex } {
   const texts = rows.map((row) => joinIndex(row, fields));
   const joined = joinedTexts.get(rows);
   return { texts, prepared: joined === undefined ? prepareIndex(texts) : prepareJoined(texts, joined) };
@@ -107,16 +117,31 @@ function lazy<T>(build: () => T): () => T {
   };
 }
 
-export function buildOrderMasterData(rows: MasterRows): OrderMasterData {
+export type BranchRows = Pick<MasterRows, 'branches' | 'locations'>;
+
+/**
+ * The prepared catalogue; with `laterBranches`, the branches and points of `rows` are ignored and
+ * taken from it once it resolves (a new order needs no branch to open).
+ */
+export function buildOrderMasterData(rows: MasterRows, laterBranches?: Promise<BranchRows>): OrderMasterData {
+  let side: BranchRows | null = laterBranches ? null : rows;
+  const branchesReady = laterBranches
+    ? laterBranches.then((got) => {
+        side = got;
+      })
+    : Promise.resolve();
+  // Whoever needs the branches awaits this; a failed read is reported there.
+  branchesReady.catch(() => undefined);
+
   const locations = lazy(() => {
     const map = new Map<string, StoredRecord>();
-    for (const loc of rows.locations) map.set(branchRowKey(loc), loc);
+    for (const loc of side?.locations ?? []) map.set(branchRowKey(loc), loc);
     return map;
   });
 
   const byClient = lazy(() => {
     const map = new Map<string, StoredRecord[]>();
-    for (const row of rows.branches) {
+    for (const row of side?.branches ?? []) {
       const cliente = text(row.CLIENTE);
       let list = map.get(cliente);
       if (!list) map.set(cliente, (list = []));
@@ -161,7 +186,10 @@ export function buildOrderMasterData(rows: MasterRows): OrderMasterData {
       }
       return map;
     },
+    branchesReady,
+    branchesLoaded: () => side !== null,
     branchesOf(cliente: unknown) {
+      if (!side) return [];
       const k = text(cliente);
       let list = shownBranches.get(k);
       if (!list) {
@@ -315,26 +343,49 @@ onMasterCachePatch(() => {
   rebuildLater(REBUILD_DELAY_MS);
 });
 
-async function readAndBuild(): Promise<OrderMasterData> {
-  const [clients, branches, articles, prices, locations] = await Promise.all([
-    cachedMasterRows('clientes'),
+async function readBranches(): Promise<BranchRows> {
+  const [branches, locations] = await Promise.all([
     cachedMasterRows('sucursales'),
-    cachedMasterRows('articulos'),
-    cachedMasterRows('precios'),
     cachedMasterRows('client_locations'),
   ]);
-  return buildOrderMasterData({ clients, branches, articles, prices, locations });
+  return { branches, locations };
 }
 
-export function orderMasterData(): Promise<OrderMasterData> {
+// The branches are the largest list: held already, they are used at once; else they are read after
+// the rest, once the form had its turn to draw.
+async function readAndBuild(): Promise<OrderMasterData> {
+  const held = hasCachedMasterRows('sucursales') && hasCachedMasterRows('client_locations');
+  const branches = held ? readBranches() : null;
+  const [clients, articles, prices] = await Promise.all([
+    cachedMasterRows('clientes'),
+    cachedMasterRows('articulos'),
+    cachedMasterRows('precios'),
+  ]);
+  const rows = { clients, articles, prices, branches: [], locations: [] };
+  const data = buildOrderMasterData(rows, branches ?? readBranches());
+  if (held) await data.branchesReady;
+  return data;
+}
+
+/** The catalogue with every list read, branches included. */
+export async function orderMasterData(): Promise<OrderMasterData> {
+  const data = await orderMasterFirst();
+  await data.branchesReady;
+  return data;
+}
+
+/** The catalogue as soon as a new order can be drawn: the branches may still be on their way. */
+export function orderMasterFirst(): Promise<OrderMasterData> {
   let building = master.building;
   if (!building) {
     const started = readAndBuild();
     building = started;
     master.building = started;
-    started.catch(() => {
+    const forget = () => {
       if (master.building === started) master.building = null;
-    });
+    };
+    // A failed read of the branches is tried again by the next open.
+    started.then((data) => data.branchesReady.catch(forget), forget);
   }
   return building;
 }

@@ -540,6 +540,11 @@ export function cachedMasterRows<T = StoredRecord>(store: CachedStore): Promise<
   return rows as Promise<T[]>;
 }
 
+/** Whether the store's list is held in memory (read or being read). */
+export function hasCachedMasterRows(store: CachedStore): boolean {
+  return masterCache.has(store);
+}
+
 /** Rows written over a cached list by key, and keys dropped from it. */
 export interface CachePatch {
   readonly store: CachedStore;
