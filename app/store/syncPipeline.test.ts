@@ -29,7 +29,7 @@ function watch(): void {
     ...args: Parameters<IDBDatabase['transaction']>
   ) {
     const tx = realTransaction.apply(this, args);
-    const store = [args[0]].flat()[0];
+    const store = String([...[args[0]].flat()][0]);
     if (args[1] === 'readwrite' && ['clientes', 'sucursales', 'geografica', 'meta'].includes(store)) {
       tx.addEventListener('complete', () => events.push(`${store === 'meta' ? 'cursor' : 'commit'} ${store}`));
     }
