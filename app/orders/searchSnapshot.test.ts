@@ -81,3 +81,30 @@ describe('search texts kept in the catalogue snapshot', () => {
     expect(norm.calls).toBe(CLIENTS.length * 5);
   });
 });
+
+describe('branches read after the rest', () => {
+  it('has none until they arrive, then overlays them; a failed read leaves none and says so', async () => {
+    let arrive: (rows: { branches: Record<string, unknown>[]; locations: Record<string, unknown>[] }) => void = () =>
+      undefined;
+    const later = new Promise<Parameters<typeof arrive>[0]>((r) => (arrive = r));
+    const rows: MasterRows = { clients: CLIENTS, articles: [], branches: [], prices: [], locations: [] };
+    const data = buildOrderMasterData(rows, later);
+    expect(data.branchesLoaded()).toBe(false);
+    expect(data.branchesOf(1)).toEqual([]);
+    expect(data.clientByNumber('2')).toBe(CLIENTS[1]);
+    arrive({
+      branches: [{ CLAVE: '1|001', CLIENTE: 1, RENGLON: 1, LATITUD: '' }],
+      locations: [{ CLAVE: '1|001', LATITUD: -25.3, LONGITUD: -57.6, FECHA_ULTIMA_UBICACION: 'hoy' }],
+    });
+    await data.branchesReady;
+    expect(data.branchesLoaded()).toBe(true);
+    expect(data.branchesOf(1)).toEqual([
+      { CLAVE: '1|001', CLIENTE: 1, RENGLON: 1, LATITUD: -25.3, LONGITUD: -57.6, FECHA_ULTIMA_UBICACION: 'hoy' },
+    ]);
+
+    const failed = buildOrderMasterData(rows, Promise.reject(new Error('sin base')));
+    await expect(failed.branchesReady).rejects.toThrow('sin base');
+    expect(failed.branchesLoaded()).toBe(false);
+    expect(failed.branchesOf(1)).toEqual([]);
+  });
+});
