@@ -82,6 +82,7 @@ async function firstSync(page: Page, opts: Options): Promise<void> {
 
 interface RunFigures {
   cold: number;
+  coldFull: number;
   warm: number[];
   clients: TypingRun;
   articles: TypingRun;
@@ -99,11 +100,12 @@ async function oneRun(page: Page, label: string): Promise<RunFigures> {
   await open(false);
   const articles = await typeArticles();
   log(
-    `${label}: cold open ${fmt(cold.ms, 0)} ms, warm open median ${fmt(median(warm))} ms, ` +
+    `${label}: cold open ${fmt(cold.ms, 0)} ms (all read ${fmt(cold.fullMs, 0)} ms), warm open median ${fmt(median(warm))} ms, ` +
       `client key p95 ${fmt(quantile(clients.keyMs, 0.95))} ms, article key p95 ${fmt(quantile(articles.keyMs, 0.95))} ms`,
   );
   return {
     cold: cold.ms,
+    coldFull: cold.fullMs,
     warm,
     clients,
     articles,
@@ -116,6 +118,7 @@ function report(runs: RunFigures[], rate: number): void {
   const coldTarget = TARGET_COLD_OPEN_MS[rate] ?? TARGET_COLD_OPEN_MS[1];
   const warmAll = runs.flatMap((r) => r.warm);
   const cold = runs.map((r) => r.cold);
+  const coldFull = runs.map((r) => r.coldFull);
   const keys = (pick: (r: RunFigures) => number[]) => runs.flatMap(pick);
   const clientKeys = keys((r) => r.clients.keyMs);
   const articleKeys = keys((r) => r.articles.keyMs);
@@ -132,6 +135,11 @@ function report(runs: RunFigures[], rate: number): void {
       'open, cold (median of runs)',
       `${fmt(median(cold), 0)} ms (runs ${cold.map((c) => fmt(c, 0)).join(', ')})`,
       `${verdict(median(cold) < coldTarget)} < ${coldTarget} ms`,
+    ],
+    [
+      '  until every list is read',
+      `${fmt(median(coldFull), 0)} ms (runs ${coldFull.map((c) => fmt(c, 0)).join(', ')})`,
+      'information: branches after the form is drawn',
     ],
     [
       'open, warm (median)',
@@ -163,10 +171,11 @@ function report(runs: RunFigures[], rate: number): void {
 function definitions(runs: RunFigures[]): void {
   console.log(`
 Definitions
-  open: renderOrderForm() for a new order until it resolves plus a forced layout; cold drops the in-memory
-    catalogue first (lists re-read and decrypted from IndexedDB, from the stores' snapshots when they
-    have them; indexes rebuilt), warm reuses it. ${WARM_OPENS}
-    warm opens per run.
+  open: renderOrderForm() for a new order until the form is drawn (its client field in the page, a forced
+    layout) with the client search working; cold drops the in-memory catalogue first (lists re-read and
+    decrypted from IndexedDB, from the stores' snapshots when they have them, with the search texts kept
+    in them), warm reuses it. The branches are read after the form is drawn: "until every list is read"
+    is the time until renderOrderForm resolves with them. ${WARM_OPENS} warm opens per run.
   keystroke: one input event on the search field (the scan and the up to 20 suggestions drawn) plus a
     forced layout, for every character of the scripted queries: names and numbers taken from the catalogue
     and a text with no hit (the full scan). "scan alone" is the index scan without the page, same queries.

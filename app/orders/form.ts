@@ -25,7 +25,7 @@ import {
   removeOrderMap,
   showLocationPanel,
 } from './location';
-import { orderMasterData, searchPrepared, SEARCH_LIMIT } from './masterData';
+import { orderMasterFirst, searchPrepared, SEARCH_LIMIT } from './masterData';
 import {
   addArticleLine,
   clientName,
@@ -578,7 +578,7 @@ export async function renderOrderForm(order?: OrderRecord | null, options: Order
   const live = formOpens.start(() => formState() === s && currentModule() === ORDERS_MODULE && isOrderEditing());
   // A cold catalogue takes a while to read: the busy indicator covers it (quick opens never show it).
   const token = busyStart();
-  const master = await orderMasterData().finally(() => busyEnd(token));
+  const master = await orderMasterFirst().finally(() => busyEnd(token));
   if (!live()) return;
   s.master = master;
   s.listCode = text(u.LISTA_PRECIO).trim();
@@ -592,6 +592,12 @@ export async function renderOrderForm(order?: OrderRecord | null, options: Order
   s.client = source && isRecord(source.CLIENTE) ? source.CLIENTE : null;
   s.branch = text(source?.SUCURSAL_RENGLON);
   s.lines = (Array.isArray(source?.ITEMS) ? source.ITEMS : []).filter(isRecord).map(lineFromItem);
+  if (s.client && !master.branchesLoaded()) {
+    // A form that starts with a client shows its branch at once: wait for the branches.
+    const waiting = busyStart();
+    await master.branchesReady.catch((e) => logDiag('pedidos: sucursales', e)).finally(() => busyEnd(waiting));
+    if (!live()) return;
+  }
   s.uuid = text(source?.UUID_PEDIDO) || newUuid();
   const lat = numOrNull(source?.LATITUD_ENTREGA);
   const lng = numOrNull(source?.LONGITUD_ENTREGA);
@@ -616,4 +622,9 @@ export async function renderOrderForm(order?: OrderRecord | null, options: Order
   wire();
   updateSelectedClient();
   renderLines();
+  if (!master.branchesLoaded()) {
+    // A new order is drawn before the branches are read: a client chosen meanwhile gets them on arrival.
+    await master.branchesReady.catch((e) => logDiag('pedidos: sucursales', e));
+    if (live() && s.client) updateSelectedClient();
+  }
 }

@@ -4,7 +4,15 @@
 import { current } from '../shell/current';
 import { normText } from '../shell/formats';
 import { logDiag } from '../shell/platform';
-import { cachedMasterRows, onMasterCacheDrop, onMasterCachePatch, type StoredRecord } from '../store/localDb';
+import {
+  cachedMasterRows,
+  hasCachedMasterRows,
+  keepWithSnapshot,
+  onMasterCacheDrop,
+  onMasterCachePatch,
+  type CachedStore,
+  type StoredRecord,
+} from '../store/localDb';
 import { line3, text } from './model';
 
 export const SEARCH_LIMIT = 20;
@@ -28,8 +36,14 @@ export interface OrderMasterData {
   clientSearch: PreparedIndex;
   articleSearch: PreparedIndex;
   priceMapFor(list: string): Map<string, StoredRecord>;
-  /** A client's branches in catalogue order, each overlaid with its location row when there is one. */
+  /**
+   * A client's branches in catalogue order, each overlaid with its location row when there is one;
+   * none until `branchesReady` has settled.
+   */
   branchesOf(cliente: unknown): StoredRecord[];
+  /** Settles once the branches and their points are read (they come after the rest). */
+  branchesReady: Promise<void>;
+  branchesLoaded(): boolean;
   clientByNumber(numero: unknown): StoredRecord | undefined;
 }
 
@@ -53,6 +67,36 @@ function joinIndex(row: StoredRecord, fields: readonly string[]): string {
   return t;
 }
 
+// A list's search texts joined as `prepareIndex` joins them, when they came with the list.
+const joinedTexts = new WeakMap<readonly StoredRecord[], string>();
+
+// The search texts travel inside the list's encrypted snapshot, so a cold open does not
+// normalise every row again. The version changes whenever the texts would come out otherwise.
+function keepTexts(store: CachedStore, fields: readonly string[]): void {
+  keepWithSnapshot(store, {
+    version: `search-1:${fields.join(',')}`,
+    derive: (rows) => rows.map((row) => joinIndex(row, fields)).join('\n'),
+    restore(rows, data) {
+      if (typeof data !== 'string') return;
+      const texts = data.split('\n');
+      if (texts.length !== rows.length) return;
+      for (let i = 0; i < rows.length; i++) indexTexts.set(rows[i], texts[i]);
+      joinedTexts.set(rows, data);
+    },
+  });
+}
+keepTexts('clientes', CLIENT_FIELDS);
+keepTexts('articulos', ARTICLE_FIELDS);
+
+function indexOf(
+  rows: readonly StoredRecord[],
+  fields: readonly string[],
+): { texts: string[]; prepared: PreparedIndex } {
+  const texts = rows.map((row) => joinIndex(row, fields));
+  const joined = joinedTexts.get(rows);
+  return { texts, prepared: joined === undefined ? prepareIndex(texts) : prepareJoined(texts, joined) };
+}
+
 function overlaid(row: StoredRecord, loc: StoredRecord | undefined): StoredRecord {
   // The cached rows are shared: overlay on a copy.
   return loc
@@ -60,38 +104,75 @@ function overlaid(row: StoredRecord, loc: StoredRecord | undefined): StoredRecor
     : row;
 }
 
-export function buildOrderMasterData(rows: MasterRows): OrderMasterData {
-  const locations = new Map<string, StoredRecord>();
-  for (const loc of rows.locations) locations.set(branchRowKey(loc), loc);
+// The maps by client and by number are built on first use: a new order needs neither to open.
+function lazy<T>(build: () => T): () => T {
+  let value: T | undefined;
+  let built = false;
+  return () => {
+    if (!built) {
+      value = build();
+      built = true;
+    }
+    return value as T;
+  };
+}
 
-  const byClient = new Map<string, StoredRecord[]>();
-  for (const row of rows.branches) {
-    const cliente = text(row.CLIENTE);
-    let list = byClient.get(cliente);
-    if (!list) byClient.set(cliente, (list = []));
-    list.push(row);
-  }
+export type BranchRows = Pick<MasterRows, 'branches' | 'locations'>;
+
+/**
+ * The prepared catalogue; with `laterBranches`, the branches and points of `rows` are ignored and
+ * taken from it once it resolves (a new order needs no branch to open).
+ */
+export function buildOrderMasterData(rows: MasterRows, laterBranches?: Promise<BranchRows>): OrderMasterData {
+  let side: BranchRows | null = laterBranches ? null : rows;
+  const branchesReady = laterBranches
+    ? laterBranches.then((got) => {
+        side = got;
+      })
+    : Promise.resolve();
+  // Whoever needs the branches awaits this; a failed read is reported there.
+  branchesReady.catch(() => undefined);
+
+  const locations = lazy(() => {
+    const map = new Map<string, StoredRecord>();
+    for (const loc of side?.locations ?? []) map.set(branchRowKey(loc), loc);
+    return map;
+  });
+
+  const byClient = lazy(() => {
+    const map = new Map<string, StoredRecord[]>();
+    for (const row of side?.branches ?? []) {
+      const cliente = text(row.CLIENTE);
+      let list = map.get(cliente);
+      if (!list) map.set(cliente, (list = []));
+      list.push(row);
+    }
+    return map;
+  });
   // Overlaid when a client is chosen, not for every branch at the open.
   const shownBranches = new Map<string, StoredRecord[]>();
 
-  const clientsByNumber = new Map<string, StoredRecord>();
-  for (const c of rows.clients) {
-    const k = text(c.NUMERO);
-    if (!clientsByNumber.has(k)) clientsByNumber.set(k, c);
-  }
+  const clientsByNumber = lazy(() => {
+    const map = new Map<string, StoredRecord>();
+    for (const c of rows.clients) {
+      const k = text(c.NUMERO);
+      if (!map.has(k)) map.set(k, c);
+    }
+    return map;
+  });
 
   const priceMaps = new Map<string, Map<string, StoredRecord>>();
   const prices = rows.prices;
-  const clientIndex = rows.clients.map((c) => joinIndex(c, CLIENT_FIELDS));
-  const articleIndex = rows.articles.map((a) => joinIndex(a, ARTICLE_FIELDS));
+  const clientIdx = indexOf(rows.clients, CLIENT_FIELDS);
+  const articleIdx = indexOf(rows.articles, ARTICLE_FIELDS);
   return {
     clients: rows.clients,
     articles: rows.articles,
     prices,
-    clientIndex,
-    articleIndex,
-    clientSearch: prepareIndex(clientIndex),
-    articleSearch: prepareIndex(articleIndex),
+    clientIndex: clientIdx.texts,
+    articleIndex: articleIdx.texts,
+    clientSearch: clientIdx.prepared,
+    articleSearch: articleIdx.prepared,
     priceMapFor(list: string) {
       const code = text(list).trim();
       let map = priceMaps.get(code);
@@ -105,17 +186,21 @@ export function buildOrderMasterData(rows: MasterRows): OrderMasterData {
       }
       return map;
     },
+    branchesReady,
+    branchesLoaded: () => side !== null,
     branchesOf(cliente: unknown) {
+      if (!side) return [];
       const k = text(cliente);
       let list = shownBranches.get(k);
       if (!list) {
-        list = (byClient.get(k) ?? []).map((row) => overlaid(row, locations.get(branchRowKey(row))));
+        const points = locations();
+        list = (byClient().get(k) ?? []).map((row) => overlaid(row, points.get(branchRowKey(row))));
         shownBranches.set(k, list);
       }
       return list;
     },
     clientByNumber(numero: unknown) {
-      return clientsByNumber.get(text(numero));
+      return clientsByNumber().get(text(numero));
     },
   };
 }
@@ -158,14 +243,19 @@ interface SearchMemo {
 }
 
 export function prepareIndex(index: readonly string[]): PreparedIndex {
-  const starts = new Int32Array(index.length + 1);
+  return prepareJoined(index, index.join('\n'));
+}
+
+/** `prepareIndex` for texts already joined by line breaks. */
+function prepareJoined(texts: readonly string[], joined: string): PreparedIndex {
+  const starts = new Int32Array(texts.length + 1);
   let at = 0;
-  for (let i = 0; i < index.length; i++) {
+  for (let i = 0; i < texts.length; i++) {
     starts[i] = at;
-    at += index[i].length + 1;
+    at += texts[i].length + 1;
   }
-  starts[index.length] = at;
-  return { joined: index.join('\n'), starts };
+  starts[texts.length] = at;
+  return { joined, starts };
 }
 
 function rowAt(starts: Int32Array, offset: number): number {
@@ -253,26 +343,49 @@ onMasterCachePatch(() => {
   rebuildLater(REBUILD_DELAY_MS);
 });
 
-async function readAndBuild(): Promise<OrderMasterData> {
-  const [clients, branches, articles, prices, locations] = await Promise.all([
-    cachedMasterRows('clientes'),
+async function readBranches(): Promise<BranchRows> {
+  const [branches, locations] = await Promise.all([
     cachedMasterRows('sucursales'),
-    cachedMasterRows('articulos'),
-    cachedMasterRows('precios'),
     cachedMasterRows('client_locations'),
   ]);
-  return buildOrderMasterData({ clients, branches, articles, prices, locations });
+  return { branches, locations };
 }
 
-export function orderMasterData(): Promise<OrderMasterData> {
+// The branches are the largest list: held already, they are used at once; else they are read after
+// the rest, once the form had its turn to draw.
+async function readAndBuild(): Promise<OrderMasterData> {
+  const held = hasCachedMasterRows('sucursales') && hasCachedMasterRows('client_locations');
+  const branches = held ? readBranches() : null;
+  const [clients, articles, prices] = await Promise.all([
+    cachedMasterRows('clientes'),
+    cachedMasterRows('articulos'),
+    cachedMasterRows('precios'),
+  ]);
+  const rows = { clients, articles, prices, branches: [], locations: [] };
+  const data = buildOrderMasterData(rows, branches ?? readBranches());
+  if (held) await data.branchesReady;
+  return data;
+}
+
+/** The catalogue with every list read, branches included. */
+export async function orderMasterData(): Promise<OrderMasterData> {
+  const data = await orderMasterFirst();
+  await data.branchesReady;
+  return data;
+}
+
+/** The catalogue as soon as a new order can be drawn: the branches may still be on their way. */
+export function orderMasterFirst(): Promise<OrderMasterData> {
   let building = master.building;
   if (!building) {
     const started = readAndBuild();
     building = started;
     master.building = started;
-    started.catch(() => {
+    const forget = () => {
       if (master.building === started) master.building = null;
-    });
+    };
+    // A failed read of the branches is tried again by the next open.
+    started.then((data) => data.branchesReady.catch(forget), forget);
   }
   return building;
 }

@@ -218,6 +218,13 @@ function ignore(): void {
   /* settled elsewhere */
 }
 
+interface EntityRun {
+  entity: MasterEntity;
+  since: number;
+  until: number;
+  onProgress?: EntityProgress;
+}
+
 /**
  * Downloads one entity's changes between two versions, page by page, and moves its cursor to
  * `until` only after the last page is stored. Pipelined: the next page is requested while this
@@ -230,30 +237,42 @@ export async function syncEntity(
   until: number,
   onProgress?: EntityProgress,
 ): Promise<number> {
-  const target = STORE_BY_ENTITY[entity];
-  const keyField = KEY_BY_ENTITY[entity];
-  let received = 0;
-  let expected = 0;
-  let at: Position = { version: since, key: '' };
+  return (await syncEntities([{ entity, since, until, onProgress }]))[0];
+}
 
-  const request = (pos: Position): Promise<MasterPage> => {
-    const p = api<MasterPage>(pagePath(entity, since, until, pos), BG);
+/**
+ * `syncEntity` for several entities in one pipeline: the next entity's first page is requested
+ * and encrypted while the previous entity's last page commits. An entity's cursor is written
+ * right after its last commit and before the next entity's first; a failure stops every later
+ * write.
+ */
+async function syncEntities(runs: readonly EntityRun[]): Promise<number[]> {
+  const received = runs.map(() => 0);
+  const expected = runs.map(() => 0);
+  if (runs.length === 0) return received;
+  let current = 0;
+  let at: Position = { version: runs[0].since, key: '' };
+
+  const request = (run: EntityRun, pos: Position): Promise<MasterPage> => {
+    const p = api<MasterPage>(pagePath(run.entity, run.since, run.until, pos), BG);
     // Awaited below, unless an earlier failure ends the download first.
     p.catch(ignore);
     return p;
   };
 
-  let fetching: Promise<MasterPage> | null = request(at);
+  let fetching: Promise<MasterPage> | null = request(runs[0], at);
   // The previous page's commit; the next one starts only after it.
   let committing: Promise<void> = Promise.resolve();
   try {
     while (fetching) {
+      const i = current;
+      const run = runs[i];
       const page = await fetching;
       fetching = null;
       const items = Array.isArray(page?.items) ? (page.items as unknown[]) : [];
       const total = page?.total_changes;
       const more = page?.has_more === true;
-      const preparing = idbPrepareMany(target, items, keyField);
+      const preparing = idbPrepareMany(STORE_BY_ENTITY[run.entity], items, KEY_BY_ENTITY[run.entity]);
       preparing.catch(ignore);
       await committing;
       if (more) {
@@ -263,14 +282,19 @@ export async function syncEntity(
           throw new Error('SYNC_PAGING_STALLED');
         }
         at = next;
-        fetching = request(at);
+        fetching = request(run, at);
+      } else if (i + 1 < runs.length) {
+        current = i + 1;
+        at = { version: runs[current].since, key: '' };
+        fetching = request(runs[current], at);
       }
       const batch: PreparedWrites = await preparing;
       committing = idbCommitPrepared(batch).then(() => {
-        received += items.length;
+        received[i] += items.length;
         const given = typeof total === 'number' || (typeof total === 'string' && total.trim() !== '');
-        expected = given && Number.isFinite(Number(total)) ? Number(total) : expected || received;
-        onProgress?.(received, expected);
+        expected[i] = given && Number.isFinite(Number(total)) ? Number(total) : expected[i] || received[i];
+        run.onProgress?.(received[i], expected[i]);
+        return more ? undefined : idbMetaSet(cursorKey(run.entity), run.until);
       });
       committing.catch(ignore);
     }
@@ -280,7 +304,6 @@ export async function syncEntity(
     await committing.catch(ignore);
     throw error;
   }
-  await idbMetaSet(cursorKey(entity), until);
   return received;
 }
 
@@ -316,11 +339,9 @@ export async function syncMasters(options: { showInitialProgress?: boolean } = {
   if (due.length === 0) return { updated: false, rows: 0, entities: 0 };
 
   const n = due.length;
-  let rows = 0;
-  for (let i = 0; i < n; i++) {
-    const entity = due[i];
+  const runs = due.map((entity, i): EntityRun => {
     const label = ENTITY_LABEL[entity];
-    const onPage: EntityProgress | undefined = progress
+    const onProgress: EntityProgress | undefined = progress
       ? (got, expected) => {
           const f = expected > 0 ? Math.min(1, got / expected) : 0;
           showProgress(
@@ -331,8 +352,9 @@ export async function syncMasters(options: { showInitialProgress?: boolean } = {
           );
         }
       : undefined;
-    rows += await syncEntity(entity, cursors[entity], asVersion(versions[entity]), onPage);
-  }
+    return { entity, since: cursors[entity], until: asVersion(versions[entity]), onProgress };
+  });
+  const rows = (await syncEntities(runs)).reduce((a, b) => a + b, 0);
   return { updated: true, rows, entities: n };
 }
 

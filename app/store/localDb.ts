@@ -403,7 +403,8 @@ const dropListeners = new Set<(store?: CachedStore) => void>();
 // store instead of once per record. Written in quiet time from the in-memory list; any write to
 // the store deletes it in its own transaction, so a snapshot that exists is current.
 
-const SNAPSHOT_VERSION = 1;
+// 2: the list and its companion's data together.
+const SNAPSHOT_VERSION = 2;
 const SNAPSHOT_DELAY_MS = 1500;
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
@@ -414,6 +415,30 @@ interface SnapshotRow {
   v: number;
   iv: Uint8Array;
   data: ArrayBuffer;
+}
+
+/**
+ * Data a reader derives from a cached list (search texts, say), kept inside the list's snapshot:
+ * written with it, dropped with it, and handed back with the rows a snapshot read gives, so a
+ * cold start does not derive it again. `version` names the derivation; a stored copy of another
+ * version is not handed back.
+ */
+export interface SnapshotCompanion {
+  readonly version: string;
+  derive(rows: readonly StoredRecord[]): unknown;
+  restore(rows: readonly StoredRecord[], data: unknown): void;
+}
+
+const companions = new Map<CachedStore, SnapshotCompanion>();
+
+/** Registers the one companion of a store's snapshot (a later one replaces it). */
+export function keepWithSnapshot(store: CachedStore, companion: SnapshotCompanion): void {
+  companions.set(store, companion);
+}
+
+interface SnapshotBody {
+  rows: StoredRecord[];
+  companion?: { version: string; data: unknown };
 }
 
 function snapshotParams(store: CachedStore, iv: Uint8Array<ArrayBuffer>): AesGcmParams {
@@ -429,8 +454,17 @@ async function readSnapshot(store: CachedStore): Promise<StoredRecord[] | null> 
   try {
     const key = await ensureLocalCrypto();
     const plain = await crypto.subtle.decrypt(snapshotParams(store, new Uint8Array(row.iv)), key, row.data);
-    const rows: unknown = JSON.parse(decoder.decode(plain));
-    return Array.isArray(rows) ? (rows as StoredRecord[]) : null;
+    const body = JSON.parse(decoder.decode(plain)) as Partial<SnapshotBody> | null;
+    if (!body || !Array.isArray(body.rows)) return null;
+    const companion = companions.get(store);
+    if (companion && body.companion?.version === companion.version) {
+      try {
+        companion.restore(body.rows, body.companion.data);
+      } catch {
+        /* the reader derives it again */
+      }
+    }
+    return body.rows;
   } catch {
     return null;
   }
@@ -445,9 +479,12 @@ export async function writeSnapshot(store: CachedStore): Promise<boolean> {
   const rows = await held;
   const quiet = () => masterCache.get(store) === held && w.open === 0 && w.seq === seq;
   if (!quiet()) return false;
+  const body: SnapshotBody = { rows: rows as StoredRecord[] };
+  const companion = companions.get(store);
+  if (companion) body.companion = { version: companion.version, data: companion.derive(body.rows) };
   const key = await ensureLocalCrypto();
   const iv = crypto.getRandomValues(new Uint8Array(12));
-  const data = await crypto.subtle.encrypt(snapshotParams(store, iv), key, encoder.encode(JSON.stringify(rows)));
+  const data = await crypto.subtle.encrypt(snapshotParams(store, iv), key, encoder.encode(JSON.stringify(body)));
   const db = await openDb();
   return new Promise<boolean>((resolve, reject) => {
     // Checked as the transaction is made: a write made after it runs after it and deletes it.
@@ -501,6 +538,11 @@ export function cachedMasterRows<T = StoredRecord>(store: CachedStore): Promise<
     });
   }
   return rows as Promise<T[]>;
+}
+
+/** Whether the store's list is held in memory (read or being read). */
+export function hasCachedMasterRows(store: CachedStore): boolean {
+  return masterCache.has(store);
 }
 
 /** Rows written over a cached list by key, and keys dropped from it. */
