@@ -13,3 +13,16 @@ export function registerReset(name: string, fn: () => void): void {
 export function resetAll(): void {
   for (const fn of resets.values()) fn();
 }
+
+/**
+ * A reset for a table filled at import that tests add to: the first reset records what the
+ * wiring put there, later ones go back to exactly that.
+ */
+export function tableReset<K, V>(table: Map<K, V>): () => void {
+  let wired: Map<K, V> | null = null;
+  return () => {
+    if (wired === null) wired = new Map(table);
+    table.clear();
+    for (const [key, value] of wired) table.set(key, value);
+  };
+}

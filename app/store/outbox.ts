@@ -2,7 +2,7 @@
 // creation order, one entity at a time, tells a definite refusal from a passing failure and keeps
 // the count the header chip shows. What an accepted operation settles on the phone, its time
 // limit and what it waits for are registered by the feature that owns its entity.
-import { registerReset } from '../shell/resets';
+import { registerReset, tableReset } from '../shell/resets';
 import { current } from '../shell/current';
 import { provide } from '../shell/hooks';
 import { hasConnection } from '../shell/platform';
@@ -526,8 +526,11 @@ async function onePass(): Promise<FlushResult> {
 setPendingCounter(countMine);
 provide({ flushOutbox, refreshPendingCount });
 
+const resetEntities = tableReset(outbox.entities);
+
 /** Back to the start state (tests only, between tests). */
 export function resetOutboxState(): void {
+  resetEntities();
   outbox.running = null;
   outbox.again = false;
   outbox.writes = Promise.resolve();
