@@ -275,7 +275,7 @@ const wirings = new WeakMap<object, Map<string, Wiring>>();
  * Loads the modules of `layer` (their imports fill slots), then resets every module and refills
  * the slots and module table as the first load of `layer` left them, dropping what tests put there.
  */
-async function startAnew<T extends object>(layer: string, load: () => Promise<T>) {
+export async function startAnew<T extends object>(layer: string, load: () => Promise<T>) {
   const shellHooks = await import('../shell/hooks');
   const loaded = await load();
   let known = wirings.get(shellHooks.hooks);
