@@ -6,6 +6,7 @@ import {
   PRICES as ALL_PRICES,
   pick as pickRows,
 } from '../testing/fixtures';
+import { resetAll } from '../shell/resets';
 import { type FetchCall, freshWorld, json, scriptedFetch, setOnline, startAnew } from '../testing/world';
 
 const faults = { queueFails: 0, onlyType: '' };
@@ -156,6 +157,8 @@ let stopDraft: () => void = () => undefined;
 
 afterEach(() => {
   stopDraft();
+  // A late hand-over to the list then finds no form of its own and leaves the page alone.
+  resetAll();
   vi.unstubAllGlobals();
 });
 
