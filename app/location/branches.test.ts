@@ -1,23 +1,36 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BASE, freshWorld, json, type Reply, scriptedFetch, setOnline, settle, until } from '../testing/world';
+import {
+  BASE,
+  freshWorld,
+  json,
+  type Reply,
+  scriptedFetch,
+  setOnline,
+  settle,
+  startAnew,
+  until,
+} from '../testing/world';
 
 async function load(serverUrl?: string) {
   freshWorld();
   if (serverUrl) (globalThis as Record<string, unknown>).VUROVIRORAVEVE_SERVER_URL = serverUrl;
-  vi.resetModules();
-  const session = await import('../session/session');
-  const current = await import('../shell/current');
-  session.setSessionToken('tok-ana');
-  current.setCurrentUser({ USUARIO: 'ana', NOMBRE: 'Ana', ROL: 'VENDEDOR' });
-  await import('./index');
-  return {
-    b: await import('./branches'),
-    outbox: await import('../store/outbox'),
-    localDb: await import('../store/localDb'),
-    hooks: (await import('../shell/hooks')).hooks,
-    current,
-    back: await import('../shell/back'),
-  };
+  // The server address is read at import: another one needs a fresh module graph.
+  if (serverUrl) vi.resetModules();
+  const loaded = await startAnew('branches', async () => {
+    await import('./index');
+    return {
+      session: await import('../session/session'),
+      b: await import('./branches'),
+      outbox: await import('../store/outbox'),
+      localDb: await import('../store/localDb'),
+      current: await import('../shell/current'),
+      back: await import('../shell/back'),
+    };
+  });
+  loaded.session.setSessionToken('tok-ana');
+  loaded.current.setCurrentUser({ USUARIO: 'ana', NOMBRE: 'Ana', ROL: 'VENDEDOR' });
+  const { session: _session, registerModule: _register, ...world } = loaded;
+  return world;
 }
 
 type Loaded = Awaited<ReturnType<typeof load>>;
@@ -342,6 +355,9 @@ describe('saveBranchPhoto and the photo memory', () => {
 });
 
 describe('photo addresses', () => {
+  // Later tests load the graph anew too, not the one read with another address.
+  afterEach(() => vi.resetModules());
+
   it.each([
     [
       'a photo path on the server',

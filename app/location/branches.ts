@@ -1,6 +1,7 @@
 // Branch points and storefront photos, shared by the client detail, the branch form, the order
 // and visit forms and the delivery cards. Whatever the user sets is kept on the phone at once,
 // so the forms use it before the server has confirmed it.
+import { registerReset } from '../shell/resets';
 import type { CallOptions } from '../shell/busy';
 import { esc } from '../shell/formats';
 import { role } from '../shell/modules';
@@ -461,3 +462,10 @@ export function clientLocationRecord(row: Record<string, unknown>): StoredRecord
 export function pendingLocalPoint(held: StoredRecord): boolean {
   return held.LOCAL_PENDIENTE === true;
 }
+
+/** Back to the start state (tests only, between tests). */
+export function resetBranchesState(): void {
+  deliveryPhotoUrls.clear();
+  downloads.clear();
+}
+registerReset('branches', resetBranchesState);

@@ -1,6 +1,7 @@
 // Location service and permission checks for the workday roles: the gpsReady flag that locks
 // the gated modules, the blocking GPS overlay with its 2 s re-check, and the once-a-day
 // battery-optimisation and manufacturer dialogs.
+import { registerReset } from '../shell/resets';
 import { nmDialog } from '../shell/dialog';
 import { normText } from '../shell/formats';
 import { byId, hideEl, isShown, showEl } from '../shell/frame';
@@ -272,3 +273,13 @@ export async function ensureBatteryUnrestricted(force = false): Promise<void> {
     gps.batteryRunning = false;
   }
 }
+
+/** Back to the start state (tests only, between tests). */
+export function resetGpsState(): void {
+  if (gps.recheckTimer !== null) clearInterval(gps.recheckTimer);
+  gps.recheckTimer = null;
+  gps.ready = true;
+  gps.recheckRunning = false;
+  gps.batteryRunning = false;
+}
+registerReset('gps', resetGpsState);

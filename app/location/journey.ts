@@ -1,5 +1,6 @@
 // The workday card on the home screen and its start/finish button. It draws what the stored
 // workday (./workday.ts) announces; tracking follows the same announcements.
+import { registerReset } from '../shell/resets';
 import { friendlyError } from '../session/api';
 import { fmtDateTime } from '../shell/formats';
 import { alertBox, byId, confirmBox, hideEl, showEl } from '../shell/frame';
@@ -152,3 +153,11 @@ export async function journeyAction(): Promise<void> {
     if (button) button.disabled = false;
   }
 }
+
+/** Back to the start state (tests only, between tests). */
+export function resetJourneyState(): void {
+  if (journey.batteryTimer !== null) clearTimeout(journey.batteryTimer);
+  journey.batteryTimer = null;
+  journey.acting = false;
+}
+registerReset('journey', resetJourneyState);

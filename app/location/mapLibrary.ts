@@ -2,6 +2,7 @@
 // draws: the configured vector style when it answers quickly, else the bundled one. The loader
 // fetches nothing by itself: waiting on its signal here is what starts the fetch, so the
 // library arrives with the first map (or the idle-time prefetch after home), never earlier.
+import { registerReset } from '../shell/resets';
 import type * as MapLibre from 'maplibre-gl';
 import type { StyleSpecification } from 'maplibre-gl';
 import { hasConnection, logDiag } from '../shell/platform';
@@ -123,3 +124,10 @@ export function forgetMapStyles(): void {
   styles.online = null;
   styles.offline = null;
 }
+
+/** Back to the start state (tests only, between tests). */
+export function resetMapLibraryState(): void {
+  styles.online = null;
+  styles.offline = null;
+}
+registerReset('mapLibrary', resetMapLibraryState);

@@ -1,6 +1,7 @@
 // Position reports while a promoter's attendance entry is open: every 30 minutes, natively
 // when the service starts in promoter mode, otherwise by a page timer. The last attempt is
 // stored, so reopening the app does not report again before 29 minutes have passed.
+import { registerReset } from '../shell/resets';
 import { server } from '../session/api';
 import { deviceUuid, token } from '../session/session';
 import type { CallOptions } from '../shell/busy';
@@ -186,3 +187,12 @@ export async function syncPromoterTracking(): Promise<void> {
     logDiag('promoter tracking sync', e);
   }
 }
+
+/** Back to the start state (tests only, between tests). */
+export function resetPromoterTrackingState(): void {
+  if (promo.timer !== null) clearInterval(promo.timer);
+  promo.timer = null;
+  promo.open = null;
+  promo.native = false;
+}
+registerReset('promoterTracking', resetPromoterTrackingState);

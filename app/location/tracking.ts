@@ -1,6 +1,7 @@
 // Position reports during a workday. The native background service is preferred: once its
 // start resolves it reports by itself, also with the app closed. Without it the page reports
 // by timer while it is visible. Reports are silent and never queued.
+import { registerReset } from '../shell/resets';
 import { server } from '../session/api';
 import { deviceUuid, token } from '../session/session';
 import { operationalRole } from '../shell/modules';
@@ -131,3 +132,11 @@ onWorkdayChange(() => {
 onGpsCompliant(async () => {
   if (journeyActive()) await startLocationTracking();
 });
+
+/** Back to the start state (tests only, between tests). */
+export function resetTrackingState(): void {
+  if (tracking.timer !== null) clearInterval(tracking.timer);
+  tracking.timer = null;
+  tracking.signature = '';
+}
+registerReset('tracking', resetTrackingState);

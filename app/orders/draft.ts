@@ -1,5 +1,6 @@
 // Keeping an unfinished new order on the phone: written every 1.5 s while it changes, offered
 // back only to the user who wrote it.
+import { registerReset } from '../shell/resets';
 import { currentModule } from '../shell/modules';
 import { ownerKey } from '../store/outbox';
 import { forgetDraft, storedDraft, storeDraft } from './cache';
@@ -117,3 +118,9 @@ export function draftToPrefill(draft: OrderDraft, master: Pick<OrderMasterData, 
     })),
   };
 }
+
+/** Back to the start state (tests only, between tests). */
+export function resetOrdersDraftState(): void {
+  stopDraftTimer();
+}
+registerReset('ordersDraft', resetOrdersDraftState);

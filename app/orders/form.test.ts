@@ -1,17 +1,32 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ARTICLES, BRANCHES, CLIENTS, PRICES } from '../testing/fixtures';
-import { type FetchCall, freshWorld, installNative, json, type Reply, scriptedFetch } from '../testing/world';
+import {
+  type FetchCall,
+  freshWorld,
+  installNative,
+  json,
+  type Reply,
+  scriptedFetch,
+  startAnew,
+} from '../testing/world';
 
 type Route = (url: string, call: FetchCall) => Reply | Promise<Reply>;
 const noServer: Route = (url) => (url.includes('/sucursales') ? json(200, { items: [] }) : json(200, {}));
 
 async function world(user: Record<string, unknown> = {}, route: Route = noServer) {
   freshWorld();
-  vi.resetModules();
-  const current = await import('../shell/current');
-  const session = await import('../session/session');
-  session.setSessionToken('tok');
-  current.setCurrentUser({
+  const m = await startAnew('orders form', async () => ({
+    current: await import('../shell/current'),
+    session: await import('../session/session'),
+    localDb: await import('../store/localDb'),
+    nav: await import('./nav'),
+    draft: await import('./draft'),
+    form: await import('./form'),
+    state: await import('./formState'),
+    modules: await import('../shell/modules'),
+  }));
+  m.session.setSessionToken('tok');
+  m.current.setCurrentUser({
     USUARIO: 'Ana',
     NOMBRE: 'Ana Vera',
     ROL: 'VENDEDOR',
@@ -20,25 +35,23 @@ async function world(user: Record<string, unknown> = {}, route: Route = noServer
     ...user,
   });
   localStorage.setItem('nm_journey', JSON.stringify({ actual: { ID: 1 } }));
-  const localDb = await import('../store/localDb');
-  await localDb.idbPutMany('clientes', CLIENTS);
-  await localDb.idbPutMany('sucursales', BRANCHES);
-  await localDb.idbPutMany('articulos', ARTICLES);
-  await localDb.idbPutMany('precios', PRICES);
+  await m.localDb.idbPutMany('clientes', CLIENTS);
+  await m.localDb.idbPutMany('sucursales', BRANCHES);
+  await m.localDb.idbPutMany('articulos', ARTICLES);
+  await m.localDb.idbPutMany('precios', PRICES);
   const fetch = scriptedFetch(route);
   const openList = vi.fn(async (_period?: string) => undefined);
-  (await import('./nav')).nav.fill({ openList });
-  const draft = await import('./draft');
-  stopDraft = draft.stopDraftTimer;
+  m.nav.nav.fill({ openList });
+  stopDraft = m.draft.stopDraftTimer;
   return {
     fetch,
-    form: await import('./form'),
-    draft,
-    state: await import('./formState'),
-    modules: await import('../shell/modules'),
+    form: m.form,
+    draft: m.draft,
+    state: m.state,
+    modules: m.modules,
     // The list screen opens through the navigation seam; here it only records the call.
     list: { renderOrders: openList },
-    current,
+    current: m.current,
   };
 }
 

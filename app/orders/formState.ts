@@ -1,5 +1,6 @@
 // The state of the one open order form, shared by its client, lines, location, photo, draft
 // and save parts. A new form replaces it whole; `gen` tells late answers of an older form.
+import { registerReset } from '../shell/resets';
 import type { Map as MlMap, Marker } from 'maplibre-gl';
 import type { StoredRecord } from '../store/localDb';
 import type { OrderMasterData } from './masterData';
@@ -106,3 +107,9 @@ export function formAlive(gen: number): boolean {
 export function el<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;
 }
+
+/** Back to the start state (tests only, between tests). */
+export function resetOrdersFormState(): void {
+  orderForm.state = blank(0);
+}
+registerReset('ordersForm', resetOrdersFormState);

@@ -6,6 +6,7 @@ afterEach(() => vi.unstubAllGlobals());
 describe('the orders module', () => {
   it('redraws the list after a synchronisation only while the list shows, and clears the flag on leave', async () => {
     freshWorld();
+    // The module registers at import, which this test reads: a fresh graph runs that import.
     vi.resetModules();
     const shell = await import('../shell/hooks');
     await import('./index');

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { freshWorld, json, type Reply, scriptedFetch, setOnline } from '../testing/world';
+import { freshWorld, json, type Reply, scriptedFetch, setOnline, startAnew } from '../testing/world';
 
 const T0 = new Date(2026, 4, 14, 10, 30);
 const todayAt = (h: number) => new Date(2026, 4, 14, h, 0).toISOString();
@@ -7,24 +7,23 @@ const yesterdayAt = (h: number) => new Date(2026, 4, 13, h, 0).toISOString();
 
 async function load(user: Record<string, unknown>, journey: boolean) {
   freshWorld();
-  vi.resetModules();
-  localStorage.setItem('nm_user', JSON.stringify(user));
-  if (journey) localStorage.setItem('nm_journey', JSON.stringify({ actual: { id: 7 }, ultima: null }));
-  const current = await import('../shell/current');
-  current.setCurrentUser(user);
-  (await import('../session/session')).setSessionToken('tok-1');
-  const list = await import('./list');
-  const view = await import('./orderView');
-  // The form opens through the navigation seam; here it only records the call.
-  const form = vi.fn(async (_order?: unknown, _options?: unknown) => undefined);
-  (await import('./nav')).nav.fill({ openList: list.renderOrders, openForm: form, openOrder: view.editOrder });
-  return {
-    list,
-    view,
-    form,
+  const m = await startAnew('orders list', async () => ({
+    current: await import('../shell/current'),
+    session: await import('../session/session'),
+    list: await import('./list'),
+    view: await import('./orderView'),
+    nav: await import('./nav'),
     localDb: await import('../store/localDb'),
     modules: await import('../shell/modules'),
-  };
+  }));
+  localStorage.setItem('nm_user', JSON.stringify(user));
+  if (journey) localStorage.setItem('nm_journey', JSON.stringify({ actual: { id: 7 }, ultima: null }));
+  m.current.setCurrentUser(user);
+  m.session.setSessionToken('tok-1');
+  // The form opens through the navigation seam; here it only records the call.
+  const form = vi.fn(async (_order?: unknown, _options?: unknown) => undefined);
+  m.nav.nav.fill({ openList: m.list.renderOrders, openForm: form, openOrder: m.view.editOrder });
+  return { list: m.list, view: m.view, form, localDb: m.localDb, modules: m.modules };
 }
 type Loaded = Awaited<ReturnType<typeof load>>;
 

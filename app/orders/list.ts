@@ -1,6 +1,7 @@
 // The "Pedidos" screen: the period chips, the unfinished-order banner, "+ Nuevo pedido" and the
 // merged order list. Each render rebuilds everything from the server or the cache, the local
 // copies and the outbox; a later render or a screen change drops a render still waiting.
+import { registerReset } from '../shell/resets';
 import { nmDialog } from '../shell/dialog';
 import { esc, fmtDateTime, money } from '../shell/formats';
 import { alertBox, byId } from '../shell/frame';
@@ -256,3 +257,10 @@ async function discardDraft(period: string): Promise<void> {
 export function listShowing(): boolean {
   return currentModule() === ORDERS_MODULE && !isOrderEditing();
 }
+
+/** Back to the start state (tests only, between tests). */
+export function resetOrdersListState(): void {
+  listNotice.text = '';
+  listNotice.tone = 'success';
+}
+registerReset('ordersList', resetOrdersListState);

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
 import { buildOrderMasterData, prepareIndex, searchIndex, searchPrepared, type MasterRows } from './masterData';
 import { normText } from '../shell/formats';
+import { resetAll } from '../shell/resets';
 
 const reads = vi.hoisted(() => ({ count: 0, rows: {} as Record<string, unknown[]> }));
 
@@ -139,7 +140,7 @@ describe('search over the index', () => {
 
 describe('kept in memory', () => {
   beforeEach(() => {
-    vi.resetModules();
+    resetAll();
     reads.count = 0;
     reads.rows = { clientes: [{ NUMERO: '1', RAZONSOC: 'UNO' }] };
   });

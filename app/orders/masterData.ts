@@ -1,6 +1,7 @@
 // The catalogue prepared for the order and visit forms: rows, branch points overlaid, the
 // normalised search texts and the price map of each list, built once and kept until the
 // catalogue cache drops.
+import { registerReset } from '../shell/resets';
 import { current } from '../shell/current';
 import { normText } from '../shell/formats';
 import { logDiag } from '../shell/platform';
@@ -402,3 +403,12 @@ export async function prewarmOrderMasters(): Promise<void> {
     logDiag('pedidos: catálogo', e);
   }
 }
+
+/** Back to the start state (tests only, between tests). */
+export function resetOrdersMasterDataState(): void {
+  if (master.rebuildTimer !== null) clearTimeout(master.rebuildTimer);
+  master.rebuildTimer = null;
+  master.building = null;
+  master.priceList = '';
+}
+registerReset('ordersMasterData', resetOrdersMasterDataState);

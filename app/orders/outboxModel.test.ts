@@ -8,7 +8,7 @@ import fc from 'fast-check';
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { get, login, testServer, type TestServer } from '../testing/referenceServer';
-import { freshWorld, scriptedServer, setOnline, signIn, type FetchCall, type Reply } from '../testing/world';
+import { freshWorld, scriptedServer, setOnline, signIn, startAnew, type FetchCall, type Reply } from '../testing/world';
 
 /**
  * What the link does to one request:
@@ -64,25 +64,30 @@ beforeAll(async () => {
 });
 afterAll(() => s.close());
 
-// ---- the phone: a fresh module graph per run, signed in with the server's token
+// ---- the phone: module state back at its start per run, signed in with the server's token
 
 async function openPhone(bootstrap: unknown) {
   freshWorld();
-  vi.resetModules();
-  const session = await import('../session/session');
-  const current = await import('../shell/current');
-  const outbox = await import('../store/outbox');
-  // The orders feature registers what an accepted order settles on the phone.
-  await import('./index');
-  const phone = {
-    session,
-    sync: await import('../store/catalogSync'),
-    outbox,
-    orders: await import('./api'),
-    cache: await import('./cache'),
-    branches: await import('../location/branches'),
-    numberBook: await import('../store/numberBook'),
-  };
+  const {
+    hooks: _hooks,
+    registerModule: _register,
+    current,
+    ...phone
+  } = await startAnew('phone', async () => {
+    // The orders feature registers what an accepted order settles on the phone.
+    await import('./index');
+    return {
+      session: await import('../session/session'),
+      current: await import('../shell/current'),
+      sync: await import('../store/catalogSync'),
+      outbox: await import('../store/outbox'),
+      orders: await import('./api'),
+      cache: await import('./cache'),
+      branches: await import('../location/branches'),
+      numberBook: await import('../store/numberBook'),
+    };
+  });
+  const { session } = phone;
   signIn({ session, current }, SELLER, token);
   (await import('../shell/kv')).store.set('nm_bootstrap', bootstrap);
   return phone;

@@ -6,7 +6,8 @@ import {
   PRICES as ALL_PRICES,
   pick as pickRows,
 } from '../testing/fixtures';
-import { type FetchCall, freshWorld, json, scriptedFetch, setOnline } from '../testing/world';
+import { resetAll } from '../shell/resets';
+import { type FetchCall, freshWorld, json, scriptedFetch, setOnline, startAnew } from '../testing/world';
 
 const faults = { queueFails: 0, onlyType: '' };
 
@@ -53,15 +54,23 @@ async function world(opts: { online: boolean; push?: (op: PushOp) => Verdict }) 
   freshWorld();
   faults.queueFails = 0;
   faults.onlyType = '';
-  vi.resetModules();
   mockPhoneSide();
-  const current = await import('../shell/current');
-  const session = await import('../session/session');
-  session.setSessionToken('tok');
-  current.setCurrentUser({ USUARIO: 'Ana', NOMBRE: 'Ana', ROL: 'VENDEDOR', LISTA_PRECIO: '01' });
+  const m = await startAnew('orders save', async () => ({
+    current: await import('../shell/current'),
+    session: await import('../session/session'),
+    localDb: await import('../store/localDb'),
+    nav: await import('./nav'),
+    form: await import('./form'),
+    draft: await import('./draft'),
+    state: await import('./formState'),
+    outbox: await import('../store/outbox'),
+    numberBook: await import('../store/numberBook'),
+  }));
+  const localDb = m.localDb;
+  m.session.setSessionToken('tok');
+  m.current.setCurrentUser({ USUARIO: 'Ana', NOMBRE: 'Ana', ROL: 'VENDEDOR', LISTA_PRECIO: '01' });
   localStorage.setItem('nm_journey', JSON.stringify({ actual: { ID: 1 } }));
   localStorage.setItem('nm_bootstrap', JSON.stringify({ talonarios: [BOOK], operational_settings: {} }));
-  const localDb = await import('../store/localDb');
   await localDb.idbPutMany('clientes', CLIENTS);
   await localDb.idbPutMany('sucursales', BRANCHES);
   await localDb.idbPutMany('articulos', ARTICLES);
@@ -78,15 +87,14 @@ async function world(opts: { online: boolean; push?: (op: PushOp) => Verdict }) 
   });
   setOnline(opts.online);
   const openList = vi.fn(async (_period?: string) => undefined);
-  (await import('./nav')).nav.fill({ openList });
-  const form = await import('./form');
-  stopDraft = (await import('./draft')).stopDraftTimer;
+  m.nav.nav.fill({ openList });
+  stopDraft = m.draft.stopDraftTimer;
   return {
     pushed,
-    form,
-    state: await import('./formState'),
-    outbox: await import('../store/outbox'),
-    numberBook: await import('../store/numberBook'),
+    form: m.form,
+    state: m.state,
+    outbox: m.outbox,
+    numberBook: m.numberBook,
     localDb,
     // The list screen opens through the navigation seam; here it only records the call.
     list: { renderOrders: openList },
@@ -149,6 +157,8 @@ let stopDraft: () => void = () => undefined;
 
 afterEach(() => {
   stopDraft();
+  // A late hand-over to the list then finds no form of its own and leaves the page alone.
+  resetAll();
   vi.unstubAllGlobals();
 });
 

@@ -1,5 +1,6 @@
 // The account sheet of the top bar and the two password dialogs. Passwords are always set
 // by the server; the phone only repeats its rules so the user hears about them at once.
+import { registerReset } from '../shell/resets';
 import { BUILD } from '../shell/build';
 import { current } from '../shell/current';
 import { nmDialogOpen, type OpenDialog } from '../shell/dialog';
@@ -278,3 +279,9 @@ export async function replaceSessionToken(t: string | null | undefined): Promise
     logDiag('tracking restart failed', e);
   }
 }
+
+/** Back to the start state (tests only, between tests). */
+export function resetAccountState(): void {
+  account.menu = null;
+}
+registerReset('account', resetAccountState);

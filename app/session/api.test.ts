@@ -118,6 +118,9 @@ describe('error classification', () => {
 });
 
 describe('server address', () => {
+  // Later tests load the graph anew too, not the one read with this test's address.
+  afterEach(() => vi.resetModules());
+
   it('trims trailing slashes', () => {
     expect(s.api.server()).toBe(BASE);
   });
@@ -130,6 +133,8 @@ describe('server address', () => {
   ])('plain http with allow-HTTP %j accepted: %s', async (allow, accepted) => {
     (globalThis as Record<string, unknown>).VUROVIRORAVEVE_SERVER_URL = 'http://127.0.0.1:8080';
     if (allow !== undefined) (globalThis as Record<string, unknown>).VUROVIRORAVEVE_ALLOW_HTTP = allow;
+    // The server address is read at import, so this needs a fresh module graph.
+    vi.resetModules();
     const fresh = await loadSession();
     const { calls } = scriptedFetch(() => json(200, {}));
     if (accepted) {

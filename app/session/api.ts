@@ -1,5 +1,6 @@
 // The one road to the server: request building, time-outs, the error value every call
 // rejects with, the central reactions to 401 and 426, and the link state behind the chip.
+import { registerReset } from '../shell/resets';
 import { allowHttp, DEFAULT_SERVER } from '../shell/build';
 import { busyEnd, busyStart, isForeground, type BusyToken, type CallOptions } from '../shell/busy';
 import { current } from '../shell/current';
@@ -417,3 +418,11 @@ export function updateNetwork(): void {
   if (!hasConnection() && current.user) showEl('offline-login-note');
   else hideEl('offline-login-note');
 }
+
+/** Back to the start state (tests only, between tests). */
+export function resetApiState(): void {
+  link.reachable = null;
+  link.markedAt = 0;
+  link.probe = null;
+}
+registerReset('api', resetApiState);

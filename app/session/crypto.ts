@@ -1,4 +1,5 @@
 // Base64, the local AES-GCM key and the record payload cipher.
+import { registerReset } from '../shell/resets';
 import { pluginOp } from '../shell/platform';
 
 const encoder = new TextEncoder();
@@ -190,3 +191,10 @@ export async function decryptPayload(text: string): Promise<unknown> {
   const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv }, key, data);
   return JSON.parse(decoder.decode(plain));
 }
+
+/** Back to the start state (tests only, between tests). */
+export function resetCryptoState(): void {
+  local.key = null;
+  local.making = null;
+}
+registerReset('crypto', resetCryptoState);

@@ -1,5 +1,6 @@
 // Sign-in, sign-out and the session token: kept in memory, sealed in secure storage,
 // restored at start-up and dropped on a 401 or after the idle limit.
+import { registerReset } from '../shell/resets';
 import { BUILD, IDLE_LOCK_MS } from '../shell/build';
 import { busyEnd, busyStart } from '../shell/busy';
 import { current, setCurrentDevice, setCurrentUser, type DeviceRecord, type SessionUser } from '../shell/current';
@@ -354,3 +355,10 @@ export async function logout(): Promise<void> {
   showSignedOut();
   updateNetwork();
 }
+
+/** Back to the start state (tests only, between tests). */
+export function resetSessionState(): void {
+  session.token = '';
+  session.deviceId = '';
+}
+registerReset('session', resetSessionState);

@@ -1,6 +1,7 @@
 // Which builds may still work is the server's call. A build that must go is blocked behind
 // the update overlay and replaced through the native updater, which checks the package's
 // digest. An unanswered policy never blocks: only a clear answer does.
+import { registerReset } from '../shell/resets';
 import { BUILD } from '../shell/build';
 import { alertBox, byId, showEl } from '../shell/frame';
 import { hasConnection, logDiag, plugin, pluginOp, type SecureUpdaterPlugin } from '../shell/platform';
@@ -206,3 +207,13 @@ export function startVersionWatch(): void {
 }
 
 onUpdateRequired(showUpdateRequired);
+
+/** Back to the start state (tests only, between tests). */
+export function resetVersionState(): void {
+  if (update.watch !== null) clearInterval(update.watch);
+  update.watch = null;
+  update.inProgress = false;
+  update.installerAt = 0;
+  update.autoStarted = false;
+}
+registerReset('version', resetVersionState);

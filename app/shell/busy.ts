@@ -2,6 +2,8 @@
 // The overlay blocks touches the moment a call starts, but becomes visible only after
 // 200 ms, so quick calls never flash a spinner yet a double tap cannot start a second one.
 
+import { registerReset } from './resets';
+
 export type BusyToken = number & { readonly __busyToken: true };
 
 export interface CallOptions {
@@ -137,3 +139,15 @@ export function installInteractionListener(): void {
   document.addEventListener('click', onCaptureClick, true);
   busy.listening = true;
 }
+
+/** Back to the start state (tests only, between tests). */
+export function resetBusyState(): void {
+  for (const timer of busy.held.values()) clearTimeout(timer);
+  busy.held.clear();
+  if (busy.showTimer !== null) clearTimeout(busy.showTimer);
+  busy.showTimer = null;
+  busy.visible = false;
+  busy.nextId = 1;
+  busy.interactionUntil = 0;
+}
+registerReset('busy', resetBusyState);

@@ -1,5 +1,6 @@
 // The signed-in user's and the phone's records, loaded at script load and replaced by
 // login, /me and bootstrap answers. Kept whole: the server may send more fields.
+import { registerReset } from './resets';
 import { store } from './kv';
 
 export interface SessionUser {
@@ -43,3 +44,10 @@ export function setCurrentUser(user: SessionUser | null): void {
 export function setCurrentDevice(device: DeviceRecord | null): void {
   current.device = device;
 }
+
+/** Back to the start state (tests only, between tests). */
+export function resetCurrentState(): void {
+  current.user = null;
+  current.device = null;
+}
+registerReset('current', resetCurrentState);

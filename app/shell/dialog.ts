@@ -1,5 +1,6 @@
 // The app's own modal dialog. Every open dialog is an independent wait; several may be open
 // at once and each resolves on its own. Back presses the "×" of the uppermost one.
+import { registerReset } from './resets';
 import { esc } from './formats';
 import { message } from './frame';
 
@@ -182,3 +183,9 @@ export function removeModalDialogs(): void {
   for (const d of [...open]) d.close(null);
   document.querySelectorAll('.nm-modal-overlay').forEach((el) => el.remove());
 }
+
+/** Back to the start state (tests only, between tests). */
+export function resetDialogsState(): void {
+  open.clear();
+}
+registerReset('dialogs', resetDialogsState);

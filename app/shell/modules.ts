@@ -1,5 +1,6 @@
 // The home screen, the module grid per role, the module panel and the back-handler slot.
 // Feature modules register themselves in the hooks registry; the grid dispatches through it.
+import { registerReset } from './resets';
 import { store } from './kv';
 import { current, reloadCurrent } from './current';
 import { removeModalDialogs } from './dialog';
@@ -490,3 +491,10 @@ export function resetModulesForSignOut(): void {
 export function adminPlaceholder(title: string): void {
   showModule(title, 'Administración', `<div class="card placeholder-card"><p>${esc(ADMIN_PLACEHOLDER_TEXT)}</p></div>`);
 }
+
+/** Back to the start state (tests only, between tests). */
+export function resetModulesState(): void {
+  modules.open = '';
+  modules.backHandler = null;
+}
+registerReset('modules', resetModulesState);

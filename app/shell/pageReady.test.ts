@@ -15,7 +15,10 @@ describe('page-ready handler', () => {
     delete (globalThis as { Capacitor?: unknown }).Capacitor;
   });
 
-  /** A fresh module graph on the real page: importing the entry runs page-ready at once. */
+  /**
+   * A fresh module graph on the real page: importing the entry runs page-ready at once, and the
+   * tests check what runs once per load (history guard, app listeners), which a reset cannot redo.
+   */
   async function freshStart(engine: Partial<EngineHooks>, before?: () => void) {
     vi.resetModules();
     localStorage.clear();

@@ -1,10 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { startAnew } from '../testing/world';
 
-// A fresh module per test, as at app start; the hooks record comes from the same fresh graph.
+// The module back at its start per test, as at app start, reading the stored count again.
 async function loadPending() {
-  vi.resetModules();
-  const { hooks } = await import('./hooks');
-  return { hooks, ...(await import('./pending')) };
+  return startAnew('pending', () => import('./pending'));
 }
 
 beforeEach(() => localStorage.clear());

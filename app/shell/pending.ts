@@ -1,5 +1,6 @@
 // The count of unsent operations that the header chip shows. The outbox owns the real count
 // and registers its counter; until then the last stored count stands.
+import { registerReset } from './resets';
 import { hooks } from './hooks';
 import { logDiag } from './platform';
 import { store } from './kv';
@@ -57,3 +58,10 @@ export async function refreshPendingCount(): Promise<number> {
   if (seq === pending.seq) setPendingCount(n);
   return pending.count;
 }
+
+/** Back to the start state (tests only, between tests). */
+export function resetPendingState(): void {
+  pending.count = asCount(store.get(COUNT_KEY, 0));
+  pending.seq = 0;
+}
+registerReset('pending', resetPendingState);

@@ -1,6 +1,8 @@
 // Named slots that a higher layer fills once: the seam through which lower code calls upwards
 // without importing it. Filling a filled slot is a wiring mistake and throws at start.
 
+import { registerReset } from './resets';
+
 // Any function: its parameters are read back through Parameters<>.
 type Fn = (...args: never[]) => unknown;
 
@@ -15,6 +17,13 @@ export interface Slots<T extends { [K in keyof T]: Fn }> {
 
 export function slots<T extends { [K in keyof T]: Fn }>(name: string): Slots<T> {
   const filled: Partial<T> = {};
+  // Tests go back to what the wiring filled (recorded at the first reset), dropping their own.
+  let wired: Partial<T> | null = null;
+  registerReset(`slots: ${name}`, () => {
+    if (wired === null) wired = { ...filled };
+    for (const key of Object.keys(filled) as (keyof T)[]) delete filled[key];
+    Object.assign(filled, wired);
+  });
   return {
     fill(part) {
       for (const key of Object.keys(part) as (keyof T)[]) {

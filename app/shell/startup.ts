@@ -1,6 +1,7 @@
 // Entry point: what runs when the script loads, the page-ready handler that wires every
 // lifecycle event, and the start-up chain that opens the local data and restores the session.
 // Everything above the shell is reached through `hooks`; an empty slot is a skipped step.
+import { registerReset } from './resets';
 import { store } from './kv';
 import { handleAppBack } from './back';
 import { BUILD } from './build';
@@ -382,3 +383,12 @@ function scriptLoad(): void {
 }
 
 scriptLoad();
+
+/** Back to the start state (tests only, between tests). */
+export function resetStartupState(): void {
+  if (lifecycle.gpsTimer !== null) clearInterval(lifecycle.gpsTimer);
+  lifecycle.gpsTimer = null;
+  lifecycle.scriptLoaded = false;
+  lifecycle.ready = null;
+}
+registerReset('startup', resetStartupState);

@@ -9,6 +9,7 @@ import {
   setOnline,
   settle,
   shown,
+  startAnew,
   useFakeClock,
 } from '../testing/world';
 import { FakeCatalogServer, type Row } from '../testing/servers';
@@ -33,8 +34,7 @@ vi.mock('../shell/frame', async (importOriginal) => {
 });
 
 async function load() {
-  vi.resetModules();
-  return {
+  return startAnew('catalog sync', async () => ({
     hooks: await import('../shell/hooks'),
     session: await import('../session/session'),
     api: await import('../session/api'),
@@ -44,7 +44,7 @@ async function load() {
     pending: await import('../shell/pending'),
     db: await import('./localDb'),
     sync: await import('./catalogSync'),
-  };
+  }));
 }
 
 type Loaded = Awaited<ReturnType<typeof load>>;

@@ -1,5 +1,6 @@
 // Keeps the phone's local copies current: outbox first, then the bootstrap document, the
 // versioned catalogue download and the operational lists; plus the two background timers.
+import { registerReset, tableReset } from '../shell/resets';
 import { api, friendlyError, lastServerMark, linkState, probeServer, updateNetwork } from '../session/api';
 import { clearAuth, token } from '../session/session';
 import { current, setCurrentDevice, setCurrentUser, type DeviceRecord, type SessionUser } from '../shell/current';
@@ -705,3 +706,16 @@ provide({
   hasCatalogSeed,
   forceMasterSync,
 });
+
+const resetPullFields = tableReset(pullFields);
+
+/** Back to the start state (tests only, between tests). */
+export function resetCatalogSyncState(): void {
+  resetPullFields();
+  for (const timer of [sync.autoTimer, sync.linkTimer]) if (timer !== null) clearInterval(timer);
+  if (sync.hideTimer !== null) clearTimeout(sync.hideTimer);
+  sync.autoTimer = sync.linkTimer = sync.hideTimer = null;
+  sync.run = null;
+  sync.active = false;
+}
+registerReset('catalogSync', resetCatalogSyncState);

@@ -1,5 +1,6 @@
 // The encrypted local object database. Every operation opens the database, runs one
 // transaction and closes it again, so no connection is held between operations.
+import { registerReset } from '../shell/resets';
 import { decryptPayload, encryptPayload, ensureLocalCrypto } from '../session/crypto';
 
 export const DB_NAME = 'VuroviroRaveveOffline';
@@ -651,3 +652,12 @@ export function onMasterCacheDrop(fn: (store?: CachedStore) => void): () => void
     dropListeners.delete(fn);
   };
 }
+
+/** Back to the start state (tests only, between tests). */
+export function resetLocalDbState(): void {
+  for (const timer of snapshotTimers.values()) clearTimeout(timer);
+  snapshotTimers.clear();
+  writing.clear();
+  masterCache.clear();
+}
+registerReset('localDb', resetLocalDbState);

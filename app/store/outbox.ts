@@ -2,6 +2,7 @@
 // creation order, one entity at a time, tells a definite refusal from a passing failure and keeps
 // the count the header chip shows. What an accepted operation settles on the phone, its time
 // limit and what it waits for are registered by the feature that owns its entity.
+import { registerReset, tableReset } from '../shell/resets';
 import { current } from '../shell/current';
 import { provide } from '../shell/hooks';
 import { hasConnection } from '../shell/platform';
@@ -524,3 +525,15 @@ async function onePass(): Promise<FlushResult> {
 
 setPendingCounter(countMine);
 provide({ flushOutbox, refreshPendingCount });
+
+const resetEntities = tableReset(outbox.entities);
+
+/** Back to the start state (tests only, between tests). */
+export function resetOutboxState(): void {
+  resetEntities();
+  outbox.running = null;
+  outbox.again = false;
+  outbox.writes = Promise.resolve();
+  outbox.lastStampMs = 0;
+}
+registerReset('outbox', resetOutboxState);

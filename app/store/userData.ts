@@ -1,6 +1,7 @@
 // What the phone keeps for one user only. Each part of the app that stores such data registers
 // how to drop it; when another user signs in on the phone, every part drops the previous
 // user's share before the new user's home screen is drawn.
+import { registerReset, tableReset } from '../shell/resets';
 import { provide } from '../shell/hooks';
 import { store } from '../shell/kv';
 import { logDiag } from '../shell/platform';
@@ -68,3 +69,6 @@ export async function switchUserCaches(user: Record<string, unknown>): Promise<s
 
 // Loaded by the parts that register here, which main.ts imports.
 provide({ switchUserCaches });
+
+// Back to the parts the wiring registered (tests only, between tests).
+registerReset('userData', tableReset(parts));

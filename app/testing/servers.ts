@@ -9,11 +9,10 @@ export function signInSeller(o: Loaded, usuario: string): void {
   signIn(o, { USUARIO: usuario, NOMBRE: usuario, ROL: 'VENDEDOR' }, 'tok-' + usuario);
 }
 
-/** The start of an outbox test: the clock at `at`, a fresh world, `setup`, then "ana" signed in. */
+/** The start of an outbox test: the clock at `at`, a fresh world wired with `setup`, then "ana" signed in. */
 export async function startOutboxTest(at: number, setup?: () => Promise<unknown>): Promise<Loaded> {
   useFakeClock(at);
-  const o = await loadOutbox();
-  await setup?.();
+  const o = await loadOutbox(setup);
   signInSeller(o, 'ana');
   return o;
 }

@@ -1,13 +1,13 @@
 // The one test world of the unit tests: the real page markup, a scripted fetch, a switchable
 // connection and page visibility, a fake native side, a fake clock, sign-in and settling, and
-// a fresh module graph per test. Only tests import this folder; it may use every layer below.
+// module state put back to its start per test. Only tests import this folder; it may use every layer below.
 import 'fake-indexeddb/auto';
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { IDBFactory } from 'fake-indexeddb';
 import { vi, type Mock } from 'vitest';
-import type { EngineHooks } from '../shell/hooks';
+import type { EngineHooks, ModuleHooks } from '../shell/hooks';
 
 export const BASE = 'https://srv.test';
 /** The time stamp of the fake native side's readings. */
@@ -262,62 +262,84 @@ export function freshWorld(): void {
   );
 }
 
-// ---- fresh module graphs, so module-wide state starts anew
+// ---- module state starts anew: every module's reset, and the wiring as its first load left it
+
+interface Wiring {
+  slots: Partial<EngineHooks>;
+  modules: ModuleHooks[];
+}
+// Per registry instance, so a test that still loads a fresh graph gets its own record.
+const wirings = new WeakMap<object, Map<string, Wiring>>();
+
+/**
+ * Loads the modules of `layer` (their imports fill slots), then resets every module and refills
+ * the slots and module table as the first load of `layer` left them, dropping what tests put there.
+ */
+export async function startAnew<T extends object>(layer: string, load: () => Promise<T>) {
+  const shellHooks = await import('../shell/hooks');
+  const loaded = await load();
+  let known = wirings.get(shellHooks.hooks);
+  if (!known) wirings.set(shellHooks.hooks, (known = new Map()));
+  let wiring = known.get(layer);
+  if (!wiring) known.set(layer, (wiring = { slots: { ...shellHooks.hooks }, modules: shellHooks.allModuleHooks() }));
+  (await import('../shell/resets')).resetAll();
+  shellHooks.resetHooks();
+  shellHooks.provide(wiring.slots);
+  for (const m of wiring.modules) shellHooks.registerModule(m);
+  return { hooks: shellHooks.hooks, registerModule: shellHooks.registerModule, ...loaded };
+}
 
 /** The session layer with its slots filled. */
 export async function loadSession() {
-  vi.resetModules();
-  const shellHooks = await import('../shell/hooks');
-  await import('../session/index');
-  return {
-    hooks: shellHooks.hooks,
-    registerModule: shellHooks.registerModule,
-    // The real user switch: the session's sign-in runs it through its engine slot.
-    userData: await import('../store/userData'),
-    api: await import('../session/api'),
-    session: await import('../session/session'),
-    account: await import('../session/account'),
-    version: await import('../session/version'),
-    secure: await import('../session/secure'),
-    current: await import('../shell/current'),
-    pending: await import('../shell/pending'),
-    busy: await import('../shell/busy'),
-  };
+  return startAnew('session', async () => {
+    await import('../session/index');
+    return {
+      // The real user switch: the session's sign-in runs it through its engine slot.
+      userData: await import('../store/userData'),
+      api: await import('../session/api'),
+      session: await import('../session/session'),
+      account: await import('../session/account'),
+      version: await import('../session/version'),
+      secure: await import('../session/secure'),
+      current: await import('../shell/current'),
+      pending: await import('../shell/pending'),
+      busy: await import('../shell/busy'),
+    };
+  });
 }
 
-/** A fresh world with the outbox and what its tests look at. */
-export async function loadOutbox() {
+/** A fresh world with the outbox and what its tests look at; `wire` loads what a test adds. */
+export async function loadOutbox(wire?: () => Promise<unknown>) {
   freshWorld();
-  vi.resetModules();
-  const shellHooks = await import('../shell/hooks');
-  return {
-    hooks: shellHooks.hooks,
-    outbox: await import('../store/outbox'),
-    numberBook: await import('../store/numberBook'),
-    localDb: await import('../store/localDb'),
-    pending: await import('../shell/pending'),
-    session: await import('../session/session'),
-    current: await import('../shell/current'),
-    api: await import('../session/api'),
-  };
+  const { registerModule: _unused, ...world } = await startAnew('outbox', async () => {
+    await wire?.();
+    return {
+      outbox: await import('../store/outbox'),
+      numberBook: await import('../store/numberBook'),
+      localDb: await import('../store/localDb'),
+      pending: await import('../shell/pending'),
+      session: await import('../session/session'),
+      current: await import('../shell/current'),
+      api: await import('../session/api'),
+    };
+  });
+  return world;
 }
 
 /** The location layer with its slots filled. */
 export async function loadLocation() {
-  vi.resetModules();
-  const shellHooks = await import('../shell/hooks');
-  await import('../location/index');
-  return {
-    hooks: shellHooks.hooks,
-    registerModule: shellHooks.registerModule,
-    journey: await import('../location/journey'),
-    gps: await import('../location/gps'),
-    tracking: await import('../location/tracking'),
-    promoter: await import('../location/promoterTracking'),
-    session: await import('../session/session'),
-    current: await import('../shell/current'),
-    modules: await import('../shell/modules'),
-  };
+  return startAnew('location', async () => {
+    await import('../location/index');
+    return {
+      journey: await import('../location/journey'),
+      gps: await import('../location/gps'),
+      tracking: await import('../location/tracking'),
+      promoter: await import('../location/promoterTracking'),
+      session: await import('../session/session'),
+      current: await import('../shell/current'),
+      modules: await import('../shell/modules'),
+    };
+  });
 }
 
 // ---- sign-in
