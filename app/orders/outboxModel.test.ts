@@ -145,9 +145,20 @@ function openLink(): Link {
       call.init.signal?.addEventListener('abort', () => link.waiting--);
       return 'hang';
     }
-    if (op && refusedAnswer(res.body)) link.refusalDelivered.add(op);
     const reply = new Response(res.body, { status: res.statusCode, headers: { 'Content-Type': 'application/json' } });
-    return fault === 'slowOk' ? later(8000, reply) : reply;
+    // A refusal counts as delivered only when the phone gets it: a held answer may meet a
+    // request the phone has given up on, and then sending it again is right.
+    const delivered = () => {
+      if (op && refusedAnswer(res.body) && !call.init.signal?.aborted) link.refusalDelivered.add(op);
+    };
+    if (fault !== 'slowOk') {
+      delivered();
+      return reply;
+    }
+    return later(8000, reply).then((r) => {
+      delivered();
+      return r;
+    });
   });
   return link;
 }
