@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { resetAll } from '../shell/resets';
 import {
   BASE,
   type FakeSecureNative as FakeNative,
@@ -24,6 +25,8 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
+  // A dialog's delayed focus must not fire after the page is gone.
+  resetAll();
   vi.useRealTimers();
   vi.unstubAllGlobals();
 });

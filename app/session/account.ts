@@ -27,7 +27,10 @@ export const NAV_APP_NAMES: Record<string, string> = {
 const NAV_ROLES = ['ENTREGADOR', 'ADMIN', 'SUPERVISOR'];
 const FOCUS_DELAY_MS = 80;
 
-const account: { menu: OpenDialog<string> | null } = { menu: null };
+const account: { menu: OpenDialog<string> | null; focusTimer: ReturnType<typeof setTimeout> | null } = {
+  menu: null,
+  focusTimer: null,
+};
 
 type MenuItem = 'password' | 'theme' | 'nav' | 'catalog' | 'logout';
 
@@ -108,7 +111,9 @@ export function openUserMenu(): void {
 }
 
 function focusSoon(dialog: OpenDialog<string>, selector: string): void {
-  setTimeout(() => {
+  if (account.focusTimer) clearTimeout(account.focusTimer);
+  account.focusTimer = setTimeout(() => {
+    account.focusTimer = null;
     if (!dialog.isOpen()) return;
     // A field the user already went to keeps the focus: moving it would send what is being
     // typed into another field (a new password into the current one).
@@ -283,5 +288,7 @@ export async function replaceSessionToken(t: string | null | undefined): Promise
 /** Back to the start state (tests only, between tests). */
 export function resetAccountState(): void {
   account.menu = null;
+  if (account.focusTimer) clearTimeout(account.focusTimer);
+  account.focusTimer = null;
 }
 registerReset('account', resetAccountState);
