@@ -1,6 +1,7 @@
 // The state of the one open order form, shared by its client, lines, location, photo, draft
 // and save parts. A new form replaces it whole; `gen` tells late answers of an older form.
 import { registerReset } from '../shell/resets';
+import { latest, type Latest } from '../shell/latest';
 import type { Map as MlMap, Marker } from 'maplibre-gl';
 import type { StoredRecord } from '../store/localDb';
 import type { OrderMasterData } from './masterData';
@@ -26,7 +27,8 @@ export interface PhotoState {
   data: string;
   origin: '' | 'CAMARA' | 'GALERIA';
   key: string;
-  seq: number;
+  /** Only the latest look-up of the branch's photo may draw. */
+  lookups: Latest;
   branchCache: Map<string, StoredRecord[]>;
   manual: boolean;
   lastKey: string;
@@ -72,7 +74,7 @@ function blank(gen: number): OrderFormState {
       data: '',
       origin: '',
       key: '',
-      seq: 0,
+      lookups: latest(),
       branchCache: new Map(),
       manual: false,
       lastKey: '',

@@ -126,8 +126,8 @@ export async function checkBranchPhoto(): Promise<void> {
     return;
   }
   showEl(panel);
-  const seq = ++p.seq;
   const gen = s.gen;
+  const live = p.lookups.start(() => formAlive(gen));
   const cliente = text(s.client.NUMERO);
   const renglon = line3(s.branch);
   const key = branchKey(cliente, s.branch);
@@ -144,7 +144,7 @@ export async function checkBranchPhoto(): Promise<void> {
   }
   setStatus('Verificando si la sucursal tiene foto…');
   showPhotoActions(null, true);
-  const stale = () => p.seq !== seq || !formAlive(gen);
+  const stale = () => !live();
   try {
     const items = await branchList(cliente);
     if (stale()) return;

@@ -8,6 +8,7 @@ import { busyHeld } from './busy';
 import { byId, isShown } from './frame';
 import { current } from './current';
 import { hasConnection, logDiag } from './platform';
+import { isRecord } from './values';
 
 const POLICY_WAIT_MS = 6000;
 const PREFETCH_AFTER_MS = 3000;
@@ -41,10 +42,6 @@ const offline: {
   prefetched: false,
   takeOverOnly: false,
 };
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
 
 /** A policy answer that lets the named build run: neither mandatory nor a forced update. */
 export function policyAllows(answer: unknown): boolean {
