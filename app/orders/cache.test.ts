@@ -106,6 +106,18 @@ describe('flushing: what an accepted operation settles', () => {
       expect.objectContaining({ operation_uuid: 'op-2', payload: { uuid_pedido: 'ped-1', version: 2 } }),
     ]);
   });
+  it('a pull that settles the copies while an accepted send drops its copy does not bring it back', async () => {
+    await o.localDb.idbPutOne('offline_orders', local);
+    const op = await queue('ped-1', { uuid_pedido: 'ped-1' }, 'PEDIDO_UPSERT', 'op-1');
+    // The outbox settles an accepted operation before it deletes it; a pull lands meanwhile.
+    await Promise.all([
+      cache.settleAcceptedOrder(op, { ok: true, id_pedido: 900, numero: 'N-900', estado: 'PENDIENTE' }),
+      cache.reconcileOfflineOrders([{ UUID_PEDIDO: 'ped-1', ID_PEDIDO: 900, ESTADO: 'PENDIENTE' }]),
+    ]);
+    await o.outbox.deleteOutboxOpIfSame(op);
+    expect(await o.localDb.idbAll('offline_orders')).toEqual([]);
+    expect(await stored()).toEqual([]);
+  });
 });
 
 describe('reconciling the orders saved on the phone', () => {

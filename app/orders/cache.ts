@@ -2,10 +2,12 @@
 // and the orders saved on the phone (local store), and how the server's answers settle them.
 import { store } from '../shell/kv';
 import { logDiag } from '../shell/platform';
+import { registerReset } from '../shell/resets';
 import { isRecord, present, text } from '../shell/values';
 import { idbAll, idbDeleteOne, idbGetOne, idbPutOne, type StoredRecord } from '../store/localDb';
 import { noteServerNumber } from '../store/numberBook';
 import { hasQueuedForEntity, removeQueuedForEntity, type OutboxOperation } from '../store/outbox';
+import { queueOrder } from './api';
 import { OFFLINE_ORDERS, ORDER_DRAFT_KEY, ORDERS_CACHE_KEY, PERIOD_KEY } from './ids';
 import { DEFAULT_PERIOD, normalizePeriod, records, withoutMigrated } from './listModel';
 import type { OrderDraft, OrderRecord } from './model';
@@ -76,6 +78,19 @@ export function dropOtherUsersOrders(_previous: string, next: string): void {
 
 // ---- orders saved on the phone
 
+// One change of the copies at a time. A save, an accepted send and a pull each read copies and
+// outbox, then write; interleaved, a pull could bring back a copy an accepted send had just
+// dropped (and an incremental pull would never list that order again to drop it).
+let copiesTurn: Promise<unknown> = Promise.resolve();
+function oneAtATime<T>(fn: () => Promise<T>): Promise<T> {
+  const run = copiesTurn.then(fn);
+  copiesTurn = run.catch(() => undefined);
+  return run;
+}
+registerReset('ordersCopies', () => {
+  copiesTurn = Promise.resolve();
+});
+
 export function localOrders(): Promise<OrderRecord[]> {
   return idbAll<OrderRecord>(OFFLINE_ORDERS);
 }
@@ -90,6 +105,36 @@ export function putLocalOrder(record: StoredRecord): Promise<unknown> {
 
 export function deleteLocalOrder(uuid: string): Promise<unknown> {
   return idbDeleteOne(OFFLINE_ORDERS, uuid);
+}
+
+/**
+ * The local copy and its queued operation as one unit: when the operation cannot be queued
+ * (full storage), the copy goes back to what it was, so the list never shows an order that
+ * nothing will send.
+ */
+export function keepOfflineOrder(uuid: string, record: OrderRecord, payload: Record<string, unknown>): Promise<void> {
+  return oneAtATime(async () => {
+    const before = await localOrder(uuid);
+    await putLocalOrder(record);
+    try {
+      await queueOrder(uuid, payload);
+    } catch (error) {
+      try {
+        await (before ? putLocalOrder(before) : deleteLocalOrder(uuid));
+      } catch (undo) {
+        logDiag('pedidos: copia local no revertida', undo);
+      }
+      throw error;
+    }
+  });
+}
+
+/** The server has the order: nothing of it is left to send or to show from the phone. */
+export function forgetOfflineOrder(uuid: string): Promise<void> {
+  return oneAtATime(async () => {
+    await removeQueuedForEntity(uuid);
+    await deleteLocalOrder(uuid);
+  });
 }
 
 // ---- what the server's answers settle
@@ -125,8 +170,12 @@ export function rememberServerOrder(local: StoredRecord, result: Record<string, 
 }
 
 /** The outbox accepted an order: drop or update its local copy. */
-export async function settleAcceptedOrder(op: OutboxOperation, result: Record<string, unknown>): Promise<void> {
+export function settleAcceptedOrder(op: OutboxOperation, result: Record<string, unknown>): Promise<void> {
   learnOrderNumbers([result.numero]);
+  return oneAtATime(() => settleCopy(op, result));
+}
+
+async function settleCopy(op: OutboxOperation, result: Record<string, unknown>): Promise<void> {
   const local = await idbGetOne(OFFLINE_ORDERS, op.entity_uuid);
   if (!local) return;
   const migrated = text(result.estado).toUpperCase() === 'MIGRADO';
@@ -157,6 +206,10 @@ export async function reconcileOfflineOrders(serverOrders: unknown): Promise<voi
     if (present(o.UUID_PEDIDO)) listed.set(text(o.UUID_PEDIDO), o);
   }
   if (listed.size === 0) return;
+  await oneAtATime(() => reconcileCopies(listed));
+}
+
+async function reconcileCopies(listed: Map<string, StoredRecord>): Promise<void> {
   for (const local of await idbAll(OFFLINE_ORDERS)) {
     const uuid = text(local.UUID_PEDIDO);
     const remote = listed.get(uuid);

@@ -81,7 +81,6 @@ async function openPhone(bootstrap: unknown) {
       current: await import('../shell/current'),
       sync: await import('../store/catalogSync'),
       outbox: await import('../store/outbox'),
-      orders: await import('./api'),
       cache: await import('./cache'),
       branches: await import('../location/branches'),
       numberBook: await import('../store/numberBook'),
@@ -240,7 +239,7 @@ function linesOf(picks: { article: number; bulto: number }[], refused: boolean):
   });
 }
 
-/** Queues an order as the form's offline path does: its local copy, then its operation. */
+/** Queues an order as the form's offline save does: its local copy and its operation as one unit. */
 async function queueOrder(phone: Phone, order: ModelOrder): Promise<void> {
   const data = {
     cliente: String(fx.cliente),
@@ -254,13 +253,13 @@ async function queueOrder(phone: Phone, order: ModelOrder): Promise<void> {
     numero_offline: order.numero,
   };
   const total = order.lines.reduce((sum, l) => sum + Math.round(l.bulto * l.precio), 0);
-  await phone.cache.putLocalOrder({
+  const record = {
     ID_PEDIDO: 'LOCAL-' + order.uuid,
     UUID_PEDIDO: order.uuid,
     NROREAL_ASIGNADO: order.numero,
     NUMERO_TEMPORAL: order.numero,
-    CLIENTE_NUMERO: fx.cliente,
-    SUCURSAL_RENGLON: fx.renglon,
+    CLIENTE_NUMERO: String(fx.cliente),
+    SUCURSAL_RENGLON: String(fx.renglon),
     TOTAL: total,
     ESTADO: 'PENDIENTE_SINCRONIZAR',
     SYNC_ESTADO: 'LOCAL_PENDIENTE',
@@ -268,8 +267,8 @@ async function queueOrder(phone: Phone, order: ModelOrder): Promise<void> {
     FECHA_MODIFICACION: new Date().toISOString(),
     SYNC_ORIGEN: 'ANDROID_OFFLINE',
     OWNER: 'vendedor',
-  });
-  await phone.orders.queueOrder(order.uuid, {
+  };
+  await phone.cache.keepOfflineOrder(order.uuid, record, {
     uuid_pedido: order.uuid,
     data,
     items: order.lines,

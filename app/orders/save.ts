@@ -7,11 +7,11 @@ import { message } from '../shell/frame';
 import { hasConnection, logDiag } from '../shell/platform';
 import { friendlyError, isTransientError } from '../session/api';
 import { pullOperational } from '../store/catalogSync';
-import { ownerKey, removeQueuedForEntity } from '../store/outbox';
+import { ownerKey } from '../store/outbox';
 import { reserveOfflineNumber } from '../store/numberBook';
 import { journeyActive } from '../location/workday';
-import { queueOrder, sendOrder } from './api';
-import { deleteLocalOrder, learnOrderNumbers, localOrder, putLocalOrder } from './cache';
+import { sendOrder } from './api';
+import { forgetOfflineOrder, keepOfflineOrder, learnOrderNumbers } from './cache';
 import { clearOrderDraft } from './draft';
 import { el, formAlive, formState, type OrderFormState } from './formState';
 import { removeOrderMap, rememberNewBranchPoint, visitType, type VisitType } from './location';
@@ -149,26 +149,6 @@ async function photoAfterSave(): Promise<string> {
   }
 }
 
-/**
- * The local copy and its queued operation as one unit: when the operation cannot be queued
- * (full storage), the copy goes back to what it was, so the list never shows an order that
- * nothing will send.
- */
-async function storeOfflineOrder(uuid: string, record: OrderRecord, payload: Rec): Promise<void> {
-  const before = await localOrder(uuid);
-  await putLocalOrder(record);
-  try {
-    await queueOrder(uuid, payload);
-  } catch (error) {
-    try {
-      await (before ? putLocalOrder(before) : deleteLocalOrder(uuid));
-    } catch (undo) {
-      logDiag('pedidos: copia local no revertida', undo);
-    }
-    throw error;
-  }
-}
-
 async function offlineSave(s: OrderFormState, head: OrderHead, items: Rec[], finalize: boolean): Promise<void> {
   const numero =
     text(s.order?.NROREAL_ASIGNADO).trim() || s.save.offlineNumber || (s.save.offlineNumber = reserveOfflineNumber());
@@ -181,7 +161,7 @@ async function offlineSave(s: OrderFormState, head: OrderHead, items: Rec[], fin
     offline: true,
     numero_offline: numero,
   };
-  await storeOfflineOrder(s.uuid, localOrderRecord(s, queuedHead, numero, finalize), payload);
+  await keepOfflineOrder(s.uuid, localOrderRecord(s, queuedHead, numero, finalize), payload);
   // The order is queued now: nothing after this may turn the save into a failure.
   const photoProblem = await photoAfterSave();
   await rememberNewBranchPoint(true);
@@ -195,8 +175,7 @@ async function offlineSave(s: OrderFormState, head: OrderHead, items: Rec[], fin
 async function afterOnlineSave(s: OrderFormState, finalize: boolean): Promise<void> {
   // The order is on the server now: what follows must not turn the save into a failure.
   try {
-    await removeQueuedForEntity(s.uuid);
-    await deleteLocalOrder(s.uuid);
+    await forgetOfflineOrder(s.uuid);
   } catch (e) {
     logDiag('pedidos: copia local', e);
   }
