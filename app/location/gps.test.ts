@@ -232,6 +232,28 @@ describe('the overlay re-check', () => {
   });
 });
 
+describe('the notice at sign-out', () => {
+  it('ends with its re-check at once, and a check of the user who left shows nothing to the next', async () => {
+    native.script.status = { locationEnabled: false };
+    signIn(s);
+    await s.gps.ensureGpsCompliance(false);
+    expect(shown('gps-required-overlay')).toBe(true);
+    // A re-check is under way when the user signs out and another signs in.
+    let answer: (status: unknown) => void = () => undefined;
+    native.bg.status.mockImplementationOnce(() => new Promise((r) => (answer = r)));
+    await advance(2000);
+    s.modules.resetModulesForSignOut();
+    s.current.setCurrentUser(null);
+    signIn(s, { USUARIO: 'beto', NOMBRE: 'Beto', ROL: 'VENDEDOR' }, 'tok-2');
+    answer({ locationEnabled: false });
+    await settle();
+    expect(shown('gps-required-overlay')).toBe(false);
+    native.bg.status.mockClear();
+    await advance(6000);
+    expect(native.bg.status).not.toHaveBeenCalled();
+  });
+});
+
 describe('ensureBatteryUnrestricted', () => {
   const title = () => document.querySelector('.nm-modal-title')?.textContent ?? null;
   const kicker = () => document.querySelector('.nm-modal-kicker')?.textContent ?? null;

@@ -4,6 +4,7 @@
 import { registerReset } from '../shell/resets';
 import { nmDialog } from '../shell/dialog';
 import { normText } from '../shell/formats';
+import { current } from '../shell/current';
 import { byId, hideEl, isShown, showEl } from '../shell/frame';
 import { operationalRole, refreshModuleLocks } from '../shell/modules';
 import { logDiag, pageVisible, pluginOp } from '../shell/platform';
@@ -117,7 +118,10 @@ export async function ensureGpsCompliance(interactive: boolean): Promise<boolean
     showGpsGuard(false);
     return true;
   }
+  const asking = current.user;
   const s = await gpsStatus(interactive);
+  // The user who asked left meanwhile: the answer is not the next user's notice.
+  if (current.user !== asking) return false;
   if (!s.locationEnabled) {
     if (interactive) fire('location settings', pluginOp('BackgroundLocation', 'openLocationSettings'));
     return fail(GPS_TEXTS.locationTitle, GPS_TEXTS.locationDetail, 'location');
@@ -151,6 +155,11 @@ async function recheckTick(): Promise<void> {
 function stopRecheck(): void {
   if (gps.recheckTimer !== null) clearInterval(gps.recheckTimer);
   gps.recheckTimer = null;
+}
+
+/** Sign-out: the notice and its re-check end at once, not at the re-check's next turn. */
+export function hideGpsGuard(): void {
+  showGpsGuard(false);
 }
 
 export function showGpsGuard(show: boolean, title = '', detail = '', mode: GuardMode = 'location'): void {

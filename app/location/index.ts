@@ -3,7 +3,7 @@ import { provide } from '../shell/hooks';
 import { registerPullField } from '../store/catalogSync';
 import { registerUserData } from '../store/userData';
 import { clientLocationRecord, pendingLocalPoint, revokeDeliveryPhotos } from './branches';
-import { ensureGpsCompliance, gpsOverlayShowing, gpsReady } from './gps';
+import { ensureGpsCompliance, gpsOverlayShowing, gpsReady, hideGpsGuard } from './gps';
 import { journeyAction, journeyActive, refreshJourney } from './journey';
 import {
   promoterAttendanceOpen,
@@ -21,6 +21,7 @@ provide({
   journeyActive,
   gpsReady,
   gpsOverlayShowing,
+  hideGpsGuard,
   journeyAction,
   refreshJourney,
   ensureGpsCompliance,

@@ -45,6 +45,8 @@ export interface EngineHooks {
   journeyActive: () => boolean;
   gpsReady: () => boolean;
   gpsOverlayShowing: () => boolean;
+  /** Hides the GPS notice and stops its re-check (sign-out). */
+  hideGpsGuard: () => void;
   journeyAction: () => Promise<unknown>;
   refreshJourney: () => Promise<unknown>;
   ensureGpsCompliance: (interactive: boolean) => Promise<boolean>;

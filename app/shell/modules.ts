@@ -476,8 +476,9 @@ export function backHome(): void {
 
 export function resetModulesForSignOut(): void {
   leaveOpenModule();
-  // The GPS notice belongs to the user who leaves; its re-check hides it for good.
+  // The GPS notice and its re-check belong to the user who leaves.
   hideEl('gps-required-overlay');
+  fire('hideGpsGuard', hooks.hideGpsGuard);
   removeModalDialogs();
   fire('releasePhotos', hooks.releasePhotos);
   setCurrentModule('');
