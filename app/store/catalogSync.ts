@@ -623,7 +623,11 @@ export function automaticSync(options: { initial?: boolean } = {}): Promise<bool
   if (sync.run) return sync.run;
   if (!hasConnection() || !token()) return Promise.resolve(false);
   // Another tab synchronising fills the same stores: this one skips its run.
-  const run = whenTabLockFree(SYNC_LOCK, () => runSync(options.initial === true), () => false).finally(() => {
+  const run = whenTabLockFree(
+    SYNC_LOCK,
+    () => runSync(options.initial === true),
+    () => false,
+  ).finally(() => {
     if (sync.run === run) sync.run = null;
   });
   sync.run = run;

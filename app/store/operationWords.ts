@@ -51,7 +51,8 @@ export function operationWords(op: DescribedOperation): string {
       return joined('Visita', field(payload, 'razonsoc'));
     case 'MARCACION': {
       const tipo = field(payload, 'tipo').toUpperCase();
-      const head = tipo === 'ENTRADA' ? 'Marcación de entrada' : tipo === 'SALIDA' ? 'Marcación de salida' : 'Marcación';
+      const head =
+        tipo === 'ENTRADA' ? 'Marcación de entrada' : tipo === 'SALIDA' ? 'Marcación de salida' : 'Marcación';
       return joined(head, field(payload, 'local_nombre'));
     }
     case 'CLIENTE_CREATE':

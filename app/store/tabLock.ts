@@ -37,7 +37,5 @@ export async function underTabLock<T>(name: string, work: () => Promise<T>): Pro
 export async function whenTabLockFree<T>(name: string, work: () => Promise<T>, busy: () => T): Promise<T> {
   const locks = lockManager();
   if (!locks) return work();
-  return (await locks.request(name, { mode: 'exclusive', ifAvailable: true }, (lock) =>
-    lock ? work() : busy(),
-  )) as T;
+  return (await locks.request(name, { mode: 'exclusive', ifAvailable: true }, (lock) => (lock ? work() : busy()))) as T;
 }
