@@ -60,14 +60,16 @@ export function findLoss(e: LossEvidence): LossFinding | null {
   return catalogue || lostOperations > 0 ? { catalogue, lostOperations } : null;
 }
 
-function operations(n: number): string {
-  return n === 1 ? '1 operación que no se había enviado' : `${n} operaciones que no se habían enviado`;
+function lostOperationsText(n: number): string {
+  return n === 1
+    ? 'Se perdió 1 operación que no se había enviado: avisá a la oficina.'
+    : `Se perdieron ${n} operaciones que no se habían enviado: avisá a la oficina.`;
 }
 
 /** What the user is told, in plain words. */
 export function lossText(f: LossFinding): string {
   const parts: string[] = ['El teléfono borró datos guardados de la app.'];
-  if (f.lostOperations > 0) parts.push(`Se perdieron ${operations(f.lostOperations)}: avisá a la oficina.`);
+  if (f.lostOperations > 0) parts.push(lostOperationsText(f.lostOperations));
   if (f.catalogue) parts.push('Los clientes y productos se descargan de nuevo en la próxima sincronización.');
   return parts.join(' ');
 }
