@@ -437,7 +437,8 @@ function freshConfirmations(now = Date.now()): ConfirmedOperation[] {
   if (!Array.isArray(list)) return [];
   return list
     .map(asConfirmed)
-    .filter((c): c is ConfirmedOperation => !!c && now - Date.parse(c.confirmed_at) < CONFIRMED_DAYS_MS);
+    .filter((c): c is ConfirmedOperation => !!c && now - Date.parse(c.confirmed_at) < CONFIRMED_DAYS_MS)
+    .sort((a, b) => Date.parse(b.confirmed_at) - Date.parse(a.confirmed_at));
 }
 
 /** The current user's operations the server accepted lately, newest first. */
@@ -686,6 +687,7 @@ async function onePass(): Promise<FlushResult> {
     const sending = await exclusive(async () => {
       const fresh = await idbGetOne('outbox', op.operation_uuid);
       if (!isRecord(fresh) || !sameVersion(asOperation(fresh), op)) return null;
+      outbox.sending.add(op.operation_uuid);
       // Wrapped so that the chain moves on without waiting for the answer.
       return {
         answer: api(PUSH_PATH, { method: 'POST', body: envelope(op), background: true, timeout: sendTimeout(op) }),
@@ -696,7 +698,6 @@ async function onePass(): Promise<FlushResult> {
       continue;
     }
 
-    outbox.sending.add(op.operation_uuid);
     changed();
     let first: PushResult | null;
     try {
@@ -759,6 +760,8 @@ function runAfterReach(): void {
 
 setPendingCounter(countMine);
 listenToStorage();
+// Listening from the start: a tab that only shows the count hears the others too.
+channel();
 provide({ flushOutbox, refreshPendingCount });
 
 const resetEntities = tableReset(outbox.entities);
@@ -778,5 +781,6 @@ export function resetOutboxState(): void {
   outbox.channel?.close();
   outbox.channel = null;
   outbox.channelTried = false;
+  channel();
 }
 registerReset('outbox', resetOutboxState);
