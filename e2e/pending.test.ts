@@ -77,9 +77,20 @@ async function phonePage(context: BrowserContext): Promise<{ page: Page; alerts:
   return { page, alerts };
 }
 
-async function signedIn(user = 'vendedor', native: FakeNativeOptions | null = null): Promise<Phone> {
+/** The browser says the phone has this many bytes left for the app. */
+function lowSpace(freeBytes: number): void {
+  const storage = navigator.storage;
+  storage.estimate = async () => ({ usage: 50_000_000, quota: 50_000_000 + freeBytes });
+}
+
+async function signedIn(
+  user = 'vendedor',
+  native: FakeNativeOptions | null = null,
+  freeBytes: number | null = null,
+): Promise<Phone> {
   const context = await newContext(stack.browser);
   if (native) await context.addInitScript(installFakeNative, native);
+  if (freeBytes !== null) await context.addInitScript(lowSpace, freeBytes);
   await context.grantPermissions(['geolocation']);
   await context.setGeolocation(HERE);
   await useAppWithHandle(context, bundle);
@@ -118,14 +129,17 @@ function freeBranch(not: number[], skip = 0): { CLIENTE: number; RENGLON: number
 }
 
 const line3 = (n: number) => String(n).padStart(3, '0');
+const LOW_SPACE = 'Queda poco espacio en el teléfono: la foto puede no guardarse. Liberá espacio antes de sacarla.';
 
 it('lists an order, its photo and a branch point queued offline in words, and shows them confirmed', async () => {
   const f = pickFixture(stack.db, 0);
   const point = freeBranch([f.cliente]);
-  const { context, page } = await signedIn();
+  // Less room left than a photo needs: the form says so before the photo is taken.
+  const { context, page } = await signedIn('vendedor', null, 1_000_000);
   await ensureWorkday(page);
   await context.setOffline(true);
   await fillOrder(page, f, jpeg);
+  expect(await page.textContent('#order-photo-space')).toBe(LOW_SPACE);
   await page.click('#order-finalize');
   await expect.poll(() => page.textContent('#order-message')).toMatch(/guardado en la base local/);
   const numero = /Pedido (\d{14})/.exec((await page.textContent('#order-message')) ?? '')![1];
@@ -151,7 +165,8 @@ it('lists an order, its photo and a branch point queued offline in words, and sh
       state: 'En espera',
     },
   ]);
-  expect(await page.textContent('#pending-health')).toMatch(/Espacio usado: .+ de .+ \(\d+ %\)/);
+  expect(await page.textContent('#pending-health')).toMatch(/Espacio usado: 47,7 MB de 48,6 MB \(98 %\)/);
+  expect(await page.textContent('#pending-health')).toContain(LOW_SPACE);
   expect(await bothThemes(page, { targets: ['#pending-send'] })).toEqual([]);
 
   // "Enviar ahora" without a link says so at once.
