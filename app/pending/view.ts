@@ -32,6 +32,8 @@ const screen = {
   draws: latest(),
   unsubscribe: null as (() => void) | null,
   timer: null as ReturnType<typeof setTimeout> | null,
+  // A waiting retry's time passes without any change of the outbox: redraw when it comes.
+  retryTimer: null as ReturnType<typeof setTimeout> | null,
   shown: { ops: [] as OutboxOperation[], rows: [] as PendingRow[] },
 };
 
@@ -77,8 +79,10 @@ async function draw(): Promise<void> {
   const labels = new Map<string, string>();
   await Promise.all(ops.map(async (op) => labels.set(op.operation_uuid, await operationLabel(op))));
   if (!live()) return;
-  const rows = pendingRows(ops, labels, sendingNow(), Date.now());
+  const now = Date.now();
+  const rows = pendingRows(ops, labels, sendingNow(), now);
   screen.shown = { ops, rows };
+  redrawAtNextRetry(ops, now);
 
   const lines = healthLines(health);
   const healthEl = byId(EL.health);
@@ -109,6 +113,13 @@ async function draw(): Promise<void> {
           .join('')
       : `<li class="pending-empty">${esc(TEXT.nothingConfirmed)}</li>`;
   }
+}
+
+function redrawAtNextRetry(ops: readonly OutboxOperation[], now: number): void {
+  if (screen.retryTimer !== null) clearTimeout(screen.retryTimer);
+  screen.retryTimer = null;
+  const next = Math.min(...ops.filter((op) => op.status === 'ERROR' && op.next_try > now).map((op) => op.next_try));
+  if (Number.isFinite(next)) screen.retryTimer = setTimeout(redrawSoon, next - now + 50);
 }
 
 function redrawSoon(): void {
@@ -208,7 +219,8 @@ export function leavePending(): void {
   screen.unsubscribe?.();
   screen.unsubscribe = null;
   if (screen.timer !== null) clearTimeout(screen.timer);
-  screen.timer = null;
+  if (screen.retryTimer !== null) clearTimeout(screen.retryTimer);
+  screen.timer = screen.retryTimer = null;
   screen.draws.drop();
 }
 

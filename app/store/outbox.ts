@@ -125,6 +125,8 @@ const outbox = {
   listeners: new Set<() => void>(),
   afterReach: new Map<() => Promise<unknown> | unknown, true>(),
   channel: null as BroadcastChannel | null,
+  remoteRecount: null as Promise<void> | null,
+  remoteAgain: false,
   channelTried: false,
 };
 
@@ -186,9 +188,24 @@ function channel(): BroadcastChannel | null {
 async function heardFromOtherTab(data: unknown): Promise<void> {
   if (!isRecord(data) || data.kind !== 'outbox') return;
   outbox.sendingElsewhere = new Set(Array.isArray(data.sending) ? data.sending.map(text) : []);
-  // The other tab changed the shared store: this tab's chip recounts from it, without echoing.
-  await recount();
   tellListeners();
+  // The other tab changed the shared store: this tab's chip recounts from it, without echoing.
+  // A pass tells of every step; one recount at a time, and one more after it, serves them all.
+  if (outbox.remoteRecount) {
+    outbox.remoteAgain = true;
+    return outbox.remoteRecount;
+  }
+  const run = (async () => {
+    do {
+      outbox.remoteAgain = false;
+      await recount();
+      tellListeners();
+    } while (outbox.remoteAgain);
+  })().finally(() => {
+    if (outbox.remoteRecount === run) outbox.remoteRecount = null;
+  });
+  outbox.remoteRecount = run;
+  return run;
 }
 
 function changed(): void {
@@ -776,6 +793,8 @@ export function resetOutboxState(): void {
   outbox.lastStampMs = 0;
   outbox.sending.clear();
   outbox.sendingElsewhere.clear();
+  outbox.remoteRecount = null;
+  outbox.remoteAgain = false;
   outbox.listeners.clear();
   resetAfterReach();
   outbox.channel?.close();

@@ -156,8 +156,9 @@ describe('what the screen watches', () => {
       let told = 0;
       o.outbox.onOutboxChange(() => told++);
       other.postMessage({ kind: 'outbox', sending: ['from-b'] });
-      await until(() => told > 0);
-      expect(o.outbox.pendingCount()).toBe(1);
+      await until(() => o.outbox.pendingCount() === 1);
+      // The screen hears of it twice: what is being sent at once, the count once recounted.
+      await until(() => told === 2);
       expect(localStorage.getItem('nm_outbox_count')).toBe('1');
       expect([...o.outbox.sendingNow()]).toEqual(['from-b']);
     } finally {
