@@ -760,7 +760,7 @@ async function onePass(): Promise<FlushResult> {
   }
 
   const pending = await recountAndTell();
-  if (reached || (!stopped && queue.length === 0)) runAfterReach();
+  if (reached || !stopped) runAfterReach();
   return { sent, pending, stopped };
 }
 

@@ -70,3 +70,27 @@ describe('work two tabs must not do at once', () => {
     ).toBe('ran');
   });
 });
+
+describe('a browser that refuses locks', () => {
+  it('still runs the work, and a failure of the work itself is not run twice', async () => {
+    Object.defineProperty(navigator, 'locks', {
+      configurable: true,
+      value: { request: () => Promise.reject(new DOMException('insecure', 'SecurityError')) },
+    });
+    expect(await underTabLock('x', async () => 'ran')).toBe('ran');
+    let runs = 0;
+    Object.defineProperty(navigator, 'locks', {
+      configurable: true,
+      value: {
+        request: (_n: string, _o: unknown, cb: (l: unknown) => unknown) => Promise.resolve().then(() => cb({})),
+      },
+    });
+    await expect(
+      underTabLock('x', async () => {
+        runs++;
+        throw new Error('work failed');
+      }),
+    ).rejects.toThrow('work failed');
+    expect(runs).toBe(1);
+  });
+});

@@ -27,15 +27,32 @@ function lockManager(): LockManagerLike | null {
 }
 
 /** Runs `work` once no other tab holds the lock (at once where the browser has no locks). */
-export async function underTabLock<T>(name: string, work: () => Promise<T>): Promise<T> {
-  const locks = lockManager();
-  if (!locks) return work();
-  return (await locks.request(name, { mode: 'exclusive' }, () => work())) as T;
+export function underTabLock<T>(name: string, work: () => Promise<T>): Promise<T> {
+  return locked(name, { mode: 'exclusive' }, work, work);
 }
 
 /** Runs `work` when no other tab holds the lock, else resolves with `busy()` without waiting. */
-export async function whenTabLockFree<T>(name: string, work: () => Promise<T>, busy: () => T): Promise<T> {
+export function whenTabLockFree<T>(name: string, work: () => Promise<T>, busy: () => T): Promise<T> {
+  return locked(name, { mode: 'exclusive', ifAvailable: true }, work, async () => busy());
+}
+
+async function locked<T>(
+  name: string,
+  options: { mode: 'exclusive'; ifAvailable?: boolean },
+  work: () => Promise<T>,
+  notHeld: () => Promise<T>,
+): Promise<T> {
   const locks = lockManager();
   if (!locks) return work();
-  return (await locks.request(name, { mode: 'exclusive', ifAvailable: true }, (lock) => (lock ? work() : busy()))) as T;
+  let started = false;
+  try {
+    return (await locks.request(name, options, (lock) => {
+      started = true;
+      return lock ? work() : notHeld();
+    })) as T;
+  } catch (error) {
+    // A browser that refuses locks here (an insecure or opaque origin) still lets the tab work.
+    if (started) throw error;
+    return work();
+  }
 }
