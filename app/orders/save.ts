@@ -147,9 +147,7 @@ async function photoAfterSave(): Promise<string> {
     return '';
   } catch (e) {
     logDiag('pedidos: foto', e);
-    if (isSpaceError(e))
-      return `${PHOTO_NOT_KEPT_TEXT}. ${NO_SPACE_TEXT} El próximo pedido de esta sucursal la volverá a pedir.`;
-    return `${PHOTO_NOT_KEPT_TEXT} (${isStorageError(e) ? STORAGE_TEXT : friendlyError(e, STORAGE_TEXT)}). El próximo pedido de esta sucursal la volverá a pedir.`;
+    return `${PHOTO_NOT_KEPT_TEXT} (${isSpaceError(e) ? NO_SPACE_TEXT : isStorageError(e) ? STORAGE_TEXT : friendlyError(e, STORAGE_TEXT)}). El próximo pedido de esta sucursal la volverá a pedir.`;
   }
 }
 
