@@ -122,6 +122,7 @@ const outbox = {
   /** Operations on their way to the server, in this tab and (as last told) in the others. */
   sending: new Set<string>(),
   sendingElsewhere: new Set<string>(),
+  heardAt: 0,
   listeners: new Set<() => void>(),
   afterReach: new Map<() => Promise<unknown> | unknown, true>(),
   channel: null as BroadcastChannel | null,
@@ -156,7 +157,9 @@ export function afterOutboxReachedServer(fn: () => Promise<unknown> | unknown): 
 
 /** The operations being sent now, by this tab or another one. */
 export function sendingNow(): ReadonlySet<string> {
-  return new Set([...outbox.sending, ...outbox.sendingElsewhere]);
+  // A tab closed in the middle of a send never tells that it ended; no send outlasts its limit.
+  const elsewhere = Date.now() - outbox.heardAt <= HEAVY_SEND_TIMEOUT_MS + 10_000 ? outbox.sendingElsewhere : [];
+  return new Set([...outbox.sending, ...elsewhere]);
 }
 
 function tellListeners(): void {
@@ -188,6 +191,7 @@ function channel(): BroadcastChannel | null {
 async function heardFromOtherTab(data: unknown): Promise<void> {
   if (!isRecord(data) || data.kind !== 'outbox') return;
   outbox.sendingElsewhere = new Set(Array.isArray(data.sending) ? data.sending.map(text) : []);
+  outbox.heardAt = Date.now();
   tellListeners();
   // The other tab changed the shared store: this tab's chip recounts from it, without echoing.
   // A pass tells of every step; one recount at a time, and one more after it, serves them all.
@@ -793,6 +797,7 @@ export function resetOutboxState(): void {
   outbox.lastStampMs = 0;
   outbox.sending.clear();
   outbox.sendingElsewhere.clear();
+  outbox.heardAt = 0;
   outbox.remoteRecount = null;
   outbox.remoteAgain = false;
   outbox.listeners.clear();

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ConfirmedOperation, OutboxOperation } from './outbox';
 import { type OutboxWorld as Loaded, until } from '../testing/world';
 import { endTest, fakeSyncServer, outboxSteps, signInSeller, startOutboxTest } from '../testing/servers';
@@ -161,6 +161,9 @@ describe('what the screen watches', () => {
       await until(() => told === 2);
       expect(localStorage.getItem('nm_outbox_count')).toBe('1');
       expect([...o.outbox.sendingNow()]).toEqual(['from-b']);
+      // A tab closed mid-send never says it ended: past any send's limit the mark goes.
+      vi.setSystemTime(T0 + 71_000);
+      expect([...o.outbox.sendingNow()]).toEqual([]);
     } finally {
       other.close();
     }
