@@ -5,5 +5,6 @@ import './session/index';
 import './location/index';
 import './orders/index';
 import './deliveries/index';
+import './pending/index';
 import './shell/startup';
 import './shell/offlineApp';

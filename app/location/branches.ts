@@ -17,8 +17,16 @@ import {
   invalidateMasterCache,
   type StoredRecord,
 } from '../store/localDb';
-import { flushOutbox, putBackQueued, queueOfflineOperation, takeQueuedForEntity } from '../store/outbox';
-import { newUuid } from '../shell/values';
+import {
+  flushOutbox,
+  putBackQueued,
+  queueOfflineOperation,
+  registerOutboxEntity,
+  takeQueuedForEntity,
+  type OutboxOperation,
+} from '../store/outbox';
+import { operationWords } from '../store/operationWords';
+import { newUuid, text } from '../shell/values';
 
 export const BRANCH_PHOTO_LIMIT = 3000;
 export const BRANCH_PHOTOS_KEY = 'nm_branch_photos';
@@ -469,3 +477,25 @@ export function resetBranchesState(): void {
   downloads.clear();
 }
 registerReset('branches', resetBranchesState);
+
+// ---- queued branch changes in words
+
+async function clientName(number: string): Promise<string> {
+  // Catalogue keys come as the server sends them: a number, or its text.
+  const keys: IDBValidKey[] = /^\d+$/.test(number) ? [Number(number), number] : number ? [number] : [];
+  for (const key of keys) {
+    const row = await idbGetOne('clientes', key);
+    if (row) return text(row.RAZONSOC || row.NOMBRE).trim();
+  }
+  return '';
+}
+
+/** "Foto del frente · cliente 101 sucursal 001", with the client's name when the catalogue has it. */
+export async function describeBranchChange(op: OutboxOperation): Promise<string> {
+  const words = operationWords(op);
+  const name = await clientName(text(op.payload.cliente).trim());
+  return name ? `${words} · ${name}` : words;
+}
+
+registerOutboxEntity({ entity: 'FOTO', describe: describeBranchChange });
+registerOutboxEntity({ entity: 'UBICACION', describe: describeBranchChange });

@@ -129,6 +129,15 @@ export function keepOfflineOrder(uuid: string, record: OrderRecord, payload: Rec
   });
 }
 
+/** "Pedido 00100200000015 · CLIENTE", from the local copy the queued order keeps. */
+export async function describeQueuedOrder(op: OutboxOperation): Promise<string | null> {
+  const local = await localOrder(op.entity_uuid);
+  const numero = text(local?.NROREAL_ASIGNADO).trim() || text(op.payload.numero_offline).trim();
+  const razon = text(local?.RAZONSOC).trim();
+  if (!local || (!numero && !razon)) return null;
+  return [numero ? `Pedido ${numero}` : 'Pedido', razon].filter(Boolean).join(' · ');
+}
+
 /** The server has the order: nothing of it is left to send or to show from the phone. */
 export function forgetOfflineOrder(uuid: string): Promise<void> {
   return oneAtATime(async () => {

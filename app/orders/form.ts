@@ -136,6 +136,7 @@ function formMarkup(s: OrderFormState, source: OrderRecord | null): string {
       <div id="order-photo-panel" class="order-photo hidden">
         <div class="order-loc-title">Foto del frente del local</div>
         <div id="order-photo-status" class="order-photo-status">—</div>
+        <div id="order-photo-space" class="alert warn hidden" role="status"></div>
         <div id="order-photo-actions" class="order-actions">
           <button type="button" id="order-photo-camera" class="secondary">Sacar foto</button>
           <button type="button" id="order-photo-gallery" class="secondary">Subir foto</button>

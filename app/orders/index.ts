@@ -5,7 +5,13 @@ import { registerModule } from '../shell/hooks';
 import { registerPullField } from '../store/catalogSync';
 import { registerOutboxEntity } from '../store/outbox';
 import { registerUserData } from '../store/userData';
-import { cachedOrders, dropOtherUsersOrders, settleAcceptedOrder, storePulledOrders } from './cache';
+import {
+  cachedOrders,
+  describeQueuedOrder,
+  dropOtherUsersOrders,
+  settleAcceptedOrder,
+  storePulledOrders,
+} from './cache';
 import { logDiag } from '../shell/platform';
 import { isOrderEditing, setOrderEditing } from './editing';
 import { renderOrderForm } from './form';
@@ -40,7 +46,7 @@ registerModule({
   },
 });
 
-registerOutboxEntity({ entity: ORDER_ENTITY, onAccepted: settleAcceptedOrder });
+registerOutboxEntity({ entity: ORDER_ENTITY, onAccepted: settleAcceptedOrder, describe: describeQueuedOrder });
 registerPullField({
   field: 'orders',
   key: 'UUID_PEDIDO',

@@ -7,8 +7,9 @@ import {
   loadBranchPhoto,
   rememberBranchPhoto,
 } from '../location/branches';
-import { alertBox, hideEl, showEl } from '../shell/frame';
+import { alertBox, hideEl, message, showEl } from '../shell/frame';
 import { compressPhoto, pickImageFile } from '../shell/photo';
+import { photoSpaceWarning } from '../shell/storage';
 import { logDiag } from '../shell/platform';
 import { api, friendlyError } from '../session/api';
 import { bootstrapData } from '../store/catalogSync';
@@ -111,6 +112,11 @@ async function photoQueued(cliente: string, renglon: string): Promise<boolean> {
   );
 }
 
+/** Told before the user takes a photo that the phone may not keep it. */
+async function warnLowSpace(): Promise<void> {
+  message(el('order-photo-space'), await photoSpaceWarning(), 'warn');
+}
+
 export async function checkBranchPhoto(): Promise<void> {
   const s = formState();
   const p = s.photo;
@@ -126,6 +132,7 @@ export async function checkBranchPhoto(): Promise<void> {
     return;
   }
   showEl(panel);
+  void warnLowSpace();
   const gen = s.gen;
   const live = p.lookups.start(() => formAlive(gen));
   const cliente = text(s.client.NUMERO);

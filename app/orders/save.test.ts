@@ -9,7 +9,7 @@ import {
 import { resetAll } from '../shell/resets';
 import { type FetchCall, freshWorld, json, scriptedFetch, setOnline, startAnew } from '../testing/world';
 
-const faults = { queueFails: 0, onlyType: '' };
+const faults = { queueFails: 0, onlyType: '', error: null as Error | null };
 
 // Mocked per world, after the registry is reset: a module-wide vi.mock keeps one outbox for the
 // whole file, tied to the first test's session and database and sending on for later tests.
@@ -26,7 +26,7 @@ function mockPhoneSide(): void {
       queueOfflineOperation: vi.fn(async (...args: Parameters<typeof real.queueOfflineOperation>) => {
         if (faults.queueFails > 0 && (!faults.onlyType || args[0] === faults.onlyType)) {
           faults.queueFails--;
-          throw new Error('No hay espacio en el teléfono.');
+          throw faults.error ?? new Error('No hay espacio en el teléfono.');
         }
         return real.queueOfflineOperation(...args);
       }),
@@ -54,6 +54,7 @@ async function world(opts: { online: boolean; push?: (op: PushOp) => Verdict }) 
   freshWorld();
   faults.queueFails = 0;
   faults.onlyType = '';
+  faults.error = null;
   mockPhoneSide();
   const m = await startAnew('orders save', async () => ({
     current: await import('../shell/current'),
@@ -279,6 +280,22 @@ describe('saving offline', () => {
     ]);
     expect(messageText()).toContain('Pedido 00100200000011 guardado');
     expect(JSON.parse(localStorage.getItem('nm_offline_talonario_seq') ?? '{}')).toEqual({ 'Ana:0P': 11 });
+  });
+
+  it("the browser's own quota refusal reads as the phone's space text, for the order and for its photo", async () => {
+    const w = await world({ online: false });
+    await fillOrder(w);
+    await takePhoto();
+    faults.queueFails = 1;
+    faults.error = new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    await finalize(w);
+    expect(messageText()).toBe('No hay espacio en el teléfono.');
+    expect(await w.outbox.listOutbox()).toEqual([]);
+    faults.queueFails = 1;
+    faults.onlyType = 'FOTO_SUCURSAL';
+    await finalize(w);
+    expect(messageText()).toContain('La foto del frente no se pudo guardar (No hay espacio en el teléfono.).');
+    expect((await w.outbox.listOutbox()).map((o) => o.type)).toEqual(['PEDIDO_UPSERT']);
   });
 
   it('a re-save of a local copy that cannot be queued leaves the earlier copy and its operation', async () => {

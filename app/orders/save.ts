@@ -5,6 +5,7 @@ import { busyEnd, busyStart } from '../shell/busy';
 import { current } from '../shell/current';
 import { message } from '../shell/frame';
 import { hasConnection, logDiag } from '../shell/platform';
+import { isSpaceError, NO_SPACE_TEXT } from '../shell/storage';
 import { friendlyError, isTransientError } from '../session/api';
 import { pullOperational } from '../store/catalogSync';
 import { ownerKey } from '../store/outbox';
@@ -41,6 +42,7 @@ function isStorageError(e: unknown): boolean {
 }
 
 function saveFailedText(e: unknown): string {
+  if (isSpaceError(e)) return NO_SPACE_TEXT;
   return isStorageError(e) ? `No se pudo guardar el pedido: ${STORAGE_TEXT}.` : friendlyError(e, SAVE_FAILED_TEXT);
 }
 
@@ -145,7 +147,7 @@ async function photoAfterSave(): Promise<string> {
     return '';
   } catch (e) {
     logDiag('pedidos: foto', e);
-    return `${PHOTO_NOT_KEPT_TEXT} (${isStorageError(e) ? STORAGE_TEXT : friendlyError(e, STORAGE_TEXT)}). El próximo pedido de esta sucursal la volverá a pedir.`;
+    return `${PHOTO_NOT_KEPT_TEXT} (${isSpaceError(e) ? NO_SPACE_TEXT : isStorageError(e) ? STORAGE_TEXT : friendlyError(e, STORAGE_TEXT)}). El próximo pedido de esta sucursal la volverá a pedir.`;
   }
 }
 

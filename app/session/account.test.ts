@@ -145,6 +145,33 @@ describe('account menu', () => {
     expect(force).toHaveBeenCalledTimes(1);
   });
 
+  it('shows a registered entry to its roles above sign-out, reads its line when opening, runs it after closing', async () => {
+    let count = 2;
+    const run = vi.fn();
+    s.account.registerAccountEntry({
+      id: 'cola',
+      title: 'Una entrada',
+      small: () => `${count} cosas`,
+      roles: ['VENDEDOR'],
+      run,
+    });
+    expect(() => s.account.registerAccountEntry({ id: 'cola', title: 'x', small: '', run })).toThrow(/already/);
+    signIn(s, { USUARIO: 'u', ROL: 'VENDEDOR' });
+    count = 3;
+    s.account.openUserMenu();
+    expect(items().slice(-2)).toEqual([
+      { title: 'Una entrada', small: '3 cosas' },
+      { title: 'Cerrar sesión', small: 'Salir de VuroviroRaveve en este celular' },
+    ]);
+    (top().querySelector('[data-account-item="entry:cola"]') as HTMLElement).click();
+    await settle();
+    expect(overlays()).toHaveLength(0);
+    expect(run).toHaveBeenCalledTimes(1);
+    signIn(s, { USUARIO: 'p', ROL: 'PROMOTOR' });
+    s.account.openUserMenu();
+    expect(items().some((i) => i.title === 'Una entrada')).toBe(false);
+  });
+
   it('names an account without a display name by its user name, else "Usuario"', () => {
     s.account.openUserMenu();
     expect(top().querySelector('.nm-modal-title')?.textContent).toBe('Usuario');

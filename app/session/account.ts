@@ -1,6 +1,6 @@
 // The account sheet of the top bar and the two password dialogs. Passwords are always set
 // by the server; the phone only repeats its rules so the user hears about them at once.
-import { registerReset } from '../shell/resets';
+import { registerReset, tableReset } from '../shell/resets';
 import { BUILD } from '../shell/build';
 import { current } from '../shell/current';
 import { nmDialogOpen, type OpenDialog } from '../shell/dialog';
@@ -34,7 +34,34 @@ const account: { menu: OpenDialog<string> | null; focusTimer: ReturnType<typeof 
 
 type MenuItem = 'password' | 'theme' | 'nav' | 'catalog' | 'logout';
 
-function itemMarkup(id: MenuItem, title: string, small: string, danger = false): string {
+/** An entry a feature adds to the account sheet, shown above "Cerrar sesión". */
+export interface AccountEntry {
+  id: string;
+  title: string;
+  /** The small line, read each time the sheet opens. */
+  small: string | (() => string);
+  /** Only these roles see it; everybody when absent. */
+  roles?: readonly string[];
+  /** Runs after the sheet closed. */
+  run: () => unknown;
+}
+
+const ENTRY_PREFIX = 'entry:';
+const entries = new Map<string, AccountEntry>();
+
+/** Adds an entry to the account sheet; a second registration of the same id throws. */
+export function registerAccountEntry(entry: AccountEntry): void {
+  if (entries.has(entry.id)) throw new Error(`account: entry ${entry.id} is already registered`);
+  entries.set(entry.id, entry);
+}
+
+function entryItems(rol: string): string[] {
+  return [...entries.values()]
+    .filter((e) => !e.roles || e.roles.includes(rol))
+    .map((e) => itemMarkup(ENTRY_PREFIX + e.id, e.title, typeof e.small === 'function' ? e.small() : e.small));
+}
+
+function itemMarkup(id: string, title: string, small: string, danger = false): string {
   return (
     `<button type="button" class="account-item${danger ? ' danger' : ''}" data-account-item="${id}">` +
     `<span class="account-item-title">${esc(title)}</span>` +
@@ -58,6 +85,7 @@ function menuMarkup(): string {
   if (NAV_ROLES.includes(rol)) items.push(itemMarkup('nav', 'App para navegar', navAppName() + ' · tocá para cambiar'));
   items.push(
     itemMarkup('catalog', 'Actualizar clientes y productos', 'Descarga de nuevo clientes, artículos y precios'),
+    ...entryItems(rol),
     itemMarkup('logout', 'Cerrar sesión', 'Salir de VuroviroRaveve en este celular', true),
   );
   return (
@@ -67,8 +95,13 @@ function menuMarkup(): string {
   );
 }
 
-function runMenuItem(item: MenuItem): void {
-  switch (item) {
+function runMenuItem(item: string): void {
+  if (item.startsWith(ENTRY_PREFIX)) {
+    const entry = entries.get(item.slice(ENTRY_PREFIX.length));
+    if (entry) fireEntry(entry);
+    return;
+  }
+  switch (item as MenuItem) {
     case 'password':
       openChangePassword();
       break;
@@ -85,6 +118,15 @@ function runMenuItem(item: MenuItem): void {
     case 'logout':
       logout().catch((e) => logDiag('logout failed', e));
       break;
+  }
+}
+
+function fireEntry(entry: AccountEntry): void {
+  try {
+    const r = entry.run();
+    if (r instanceof Promise) r.catch((e) => logDiag('account entry', entry.id, e));
+  } catch (e) {
+    logDiag('account entry', entry.id, e);
   }
 }
 
@@ -106,7 +148,7 @@ export function openUserMenu(): void {
   });
   void menu.result.then((item) => {
     if (account.menu === menu) account.menu = null;
-    if (item) runMenuItem(item as MenuItem);
+    if (item) runMenuItem(item);
   });
 }
 
@@ -285,8 +327,11 @@ export async function replaceSessionToken(t: string | null | undefined): Promise
   }
 }
 
+const resetEntries = tableReset(entries);
+
 /** Back to the start state (tests only, between tests). */
 export function resetAccountState(): void {
+  resetEntries();
   account.menu = null;
   if (account.focusTimer) clearTimeout(account.focusTimer);
   account.focusTimer = null;

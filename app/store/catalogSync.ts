@@ -27,6 +27,7 @@ import {
 import { BOOTSTRAP_KEY, locationIntervalSeconds } from './bootstrap';
 import type { Talonario } from './numberBook';
 import { flushOutbox } from './outbox';
+import { SYNC_LOCK, whenTabLockFree } from './tabLock';
 import { pendingCount, refreshPendingCount } from '../shell/pending';
 import { isRecord, text } from '../shell/values';
 
@@ -120,7 +121,7 @@ function trySet(key: string, value: unknown): void {
   }
 }
 
-function cursorKey(entity: MasterEntity): string {
+export function cursorKey(entity: MasterEntity): string {
   return 'cursor_' + entity;
 }
 
@@ -621,7 +622,12 @@ async function runSync(forceInitial: boolean): Promise<boolean> {
 export function automaticSync(options: { initial?: boolean } = {}): Promise<boolean> {
   if (sync.run) return sync.run;
   if (!hasConnection() || !token()) return Promise.resolve(false);
-  const run = runSync(options.initial === true).finally(() => {
+  // Another tab synchronising fills the same stores: this one skips its run.
+  const run = whenTabLockFree(
+    SYNC_LOCK,
+    () => runSync(options.initial === true),
+    () => false,
+  ).finally(() => {
     if (sync.run === run) sync.run = null;
   });
   sync.run = run;

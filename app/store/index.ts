@@ -1,7 +1,9 @@
 // Fills the shell's hook slots with the local database's start-up steps.
 import { provide } from '../shell/hooks';
+import { logDiag } from '../shell/platform';
 import { ensureLocalCrypto } from '../session/crypto';
 import { prepareDb } from './localDb';
+import { checkLocalLoss } from './loss';
 import { applyCleanStartR28, migrateEncryptedLocalDb } from './migrate';
 // Provides the flush and the recount itself.
 import './outbox';
@@ -9,9 +11,19 @@ import './outbox';
 import { forgetPullCursor } from './catalogSync';
 import { registerUserData } from './userData';
 
+// The check runs before the start-up recount, which would overwrite the count it compares.
+async function openAndCheck(): Promise<void> {
+  await prepareDb();
+  try {
+    await checkLocalLoss();
+  } catch (error) {
+    logDiag('loss check failed', error);
+  }
+}
+
 provide({
   // The start-up chain only needs the database created or upgraded; it keeps no connection.
-  openDb: prepareDb,
+  openDb: openAndCheck,
   ensureLocalCrypto,
   migrateEncryptedLocalDb,
   applyCleanStartR28,

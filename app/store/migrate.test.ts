@@ -125,8 +125,11 @@ describe('start-up hooks', () => {
     expect(hooks.ensureLocalCrypto).toEqual(expect.any(Function));
     expect(hooks.refreshPendingCount).toEqual(expect.any(Function));
     const closes = vi.spyOn(IDBDatabase.prototype, 'close');
+    const opens = vi.spyOn(indexedDB, 'open');
     await hooks.openDb?.();
-    expect(closes).toHaveBeenCalledTimes(1);
+    // The start also checks what the database still holds: every connection it opened is closed.
+    expect(opens).toHaveBeenCalled();
+    expect(closes).toHaveBeenCalledTimes(opens.mock.calls.length);
     expect((await indexedDB.databases()).map((d) => d.name)).toEqual([DB_NAME]);
   });
 });

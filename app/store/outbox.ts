@@ -11,6 +11,10 @@ import { token } from '../session/session';
 import { idbAll, idbDeleteOne, idbGetOne, idbPutMany, idbPutOne, type StoredRecord } from './localDb';
 import { pendingCount, refreshPendingCount as recount, setPendingCounter } from '../shell/pending';
 import { isRecord, newUuid, num, present, text } from '../shell/values';
+import { store } from '../shell/kv';
+import { logDiag } from '../shell/platform';
+import { operationWords } from './operationWords';
+import { OUTBOX_LOCK, underTabLock } from './tabLock';
 
 export { pendingCount };
 
@@ -73,6 +77,26 @@ export interface OutboxEntity {
    * queued, this one waits. Without it: the client the payload names.
    */
   waitsFor?: (op: OutboxOperation) => string[];
+  /**
+   * The operation in the user's words for the pending list ("Pedido 001… · CLIENTE"); null or
+   * a failure gives the generic words of its type.
+   */
+  describe?: (op: OutboxOperation) => string | null | Promise<string | null>;
+}
+
+/** What the server answered for an operation it accepted, kept so the user can show it went out. */
+export interface ConfirmedOperation {
+  operation_uuid: string;
+  type: string;
+  entity: string;
+  entity_uuid: string;
+  label: string;
+  owner: string;
+  /** When it was queued (or sent, for a direct send). */
+  created_at: string;
+  confirmed_at: string;
+  /** The answer's fields a person reads: the number given, the state, the server's message. */
+  answer: { numero?: string; id_pedido?: string; estado?: string; message?: string };
 }
 
 const PUSH_PATH = '/api/v1/sync/push';
@@ -95,12 +119,121 @@ const outbox = {
   writes: Promise.resolve() as Promise<unknown>,
   lastStampMs: 0,
   entities: new Map<string, OutboxEntity>(),
+  /** Operations on their way to the server, in this tab and (as last told) in the others. */
+  sending: new Set<string>(),
+  sendingElsewhere: new Set<string>(),
+  heardAt: 0,
+  listeners: new Set<() => void>(),
+  afterReach: new Map<() => Promise<unknown> | unknown, true>(),
+  channel: null as BroadcastChannel | null,
+  remoteRecount: null as Promise<void> | null,
+  remoteAgain: false,
+  channelTried: false,
 };
+
+const CONFIRMED_KEY = 'nm_outbox_confirmed';
+const CONFIRMED_MAX = 50;
+const CONFIRMED_DAYS_MS = 7 * 24 * 3600_000;
+const CHANNEL_NAME = 'vuroviroraveve-outbox';
 
 /** Registers what the outbox does for an entity class; a second registration of it throws. */
 export function registerOutboxEntity(spec: OutboxEntity): void {
   if (outbox.entities.has(spec.entity)) throw new Error(`outbox: entity ${spec.entity} is already registered`);
   outbox.entities.set(spec.entity, spec);
+}
+
+// ---- telling screens and the other tabs
+
+/** Called after any change of the outbox (here or in another tab); returns the unsubscribe. */
+export function onOutboxChange(fn: () => void): () => void {
+  outbox.listeners.add(fn);
+  return () => outbox.listeners.delete(fn);
+}
+
+/** Work to do after a pass reached the server (reports waiting for a connection). */
+export function afterOutboxReachedServer(fn: () => Promise<unknown> | unknown): void {
+  outbox.afterReach.set(fn, true);
+}
+
+/** The operations being sent now, by this tab or another one. */
+export function sendingNow(): ReadonlySet<string> {
+  // A tab closed in the middle of a send never tells that it ended; no send outlasts its limit.
+  const elsewhere = Date.now() - outbox.heardAt <= HEAVY_SEND_TIMEOUT_MS + 10_000 ? outbox.sendingElsewhere : [];
+  return new Set([...outbox.sending, ...elsewhere]);
+}
+
+function tellListeners(): void {
+  for (const fn of outbox.listeners) {
+    try {
+      fn();
+    } catch (error) {
+      logDiag('outbox listener', error);
+    }
+  }
+}
+
+function channel(): BroadcastChannel | null {
+  if (outbox.channelTried) return outbox.channel;
+  outbox.channelTried = true;
+  if (typeof BroadcastChannel !== 'function') return null;
+  try {
+    const ch = new BroadcastChannel(CHANNEL_NAME);
+    ch.onmessage = (event: MessageEvent) => void heardFromOtherTab(event.data);
+    // A channel must not keep a test process or a closing page alive.
+    (ch as unknown as { unref?: () => void }).unref?.();
+    outbox.channel = ch;
+  } catch {
+    outbox.channel = null;
+  }
+  return outbox.channel;
+}
+
+async function heardFromOtherTab(data: unknown): Promise<void> {
+  if (!isRecord(data) || data.kind !== 'outbox') return;
+  outbox.sendingElsewhere = new Set(Array.isArray(data.sending) ? data.sending.map(text) : []);
+  outbox.heardAt = Date.now();
+  tellListeners();
+  // The other tab changed the shared store: this tab's chip recounts from it, without echoing.
+  // A pass tells of every step; one recount at a time, and one more after it, serves them all.
+  if (outbox.remoteRecount) {
+    outbox.remoteAgain = true;
+    return outbox.remoteRecount;
+  }
+  const run = (async () => {
+    do {
+      outbox.remoteAgain = false;
+      await recount();
+      tellListeners();
+    } while (outbox.remoteAgain);
+  })().finally(() => {
+    if (outbox.remoteRecount === run) outbox.remoteRecount = null;
+  });
+  outbox.remoteRecount = run;
+  return run;
+}
+
+function changed(): void {
+  tellListeners();
+  try {
+    channel()?.postMessage({ kind: 'outbox', sending: [...outbox.sending] });
+  } catch (error) {
+    logDiag('outbox broadcast', error);
+  }
+}
+
+/** Recounts, then tells this tab's screens and the other tabs. */
+async function recountAndTell(): Promise<number> {
+  const n = await recount();
+  changed();
+  return n;
+}
+
+// Without a channel (older WebViews) the other tabs still see the count move in the store.
+function listenToStorage(): void {
+  if (typeof window === 'undefined' || typeof BroadcastChannel === 'function') return;
+  window.addEventListener('storage', (event) => {
+    if (event.key === 'nm_outbox_count') void heardFromOtherTab({ kind: 'outbox', sending: [] });
+  });
 }
 
 // Plain rows are encrypted by the start-up migration; a rewrite scheduled by a read here could
@@ -176,8 +309,10 @@ async function countMine(): Promise<number> {
 }
 
 /** Recounts the current user's unsent operations, stores the count and redraws the chip. */
-export function refreshPendingCount(): Promise<number> {
-  return recount();
+export async function refreshPendingCount(): Promise<number> {
+  const n = await recount();
+  tellListeners();
+  return n;
 }
 
 // ---- queueing and removal
@@ -219,7 +354,7 @@ export function queueOfflineOperation(
     return op;
   });
   return written.then(async (op) => {
-    await recount();
+    await recountAndTell();
     return op;
   });
 }
@@ -244,7 +379,7 @@ export async function takeQueuedForEntity(entityUuid: string): Promise<OutboxOpe
     );
     return doomed;
   });
-  await recount();
+  await recountAndTell();
   return taken;
 }
 
@@ -258,7 +393,7 @@ export async function putBackQueued(ops: OutboxOperation[]): Promise<void> {
     const back = ops.filter((op) => !newer.has(op.entity_uuid));
     if (back.length) await idbPutMany('outbox', back, 'operation_uuid');
   });
-  await recount();
+  await recountAndTell();
 }
 
 /** True when another operation (not `exceptOp`) of the entity is queued, whatever its owner or status. */
@@ -274,7 +409,91 @@ export async function hasQueuedForEntity(
 /** The user discards one operation (usually a refused one). */
 export async function discardOutboxOp(operationUuid: string): Promise<void> {
   await exclusive(() => idbDeleteOne('outbox', text(operationUuid)));
-  await recount();
+  await recountAndTell();
+}
+
+/** Whether the signed-in user may throw the operation away: only a refused one of their own. */
+export function mayDiscard(op: Pick<OutboxOperation, 'status' | 'owner'>): boolean {
+  return op.status === 'RECHAZADO' && !!ownerKey() && opIsMine(op);
+}
+
+/**
+ * The user throws away a refused operation of their own, as stored now (it may have been
+ * replaced since the screen was drawn); resolves whether it was removed.
+ */
+export async function discardRefusedOp(operationUuid: string): Promise<boolean> {
+  const removed = await exclusive(async () => {
+    const row = await idbGetOne('outbox', text(operationUuid));
+    if (!isRecord(row) || !mayDiscard(asOperation(row))) return false;
+    await idbDeleteOne('outbox', text(operationUuid));
+    return true;
+  });
+  if (removed) await recountAndTell();
+  return removed;
+}
+
+// ---- words and confirmations
+
+/** The operation in words: what its feature registered, else the words of its type. */
+export async function operationLabel(op: OutboxOperation): Promise<string> {
+  const describe = outbox.entities.get(op.entity)?.describe;
+  if (describe) {
+    try {
+      const words = await describe(op);
+      if (present(words)) return text(words);
+    } catch (error) {
+      logDiag('outbox describe', op.entity, error);
+    }
+  }
+  return operationWords(op);
+}
+
+function asConfirmed(row: unknown): ConfirmedOperation | null {
+  if (!isRecord(row) || !present(row.operation_uuid) || !present(row.confirmed_at)) return null;
+  return row as unknown as ConfirmedOperation;
+}
+
+function freshConfirmations(now = Date.now()): ConfirmedOperation[] {
+  const list = store.get<unknown>(CONFIRMED_KEY, []);
+  if (!Array.isArray(list)) return [];
+  return list
+    .map(asConfirmed)
+    .filter((c): c is ConfirmedOperation => !!c && now - Date.parse(c.confirmed_at) < CONFIRMED_DAYS_MS)
+    .sort((a, b) => Date.parse(b.confirmed_at) - Date.parse(a.confirmed_at));
+}
+
+/** The current user's operations the server accepted lately, newest first. */
+export function confirmedOperations(): ConfirmedOperation[] {
+  return freshConfirmations().filter((c) => opIsMine(c));
+}
+
+function answerFields(result: Record<string, unknown>): ConfirmedOperation['answer'] {
+  const answer: ConfirmedOperation['answer'] = {};
+  for (const key of ['numero', 'id_pedido', 'estado', 'message'] as const) {
+    if (present(result[key])) answer[key] = text(result[key]);
+  }
+  return answer;
+}
+
+async function keepConfirmation(op: OutboxOperation, label: string, result: Record<string, unknown>): Promise<void> {
+  const entry: ConfirmedOperation = {
+    operation_uuid: op.operation_uuid,
+    type: op.type,
+    entity: op.entity,
+    entity_uuid: op.entity_uuid,
+    label,
+    owner: op.owner,
+    created_at: op.created_at,
+    confirmed_at: new Date().toISOString(),
+    answer: answerFields(result),
+  };
+  const kept = freshConfirmations().filter((c) => c.operation_uuid !== entry.operation_uuid);
+  try {
+    store.set(CONFIRMED_KEY, [entry, ...kept].slice(0, CONFIRMED_MAX));
+  } catch (error) {
+    // A full store loses the receipt, never the send.
+    logDiag('outbox confirmation not kept', error);
+  }
 }
 
 // ---- guarded writes: the user may replace an operation while it is being sent
@@ -346,13 +565,22 @@ export async function pushOperation(
   payload: Record<string, unknown>,
   options: PushOptions = {},
 ): Promise<Record<string, unknown>> {
-  const body = envelope({
+  const sent: OutboxOperation = {
     operation_uuid: options.operationUuid ? String(options.operationUuid) : newUuid(),
     type: text(type),
     entity: text(entity),
     entity_uuid: text(entityUuid),
     payload: isRecord(payload) ? payload : {},
-  });
+    status: 'PENDIENTE',
+    created_at: new Date().toISOString(),
+    last_error: '',
+    attempts: 0,
+    next_try: 0,
+    owner: ownerKey(),
+  };
+  const body = envelope(sent);
+  // Described before the send: an accepted order's local copy may be gone after it.
+  const label = operationLabel(sent);
   const answer = await api(PUSH_PATH, {
     method: 'POST',
     body,
@@ -362,7 +590,11 @@ export async function pushOperation(
   });
   const first = firstResult(answer);
   const result = resultOf(first);
-  if (first && first.status === 'OK' && result.ok !== false) return result;
+  if (first && first.status === 'OK' && result.ok !== false) {
+    await keepConfirmation(sent, await label, result);
+    changed();
+    return result;
+  }
   const status = text(first?.status).toUpperCase();
   const error = new ApiError(present(result.message) ? String(result.message) : PUSH_FAILED_TEXT);
   error.syncStatus = status;
@@ -392,7 +624,8 @@ async function runPasses(): Promise<FlushResult> {
   let result: FlushResult;
   do {
     outbox.again = false;
-    result = await onePass();
+    // One sender across tabs: a pass waits for another tab's, then reads what is left.
+    result = await underTabLock(OUTBOX_LOCK, onePass);
   } while (outbox.again && !result.stopped);
   return result;
 }
@@ -456,6 +689,7 @@ async function onePass(): Promise<FlushResult> {
   const now = Date.now();
   let sent = 0;
   let stopped = false;
+  let reached = false;
 
   for (const op of queue) {
     if (!opIsMine(op)) continue;
@@ -474,6 +708,7 @@ async function onePass(): Promise<FlushResult> {
     const sending = await exclusive(async () => {
       const fresh = await idbGetOne('outbox', op.operation_uuid);
       if (!isRecord(fresh) || !sameVersion(asOperation(fresh), op)) return null;
+      outbox.sending.add(op.operation_uuid);
       // Wrapped so that the chain moves on without waiting for the answer.
       return {
         answer: api(PUSH_PATH, { method: 'POST', body: envelope(op), background: true, timeout: sendTimeout(op) }),
@@ -484,24 +719,32 @@ async function onePass(): Promise<FlushResult> {
       continue;
     }
 
+    changed();
     let first: PushResult | null;
     try {
       first = firstResult(await sending.answer);
     } catch (error) {
+      outbox.sending.delete(op.operation_uuid);
       if (stopsThePass(error)) {
         await updateOutboxOp(op, { status: 'ERROR', last_error: errorText(error) });
         stopped = true;
         break;
       }
       await updateOutboxOp(op, failedAttempt(op, errorText(error)));
+      changed();
       block(op);
       continue;
     }
+    outbox.sending.delete(op.operation_uuid);
+    reached = true;
 
     const status = text(first?.status).toUpperCase();
     const result = resultOf(first);
     if (status === 'OK' && result.ok !== false) {
+      // Words first: settling may drop the local copy they are read from.
+      const label = await operationLabel(op);
       await outbox.entities.get(op.entity)?.onAccepted?.(op, result);
+      await keepConfirmation(op, label, result);
       await deleteOutboxOpIfSame(op);
       unsent.delete(op.entity_uuid);
       sent++;
@@ -517,16 +760,33 @@ async function onePass(): Promise<FlushResult> {
       await updateOutboxOp(op, failedAttempt(op, present(result.message) ? String(result.message) : SYNC_ERROR_TEXT));
       block(op);
     }
+    changed();
   }
 
-  const pending = await recount();
+  const pending = await recountAndTell();
+  if (reached || !stopped) runAfterReach();
   return { sent, pending, stopped };
 }
 
+function runAfterReach(): void {
+  for (const fn of outbox.afterReach.keys()) {
+    try {
+      const r = fn();
+      if (r instanceof Promise) r.catch((error) => logDiag('after outbox pass', error));
+    } catch (error) {
+      logDiag('after outbox pass', error);
+    }
+  }
+}
+
 setPendingCounter(countMine);
+listenToStorage();
+// Listening from the start: a tab that only shows the count hears the others too.
+channel();
 provide({ flushOutbox, refreshPendingCount });
 
 const resetEntities = tableReset(outbox.entities);
+const resetAfterReach = tableReset(outbox.afterReach);
 
 /** Back to the start state (tests only, between tests). */
 export function resetOutboxState(): void {
@@ -535,5 +795,16 @@ export function resetOutboxState(): void {
   outbox.again = false;
   outbox.writes = Promise.resolve();
   outbox.lastStampMs = 0;
+  outbox.sending.clear();
+  outbox.sendingElsewhere.clear();
+  outbox.heardAt = 0;
+  outbox.remoteRecount = null;
+  outbox.remoteAgain = false;
+  outbox.listeners.clear();
+  resetAfterReach();
+  outbox.channel?.close();
+  outbox.channel = null;
+  outbox.channelTried = false;
+  channel();
 }
 registerReset('outbox', resetOutboxState);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadSettings } from '../settings';
-import { get, testServer, type TestServer } from '../testing/harness';
+import { DEVICE, get, login, post, testServer, type TestServer } from '../testing/harness';
 import { buildNumber, versionPolicy } from './versionPolicy';
 
 describe('build numbers', () => {
@@ -105,5 +105,74 @@ describe('public system routes', () => {
     const res = await get(s.app, `/api/v1/version-policy${query}`);
     expect(res.statusCode).toBe(422);
     expect(res.json().detail).toEqual([{ loc: ['query', 'build'], msg: expect.any(String), type }]);
+  });
+});
+
+describe('local data loss reports', () => {
+  let s: TestServer;
+  let token: string;
+  beforeAll(async () => {
+    s = await testServer();
+    token = await login(s.app, 'vendedor');
+  });
+  afterAll(() => s.close());
+
+  const report = (id: string) => ({
+    id,
+    detectada: '2026-03-02T12:30:00.000Z',
+    catalogo: true,
+    operaciones_perdidas: 3,
+    build: '003-R118',
+  });
+  const logged = () =>
+    s.db
+      .prepare("SELECT level, user_login, detail FROM system_log WHERE event = 'DATOS_LOCALES_PERDIDOS' ORDER BY id")
+      .all() as { level: string; user_login: string; detail: string }[];
+
+  it('needs a signed-in user', async () => {
+    const res = await post(s.app, '/api/v1/sistema/perdida-local', report('aaaaaaaa-0001'));
+    expect(res.statusCode).toBe(401);
+    expect(logged()).toHaveLength(0);
+  });
+
+  it('writes one warning per report id, a resend after a lost answer adds nothing', async () => {
+    const first = await post(s.app, '/api/v1/sistema/perdida-local', report('aaaaaaaa-0002'), token);
+    expect(first.statusCode).toBe(200);
+    expect(first.json()).toEqual({ ok: true, repetido: false });
+    const again = await post(s.app, '/api/v1/sistema/perdida-local', report('aaaaaaaa-0002'), token);
+    expect(again.json()).toEqual({ ok: true, repetido: true });
+    const rows = logged();
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({ level: 'WARN', user_login: 'vendedor' });
+    expect(JSON.parse(rows[0].detail)).toMatchObject({
+      id: 'aaaaaaaa-0002',
+      catalogo: true,
+      operaciones_perdidas: 3,
+      device: DEVICE.uuid,
+    });
+  });
+
+  it.each([
+    [{ ...report('x'), id: 'x' }, 'id'],
+    [{ ...report('aaaaaaaa-0003'), detectada: 'ayer' }, 'detectada'],
+    [{ ...report('aaaaaaaa-0003'), catalogo: 'si' }, 'catalogo'],
+    [{ ...report('aaaaaaaa-0003'), operaciones_perdidas: -1 }, 'operaciones_perdidas'],
+    [{ ...report('aaaaaaaa-0003'), build: undefined }, 'build'],
+  ])('a bad field is a 422 naming it (%#)', async (body, name) => {
+    const res = await post(s.app, '/api/v1/sistema/perdida-local', body, token);
+    expect(res.statusCode).toBe(422);
+    expect(res.json().detail.map((d: { loc: string[] }) => d.loc)).toEqual([['body', name]]);
+  });
+
+  it('refuses a flood with a 429 and writes nothing more', async () => {
+    const other = await login(s.app, 'supervisor');
+    const codes: number[] = [];
+    for (let i = 0; i < 8; i++) {
+      codes.push((await post(s.app, '/api/v1/sistema/perdida-local', report(`bbbbbbbb-${i}000`), other)).statusCode);
+    }
+    expect(codes).toEqual([200, 200, 200, 200, 200, 200, 429, 429]);
+    expect(logged().filter((r) => r.user_login === 'supervisor')).toHaveLength(6);
+    const res = await post(s.app, '/api/v1/sistema/perdida-local', report('bbbbbbbb-9000'), other);
+    expect(res.json().detail).toMatch(/^Demasiados avisos de datos perdidos\. Probá de nuevo en \d+ minutos?\.$/);
   });
 });
