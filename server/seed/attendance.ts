@@ -14,7 +14,3 @@ export function seedPromoterClients(ctx: SeedContext): void {
     )
     .run(PROMOTER_CLIENTS);
 }
-
-export function promoterClientsPresent(ctx: Pick<SeedContext, 'db'>): boolean {
-  return ctx.db.prepare('SELECT 1 FROM promotor_clientes').get() !== undefined;
-}

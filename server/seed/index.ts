@@ -6,7 +6,7 @@ import { deleteDatabaseFiles, openDatabase } from '../db/database';
 import { writeLog } from '../db/systemLog';
 import { hashPassword } from '../auth/passwords';
 import type { SeedProfile } from '../settings';
-import { promoterClientsPresent, seedPromoterClients } from './attendance';
+import { seedPromoterClients } from './attendance';
 import { seedCatalogue, seedTalonarios } from './catalogue';
 import { seedDashboardPermissions } from './dashboard';
 import { seededRandom } from './random';
@@ -49,7 +49,7 @@ const STEPS: SeedStep[] = [
   },
   { name: 'stock', run: seedStock, present: stockComplete },
   { name: 'dashboard', run: seedDashboardPermissions },
-  { name: 'promoter_clients', run: seedPromoterClients, present: (db) => promoterClientsPresent({ db }) },
+  { name: 'promoter_clients', run: seedPromoterClients },
 ];
 
 const RANDOM_SEED = 0x5eed_2026;
