@@ -5,5 +5,7 @@ import './session/index';
 import './location/index';
 import './orders/index';
 import './deliveries/index';
+import './promoter/index';
+import './dashboard/index';
 import './shell/startup';
 import './shell/offlineApp';
