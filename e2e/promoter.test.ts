@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { login, newContext, waitFirstSync, type TestServer } from './harness';
-import { installFakeNative, type FakeNativeCall } from './fakeNative';
+import { installFakeNative, type FakeNativeCall, type FakeNativeOptions } from './fakeNative';
 import { bothThemes } from './layoutRules';
 import { useStack } from './stack';
 
@@ -66,9 +66,10 @@ describe('promoter attendance', () => {
     const context = await newContext(browser);
     await context.grantPermissions(['geolocation']);
     await context.setGeolocation(HERE);
-    await context.addInitScript(installFakeNative, {
+    const native: FakeNativeOptions = {
       plugins: ['SecureStorage', 'NmSystemBars', 'App', 'StatusBar', 'BackgroundLocation'],
-    });
+    };
+    await context.addInitScript(installFakeNative, native);
     const page = await context.newPage();
     const alerts: string[] = [];
     page.on('dialog', (d) => {
