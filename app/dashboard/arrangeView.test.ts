@@ -1,0 +1,84 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { json, scriptedFetch, setOnline, settle } from '../testing/world';
+import { setCurrentUser } from '../shell/current';
+import { dashApplyOrder, dashEnterEdit, dashExitEdit, resetArrangeState } from './arrangeView';
+import { dashOrderKey } from './cache';
+
+const card = (key: string) => `<div data-dash-key="${key}"><div class="dash-label">${key}</div></div>`;
+const keys = (id: string) =>
+  [...document.getElementById(id)!.children].map((e) => e.getAttribute('data-dash-key') ?? `(${e.className})`);
+
+let server: ReturnType<typeof scriptedFetch>;
+
+beforeEach(() => {
+  resetArrangeState();
+  setOnline(true);
+  server = scriptedFetch(() => json(200, { ok: true }));
+  localStorage.clear();
+  setCurrentUser({ USUARIO: 'Ana', ROL: 'VENDEDOR', DASHBOARD_ORDEN: [] });
+  document.body.innerHTML = `<div id="module-content">
+    <div id="dashboard-kpis">${card('P1')}${card('P2')}${card('P3')}</div>
+    <div id="dashboard-sales-kpis">${card('S1')}</div>
+    <div id="dashboard-charts"><div class="alert warn">aviso</div>${card('C1')}${card('C2')}<div class="tail"></div></div>
+  </div>`;
+});
+
+describe('applying the arrangement', () => {
+  it('orders each area by itself, never moving a card across areas, other elements staying put', () => {
+    localStorage.setItem(dashOrderKey(), JSON.stringify(['C2', 'P3', 'S1', 'P1', 'C1']));
+    dashApplyOrder();
+    expect(keys('dashboard-kpis')).toEqual(['P3', 'P1', 'P2']);
+    expect(keys('dashboard-sales-kpis')).toEqual(['S1']);
+    expect(keys('dashboard-charts')).toEqual(['(alert warn)', 'C2', 'C1', '(tail)']);
+  });
+
+  it('falls back to the server copy, and a stored order that is not a list is ignored', () => {
+    localStorage.setItem(dashOrderKey(), '{"no": "list"}');
+    setCurrentUser({ USUARIO: 'ana', DASHBOARD_ORDEN: ['P2'] });
+    dashApplyOrder();
+    expect(keys('dashboard-kpis')).toEqual(['P2', 'P1', 'P3']);
+  });
+
+  it('"Listo" keeps the screen order with the absent keys after it, on the phone and the server, per user', async () => {
+    localStorage.setItem(dashOrderKey(), JSON.stringify(['GONE', 'P2']));
+    dashApplyOrder();
+    dashEnterEdit();
+    expect(document.getElementById('dash-arrange-bar')?.textContent).toContain('Arrastrá los cuadros para ordenarlos');
+    document.querySelector<HTMLButtonElement>('[data-dash-key="P3"] .dash-move[data-step="-1"]')!.click();
+    dashExitEdit(true);
+    expect(JSON.parse(localStorage.getItem('nm_dash_order_ana')!)).toEqual([
+      'P2',
+      'P3',
+      'P1',
+      'S1',
+      'C1',
+      'C2',
+      'GONE',
+    ]);
+    expect(document.querySelectorAll('.dash-move')).toHaveLength(0);
+    await settle();
+    const sent = server.calls.filter((c) => c.method === 'POST' && c.url.endsWith('/api/v1/dashboard/orden'));
+    expect(sent.map((c) => c.body)).toEqual([{ orden: ['P2', 'P3', 'P1', 'S1', 'C1', 'C2', 'GONE'] }]);
+
+    setCurrentUser({ USUARIO: 'beto' });
+    expect(dashOrderKey()).toBe('nm_dash_order_beto');
+  });
+
+  it('offline, "Listo" keeps the order on the phone only; leaving without saving keeps nothing', async () => {
+    setOnline(false);
+    dashEnterEdit();
+    dashExitEdit(true);
+    await settle();
+    expect(JSON.parse(localStorage.getItem(dashOrderKey())!)).toEqual(['P1', 'P2', 'P3', 'S1', 'C1', 'C2']);
+    expect(server.calls).toEqual([]);
+    localStorage.clear();
+
+    dashEnterEdit();
+    document.querySelector<HTMLButtonElement>('[data-dash-key="P3"] .dash-move[data-step="1"]')!.click();
+    expect(keys('dashboard-kpis')).toEqual(['P1', 'P2', 'P3']);
+    document.querySelector<HTMLButtonElement>('[data-dash-key="P1"] .dash-move[data-step="1"]')!.click();
+    dashExitEdit(false);
+    expect(localStorage.getItem(dashOrderKey())).toBeNull();
+    expect(keys('dashboard-kpis')).toEqual(['P2', 'P1', 'P3']);
+  });
+});
