@@ -1,7 +1,15 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { json, scriptedFetch, setOnline, settle } from '../testing/world';
 import { setCurrentUser } from '../shell/current';
-import { dashApplyOrder, dashEnterEdit, dashExitEdit, resetArrangeState } from './arrangeView';
+import { setCurrentModule } from '../shell/modules';
+import {
+  dashApplyOrder,
+  dashEditing,
+  dashEnterEdit,
+  dashExitEdit,
+  dashReorderInit,
+  resetArrangeState,
+} from './arrangeView';
 import { dashOrderKey } from './cache';
 
 const card = (key: string) => `<div data-dash-key="${key}"><div class="dash-label">${key}</div></div>`;
@@ -80,5 +88,21 @@ describe('applying the arrangement', () => {
     dashExitEdit(false);
     expect(localStorage.getItem(dashOrderKey())).toBeNull();
     expect(keys('dashboard-kpis')).toEqual(['P2', 'P1', 'P3']);
+  });
+
+  it('the keyboard arranges too: Enter on a card starts, the arrows move it within its area', () => {
+    setCurrentModule('dashboard');
+    dashReorderInit();
+    const key = (el: Element, k: string) => el.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true }));
+    const p2 = document.querySelector('[data-dash-key="P2"]')!;
+    key(p2, 'ArrowUp');
+    expect(keys('dashboard-kpis')).toEqual(['P1', 'P2', 'P3']);
+    key(p2, 'Enter');
+    expect(dashEditing()).toBe(true);
+    key(p2, 'ArrowUp');
+    key(document.querySelector('[data-dash-key="C1"]')!, 'ArrowUp');
+    expect(keys('dashboard-kpis')).toEqual(['P2', 'P1', 'P3']);
+    expect(keys('dashboard-charts')).toEqual(['(alert warn)', 'C1', 'C2', '(tail)']);
+    setCurrentModule('');
   });
 });

@@ -254,9 +254,15 @@ export function dashReorderInit(): void {
     if (currentModule() === DASHBOARD_MODULE && cardAt(e.target)) e.preventDefault();
   });
   content.addEventListener('keydown', (e) => {
-    if (!dashSt.editing || (e.key !== 'ArrowUp' && e.key !== 'ArrowDown')) return;
     const hit = cardAt(e.target);
-    if (!hit) return;
+    if (!hit || currentModule() !== DASHBOARD_MODULE) return;
+    // The keyboard's long press: Enter on a focused card starts arranging.
+    if (!dashSt.editing && e.key === 'Enter' && e.target === hit.card) {
+      e.preventDefault();
+      dashEnterEdit();
+      return;
+    }
+    if (!dashSt.editing || (e.key !== 'ArrowUp' && e.key !== 'ArrowDown')) return;
     e.preventDefault();
     moveCard(hit.card, e.key === 'ArrowUp' ? -1 : 1);
   });

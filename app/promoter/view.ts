@@ -1,7 +1,7 @@
 // The "Mi jornada" screen: the state, the client and branch choice, the day's marks, the
 // refused marks, and making a mark with a selfie, sent at once or queued.
 import { registerReset } from '../shell/resets';
-import type { CallOptions } from '../shell/busy';
+import { busyEnd, busyStart, type CallOptions } from '../shell/busy';
 import { esc } from '../shell/formats';
 import { alertBox, byId } from '../shell/frame';
 import { currentModule, setCurrentModule, showModule } from '../shell/modules';
@@ -277,7 +277,10 @@ export async function promoterMark(
       return;
     }
     showModule(T.title, T.saving, `<div class="promo-loading">${esc(T.saving)}</div>`, { noTransition: true });
-    const fix = await getCurrentPositionRaw({ busy: true, busyText: T.saving }).catch(() => null);
+    // The raw reader shows nothing itself; the promoter sees "Guardando…", never a word about the position.
+    const busy = busyStart(T.saving);
+    const fix = await getCurrentPositionRaw().catch(() => null);
+    busyEnd(busy);
     const branch =
       tipo === 'ENTRADA'
         ? screen.branches.find((b) => b.RENGLON === String(renglon) && b.LAT !== null && b.LNG !== null)
