@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { json, scriptedFetch, setOnline, settle } from '../testing/world';
 import { setCurrentUser } from '../shell/current';
 import { setCurrentModule } from '../shell/modules';
@@ -104,5 +104,34 @@ describe('applying the arrangement', () => {
     expect(keys('dashboard-kpis')).toEqual(['P2', 'P1', 'P3']);
     expect(keys('dashboard-charts')).toEqual(['(alert warn)', 'C1', 'C2', '(tail)']);
     setCurrentModule('');
+  });
+
+  it('a long press of 480 ms starts arranging; moving more than 10 px first cancels it', () => {
+    vi.useFakeTimers();
+    try {
+      setCurrentModule('dashboard');
+      dashReorderInit();
+      const p1 = document.querySelector('[data-dash-key="P1"]')!;
+      const at = (type: string, x: number, y: number) =>
+        (type === 'pointerdown' ? p1 : document).dispatchEvent(
+          new PointerEvent(type, { clientX: x, clientY: y, pointerId: 1, pointerType: 'touch', bubbles: true }),
+        );
+      at('pointerdown', 20, 20);
+      at('pointermove', 20, 31);
+      vi.advanceTimersByTime(600);
+      expect(dashEditing()).toBe(false);
+      at('pointerup', 20, 31);
+
+      at('pointerdown', 20, 20);
+      at('pointermove', 26, 26); // under 10 px: still a press
+      vi.advanceTimersByTime(479);
+      expect(dashEditing()).toBe(false);
+      vi.advanceTimersByTime(1);
+      expect(dashEditing()).toBe(true);
+      at('pointerup', 26, 26);
+    } finally {
+      setCurrentModule('');
+      vi.useRealTimers();
+    }
   });
 });
