@@ -5,7 +5,7 @@ import { esc } from '../shell/formats';
 import { byId } from '../shell/frame';
 import { latest } from '../shell/latest';
 import { backHome, currentModule, role, setBackHandler, setCurrentModule, showModule } from '../shell/modules';
-import { friendlyError } from '../session/api';
+import { ApiError, friendlyError } from '../session/api';
 import { fetchPeriod, fetchSales, type Fetched } from './api';
 import { dashApplyOrder, dashExitEdit, dashReorderInit } from './arrangeView';
 import { storedVendor, storeVendor } from './cache';
@@ -164,6 +164,12 @@ async function loadElevated(code: string, busy: boolean): Promise<void> {
   try {
     sales = await fetchSales(code, busy);
   } catch (e) {
+    // A remembered salesperson this supervisor may no longer see: forgotten, like one who left the list.
+    if (live() && code && e instanceof ApiError && e.status === 403) {
+      storeVendor('');
+      await loadElevated('', busy);
+      return;
+    }
     if (live() && charts) charts.innerHTML = salesErrorHtml(e);
     return;
   }
