@@ -140,9 +140,7 @@ describe('the dashboard screen', () => {
     // Another user on the phone never sees them.
     signIn(m, { USUARIO: 'otro', ROL: 'VENDEDOR' });
     await m.view.renderDashboard();
-    expect(areaText('dashboard-kpis')).toBe(
-      'No se pudo conectar con el servidor.'.length ? areaText('dashboard-kpis') : '',
-    );
+    expect(document.querySelector('#dashboard-kpis .alert.error')).not.toBeNull();
     expect(document.querySelector('[data-dash-key="PEDIDOS_HOY"]')).toBeNull();
   });
 
