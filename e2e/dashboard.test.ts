@@ -94,6 +94,7 @@ describe('dashboard', () => {
     await select.selectOption('015');
     await expect.poll(() => page.textContent('[data-dash-key="VISITAS_HOY"] .dash-sub')).toBe('vendedor 015');
     expect(await page.evaluate(() => localStorage.getItem('nm_dashboard_vendor'))).toBe('015');
+    expect(await bothThemes(page, { targets: ['#dashboard-vendor'] })).toEqual([]);
     // This supervisor's list has no "Pedidos ayer".
     expect(await page.locator('[data-dash-key="PEDIDOS_AYER"]').count()).toBe(0);
 

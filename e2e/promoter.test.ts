@@ -108,6 +108,7 @@ describe('promoter attendance', () => {
     const tracking = async () => (await nativeCalls(page)).slice(earlier);
     await markWithSelfie(page);
     await expect.poll(() => page.textContent('#promo-heading'), { timeout: 20000 }).toBe('Jornada en curso');
+    expect(await bothThemes(page, { targets: ['#promo-mark'] })).toEqual([]);
     expect(await page.textContent('#promo-flash')).toBe(
       'Jornada iniciada correctamente. Se guardó en el celular y se envía sola cuando haya señal.',
     );
@@ -153,6 +154,7 @@ describe('promoter attendance', () => {
       .toEqual(['✓', '✓']);
     expect(await page.textContent('#promo-heading')).toBe('Jornada finalizada');
     expect(marks()).toHaveLength(2);
+    expect(await bothThemes(page, { targets: ['#promo-refresh'] })).toEqual([]);
     await context.close();
   });
 });
