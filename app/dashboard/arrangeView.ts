@@ -5,6 +5,7 @@ import { registerReset } from '../shell/resets';
 import { current } from '../shell/current';
 import { esc } from '../shell/formats';
 import { byId } from '../shell/frame';
+import { signSvg } from '../shell/icons';
 import { currentModule } from '../shell/modules';
 import { logDiag } from '../shell/platform';
 import { sendOrder } from './api';
@@ -291,9 +292,9 @@ function addMoveButtons(): void {
         'beforeend',
         `<span class="dash-moves"><button type="button" class="dash-move" data-step="-1" aria-label="${esc(
           `${T.moveUp} ${label}`,
-        )}">▲</button><button type="button" class="dash-move" data-step="1" aria-label="${esc(
+        )}">${signSvg('subir')}</button><button type="button" class="dash-move" data-step="1" aria-label="${esc(
           `${T.moveDown} ${label}`,
-        )}">▼</button></span>`,
+        )}">${signSvg('bajar')}</button></span>`,
       );
       card
         .querySelectorAll<HTMLButtonElement>(':scope > .dash-moves .dash-move')
