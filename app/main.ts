@@ -6,5 +6,7 @@ import './location/index';
 import './orders/index';
 import './deliveries/index';
 import './pending/index';
+import './promoter/index';
+import './dashboard/index';
 import './shell/startup';
 import './shell/offlineApp';

@@ -13,6 +13,8 @@ export interface PositionFix {
   ts: number;
   /** The same instant as `ts`, under the name position services use. */
   timestamp: number;
+  /** Present (true) only when the native service reports the reading as simulated. */
+  simulated?: true;
 }
 
 export interface PositionOptions extends CallOptions {
@@ -63,7 +65,7 @@ function maximumAgeOf(options?: PositionOptions): number {
 }
 
 interface RawReading {
-  coords?: { latitude?: unknown; longitude?: unknown; accuracy?: unknown } | null;
+  coords?: { latitude?: unknown; longitude?: unknown; accuracy?: unknown; isMock?: unknown; mocked?: unknown } | null;
   timestamp?: unknown;
 }
 
@@ -71,7 +73,15 @@ function toFix(reading: RawReading): PositionFix {
   const c = reading?.coords ?? {};
   const stamp = Number(reading?.timestamp);
   const ts = Number.isFinite(stamp) && stamp > 0 ? stamp : Date.now();
-  return { lat: Number(c.latitude), lng: Number(c.longitude), accuracy: gpsAccuracy(c.accuracy), ts, timestamp: ts };
+  const fix: PositionFix = {
+    lat: Number(c.latitude),
+    lng: Number(c.longitude),
+    accuracy: gpsAccuracy(c.accuracy),
+    ts,
+    timestamp: ts,
+  };
+  if (c.isMock === true || c.mocked === true) fix.simulated = true;
+  return fix;
 }
 
 /** Code 3 is what position services report for a time-out. */

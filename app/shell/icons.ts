@@ -51,6 +51,9 @@ const SIGNS: Record<string, string> = {
   // a padlock
   candado:
     '<rect x="5" y="10.5" width="14" height="10" rx="2"/><path d="M8 10.5V7.5a4 4 0 0 1 8 0v3"/><path d="M12 14.5v2.5"/>',
+  // chevrons up and down
+  subir: '<path d="M6 15l6-6 6 6"/>',
+  bajar: '<path d="M6 9l6 6 6-6"/>',
 };
 
 export function signSvg(name: keyof typeof SIGNS & string, size = 18): string {

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_DASHBOARD } from '../seed/dashboard';
 import { DEMO_USERS } from '../seed/users';
 import { DEVICE, DEMO_PASSWORD, dumpDatabase, get, login, post, testServer, type TestServer } from '../testing/harness';
 import { tokenHash } from './tokens';
@@ -37,7 +38,7 @@ describe('login', () => {
       COD_VENDEDOR: demo.salespersonCode,
       ENTREGA_VENDEDORES: demo.assignedSalespeople,
       REPORTES_PERMITIDOS: demo.reports,
-      DASHBOARD_PERMITIDO: null,
+      DASHBOARD_PERMITIDO: DEMO_DASHBOARD[name] ?? null,
       DASHBOARD_ORDEN: [],
       ACTIVO: true,
     });

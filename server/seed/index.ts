@@ -6,7 +6,9 @@ import { deleteDatabaseFiles, openDatabase } from '../db/database';
 import { writeLog } from '../db/systemLog';
 import { hashPassword } from '../auth/passwords';
 import type { SeedProfile } from '../settings';
+import { seedPromoterClients } from './attendance';
 import { seedCatalogue, seedTalonarios } from './catalogue';
+import { seedDashboardPermissions } from './dashboard';
 import { seededRandom } from './random';
 import { seedStock, stockComplete } from './stock';
 import { DEMO_USERS, seedUsers } from './users';
@@ -46,6 +48,8 @@ const STEPS: SeedStep[] = [
     present: (db) => db.prepare('SELECT 1 FROM talonarios').get() !== undefined,
   },
   { name: 'stock', run: seedStock, present: stockComplete },
+  { name: 'dashboard', run: seedDashboardPermissions },
+  { name: 'promoter_clients', run: seedPromoterClients },
 ];
 
 const RANDOM_SEED = 0x5eed_2026;

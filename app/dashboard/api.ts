@@ -1,0 +1,52 @@
+// The dashboard's server calls; an answer that arrives is kept, and a passing failure falls
+// back to the one kept last, with the time it was received.
+import { api, isTransientError } from '../session/api';
+import { hasConnection } from '../shell/platform';
+import { keepAnswer, keptAnswer } from './cache';
+import { DASH_TEXT } from './ids';
+import type { Answer } from './model';
+
+export interface Fetched {
+  data: Answer;
+  /** When the answer shown was received, for a kept one; null for a fresh one. */
+  keptAt: number | null;
+}
+
+async function withKept(name: string, call: () => Promise<Answer>): Promise<Fetched> {
+  try {
+    const data = await call();
+    keepAnswer(name, data);
+    return { data, keptAt: null };
+  } catch (e) {
+    const old = isTransientError(e) ? keptAnswer(name) : null;
+    if (!old) throw e;
+    return { data: old.data as Answer, keptAt: old.at };
+  }
+}
+
+const vendorQuery = (code: string) => (code ? `vendedor=${encodeURIComponent(code)}` : '');
+
+export function fetchPeriod(periodo: 'HOY' | 'AYER' | 'MES', code = ''): Promise<Fetched> {
+  const q = [`periodo=${periodo}`, vendorQuery(code)].filter(Boolean).join('&');
+  return withKept(`${periodo}|${code}`, () => api<Answer>(`/api/v1/dashboard?${q}`));
+}
+
+export function fetchSales(code = '', busy = false): Promise<Fetched> {
+  const q = vendorQuery(code);
+  return withKept(`VENTAS|${code}`, () =>
+    api<Answer>(
+      `/api/v1/dashboard/ventas${q ? `?${q}` : ''}`,
+      busy ? { busy: true, busyText: DASH_TEXT.loadingSales } : {},
+    ),
+  );
+}
+
+/** Sent only with a connection; a failure is ignored and not retried. */
+export async function sendOrder(orden: string[]): Promise<void> {
+  if (!hasConnection()) return;
+  try {
+    await api('/api/v1/dashboard/orden', { method: 'POST', body: JSON.stringify({ orden }), background: true });
+  } catch {
+    /* the phone keeps its copy; a later "Listo" sends the whole order again */
+  }
+}

@@ -1,0 +1,21 @@
+// The only entry of the attendance feature: the "Mi jornada" module, the queued marks in the
+// outbox, how the tracking engine loads the state, and the per-user copy.
+import { registerModule } from '../shell/hooks';
+import { setPromoterStateLoader } from '../location/promoterTracking';
+import { registerOutboxEntity } from '../store/outbox';
+import { registerUserData } from '../store/userData';
+import { dropPromoterCache } from './cache';
+import { MARK_ENTITY, MARK_TIMEOUT_MS, PROMOTER_MODULE } from './ids';
+import { promoterState, renderPromoter } from './view';
+
+registerModule({ id: PROMOTER_MODULE, open: () => renderPromoter() });
+
+registerOutboxEntity({
+  entity: MARK_ENTITY,
+  sendTimeoutMs: MARK_TIMEOUT_MS,
+  // An exit waits for its entry when that is still queued.
+  waitsFor: (op) => (op.payload.uuid_entrada ? [String(op.payload.uuid_entrada)] : []),
+});
+
+setPromoterStateLoader(promoterState);
+registerUserData({ name: 'promoterState', drop: dropPromoterCache });

@@ -1,0 +1,277 @@
+// Pure rules of attendance: dates and times as the screen shows them, the state worked out from
+// the server's last answer and the marks still queued, and the mark's payload.
+import { PROMO_SHIFT_MS } from './ids';
+
+export type MarkType = 'ENTRADA' | 'SALIDA';
+export type NextAction = 'ENTRADA' | 'SALIDA' | 'FINALIZADA';
+
+export interface OpenEntry {
+  [field: string]: unknown;
+  cliente: unknown;
+  renglon: unknown;
+  local: unknown;
+  fecha: unknown;
+  id?: unknown;
+  uuid?: unknown;
+}
+
+/** The server's state answer, plus the day it was stored. */
+export interface ServerState {
+  proxima_accion?: unknown;
+  entrada_abierta?: OpenEntry | null;
+  jornada_finalizada?: { fecha?: unknown; local?: unknown } | null;
+  hoy?: unknown;
+  servidor_ahora?: unknown;
+  _day?: string;
+}
+
+export interface TodayMark {
+  tipo: string;
+  hora: string;
+  local: string;
+  estado: string;
+}
+
+/** A queued mark as the outbox holds it. */
+export interface QueuedMark {
+  operation_uuid: string;
+  created_at: string;
+  status: string;
+  last_error: string;
+  payload: Record<string, unknown>;
+}
+
+export interface DerivedState {
+  [field: string]: unknown;
+  next: NextAction;
+  open: OpenEntry | null;
+  done: { fecha: unknown; local: unknown } | null;
+  hoy: TodayMark[];
+  online: boolean;
+  rejected: QueuedMark[];
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+export function todayStr(date: Date = new Date()): string {
+  return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}`;
+}
+
+function asDate(value: unknown): Date | null {
+  if (value === null || value === undefined || value === '') return null;
+  const d = value instanceof Date ? value : new Date(typeof value === 'number' ? value : String(value));
+  return Number.isFinite(d.getTime()) ? d : null;
+}
+
+export function hhmm(value: unknown): string {
+  if (value === null || value === undefined || value === '') return '';
+  const d = asDate(value);
+  if (d) return d.toLocaleTimeString('es-PY', { hour: '2-digit', minute: '2-digit', hour12: false });
+  return String(value).slice(11, 16);
+}
+
+export function promoMarkTime(value: unknown): number {
+  return asDate(value)?.getTime() ?? 0;
+}
+
+const upper = (v: unknown) => (v === null || v === undefined ? '' : String(v).trim().toUpperCase());
+const textOf = (v: unknown) => (v === null || v === undefined ? '' : String(v));
+
+/** Step 2: the stored state of an earlier day or an expired entry, as it stands now. */
+function adjustStored(stored: ServerState | null, now: number): ServerState {
+  if (!stored) return { proxima_accion: 'ENTRADA', entrada_abierta: null, jornada_finalizada: null, hoy: [] };
+  const open = stored.entrada_abierta ?? null;
+  const fresh = (entry: OpenEntry | null) => !!entry && now - promoMarkTime(entry.fecha) < PROMO_SHIFT_MS;
+  if (stored._day !== todayStr(new Date(now))) {
+    return fresh(open)
+      ? { proxima_accion: 'SALIDA', entrada_abierta: open, jornada_finalizada: null, hoy: [] }
+      : { proxima_accion: 'ENTRADA', entrada_abierta: null, jornada_finalizada: null, hoy: [] };
+  }
+  if (upper(stored.proxima_accion) === 'SALIDA' && !fresh(open)) {
+    return { ...stored, proxima_accion: 'ENTRADA', entrada_abierta: null };
+  }
+  return stored;
+}
+
+function markTimeOf(op: QueuedMark): unknown {
+  return op.payload.fecha_dispositivo || op.created_at;
+}
+
+/**
+ * The state to show: the server's answer when it came (`fromServer`), else the stored one as
+ * it stands now; then this user's queued marks applied on top, oldest first.
+ */
+export function deriveState(
+  base: ServerState | null,
+  fromServer: boolean,
+  mine: readonly QueuedMark[],
+  now: number,
+): DerivedState {
+  const state = fromServer && base ? base : adjustStored(base, now);
+  const rejected = mine.filter((op) => op.status === 'RECHAZADO');
+  const pending = mine
+    .filter((op) => op.status !== 'RECHAZADO')
+    .sort((a, b) => promoMarkTime(a.created_at) - promoMarkTime(b.created_at));
+  const nextRaw = upper(state.proxima_accion);
+  let next: NextAction = nextRaw === 'SALIDA' || nextRaw === 'FINALIZADA' ? nextRaw : 'ENTRADA';
+  let open: OpenEntry | null = state.entrada_abierta ?? null;
+  let done: { fecha: unknown; local: unknown } | null = state.jornada_finalizada
+    ? { fecha: state.jornada_finalizada.fecha, local: state.jornada_finalizada.local }
+    : null;
+  const today = todayStr(new Date(now));
+  for (const op of pending) {
+    const p = op.payload;
+    const at = markTimeOf(op);
+    if (upper(p.tipo) === 'ENTRADA') {
+      done = null;
+      if (now - promoMarkTime(at) < PROMO_SHIFT_MS) {
+        next = 'SALIDA';
+        open = {
+          cliente: p.cliente,
+          renglon: p.renglon,
+          local: p.local_nombre,
+          fecha: p.fecha_dispositivo,
+          uuid: p.uuid,
+        };
+      } else {
+        next = 'ENTRADA';
+        open = null;
+      }
+    } else if (promoMarkTime(at) > 0 && todayStr(new Date(promoMarkTime(at))) === today) {
+      next = 'FINALIZADA';
+      open = null;
+      done = { fecha: at, local: p.local_nombre };
+    } else {
+      next = 'ENTRADA';
+      open = null;
+      done = null;
+    }
+  }
+  const serverMarks = Array.isArray(state.hoy) ? (state.hoy as Record<string, unknown>[]) : [];
+  const hoy: TodayMark[] = [
+    ...serverMarks.map((m) => ({
+      tipo: upper(m.tipo),
+      hora: hhmm(m.fecha),
+      local: textOf(m.local),
+      estado: textOf(m.estado),
+    })),
+    ...pending
+      .filter((op) => {
+        const t = promoMarkTime(markTimeOf(op));
+        return t > 0 && todayStr(new Date(t)) === today;
+      })
+      .map((op) => ({
+        tipo: upper(op.payload.tipo),
+        hora: hhmm(markTimeOf(op)),
+        local: textOf(op.payload.local_nombre),
+        estado: 'SIN ENVIAR',
+      })),
+  ];
+  return { next, open, done, hoy, online: fromServer && !!base, rejected };
+}
+
+export interface ClientChoice {
+  NUMERO?: unknown;
+  RAZONSOC?: unknown;
+  FANTASIA?: unknown;
+  CUIT?: unknown;
+  LOCALIDAD?: unknown;
+}
+
+export function clientName(c: ClientChoice): string {
+  return textOf(c.FANTASIA).trim() || textOf(c.RAZONSOC).trim();
+}
+
+/** The entry's place: the client's name and, when the branch has one, its address. */
+export function placeName(c: ClientChoice, address: unknown): string {
+  const a = textOf(address).trim();
+  return a ? `${clientName(c)} · ${a}` : clientName(c);
+}
+
+export function branchLabel(b: {
+  RENGLON?: unknown;
+  DIRECCION?: unknown;
+  TIPO?: unknown;
+  LOCALIDAD?: unknown;
+}): string {
+  const line = textOf(b.RENGLON).trim().padStart(3, '0');
+  const where = textOf(b.DIRECCION).trim() || textOf(b.TIPO).trim();
+  const locality = textOf(b.LOCALIDAD).trim();
+  return `${line} · ${where}${locality ? ` · ${locality}` : ''}`;
+}
+
+/** The offline search of the local catalogue: every word of the record, at most `limit` hits. */
+export function searchLocalClients<T extends ClientChoice>(rows: readonly T[], q: string, limit: number): T[] {
+  const needle = q.trim().toUpperCase();
+  const out: T[] = [];
+  for (const c of rows) {
+    const hay = [c.RAZONSOC, c.FANTASIA, c.NUMERO, c.CUIT].map(textOf).join(' ').toUpperCase();
+    if (hay.includes(needle)) out.push(c);
+    if (out.length >= limit) break;
+  }
+  return out;
+}
+
+export interface MarkFix {
+  lat: number;
+  lng: number;
+  accuracy: number | null;
+  ts: number;
+  simulated?: boolean;
+}
+
+export interface ClockRef {
+  offsetMs: number | null;
+  reference: string | null;
+  elapsedMs: number | null;
+}
+
+export interface MarkInput {
+  tipo: MarkType;
+  cliente: unknown;
+  renglon: unknown;
+  local: unknown;
+  fix: MarkFix | null;
+  /** The branch's point, when the phone knows it. */
+  branch: { lat: number; lng: number } | null;
+  photo: string;
+  uuid: string;
+  now: number;
+  clock: ClockRef;
+  /** An exit's entry, so the outbox sends a queued entry first. */
+  entryUuid?: unknown;
+}
+
+const EARTH_RADIUS_M = 6_371_000;
+
+function metres(a: { lat: number; lng: number }, b: { lat: number; lng: number }): number {
+  const rad = (v: number) => (v * Math.PI) / 180;
+  const h =
+    Math.sin(rad(b.lat - a.lat) / 2) ** 2 +
+    Math.cos(rad(a.lat)) * Math.cos(rad(b.lat)) * Math.sin(rad(b.lng - a.lng) / 2) ** 2;
+  return 2 * EARTH_RADIUS_M * Math.asin(Math.sqrt(Math.min(1, h)));
+}
+
+export function markPayload(m: MarkInput): Record<string, unknown> {
+  const fix = m.fix && Number.isFinite(m.fix.lat) && Number.isFinite(m.fix.lng) ? m.fix : null;
+  return {
+    tipo: m.tipo,
+    cliente: m.cliente ?? '',
+    renglon:
+      m.renglon === null || m.renglon === undefined || m.renglon === '' ? '' : textOf(m.renglon).padStart(3, '0'),
+    local_nombre: textOf(m.local),
+    latitud: fix ? fix.lat : null,
+    longitud: fix ? fix.lng : null,
+    precision: fix ? fix.accuracy : null,
+    posicion_edad_s: fix ? Math.max(0, Math.round((m.now - fix.ts) / 1000)) : null,
+    posicion_simulada: fix?.simulated === true,
+    distancia_m: fix && m.branch ? Math.round(metres(fix, m.branch)) : null,
+    fecha_dispositivo: new Date(m.now).toISOString(),
+    reloj_desfase_ms: m.clock.offsetMs,
+    reloj_referencia: m.clock.reference,
+    reloj_transcurrido_ms: m.clock.elapsedMs,
+    imagen_base64: m.photo,
+    uuid: m.uuid,
+    ...(m.tipo === 'SALIDA' && m.entryUuid ? { uuid_entrada: textOf(m.entryUuid) } : {}),
+  };
+}

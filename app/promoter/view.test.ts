@@ -1,0 +1,138 @@
+import { describe, expect, it, vi } from 'vitest';
+import {
+  freshWorld,
+  json,
+  scriptedFetch,
+  settle,
+  signIn,
+  startAnew,
+  type FetchCall,
+  type Reply,
+} from '../testing/world';
+
+// The camera is the platform's; here it always gives the same photo.
+vi.mock('./selfie', () => ({ takeSelfie: async () => '/9j/AAAA' }));
+
+const LIZ = { USUARIO: 'liz', NOMBRE: 'Liz', ROL: 'PROMOTOR' };
+
+async function load(route: (call: FetchCall) => Reply | Promise<Reply>) {
+  freshWorld();
+  const m = await startAnew('promoter view', async () => ({
+    outbox: await import('../store/outbox'),
+    session: await import('../session/session'),
+    current: await import('../shell/current'),
+    view: await import('./view'),
+    index: await import('./index'),
+  }));
+  signIn(m, LIZ);
+  scriptedFetch((_url, call) => route(call));
+  return m;
+}
+
+const text = () => document.getElementById('module-content')?.textContent?.replace(/\s+/g, ' ') ?? '';
+const heading = () => document.getElementById('promo-heading')?.textContent;
+const flash = () => document.getElementById('promo-flash')?.textContent;
+const down = (): Reply => new TypeError('Failed to fetch');
+const ENTRY_AT = new Date(Date.now() - 3_600_000);
+
+const openState = {
+  proxima_accion: 'SALIDA',
+  entrada_abierta: { id: 4, uuid: 'e-1', cliente: 12, renglon: '001', local: 'SUPER X', fecha: ENTRY_AT.toISOString() },
+  jornada_finalizada: null,
+  hoy: [{ tipo: 'ENTRADA', fecha: ENTRY_AT.toISOString(), local: 'SUPER X', estado: 'REGISTRADA' }],
+};
+
+describe('the attendance screen', () => {
+  it('offline, draws the stored state under the warning, lists a refused mark and discards it', async () => {
+    const m = await load(down);
+    localStorage.setItem(
+      'nm_promoter_state',
+      JSON.stringify({ ...openState, _day: (await import('./model')).todayStr() }),
+    );
+    const refused = await m.outbox.queueOfflineOperation('MARCACION', 'ASISTENCIA', 'x-1', {
+      tipo: 'SALIDA',
+      local_nombre: 'SUPER Y',
+      fecha_dispositivo: ENTRY_AT.toISOString(),
+      uuid: 'x-1',
+    });
+    await m.outbox.updateOutboxOp(refused, {
+      status: 'RECHAZADO',
+      last_error: 'No hay una jornada iniciada para finalizar.',
+    });
+
+    await m.view.renderPromoter();
+    expect(flash()).toBe('Sin conexión: la marca se guarda en el celular y se envía sola cuando vuelva la señal.');
+    expect(heading()).toBe('Jornada en curso');
+    expect(text()).toMatch(/No se registró el fin de las \d{2}:\d{2} en SUPER Y\./);
+    expect(text()).toContain('No hay una jornada iniciada para finalizar.');
+    expect(text()).toMatch(/Iniciada a las \d{2}:\d{2} en SUPER X\./);
+
+    document.querySelector<HTMLButtonElement>('.promo-discard')!.click();
+    await settle();
+    expect(await m.outbox.listOutbox()).toEqual([]);
+    expect(document.querySelector('.promo-rejected')).toBeNull();
+  });
+
+  it('a direct mark the server refuses shows its text and queues nothing', async () => {
+    const m = await load((call) =>
+      call.path === '/api/v1/asistencia/marcar'
+        ? json(409, { detail: 'No hay una jornada iniciada para finalizar.' })
+        : json(200, openState),
+    );
+    await m.view.renderPromoter();
+    await m.view.promoterMark('SALIDA', 12, '001', 'SUPER X', null, 'e-1');
+    expect(flash()).toBe('No hay una jornada iniciada para finalizar.');
+    expect(document.getElementById('promo-flash')?.classList.contains('error')).toBe(true);
+    expect(await m.outbox.listOutbox()).toEqual([]);
+    expect(heading()).toBe('Jornada en curso');
+  });
+
+  it('a direct mark that fails on the way is queued under its own uuid and moves the state at once', async () => {
+    const posts: FetchCall[] = [];
+    const m = await load((call) => {
+      if (call.path === '/api/v1/asistencia/marcar') {
+        posts.push(call);
+        return json(503, { detail: 'Mantenimiento' });
+      }
+      if (call.path === '/api/v1/asistencia/estado') return json(200, openState);
+      return down();
+    });
+    await m.view.renderPromoter();
+    await m.view.promoterMark('SALIDA', 12, '001', 'SUPER X', null, 'e-1');
+    await settle();
+    const [op] = await m.outbox.listOutbox();
+    const sent = posts[0].body as Record<string, unknown>;
+    expect(op).toMatchObject({
+      type: 'MARCACION',
+      entity: 'ASISTENCIA',
+      operation_uuid: sent.uuid,
+      entity_uuid: sent.uuid,
+    });
+    expect(op.payload).toEqual(sent);
+    expect(sent).toMatchObject({ tipo: 'SALIDA', uuid_entrada: 'e-1', imagen_base64: '/9j/AAAA' });
+    expect(flash()).toBe(
+      'Jornada finalizada correctamente. Se guardó en el celular y se envía sola cuando haya señal.',
+    );
+    expect(heading()).toBe('Jornada finalizada');
+    expect([...document.querySelectorAll('.promo-mark-state')].map((e) => e.textContent)).toEqual(['✓', 'sin enviar']);
+  });
+
+  it('one mark at a time: a second tap while the first runs does nothing', async () => {
+    let release: (r: Reply) => void = () => undefined;
+    const posts: FetchCall[] = [];
+    const m = await load((call) => {
+      if (call.path !== '/api/v1/asistencia/marcar') return json(200, openState);
+      posts.push(call);
+      return new Promise<Reply>((r) => (release = r));
+    });
+    await m.view.renderPromoter();
+    const first = m.view.promoterMark('SALIDA', 12, '001', 'SUPER X');
+    await settle();
+    expect(m.view.promoterBusy()).toBe(true);
+    await m.view.promoterMark('SALIDA', 12, '001', 'SUPER X');
+    release(json(200, { ok: true, marca: { id: 9 } }));
+    await first;
+    expect(posts).toHaveLength(1);
+    expect(m.view.promoterBusy()).toBe(false);
+  });
+});
