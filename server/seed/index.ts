@@ -7,6 +7,7 @@ import { writeLog } from '../db/systemLog';
 import { hashPassword } from '../auth/passwords';
 import type { SeedProfile } from '../settings';
 import { seedCatalogue, seedTalonarios } from './catalogue';
+import { deliveriesSeeded, seedDeliveries } from './deliveries';
 import { seededRandom } from './random';
 import { seedStock, stockComplete } from './stock';
 import { DEMO_USERS, seedUsers } from './users';
@@ -46,6 +47,7 @@ const STEPS: SeedStep[] = [
     present: (db) => db.prepare('SELECT 1 FROM talonarios').get() !== undefined,
   },
   { name: 'stock', run: seedStock, present: stockComplete },
+  { name: 'deliveries', run: seedDeliveries, present: deliveriesSeeded },
 ];
 
 const RANDOM_SEED = 0x5eed_2026;
