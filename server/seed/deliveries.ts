@@ -195,6 +195,9 @@ export function seedDeliveries(ctx: SeedContext): void {
   );
 }
 
+/** Seeded, or nothing to seed: deliveries need the demo seller and driver. */
 export function deliveriesSeeded(db: Db): boolean {
-  return db.prepare('SELECT 1 FROM facturas').get() !== undefined;
+  if (db.prepare('SELECT 1 FROM facturas').get() !== undefined) return true;
+  const staff = db.prepare("SELECT COUNT(*) AS n FROM users WHERE login IN ('vendedor', 'entregador')").get();
+  return (staff as { n: number }).n < 2;
 }
