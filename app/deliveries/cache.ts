@@ -233,6 +233,11 @@ export async function cachedDeliveries(state: unknown = 'PENDIENTE'): Promise<De
     .sort(newestFirst);
 }
 
+/** One cached record as stored, or null. */
+export function cachedDelivery(id: unknown): Promise<DeliveryRow | null> {
+  return idbGetOne<DeliveryRow>(DELIVERY_CACHE, deliveryKey(id));
+}
+
 /** A closing that went to the outbox, written into the cache at once. */
 export function updateCachedDeliveryLocal(
   id: unknown,

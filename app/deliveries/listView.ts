@@ -32,6 +32,7 @@ import { getCurrentPositionRaw, type PositionFix } from '../location/position';
 import { fetchDeliveries } from './api';
 import {
   cachedDeliveries,
+  cachedDelivery,
   cacheDeliveryRows,
   forgetLocalClosing,
   navReturn,
@@ -116,6 +117,8 @@ const screen = latest();
 const list = {
   rows: [] as DeliveryRow[],
   pos: null as { pos: PositionFix; at: number } | null,
+  // The open card stays open across the redraws a sync or a background answer makes.
+  openId: '',
 };
 
 /** The rows the screen shows now, in screen order (the closing form reads them). */
@@ -256,6 +259,12 @@ function refusedRef(op: OutboxOperation, known: readonly DeliveryRow[]): string 
   return ref ? `factura ${ref}` : `pedido ${text(op.payload.id_pedido)}`;
 }
 
+/** The refused closings' deliveries, which no tab may list any more: the cache still knows them. */
+async function refusedRows(refused: readonly OutboxOperation[]): Promise<DeliveryRow[]> {
+  const rows = await Promise.all(refused.map((op) => cachedDelivery(op.payload.id_pedido).catch(() => null)));
+  return rows.filter((r): r is DeliveryRow => r !== null);
+}
+
 function noticesMarkup(closings: Closings, known: readonly DeliveryRow[]): string {
   const parts: string[] = [];
   if (driverWithoutWorkday()) parts.push(`<div class="alert warn delivery-notice">${esc(LIST_TEXT.noWorkday)}</div>`);
@@ -355,14 +364,15 @@ export async function renderDeliveries(state: unknown = 'PENDIENTE', fetchOnline
 
   const closings = await closingsOnPhone();
   if (!live()) return;
-  const known = [...list.rows, ...rows];
+  const known = [...list.rows, ...rows, ...(await refusedRows(closings.refused))];
+  if (!live()) return;
   showModule(LIST_TEXT.title, LIST_TEXT.subtitle, screenMarkup(tab, placed, noticesMarkup(closings, known)), {
     noTransition: true,
     keepScroll: true,
   });
   list.rows = placed.map((p) => p.row);
   wire(tab);
-  reopenReturnedCard();
+  if (!reopenReturnedCard() && list.openId && byId(CARD_PREFIX + list.openId)) showCard(list.openId);
 
   requestAnimationFrame(() => {
     if (live()) void drawDeliveryMap(list.rows.filter(hasPoint), pos, live);
@@ -469,10 +479,18 @@ function wire(tab: DeliveryState): void {
 
 /** Opens the tapped card and closes every other; at most one card is open. */
 export function toggleDelivery(id: string): void {
+  const wasOpen = !byId(CARD_PREFIX + id)
+    ?.querySelector('.delivery-details')
+    ?.classList.contains('hidden');
+  showCard(wasOpen ? '' : id);
+}
+
+function showCard(id: string): void {
+  list.openId = id;
   document.querySelectorAll<HTMLElement>('.delivery-card').forEach((card) => {
     const details = card.querySelector<HTMLElement>('.delivery-details');
     const summary = card.querySelector<HTMLElement>('.delivery-summary');
-    const open = card.dataset.id === id && !!details?.classList.contains('hidden');
+    const open = id !== '' && card.dataset.id === id;
     details?.classList.toggle('hidden', !open);
     card.classList.toggle('open', open);
     summary?.setAttribute('aria-expanded', String(open));
@@ -507,14 +525,15 @@ export async function loadDeliveryPhoto(card: HTMLElement): Promise<void> {
 }
 
 /** Coming back from the navigation app opens the card of the delivery the driver went to. */
-export function reopenReturnedCard(): void {
+export function reopenReturnedCard(): boolean {
   const back = navReturn();
-  if (!back) return;
+  if (!back) return false;
   const card = byId(CARD_PREFIX + back.id);
-  if (!card) return;
+  if (!card) return false;
   setNavReturn(null);
-  if (card.querySelector('.delivery-details')?.classList.contains('hidden')) toggleDelivery(back.id);
+  showCard(back.id);
   card.scrollIntoView?.({ block: 'start' });
+  return true;
 }
 
 async function sendNow(button: HTMLButtonElement, tab: DeliveryState): Promise<void> {
@@ -568,5 +587,6 @@ export function resetDeliveryListState(): void {
   screen.drop();
   list.rows = [];
   list.pos = null;
+  list.openId = '';
 }
 registerReset('deliveries list', resetDeliveryListState);
