@@ -256,6 +256,12 @@ describe('navigation and users', () => {
     await page.locator('.delivery-empty').waitFor();
     expect(await page.locator('.delivery-card').count()).toBe(0);
     expect(JSON.parse((await page.evaluate(() => localStorage.getItem('nm_deliveries_cache'))) ?? '[]')).toEqual([]);
+    // Online the supervisor follows every delivery, without the closing buttons.
+    await context.setOffline(false);
+    await showTab(page, 'ENTREGADO');
+    await showTab(page, 'PENDIENTE');
+    await expect.poll(() => page.locator('.delivery-card').count(), { timeout: 15000 }).toBeGreaterThan(0);
+    expect(await page.locator('.delivery-deliver, .delivery-reject').count()).toBe(0);
     await context.close();
   });
 });
