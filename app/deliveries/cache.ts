@@ -5,9 +5,10 @@
 // the local store goes through one queue, so a pull and the screen's own request cannot
 // interleave their read-then-write.
 import { store } from '../shell/kv';
+import { registerReset } from '../shell/resets';
 import { logDiag } from '../shell/platform';
 import { isRecord, present, text } from '../shell/values';
-import { idbAll, idbClear, idbDeleteOne, idbGetOne, idbPutMany, idbPutOne } from '../store/localDb';
+import { idbAll, idbClear, idbDeleteOne, idbGetOne, idbPutMany } from '../store/localDb';
 import { listOutbox, opIsMine, type OutboxOperation } from '../store/outbox';
 import type { DeliveryCloseValues } from './closeModel';
 import { CLOSED_DELIVERIES_KEY, DELIVERIES_CACHE_KEY, DELIVERY_CACHE, DELIVERY_STATE_KEY, NAV_RETURN_KEY } from './ids';
@@ -30,7 +31,12 @@ import {
 
 export { deliveryKey };
 
-const cache = { chain: Promise.resolve() as Promise<unknown> };
+const cache = {
+  chain: Promise.resolve() as Promise<unknown>,
+  // The store's records as last read or written, by key text: every read of the screen and every
+  // merge works on it instead of decrypting the whole store again. Only this module writes the store.
+  mirror: null as Map<string, DeliveryRow> | null,
+};
 
 /** Runs one change of the local store after the ones before it. */
 function serial<T>(fn: () => Promise<T>): Promise<T> {
@@ -128,8 +134,32 @@ export async function pendingDeliveryOverrides(ops?: readonly OutboxOperation[])
 
 // ---- the local store
 
+async function held(): Promise<Map<string, DeliveryRow>> {
+  if (!cache.mirror) {
+    const rows = await idbAll<DeliveryRow>(DELIVERY_CACHE);
+    cache.mirror ??= new Map(rows.map((r) => [keyText(r.ID_PEDIDO), r]));
+  }
+  return cache.mirror;
+}
+
 async function allCached(): Promise<DeliveryRow[]> {
-  return idbAll<DeliveryRow>(DELIVERY_CACHE);
+  return [...(await held()).values()];
+}
+
+async function putRecords(rows: DeliveryRow[]): Promise<void> {
+  if (!rows.length) return;
+  await idbPutMany(DELIVERY_CACHE, rows, 'ID_PEDIDO');
+  const mirror = await held();
+  for (const r of rows) mirror.set(keyText(r.ID_PEDIDO), r);
+}
+
+async function deleteRecord(key: string | number): Promise<void> {
+  await idbDeleteOne(DELIVERY_CACHE, key);
+  cache.mirror?.delete(String(key));
+}
+
+async function oneRecord(key: string | number): Promise<DeliveryRow | null> {
+  return (await held()).get(String(key)) ?? null;
 }
 
 const sameRecord = (a: DeliveryRow | undefined, b: DeliveryRow): boolean => {
@@ -145,14 +175,14 @@ export function cacheDeliveryRows(rows: readonly Record<string, unknown>[]): Pro
     const now = new Date().toISOString();
     const overrides = await pendingDeliveryOverrides();
     const closed = closedDeliveries();
-    const held = new Map((await allCached()).map((r) => [keyText(r.ID_PEDIDO), r]));
+    const records = await held();
     const writes: DeliveryRow[] = [];
     let marksChanged = false;
     for (const row of rows) {
       if (!isRecord(row) || !present(row.ID_PEDIDO)) continue;
       const key = deliveryKey(row.ID_PEDIDO);
       const k = String(key);
-      const before = held.get(k);
+      const before = records.get(k);
       let merged: DeliveryRow = { ...(before ?? {}), ...row, ID_PEDIDO: key, CACHE_TS: now };
       const override = overrides.get(k);
       if (override) merged = { ...merged, ...override };
@@ -165,11 +195,10 @@ export function cacheDeliveryRows(rows: readonly Record<string, unknown>[]): Pro
       }
       // Unchanged records are not rewritten: an answer that changed nothing costs no writes.
       if (!sameRecord(before, merged)) writes.push(merged);
-      held.set(k, merged);
     }
     if (marksChanged) trySet(CLOSED_DELIVERIES_KEY, closed);
-    if (writes.length) await idbPutMany(DELIVERY_CACHE, writes, 'ID_PEDIDO');
-    await purgeNow([...held.values()]);
+    await putRecords(writes);
+    await purgeNow([...records.values()]);
   });
 }
 
@@ -179,7 +208,7 @@ async function purgeNow(records: readonly DeliveryRow[]): Promise<void> {
   for (const r of records) {
     if (deliveryStateOf(r) === 'PENDIENTE') continue;
     const at = closedDateOf(r, now);
-    if (Number.isFinite(at) && at < cut) await idbDeleteOne(DELIVERY_CACHE, deliveryKey(r.ID_PEDIDO));
+    if (Number.isFinite(at) && at < cut) await deleteRecord(deliveryKey(r.ID_PEDIDO));
   }
 }
 
@@ -214,7 +243,7 @@ export function pruneDeliveryCache(
       if (deliveryStateOf(r) !== 'PENDIENTE' || keep.has(k) || overrides.has(k)) continue;
       const vendor = present(r.VENDEDOR_FACTURA) ? r.VENDEDOR_FACTURA : r.COD_VENDEDOR;
       const foreign = allowed !== null && !allowed.has(vendorCode3(vendor));
-      if (complete || foreign) await idbDeleteOne(DELIVERY_CACHE, deliveryKey(r.ID_PEDIDO));
+      if (complete || foreign) await deleteRecord(deliveryKey(r.ID_PEDIDO));
     }
   });
 }
@@ -235,7 +264,7 @@ export async function cachedDeliveries(state: unknown = 'PENDIENTE'): Promise<De
 
 /** One cached record as stored, or null. */
 export function cachedDelivery(id: unknown): Promise<DeliveryRow | null> {
-  return idbGetOne<DeliveryRow>(DELIVERY_CACHE, deliveryKey(id));
+  return oneRecord(deliveryKey(id));
 }
 
 /** A closing that went to the outbox, written into the cache at once. */
@@ -247,27 +276,29 @@ export function updateCachedDeliveryLocal(
 ): Promise<void> {
   return serial(async () => {
     const key = deliveryKey(id);
-    const base = (await idbGetOne<DeliveryRow>(DELIVERY_CACHE, key)) ?? screenRow ?? { ID_PEDIDO: key };
+    const base = (await oneRecord(key)) ?? screenRow ?? { ID_PEDIDO: key };
     const now = new Date().toISOString();
     const formas = values.formas_pago ?? [];
     const nc = values.nc_items ?? [];
-    await idbPutOne(DELIVERY_CACHE, {
-      ...base,
-      ID_PEDIDO: key,
-      ENTREGA_ESTADO: text(state).toUpperCase(),
-      ENTREGA_FECHA: now,
-      LOCAL_UPDATED_AT: now,
-      CACHE_TS: now,
-      ENTREGA_COMENTARIO: values.comentario ?? '',
-      FORMAS_PAGO: formas,
-      ENTREGA_FORMAS_PAGO: JSON.stringify(formas),
-      FORMAS_PAGO_TEXTO: formas.join(','),
-      ENTREGA_TIENE_NC: values.tiene_nc ? 1 : 0,
-      TIENE_NC: !!values.tiene_nc,
-      NC_ITEMS: nc,
-      ENTREGA_NC_DETALLE: JSON.stringify(nc),
-      OFFLINE_PENDING_SYNC: true,
-    });
+    await putRecords([
+      {
+        ...base,
+        ID_PEDIDO: key,
+        ENTREGA_ESTADO: text(state).toUpperCase(),
+        ENTREGA_FECHA: now,
+        LOCAL_UPDATED_AT: now,
+        CACHE_TS: now,
+        ENTREGA_COMENTARIO: values.comentario ?? '',
+        FORMAS_PAGO: formas,
+        ENTREGA_FORMAS_PAGO: JSON.stringify(formas),
+        FORMAS_PAGO_TEXTO: formas.join(','),
+        ENTREGA_TIENE_NC: values.tiene_nc ? 1 : 0,
+        TIENE_NC: !!values.tiene_nc,
+        NC_ITEMS: nc,
+        ENTREGA_NC_DETALLE: JSON.stringify(nc),
+        OFFLINE_PENDING_SYNC: true,
+      },
+    ]);
   });
 }
 
@@ -275,14 +306,16 @@ export function updateCachedDeliveryLocal(
 export function updateCachedDeliverySynced(id: unknown, state: string): Promise<void> {
   return serial(async () => {
     const key = deliveryKey(id);
-    const held = await idbGetOne<DeliveryRow>(DELIVERY_CACHE, key);
-    if (!held) return;
-    await idbPutOne(DELIVERY_CACHE, {
-      ...held,
-      ENTREGA_ESTADO: text(state).toUpperCase(),
-      ENTREGA_FECHA: new Date().toISOString(),
-      OFFLINE_PENDING_SYNC: false,
-    });
+    const record = await oneRecord(key);
+    if (!record) return;
+    await putRecords([
+      {
+        ...record,
+        ENTREGA_ESTADO: text(state).toUpperCase(),
+        ENTREGA_FECHA: new Date().toISOString(),
+        OFFLINE_PENDING_SYNC: false,
+      },
+    ]);
   });
 }
 
@@ -291,9 +324,10 @@ export function markDeliverySent(op: OutboxOperation, result: Record<string, unk
   return serial(async () => {
     const key = deliveryKey(present(op.payload.id_pedido) ? op.payload.id_pedido : result.id_pedido);
     if (key === '') return;
-    const cached = await idbGetOne(DELIVERY_CACHE, key);
+    // Read from the store itself: the record may have been written before this run's mirror.
+    const cached = await idbGetOne<DeliveryRow>(DELIVERY_CACHE, key);
     if (!cached) return;
-    await idbPutOne(DELIVERY_CACHE, { ...cached, OFFLINE_PENDING_SYNC: false, CACHE_TS: new Date().toISOString() });
+    await putRecords([{ ...cached, OFFLINE_PENDING_SYNC: false, CACHE_TS: new Date().toISOString() }]);
   });
 }
 
@@ -302,8 +336,8 @@ export function forgetLocalClosing(id: unknown): Promise<void> {
   unmarkDeliveryClosedLocal(id);
   return serial(async () => {
     const key = deliveryKey(id);
-    const held = await idbGetOne<DeliveryRow>(DELIVERY_CACHE, key);
-    if (held?.OFFLINE_PENDING_SYNC) await idbDeleteOne(DELIVERY_CACHE, key);
+    const record = await oneRecord(key);
+    if (record?.OFFLINE_PENDING_SYNC) await deleteRecord(key);
   });
 }
 
@@ -312,6 +346,7 @@ export async function dropOtherUsersDeliveries(previous: string, next: string): 
   if (!previous || previous === next) return;
   for (const key of [DELIVERIES_CACHE_KEY, DELIVERY_STATE_KEY, CLOSED_DELIVERIES_KEY, NAV_RETURN_KEY]) store.del(key);
   await serial(async () => {
+    cache.mirror = null;
     try {
       await idbClear(DELIVERY_CACHE);
     } catch (error) {
@@ -319,3 +354,8 @@ export async function dropOtherUsersDeliveries(previous: string, next: string): 
     }
   });
 }
+
+registerReset('deliveries cache', () => {
+  cache.mirror = null;
+  cache.chain = Promise.resolve();
+});

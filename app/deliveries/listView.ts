@@ -29,7 +29,7 @@ import {
 } from '../store/outbox';
 import { openPhotoFullscreen, photoAddress, revokeDeliveryPhotos } from '../location/branches';
 import { getCurrentPositionRaw, type PositionFix } from '../location/position';
-import { fetchDeliveries } from './api';
+import { fetchDeliveries, type DeliveryListAnswer } from './api';
 import {
   cachedDeliveries,
   cachedDelivery,
@@ -389,18 +389,7 @@ async function refreshFromServer(
 ): Promise<void> {
   try {
     const answer = await fetchDeliveries(tab);
-    const items = Array.isArray(answer?.items) ? (answer.items as Record<string, unknown>[]) : [];
-    await cacheDeliveryRows(items);
-    if (tab === 'PENDIENTE') {
-      storePendingCopy(items);
-      await pruneDeliveryCache(items, {
-        complete: 'completo' in (answer ?? {}) ? answer.completo === true : items.length < WHOLE_LIST_BELOW,
-        vendors: Array.isArray(answer?.vendedores) ? answer.vendedores : undefined,
-      });
-    }
-    if (!live() || storedTab() !== tab) return;
-    const fresh = await shownRows(tab);
-    if (live() && deliveryRowsSignature(fresh) !== signature) await renderDeliveries(tab, false);
+    await settleServerAnswer(tab, answer, signature, live);
   } catch (error) {
     if (tab === 'PENDIENTE' && (error as { status?: unknown })?.status === 409) {
       try {
@@ -421,6 +410,37 @@ async function refreshFromServer(
       );
     }
   }
+}
+
+/**
+ * A tab's server list into the cache; the screen is drawn again only when what it shows changed.
+ * Resolves whether it was.
+ */
+export async function settleServerAnswer(
+  tab: DeliveryState,
+  answer: DeliveryListAnswer,
+  signature: string,
+  live: () => boolean,
+): Promise<boolean> {
+  const items = Array.isArray(answer?.items) ? (answer.items as Record<string, unknown>[]) : [];
+  await cacheDeliveryRows(items);
+  if (tab === 'PENDIENTE') {
+    storePendingCopy(items);
+    await pruneDeliveryCache(items, {
+      complete: 'completo' in (answer ?? {}) ? answer.completo === true : items.length < WHOLE_LIST_BELOW,
+      vendors: Array.isArray(answer?.vendedores) ? answer.vendedores : undefined,
+    });
+  }
+  if (!live() || storedTab() !== tab) return false;
+  const fresh = await shownRows(tab);
+  if (!live() || deliveryRowsSignature(fresh) === signature) return false;
+  await renderDeliveries(tab, false);
+  return true;
+}
+
+/** What the shown tab's rows look like now, for comparing with a later answer. */
+export async function shownSignature(tab: DeliveryState): Promise<string> {
+  return deliveryRowsSignature(await shownRows(tab));
 }
 
 function setListHtml(html: string): void {
