@@ -36,6 +36,8 @@ const cache = {
   // The store's records as last read or written, by key text: every read of the screen and every
   // merge works on it instead of decrypting the whole store again. Only this module writes the store.
   mirror: null as Map<string, DeliveryRow> | null,
+  /** The pending copy as this run last wrote it. */
+  pending: null as readonly Record<string, unknown>[] | null,
 };
 
 /** Runs one change of the local store after the ones before it. */
@@ -57,7 +59,10 @@ function trySet(key: string, value: unknown): void {
 
 /** The last pending list the server sent. */
 export function storePendingCopy(rows: readonly Record<string, unknown>[]): void {
+  // Two thousand rows are megabytes of text: an unchanged list is not written again.
+  if (cache.pending !== null && same(cache.pending, rows)) return;
   trySet(DELIVERIES_CACHE_KEY, rows);
+  cache.pending = rows;
 }
 
 export function pulledDeliveries(): Record<string, unknown>[] {
@@ -162,12 +167,25 @@ async function oneRecord(key: string | number): Promise<DeliveryRow | null> {
   return (await held()).get(String(key)) ?? null;
 }
 
-const sameRecord = (a: DeliveryRow | undefined, b: DeliveryRow): boolean => {
+/** Structural equality of stored values (JSON-like: records, lists, scalars). */
+function same(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  const ka = Object.keys(a);
+  if (ka.length !== Object.keys(b).length) return false;
+  const ra = a as Record<string, unknown>;
+  const rb = b as Record<string, unknown>;
+  return ka.every((k) => Object.hasOwn(rb, k) && same(ra[k], rb[k]));
+}
+
+/** Equal but for the write stamp: such a record needs no rewrite. */
+function sameRecord(a: DeliveryRow | undefined, b: DeliveryRow): boolean {
   if (!a) return false;
   const { CACHE_TS: _a, ...restA } = a;
   const { CACHE_TS: _b, ...restB } = b;
-  return JSON.stringify(restA) === JSON.stringify(restB);
-};
+  return same(restA, restB);
+}
 
 /** Merges server rows into the cache (a queued closing or a local mark beats them), then purges. */
 export function cacheDeliveryRows(rows: readonly Record<string, unknown>[]): Promise<void> {
@@ -345,6 +363,7 @@ export function forgetLocalClosing(id: unknown): Promise<void> {
 export async function dropOtherUsersDeliveries(previous: string, next: string): Promise<void> {
   if (!previous || previous === next) return;
   for (const key of [DELIVERIES_CACHE_KEY, DELIVERY_STATE_KEY, CLOSED_DELIVERIES_KEY, NAV_RETURN_KEY]) store.del(key);
+  cache.pending = null;
   await serial(async () => {
     cache.mirror = null;
     try {
@@ -357,5 +376,6 @@ export async function dropOtherUsersDeliveries(previous: string, next: string): 
 
 registerReset('deliveries cache', () => {
   cache.mirror = null;
+  cache.pending = null;
   cache.chain = Promise.resolve();
 });

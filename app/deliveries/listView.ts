@@ -94,6 +94,7 @@ export const LIST_TEXT = {
   reason: ' Motivo: ',
   allSent: 'Listo, todas las entregas se enviaron al servidor.',
   noAddress: 'SIN DIRECCIÓN',
+  outOfZone: (m: number) => (Number.isFinite(m) ? `Fuera de zona · a ${Math.round(m)} m del punto` : 'Fuera de zona'),
   noReason: 'SIN MOTIVO REGISTRADO',
   details: 'Ver detalles',
   photoTitle: 'Frente del local',
@@ -117,6 +118,7 @@ const screen = latest();
 const list = {
   rows: [] as DeliveryRow[],
   pos: null as { pos: PositionFix; at: number } | null,
+  tab: 'PENDIENTE' as DeliveryState,
   // The open card stays open across the redraws a sync or a background answer makes.
   openId: '',
 };
@@ -166,8 +168,6 @@ export function deliveryCard(placed: Placed<DeliveryRow>, index: number, state: 
   const stateText = text(row.ENTREGA_ESTADO) || state;
   const located = hasPoint(row);
   const distance = located && placed.km !== null ? ` · ${kmText(placed.km)}` : '';
-  const photo = text(row.FOTO_URL);
-  const items = itemsOf(row);
   const pending = state === 'PENDIENTE';
   const locked = driverWithoutWorkday();
 
@@ -182,11 +182,39 @@ export function deliveryCard(placed: Placed<DeliveryRow>, index: number, state: 
     (state === 'RECHAZADO'
       ? `<small class="delivery-reason"><b>Motivo:</b> ${esc(reason || LIST_TEXT.noReason)}</small>`
       : '') +
+    // Supervisors see which closings were confirmed far from the delivery point.
+    (row.FUERA_ZONA === true && !isDriver()
+      ? `<small class="delivery-out-zone">${esc(LIST_TEXT.outOfZone(Number(row.DISTANCIA_M)))}</small>`
+      : '') +
     '</span><span class="delivery-side">' +
     `<span class="delivery-pill ${pillLook(stateText.toUpperCase())}">${esc(stateText)}</span>` +
     `<button type="button" class="ghost delivery-expand" aria-label="${esc(LIST_TEXT.details)}" title="${esc(LIST_TEXT.details)}">▾</button>` +
     '</span></div>';
 
+  const details = '<div class="delivery-details hidden"></div>';
+
+  let actions = '';
+  if (pending) {
+    actions =
+      '<div class="delivery-actions">' +
+      (located
+        ? `<button type="button" class="ghost delivery-nav" data-nav="${esc(id)}">${esc(LIST_TEXT.navigate)}</button>`
+        : `<small class="delivery-no-point">${esc(LIST_TEXT.noPoint)}</small>`) +
+      (mayClose()
+        ? `<button type="button" class="primary delivery-deliver" data-close="ENTREGADO" data-id="${esc(id)}"${locked ? ' disabled' : ''}>${esc(LIST_TEXT.deliver)}</button>` +
+          `<button type="button" class="danger delivery-reject" data-close="RECHAZADO" data-id="${esc(id)}"${locked ? ' disabled' : ''}>${esc(LIST_TEXT.reject)}</button>`
+        : '') +
+      '</div>';
+  }
+  return `<article class="card delivery-card" id="${esc(CARD_PREFIX + id)}" data-id="${esc(id)}">${summary}${details}${actions}</article>`;
+}
+
+/** A card's details, built when it is first opened: a list of 2 000 cards stays light. */
+function deliveryDetails(row: DeliveryRow, state: DeliveryState): string {
+  const ref = invoiceRef(row);
+  const reason = text(row.ENTREGA_COMENTARIO).trim();
+  const photo = text(row.FOTO_URL);
+  const items = itemsOf(row);
   const photoBox = photo
     ? `<div class="delivery-photo" data-photo-url="${esc(photo)}"><small class="delivery-photo-title">${esc(LIST_TEXT.photoTitle)}</small>` +
       `<img class="delivery-photo-img hidden" alt="${esc(LIST_TEXT.photoTitle)}">` +
@@ -206,8 +234,7 @@ export function deliveryCard(placed: Placed<DeliveryRow>, index: number, state: 
       '</div>'
     : '';
 
-  const details =
-    '<div class="delivery-details hidden">' +
+  return (
     photoBox +
     '<div class="delivery-facts">' +
     fact('Vendedor', text(row.VENDEDOR_DESC) || text(row.COD_VENDEDOR) || '—') +
@@ -218,23 +245,8 @@ export function deliveryCard(placed: Placed<DeliveryRow>, index: number, state: 
     fact('Total facturado', money(firstPresent(row.TOTAL_FACTURADO, row.ENTREGA_TOTAL_FACTURADO, 0))) +
     (state === 'RECHAZADO' ? fact('Motivo del rechazo', reason || LIST_TEXT.noReason) : '') +
     '</div>' +
-    goods +
-    '</div>';
-
-  let actions = '';
-  if (pending) {
-    actions =
-      '<div class="delivery-actions">' +
-      (located
-        ? `<button type="button" class="ghost delivery-nav" data-nav="${esc(id)}">${esc(LIST_TEXT.navigate)}</button>`
-        : `<small class="delivery-no-point">${esc(LIST_TEXT.noPoint)}</small>`) +
-      (mayClose()
-        ? `<button type="button" class="primary delivery-deliver" data-close="ENTREGADO" data-id="${esc(id)}"${locked ? ' disabled' : ''}>${esc(LIST_TEXT.deliver)}</button>` +
-          `<button type="button" class="danger delivery-reject" data-close="RECHAZADO" data-id="${esc(id)}"${locked ? ' disabled' : ''}>${esc(LIST_TEXT.reject)}</button>`
-        : '') +
-      '</div>';
-  }
-  return `<article class="card delivery-card" id="${esc(CARD_PREFIX + id)}" data-id="${esc(id)}">${summary}${details}${actions}</article>`;
+    goods
+  );
 }
 
 // ---- notices
@@ -371,8 +383,11 @@ export async function renderDeliveries(state: unknown = 'PENDIENTE', fetchOnline
     keepScroll: true,
   });
   list.rows = placed.map((p) => p.row);
+  list.tab = tab;
   wire(tab);
-  if (!reopenReturnedCard() && list.openId && byId(CARD_PREFIX + list.openId)) showCard(list.openId);
+  const open = list.openId;
+  list.openId = '';
+  if (!reopenReturnedCard() && open && byId(CARD_PREFIX + open)) showCard(open);
 
   requestAnimationFrame(() => {
     if (live()) void drawDeliveryMap(list.rows.filter(hasPoint), pos, live);
@@ -460,9 +475,6 @@ function wire(tab: DeliveryState): void {
       void renderDeliveries(next, true);
     }),
   );
-  content
-    .querySelectorAll<HTMLElement>('[data-delivery-summary]')
-    .forEach((s) => s.addEventListener('click', () => toggleDelivery(s.dataset.deliverySummary ?? '')));
   byId('delivery-send-now')?.addEventListener(
     'click',
     (ev) => void sendNow(ev.currentTarget as HTMLButtonElement, tab),
@@ -471,10 +483,13 @@ function wire(tab: DeliveryState): void {
     .querySelectorAll<HTMLButtonElement>('.delivery-discard')
     .forEach((b) => b.addEventListener('click', () => void discard(b, tab)));
   byId('delivery-map-toggle')?.addEventListener('click', () => toggleDeliveryMapFullscreen());
-  content.querySelectorAll<HTMLButtonElement>('[data-nav]').forEach((b) =>
-    b.addEventListener('click', (ev) => {
-      ev.stopPropagation();
-      const row = list.rows.find((r) => text(r.ID_PEDIDO) === b.dataset.nav);
+  // One listener for every card: the buttons inside a card do not also toggle it.
+  byId('delivery-list')?.addEventListener('click', (ev) => {
+    const target = ev.target as Element;
+    const navButton = target.closest<HTMLButtonElement>('[data-nav]');
+    const closeButton = target.closest<HTMLButtonElement>('[data-close]');
+    if (navButton) {
+      const row = list.rows.find((r) => text(r.ID_PEDIDO) === navButton.dataset.nav);
       if (!row) return;
       void nav.call(
         'chooseNavigation',
@@ -483,39 +498,47 @@ function wire(tab: DeliveryState): void {
         coord(row.MAP_LNG),
         clientName(row) || 'Cliente',
       );
-    }),
-  );
-  content.querySelectorAll<HTMLButtonElement>('[data-close]').forEach((b) =>
-    b.addEventListener('click', (ev) => {
-      ev.stopPropagation();
+      return;
+    }
+    if (closeButton) {
+      if (closeButton.disabled) return;
       if (driverWithoutWorkday()) {
         alertBox(CLOSE_TEXT.noWorkday);
         return;
       }
-      void nav.call('closeDelivery', b.dataset.id ?? '', b.dataset.close === 'RECHAZADO' ? 'RECHAZADO' : 'ENTREGADO');
-    }),
-  );
+      const state = closeButton.dataset.close === 'RECHAZADO' ? 'RECHAZADO' : 'ENTREGADO';
+      void nav.call('closeDelivery', closeButton.dataset.id ?? '', state);
+      return;
+    }
+    if (target.closest('.delivery-details')) return;
+    const summary = target.closest<HTMLElement>('[data-delivery-summary]');
+    if (summary) toggleDelivery(summary.dataset.deliverySummary ?? '');
+  });
 }
 
 /** Opens the tapped card and closes every other; at most one card is open. */
 export function toggleDelivery(id: string): void {
-  const wasOpen = !byId(CARD_PREFIX + id)
-    ?.querySelector('.delivery-details')
-    ?.classList.contains('hidden');
-  showCard(wasOpen ? '' : id);
+  showCard(list.openId === id ? '' : id);
 }
 
 function showCard(id: string): void {
+  const previous = list.openId ? byId(CARD_PREFIX + list.openId) : null;
+  if (previous && list.openId !== id) setCardOpen(previous, false);
   list.openId = id;
-  document.querySelectorAll<HTMLElement>('.delivery-card').forEach((card) => {
-    const details = card.querySelector<HTMLElement>('.delivery-details');
-    const summary = card.querySelector<HTMLElement>('.delivery-summary');
-    const open = id !== '' && card.dataset.id === id;
-    details?.classList.toggle('hidden', !open);
-    card.classList.toggle('open', open);
-    summary?.setAttribute('aria-expanded', String(open));
-    if (open) void loadDeliveryPhoto(card);
-  });
+  const card = id ? byId(CARD_PREFIX + id) : null;
+  if (card) setCardOpen(card, true);
+}
+
+function setCardOpen(card: HTMLElement, open: boolean): void {
+  const details = card.querySelector<HTMLElement>('.delivery-details');
+  if (open && details && !details.hasChildNodes()) {
+    const row = list.rows.find((r) => text(r.ID_PEDIDO) === card.dataset.id);
+    if (row) details.innerHTML = deliveryDetails(row, list.tab);
+  }
+  details?.classList.toggle('hidden', !open);
+  card.classList.toggle('open', open);
+  card.querySelector('.delivery-summary')?.setAttribute('aria-expanded', String(open));
+  if (open) void loadDeliveryPhoto(card);
 }
 
 export async function loadDeliveryPhoto(card: HTMLElement): Promise<void> {
