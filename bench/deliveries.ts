@@ -95,7 +95,10 @@ async function main(): Promise<number> {
       for (let i = 0; i < opts.runs; i++) {
         draws.push(await page.evaluate(() => (window as unknown as BenchWindow).__benchDeliveries.draw()));
         answers.push(await page.evaluate(() => (window as unknown as BenchWindow).__benchDeliveries.unchangedAnswer()));
-        log(`${rate}x run ${i + 1}: draw ${fmt(draws[i].ms)} ms, unchanged answer ${fmt(answers[i].ms)} ms`);
+        const parts = Object.entries(answers[i].parts)
+          .map(([k, v]) => `${k} ${fmt(v)}`)
+          .join(', ');
+        log(`${rate}x run ${i + 1}: draw ${fmt(draws[i].ms)} ms, unchanged answer ${fmt(answers[i].ms)} ms (${parts})`);
       }
       const mapRun = await page.evaluate(() => (window as unknown as BenchWindow).__benchDeliveries.map());
       if (!draws.every((d) => d.cards >= 2000 && d.sorted))
@@ -107,6 +110,7 @@ async function main(): Promise<number> {
         `\nDelivery list benchmark: ${USER}, ${draws[0].cards} pending cards, ${opts.runs} runs at ${rate}x CPU`,
         `  pending tab from the cache, distance sort  median ${fmt(drawMs)} ms (runs ${draws.map((d) => fmt(d.ms, 0)).join(', ')})  ` +
           (rate === 1 ? `${verdict(drawMs < TARGET_DRAW_MS)} < ${TARGET_DRAW_MS} ms` : 'information'),
+        `  every card in the page                     median ${fmt(median(draws.map((d) => d.allMs)))} ms  information`,
         `  background answer with nothing changed     median ${fmt(answerMs)} ms over ${answers[0].items} rows, ${repaints} repaint(s)  ` +
           (rate === 1
             ? `${verdict(answerMs < TARGET_UNCHANGED_MS && repaints === 0)} < ${TARGET_UNCHANGED_MS} ms, no repaint`
@@ -120,7 +124,8 @@ async function main(): Promise<number> {
 Definitions
   pending tab: renderDeliveries('PENDIENTE') without a server request, from the call until the screen is
     drawn (cache read, pending filter, distance sort from a position under a minute old, markup, a forced
-    layout); the map is drawn on the next frame and is not counted here.
+    layout); the map is drawn on the next frame and is not counted here (each run waits for its markers
+    before the next measurement).
   background answer: the server's pending list as the pull stored it, settled as the screen settles a
     background answer (merge into the cache, pending copy, prune, read back, signature compare); a repaint
     is a redraw or any DOM change under the module panel meanwhile.

@@ -179,6 +179,12 @@ function same(a: unknown, b: unknown): boolean {
   return ka.every((k) => Object.hasOwn(rb, k) && same(ra[k], rb[k]));
 }
 
+/** Every field of `row` (but its id) has the same value in `held`. */
+function sameFields(held: DeliveryRow, row: Record<string, unknown>): boolean {
+  for (const k in row) if (k !== 'ID_PEDIDO' && !same(held[k], row[k])) return false;
+  return true;
+}
+
 /** Equal but for the write stamp: such a record needs no rewrite. */
 function sameRecord(a: DeliveryRow | undefined, b: DeliveryRow): boolean {
   if (!a) return false;
@@ -201,8 +207,10 @@ export function cacheDeliveryRows(rows: readonly Record<string, unknown>[]): Pro
       const key = deliveryKey(row.ID_PEDIDO);
       const k = String(key);
       const before = records.get(k);
-      let merged: DeliveryRow = { ...(before ?? {}), ...row, ID_PEDIDO: key, CACHE_TS: now };
       const override = overrides.get(k);
+      // The common case of a repeated list: nothing of the server's row differs from the record.
+      if (before && !override && !closed[k] && before.ID_PEDIDO === key && sameFields(before, row)) continue;
+      let merged: DeliveryRow = { ...(before ?? {}), ...row, ID_PEDIDO: key, CACHE_TS: now };
       if (override) merged = { ...merged, ...override };
       else if (closed[k]) {
         // The server registered a closing: its answer decides from now on.
@@ -216,18 +224,21 @@ export function cacheDeliveryRows(rows: readonly Record<string, unknown>[]): Pro
     }
     if (marksChanged) trySet(CLOSED_DELIVERIES_KEY, closed);
     await putRecords(writes);
-    await purgeNow([...records.values()]);
+    await purgeNow(records.values());
   });
 }
 
-async function purgeNow(records: readonly DeliveryRow[]): Promise<void> {
+async function purgeNow(records: Iterable<DeliveryRow>): Promise<void> {
   const now = Date.now();
   const cut = now - DELIVERY_RETENTION_DAYS * 86_400_000;
+  const doomed: (string | number)[] = [];
   for (const r of records) {
     if (deliveryStateOf(r) === 'PENDIENTE') continue;
     const at = closedDateOf(r, now);
-    if (Number.isFinite(at) && at < cut) await deleteRecord(deliveryKey(r.ID_PEDIDO));
+    if (Number.isFinite(at) && at < cut) doomed.push(deliveryKey(r.ID_PEDIDO));
   }
+  // Collected first: deleting while walking the mirror would skip records.
+  for (const key of doomed) await deleteRecord(key);
 }
 
 /** Closed deliveries older than 60 days leave the cache; pending ones never age out. */
@@ -256,13 +267,15 @@ export function pruneDeliveryCache(
     );
     const overrides = await pendingDeliveryOverrides();
     const allowed = options.vendors ? new Set(options.vendors.map(vendorCode3)) : null;
-    for (const r of await allCached()) {
+    const doomed: (string | number)[] = [];
+    for (const r of (await held()).values()) {
       const k = keyText(r.ID_PEDIDO);
       if (deliveryStateOf(r) !== 'PENDIENTE' || keep.has(k) || overrides.has(k)) continue;
       const vendor = present(r.VENDEDOR_FACTURA) ? r.VENDEDOR_FACTURA : r.COD_VENDEDOR;
       const foreign = allowed !== null && !allowed.has(vendorCode3(vendor));
-      if (complete || foreign) await deleteRecord(deliveryKey(r.ID_PEDIDO));
+      if (complete || foreign) doomed.push(deliveryKey(r.ID_PEDIDO));
     }
+    for (const key of doomed) await deleteRecord(key);
   });
 }
 

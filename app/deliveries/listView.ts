@@ -114,11 +114,18 @@ const POSITION_USE_MS = 180_000;
 const POSITION_REFRESH_MS = 60_000;
 const POSITION_MAX_AGE_MS = 30_000;
 
+/** Cards drawn with the screen; the rest follow in slices, so a long list shows at once. */
+const FIRST_CARDS = 60;
+const CARD_SLICE = 300;
+
 const screen = latest();
 const list = {
   rows: [] as DeliveryRow[],
   pos: null as { pos: PositionFix; at: number } | null,
   tab: 'PENDIENTE' as DeliveryState,
+  placed: [] as Placed<DeliveryRow>[],
+  /** How many of the placed rows have their card in the page. */
+  drawn: 0,
   // The open card stays open across the redraws a sync or a background answer makes.
   openId: '',
 };
@@ -327,7 +334,10 @@ function screenMarkup(state: DeliveryState, placed: Placed<DeliveryRow>[], notic
     `<button type="button" class="ghost" id="delivery-map-toggle">${esc(LIST_TEXT.maximize)}</button></div>` +
     '<div class="delivery-map" id="delivery-map"></div></section>';
   const cards = placed.length
-    ? placed.map((p, i) => deliveryCard(p, i, state)).join('')
+    ? placed
+        .slice(0, FIRST_CARDS)
+        .map((p, i) => deliveryCard(p, i, state))
+        .join('')
     : `<p class="delivery-empty">${esc(LIST_TEXT.empty)}</p>`;
   return `${notices}${tabs}${map}<div class="delivery-list" id="delivery-list">${cards}</div>`;
 }
@@ -384,10 +394,13 @@ export async function renderDeliveries(state: unknown = 'PENDIENTE', fetchOnline
   });
   list.rows = placed.map((p) => p.row);
   list.tab = tab;
+  list.placed = placed;
+  list.drawn = Math.min(placed.length, FIRST_CARDS);
   wire(tab);
+  if (list.drawn < placed.length) setTimeout(() => drawMoreCards(live), 0);
   const open = list.openId;
   list.openId = '';
-  if (!reopenReturnedCard() && open && byId(CARD_PREFIX + open)) showCard(open);
+  if (!reopenReturnedCard() && open && ensureCard(open)) showCard(open);
 
   requestAnimationFrame(() => {
     if (live()) void drawDeliveryMap(list.rows.filter(hasPoint), pos, live);
@@ -456,6 +469,32 @@ export async function settleServerAnswer(
 /** What the shown tab's rows look like now, for comparing with a later answer. */
 export async function shownSignature(tab: DeliveryState): Promise<string> {
   return deliveryRowsSignature(await shownRows(tab));
+}
+
+/** Appends the cards up to `upTo` (the next slice when absent). */
+function appendCards(upTo: number): void {
+  const box = byId('delivery-list');
+  const end = Math.min(list.placed.length, upTo);
+  if (!box || end <= list.drawn) return;
+  const html = list.placed
+    .slice(list.drawn, end)
+    .map((p, i) => deliveryCard(p, list.drawn + i, list.tab))
+    .join('');
+  box.insertAdjacentHTML('beforeend', html);
+  list.drawn = end;
+}
+
+function drawMoreCards(live: () => boolean): void {
+  if (!live()) return;
+  appendCards(list.drawn + CARD_SLICE);
+  if (list.drawn < list.placed.length) setTimeout(() => drawMoreCards(live), 0);
+}
+
+/** Makes sure the card of a row is in the page (a card further down the list than drawn so far). */
+function ensureCard(id: string): HTMLElement | null {
+  const index = list.rows.findIndex((r) => text(r.ID_PEDIDO) === id);
+  if (index >= list.drawn) appendCards(index + 1);
+  return byId(CARD_PREFIX + id);
 }
 
 function setListHtml(html: string): void {
@@ -571,7 +610,7 @@ export async function loadDeliveryPhoto(card: HTMLElement): Promise<void> {
 export function reopenReturnedCard(): boolean {
   const back = navReturn();
   if (!back) return false;
-  const card = byId(CARD_PREFIX + back.id);
+  const card = ensureCard(back.id);
   if (!card) return false;
   setNavReturn(null);
   showCard(back.id);
@@ -631,5 +670,7 @@ export function resetDeliveryListState(): void {
   list.rows = [];
   list.pos = null;
   list.openId = '';
+  list.placed = [];
+  list.drawn = 0;
 }
 registerReset('deliveries list', resetDeliveryListState);

@@ -189,6 +189,9 @@ export function byDistance<T extends DeliveryRow>(rows: readonly T[], pos: { lat
     .map(({ row, km }) => ({ row, km: km === NO_DISTANCE || !Number.isFinite(km) ? null : km }));
 }
 
+// One collator for the whole list: localeCompare with options builds one per call.
+const ID_ORDER = new Intl.Collator(undefined, { numeric: true });
+
 /** What the screen shows of the rows, independent of their order. */
 export function deliveryRowsSignature(rows: readonly DeliveryRow[]): string {
   const parts = rows.map((r) => [
@@ -201,7 +204,7 @@ export function deliveryRowsSignature(rows: readonly DeliveryRow[]): string {
     r.ENTREGA_COMENTARIO ?? null,
     text(r.FOTO_URL),
   ]);
-  parts.sort((a, b) => String(a[0]).localeCompare(String(b[0]), undefined, { numeric: true }));
+  parts.sort((a, b) => ID_ORDER.compare(String(a[0]), String(b[0])));
   return JSON.stringify(parts);
 }
 
