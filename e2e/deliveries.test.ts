@@ -80,7 +80,7 @@ async function openCard(page: Page, id: number): Promise<void> {
 
 const confirm = (page: Page) => page.locator('.delivery-close-dialog .nm-modal-actions button').last().click();
 
-async function deliverWithTwoPaymentsAndReturn(page: Page, id: number): Promise<void> {
+async function deliverWithTwoPaymentsAndReturn(page: Page, id: number, checkLayout = false): Promise<void> {
   await card(page, id).locator('.delivery-deliver').click();
   const form = page.locator('.delivery-close-dialog');
   await form.locator('.delivery-pay').first().selectOption('EFECTIVO');
@@ -89,6 +89,10 @@ async function deliverWithTwoPaymentsAndReturn(page: Page, id: number): Promise<
   await form.locator('#delivery-nc').check();
   await form.locator('.delivery-ret-check[data-line="0"]').check();
   await form.locator('.delivery-ret-bultos[data-line="0"]').fill('1');
+  if (checkLayout) {
+    const targets = ['.nm-modal-x', '.nm-modal-actions button', '.delivery-pay-row select', '.delivery-pay-row button'];
+    expect(await bothThemes(page, { targets })).toEqual([]);
+  }
   await confirm(page);
 }
 
@@ -124,7 +128,7 @@ describe('closing deliveries', () => {
     ).toEqual([]);
 
     await context.setOffline(true);
-    await deliverWithTwoPaymentsAndReturn(page, first.ID_PEDIDO);
+    await deliverWithTwoPaymentsAndReturn(page, first.ID_PEDIDO, true);
     await expect
       .poll(() => alerts.at(-1))
       .toMatch(/^Sin conexión\. La entrega quedó guardada en el teléfono como entregado/);
@@ -226,6 +230,7 @@ describe('navigation and users', () => {
     await card(page, target.ID_PEDIDO).locator('.delivery-nav').click();
     const dialog = page.locator('.delivery-nav-dialog');
     expect(await dialog.locator('.nm-modal-title').textContent()).toBe('¿Con qué app querés ir?');
+    expect(await bothThemes(page, { targets: ['.nm-modal-x', '.nm-modal-actions button'] })).toEqual([]);
     await dialog.locator('#delivery-nav-remember').check();
     await dialog.getByText('Waze', { exact: true }).click();
     const waze = `https://waze.com/ul?ll=${target.MAP_LAT},${target.MAP_LNG}&navigate=yes`;
