@@ -191,6 +191,36 @@ describe('closing deliveries', () => {
     await context.close();
   });
 
+  it('a server fault queues the closing and says so; a refusal queues nothing and shows the server text', async () => {
+    const [faulted, refused] = (await apiPending()).filter(cash);
+    const { page, context, alerts } = await driverPhone({ latitude: faulted.MAP_LAT!, longitude: faulted.MAP_LNG! });
+    await page.route('**/api/v1/entregas/*/estado', (route) =>
+      route.fulfill({ status: 500, contentType: 'application/json', body: '{"detail":"Error interno del servidor."}' }),
+    );
+    await reject(page, faulted.ID_PEDIDO, 'Cerrado');
+    await expect
+      .poll(() => alerts.at(-1))
+      .toMatch(
+        /^El servidor no pudo guardar la entrega en este momento \(error interno\)\. Quedó guardada en el teléfono como rechazado/,
+      );
+    // The outbox sends it through the push, which the fault does not touch.
+    await expect.poll(() => closings(faulted.ID_PEDIDO).length, { timeout: 30000 }).toBe(1);
+    await page.unroute('**/api/v1/entregas/*/estado');
+    await page.route('**/api/v1/entregas/*/estado', (route) =>
+      route.fulfill({
+        status: 422,
+        contentType: 'application/json',
+        body: '{"detail":"Entrega con datos inválidos."}',
+      }),
+    );
+    await reject(page, refused.ID_PEDIDO, 'Cerrado');
+    await expect.poll(() => alerts.at(-1)).toBe('Entrega con datos inválidos.');
+    expect(await card(page, refused.ID_PEDIDO).count()).toBe(1);
+    await expect.poll(() => chip(page)).toBe('EN LÍNEA');
+    expect(closings(refused.ID_PEDIDO)).toEqual([]);
+    await context.close();
+  });
+
   it('a queued closing the server refuses for good is shown with its reason and can be discarded', async () => {
     const target = (await apiPending()).filter(cash)[0];
     const { context, page } = await driverPhone({ latitude: target.MAP_LAT!, longitude: target.MAP_LNG! });

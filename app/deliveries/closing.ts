@@ -18,6 +18,8 @@ import { CARD_PREFIX } from './ids';
 import { nav } from './nav';
 
 const POSITION_MAX_AGE_MS = 30_000;
+/** A closing at the door does not wait longer than this for a position; it goes without one. */
+const POSITION_WAIT_MS = 4000;
 
 const closing = { running: false };
 
@@ -31,11 +33,21 @@ function cardButtons(id: string): HTMLButtonElement[] {
 }
 
 async function confirmationPoint(): Promise<ConfirmationPoint | null> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), POSITION_WAIT_MS)));
+  const reading = getCurrentPositionRaw({ maximumAge: POSITION_MAX_AGE_MS }).then(
+    (fix): ConfirmationPoint => ({
+      lat: fix.lat,
+      lng: fix.lng,
+      accuracy: fix.accuracy,
+      ageS: (Date.now() - fix.ts) / 1000,
+    }),
+    () => null,
+  );
   try {
-    const fix = await getCurrentPositionRaw({ maximumAge: POSITION_MAX_AGE_MS });
-    return { lat: fix.lat, lng: fix.lng, accuracy: fix.accuracy, ageS: (Date.now() - fix.ts) / 1000 };
-  } catch {
-    return null;
+    return await Promise.race([reading, late]);
+  } finally {
+    clearTimeout(timer);
   }
 }
 
