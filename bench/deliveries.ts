@@ -1,7 +1,7 @@
 // The delivery list in Chromium against the reference server's large profile (2 000 pending
 // deliveries for the driver): drawing the pending tab from the cache sorted by distance, settling
 // a background answer that changed nothing (it must not repaint), and the map with every marker.
-// Usage: npm run bench:deliveries [-- --runs=5 --timeout=600]
+// Usage: npm run bench:deliveries [-- --runs=5 --timeout=600 --profile]
 import {
   launchBrowser,
   login,
@@ -11,6 +11,8 @@ import {
   watchErrors,
   type TestServer,
 } from '../e2e/harness';
+import type { CDPSession, Page } from 'playwright-core';
+import { summarize, type CpuProfile } from './cpuProfile';
 import { BenchError, log } from './log';
 import { bundleBenchFixture } from './bundle';
 import { median } from './timeline';
@@ -25,15 +27,17 @@ const HERE = { latitude: -25.2867, longitude: -57.647, accuracy: 10 };
 interface Options {
   runs: number;
   timeoutS: number;
+  profile: boolean;
 }
 
 function parseArgs(argv: string[]): Options {
-  const o: Options = { runs: 5, timeoutS: 600 };
+  const o: Options = { runs: 5, timeoutS: 600, profile: false };
   for (const a of argv) {
     const [k, v] = a.split('=');
     if (k === '--runs' && Number(v) >= 1) o.runs = Math.floor(Number(v));
     else if (k === '--timeout' && Number(v) > 0) o.timeoutS = Number(v);
-    else throw new Error(`unknown argument ${a}; use --runs=N --timeout=S`);
+    else if (k === '--profile') o.profile = true;
+    else throw new Error(`unknown argument ${a}; use --runs=N --timeout=S --profile`);
   }
   return o;
 }
@@ -49,6 +53,23 @@ type BenchWindow = {
 
 const fmt = (v: number, d = 1) => (Number.isFinite(v) ? v.toFixed(d) : '—');
 const verdict = (ok: boolean) => (ok ? 'PASS' : 'MISS');
+
+/** Five more unchanged answers, uncounted, under the CPU profiler: self time by function. */
+async function profiledAnswers(page: Page, cdp: CDPSession): Promise<string> {
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+  await cdp.send('Profiler.start');
+  try {
+    for (let i = 0; i < 5; i++) {
+      await page.evaluate(() => (window as unknown as BenchWindow).__benchDeliveries.unchangedAnswer());
+    }
+  } finally {
+    const { profile } = await cdp.send('Profiler.stop');
+    const summary = summarize(profile as CpuProfile, '', '');
+    const top = summary.functions.slice(0, 15).map((f) => `    ${fmt(f.ms).padStart(7)} ms  ${f.name}`);
+    return [`\nCPU profile of five more unchanged answers (with their step timings), self time:`, ...top].join('\n');
+  }
+}
 
 async function main(): Promise<number> {
   const opts = parseArgs(process.argv.slice(2));
@@ -92,6 +113,9 @@ async function main(): Promise<number> {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate });
       const draws: DrawTimed[] = [];
       const answers: AnswerTimed[] = [];
+      // One uncounted pass first, so the figures are of compiled code, as on a phone after a few opens.
+      await page.evaluate(() => (window as unknown as BenchWindow).__benchDeliveries.draw());
+      await page.evaluate(() => (window as unknown as BenchWindow).__benchDeliveries.unchangedAnswer());
       for (let i = 0; i < opts.runs; i++) {
         draws.push(await page.evaluate(() => (window as unknown as BenchWindow).__benchDeliveries.draw()));
         answers.push(await page.evaluate(() => (window as unknown as BenchWindow).__benchDeliveries.unchangedAnswer()));
@@ -119,6 +143,7 @@ async function main(): Promise<number> {
       );
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    if (opts.profile) lines.push(await profiledAnswers(page, cdp));
     console.log(lines.join('\n'));
     console.log(`
 Definitions
@@ -130,6 +155,7 @@ Definitions
     background answer (merge into the cache, pending copy, prune, read back, signature compare); a repaint
     is a redraw or any DOM change under the module panel meanwhile.
   map: a new map with one numbered marker per located delivery, until every marker is placed.
+  Each CPU rate starts with one uncounted draw and answer (warm-up); the medians are of the runs after it.
   ${THROTTLED}x CPU: CDP Emulation.setCPUThrottlingRate, standing for a cheap phone.
   PASS and MISS are informational: the exit code is 0 unless the benchmark could not measure.`);
     if (errors.length) {

@@ -167,16 +167,28 @@ async function oneRecord(key: string | number): Promise<DeliveryRow | null> {
   return (await held()).get(String(key)) ?? null;
 }
 
-/** Structural equality of stored values (JSON-like: records, lists, scalars). */
+/**
+ * Structural equality of stored values (JSON-like: records, lists, scalars). Written with plain
+ * loops: a repeated list of 2 000 deliveries is compared on every answer.
+ */
 function same(a: unknown, b: unknown): boolean {
   if (a === b) return true;
   if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
-  if (Array.isArray(a) !== Array.isArray(b)) return false;
-  const ka = Object.keys(a);
-  if (ka.length !== Object.keys(b).length) return false;
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (!same(a[i], b[i])) return false;
+    return true;
+  }
+  if (Array.isArray(b)) return false;
   const ra = a as Record<string, unknown>;
   const rb = b as Record<string, unknown>;
-  return ka.every((k) => Object.hasOwn(rb, k) && same(ra[k], rb[k]));
+  let keys = 0;
+  for (const k in ra) {
+    keys++;
+    if (!same(ra[k], rb[k])) return false;
+  }
+  for (const _k in rb) keys--;
+  return keys === 0;
 }
 
 /** Every field of `row` (but its id) has the same value in `held`. */
