@@ -10,12 +10,13 @@ describe('feature registry', () => {
   it('gathers every feature handler by type and the pull fields in list order', () => {
     const registry = featureRegistry(FEATURES);
     expect([...registry.handlers.keys()].sort()).toEqual([
+      'ENTREGA_ESTADO',
       'FOTO_SUCURSAL',
       'MARCACION',
       'PEDIDO_UPSERT',
       'SUCURSAL_UBICACION',
     ]);
-    expect(registry.pull.map((p) => p.field)).toEqual(['orders', 'client_locations']);
+    expect(registry.pull.map((p) => p.field)).toEqual(['orders', 'client_locations', 'deliveries']);
   });
 
   it.each([

@@ -29,6 +29,8 @@ export interface PullPart {
   mark(request: PullRequest): string;
   /** What changed after `mark` (a value `mark` gave earlier); null when it cannot tell, so a full answer goes. */
   changes(request: PullRequest, mark: string): PullChanges | null;
+  /** Sibling fields of the answer that describe the part (whole or cut, for whom), every time. */
+  extra?(request: PullRequest): Record<string, unknown>;
 }
 
 export interface FeatureRegistry {

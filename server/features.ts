@@ -4,6 +4,7 @@ import { feature as auth } from './auth/index';
 import { feature as branches } from './branches/index';
 import { feature as catalog } from './catalog/index';
 import { feature as dashboard } from './dashboard/index';
+import { feature as deliveries } from './deliveries/index';
 import type { ServerFeature } from './feature';
 import { feature as journey } from './journey/index';
 import { feature as orders } from './orders/index';
@@ -18,6 +19,7 @@ export const FEATURES: readonly ServerFeature[] = [
   orders,
   branches,
   journey,
+  deliveries,
   attendance,
   dashboard,
 ];

@@ -71,3 +71,135 @@ describe("the pull's deliveries", () => {
     expect(JSON.parse(localStorage.getItem('nm_deliveries_cache') ?? 'null')).toEqual(cached);
   });
 });
+
+// ---- the delivery cache's own rules
+
+const DAY = 86_400_000;
+const pendingRow = (id: unknown, more: Record<string, unknown> = {}) => ({
+  ID_PEDIDO: id,
+  ENTREGA_ESTADO: 'PENDIENTE',
+  FACTURADA: true,
+  FACTURAS: [{ NROREAL: 'F-' + String(id) }],
+  VENDEDOR_FACTURA: '015',
+  FECHA_CREACION: '2026-05-03T10:00:00.000Z',
+  ...more,
+});
+const cacheModule = () => import('./cache');
+const ids = (rows: { ID_PEDIDO?: unknown }[]) => rows.map((r) => r.ID_PEDIDO);
+
+describe('a closing made on this phone against later server lists', () => {
+  it('keeps 512 closed while a late list still says pending, and forgets the mark once the server says closed', async () => {
+    const c = await cacheModule();
+    await c.cacheDeliveryRows([pendingRow(512), pendingRow(513)]);
+    c.markDeliveryClosedLocal(512, 'entregado');
+    await c.cacheDeliveryRows([pendingRow(512), pendingRow(513)]);
+    expect(ids(await c.cachedDeliveries('PENDIENTE'))).toEqual([513]);
+    expect(ids(await c.cachedDeliveries('ENTREGADO'))).toEqual([512]);
+    expect(await o.localDb.idbGetOne('delivery_cache', 512)).toMatchObject({ ENTREGA_ESTADO: 'ENTREGADO' });
+
+    await c.cacheDeliveryRows([
+      pendingRow(512, { ENTREGA_ESTADO: 'ENTREGADO', ENTREGA_FECHA: '2026-05-04T12:00:00Z' }),
+    ]);
+    expect(c.closedDeliveries()).toEqual({});
+  });
+
+  it('trusts a mark for 48 hours only', async () => {
+    const c = await cacheModule();
+    await c.cacheDeliveryRows([pendingRow(7)]);
+    c.markDeliveryClosedLocal(7, 'RECHAZADO');
+    vi.setSystemTime(T0 + 2 * DAY - 1);
+    expect(ids(await c.cachedDeliveries('PENDIENTE'))).toEqual([]);
+    vi.setSystemTime(T0 + 2 * DAY);
+    expect(ids(await c.cachedDeliveries('PENDIENTE'))).toEqual([7]);
+    expect(JSON.parse(localStorage.getItem('nm_closed_deliveries') ?? 'null')).toEqual({});
+  });
+
+  it('shows a queued closing with its own values whatever the server lists, until the server refuses it for good', async () => {
+    const c = await cacheModule();
+    const op = await queue(
+      'ENTREGA-9',
+      {
+        id_pedido: 9,
+        estado: 'entregado',
+        formas_pago: ['TRANSFERENCIA', 'TRANSFERENCIA'],
+        tiene_nc: true,
+        nc_items: [{ tipo: 'DEVOLUCION', item: '1' }],
+      },
+      'ENTREGA_ESTADO',
+    );
+    await c.cacheDeliveryRows([pendingRow(9)]);
+    const [shown] = await c.cachedDeliveries('ENTREGADO');
+    expect(shown).toMatchObject({
+      ID_PEDIDO: 9,
+      FORMAS_PAGO: ['TRANSFERENCIA', 'TRANSFERENCIA'],
+      ENTREGA_TIENE_NC: 1,
+      NC_ITEMS: [{ tipo: 'DEVOLUCION', item: '1' }],
+      OFFLINE_PENDING_SYNC: true,
+      ENTREGA_FECHA: op.created_at,
+    });
+    // Refused for good: the server's next list stands again.
+    await o.outbox.updateOutboxOp(op, { status: 'RECHAZADO' });
+    await c.cacheDeliveryRows([pendingRow(9)]);
+    expect(ids(await c.cachedDeliveries('ENTREGADO'))).toEqual([]);
+    expect(ids(await c.cachedDeliveries('PENDIENTE'))).toEqual([9]);
+  });
+});
+
+describe('pruning and purging', () => {
+  it.each([
+    { label: 'a complete list without 77', complete: true, vendors: undefined, left: [78] },
+    { label: 'a cut list', complete: false, vendors: undefined, left: [77, 78] },
+    { label: "a cut list when 77's salesperson is no longer assigned", complete: false, vendors: ['15'], left: [78] },
+  ])('$label', async ({ complete, vendors, left }) => {
+    const c = await cacheModule();
+    await c.cacheDeliveryRows([pendingRow(77, { VENDEDOR_FACTURA: '022' }), pendingRow(78)]);
+    await c.pruneDeliveryCache([pendingRow(78)], { complete, vendors });
+    expect(ids(await c.cachedDeliveries('PENDIENTE')).sort()).toEqual(left);
+  });
+
+  it('keeps a pending delivery whose closing is queued, even from a complete list', async () => {
+    const c = await cacheModule();
+    await c.cacheDeliveryRows([pendingRow(5)]);
+    await queue('ENTREGA-5', { id_pedido: 5, estado: 'RECHAZADO', comentario: 'x' }, 'ENTREGA_ESTADO');
+    await c.pruneDeliveryCache([], { complete: true });
+    expect(await o.localDb.idbGetOne('delivery_cache', 5)).not.toBeNull();
+  });
+
+  it('drops a delivered record 61 days after its closing at the next merge; pending ones never age out', async () => {
+    const c = await cacheModule();
+    const old = new Date(T0 - 61 * DAY).toISOString();
+    const recent = new Date(T0 - 59 * DAY).toISOString();
+    await o.localDb.idbPutOne('delivery_cache', { ID_PEDIDO: 1, ENTREGA_ESTADO: 'ENTREGADO', ENTREGA_FECHA: old });
+    await o.localDb.idbPutOne('delivery_cache', { ID_PEDIDO: 2, ENTREGA_ESTADO: 'ENTREGADO', ENTREGA_FECHA: recent });
+    await o.localDb.idbPutOne('delivery_cache', { ID_PEDIDO: 3, ENTREGA_ESTADO: 'RECHAZADO', ENTREGA_FECHA: 'ayer' });
+    await o.localDb.idbPutOne('delivery_cache', pendingRow(4, { FECHA_CREACION: old }));
+    await c.cacheDeliveryRows([]);
+    expect((await o.localDb.idbAll('delivery_cache')).map((r) => r.ID_PEDIDO)).toEqual([2, 3, 4]);
+  });
+});
+
+describe('keys and owners', () => {
+  it('addresses one record whether the server sends the id as "00123" or as 123', async () => {
+    const c = await cacheModule();
+    await c.cacheDeliveryRows([pendingRow('00123', { RAZONSOC: 'A' })]);
+    await c.cacheDeliveryRows([pendingRow(123, { DIRECCION_ENTREGA: 'B' })]);
+    const all = await o.localDb.idbAll('delivery_cache');
+    expect(all).toHaveLength(1);
+    expect(all[0]).toMatchObject({ ID_PEDIDO: 123, RAZONSOC: 'A', DIRECCION_ENTREGA: 'B' });
+  });
+
+  it("drops the previous driver's deliveries when another user signs in, and keeps them for the same user", async () => {
+    const c = await cacheModule();
+    const { switchUserCaches } = await import('../store/userData');
+    await switchUserCaches({ USUARIO: 'derlis' });
+    await c.cacheDeliveryRows([pendingRow(1)]);
+    c.markDeliveryClosedLocal(1, 'ENTREGADO');
+    c.storeTab('RECHAZADO');
+    await switchUserCaches({ USUARIO: 'DERLIS ' });
+    expect(await o.localDb.idbAll('delivery_cache')).toHaveLength(1);
+    await switchUserCaches({ USUARIO: 'otro' });
+    expect(await o.localDb.idbAll('delivery_cache')).toEqual([]);
+    expect(c.closedDeliveries()).toEqual({});
+    expect(c.storedTab()).toBe('PENDIENTE');
+  });
+});

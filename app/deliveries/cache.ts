@@ -1,40 +1,406 @@
-// The deliveries' copies on the phone: the pulled list (key-value store) and the delivery cards
-// (local store), and how an accepted closing settles its card.
+// The phone's copy of the deliveries: one record per delivery in the local store, merged from
+// every server list and overlaid at each read with the closings still queued and with the marks
+// of closings this phone made, so a late list never brings a closed delivery back. Also the
+// pulled pending list, the chosen tab, and what another user's sign-in drops. Every change of
+// the local store goes through one queue, so a pull and the screen's own request cannot
+// interleave their read-then-write.
 import { store } from '../shell/kv';
+import { registerReset } from '../shell/resets';
 import { logDiag } from '../shell/platform';
 import { isRecord, present, text } from '../shell/values';
-import { idbGetOne, idbPutOne } from '../store/localDb';
-import type { OutboxOperation } from '../store/outbox';
-import { DELIVERIES_CACHE_KEY, DELIVERY_CACHE } from './ids';
+import { idbAll, idbClear, idbDeleteOne, idbGetOne, idbPutMany } from '../store/localDb';
+import { listOutbox, opIsMine, type OutboxOperation } from '../store/outbox';
+import type { DeliveryCloseValues } from './closeModel';
+import { CLOSED_DELIVERIES_KEY, DELIVERIES_CACHE_KEY, DELIVERY_CACHE, DELIVERY_STATE_KEY, NAV_RETURN_KEY } from './ids';
+import {
+  applyClosedLocal,
+  closedDateOf,
+  deliveryKey,
+  deliveryStateOf,
+  DELIVERY_RETENTION_DAYS,
+  keyText,
+  liveMarks,
+  newestFirst,
+  normalizeState,
+  overridesOf,
+  vendorCode3,
+  type ClosedMap,
+  type DeliveryRow,
+  type DeliveryState,
+} from './model';
 
-/** The pull's `deliveries`, kept as the server sent them. */
-export function storePulledDeliveries(rows: Record<string, unknown>[]): void {
+export { deliveryKey };
+
+const cache = {
+  chain: Promise.resolve() as Promise<unknown>,
+  // The store's records as last read or written, by key text: every read of the screen and every
+  // merge works on it instead of decrypting the whole store again. Only this module writes the store.
+  mirror: null as Map<string, DeliveryRow> | null,
+  /** The pending copy as this run last wrote it. */
+  pending: null as readonly Record<string, unknown>[] | null,
+};
+
+/** Runs one change of the local store after the ones before it. */
+function serial<T>(fn: () => Promise<T>): Promise<T> {
+  const run = cache.chain.then(fn, fn);
+  cache.chain = run.catch(() => undefined);
+  return run;
+}
+
+function trySet(key: string, value: unknown): void {
   try {
-    store.set(DELIVERIES_CACHE_KEY, rows);
+    store.set(key, value);
   } catch (error) {
-    logDiag('store write failed', DELIVERIES_CACHE_KEY, error);
+    logDiag('store write failed', key, error);
   }
 }
 
-/** The pulled list the phone holds, which an incremental pull is merged over. */
+// ---- the pulled pending list and the chosen tab
+
+/** The last pending list the server sent. */
+export function storePendingCopy(rows: readonly Record<string, unknown>[]): void {
+  // Two thousand rows are megabytes of text: an unchanged list is not written again.
+  if (cache.pending !== null && same(cache.pending, rows)) return;
+  trySet(DELIVERIES_CACHE_KEY, rows);
+  cache.pending = rows;
+}
+
 export function pulledDeliveries(): Record<string, unknown>[] {
   const rows = store.get<unknown>(DELIVERIES_CACHE_KEY);
   return Array.isArray(rows) ? rows.filter(isRecord) : [];
 }
 
-/** A delivery id as the delivery cache keys it: a number when it is numeric. */
-export function deliveryKey(id: unknown): string | number {
-  const t = text(id).trim();
-  if (!t) return '';
-  const n = Number(t);
-  return Number.isFinite(n) ? n : t;
+/** The pull's deliveries: kept as sent, merged into the cards, pruned when it says whether it is whole. */
+export async function storePulledDeliveries(
+  rows: Record<string, unknown>[],
+  answer: Record<string, unknown> = {},
+): Promise<void> {
+  storePendingCopy(rows);
+  await cacheDeliveryRows(rows);
+  if ('deliveries_complete' in answer) {
+    await pruneDeliveryCache(rows, {
+      complete: answer.deliveries_complete === true,
+      vendors: Array.isArray(answer.delivery_vendors) ? answer.delivery_vendors : undefined,
+    });
+  }
+}
+
+export function storedTab(): DeliveryState {
+  return normalizeState(store.get<unknown>(DELIVERY_STATE_KEY));
+}
+
+export function storeTab(state: DeliveryState): void {
+  trySet(DELIVERY_STATE_KEY, state);
+}
+
+/** The delivery whose card reopens after navigating away, and when that was. */
+export function navReturn(): { id: string; at: number } | null {
+  const v = store.get<unknown>(NAV_RETURN_KEY);
+  return isRecord(v) && present(v.id) ? { id: text(v.id), at: Number(v.at) || 0 } : null;
+}
+
+export function setNavReturn(id: string | null): void {
+  if (id === null) store.del(NAV_RETURN_KEY);
+  else trySet(NAV_RETURN_KEY, { id, at: Date.now() });
+}
+
+// ---- the closed-locally map
+
+export function closedDeliveries(): ClosedMap {
+  const raw = store.get<unknown>(CLOSED_DELIVERIES_KEY);
+  const live = liveMarks(raw, Date.now());
+  if (isRecord(raw) && Object.keys(raw).length !== Object.keys(live).length) trySet(CLOSED_DELIVERIES_KEY, live);
+  return live;
+}
+
+export function markDeliveryClosedLocal(id: unknown, state: string): void {
+  const map = closedDeliveries();
+  map[keyText(id)] = { state: text(state).toUpperCase(), at: Date.now() };
+  trySet(CLOSED_DELIVERIES_KEY, map);
+}
+
+export function unmarkDeliveryClosedLocal(id: unknown): void {
+  const map = closedDeliveries();
+  const k = keyText(id);
+  if (!(k in map)) return;
+  delete map[k];
+  trySet(CLOSED_DELIVERIES_KEY, map);
+}
+
+// ---- overrides of the queued closings
+
+export async function pendingDeliveryOverrides(ops?: readonly OutboxOperation[]): Promise<Map<string, DeliveryRow>> {
+  const all = ops ?? (await listOutbox().catch(() => [] as OutboxOperation[]));
+  return overridesOf(
+    all.filter((op) => opIsMine(op)),
+    Date.now(),
+  );
+}
+
+// ---- the local store
+
+async function held(): Promise<Map<string, DeliveryRow>> {
+  if (!cache.mirror) {
+    const rows = await idbAll<DeliveryRow>(DELIVERY_CACHE);
+    cache.mirror ??= new Map(rows.map((r) => [keyText(r.ID_PEDIDO), r]));
+  }
+  return cache.mirror;
+}
+
+async function allCached(): Promise<DeliveryRow[]> {
+  return [...(await held()).values()];
+}
+
+async function putRecords(rows: DeliveryRow[]): Promise<void> {
+  if (!rows.length) return;
+  await idbPutMany(DELIVERY_CACHE, rows, 'ID_PEDIDO');
+  const mirror = await held();
+  for (const r of rows) mirror.set(keyText(r.ID_PEDIDO), r);
+}
+
+async function deleteRecord(key: string | number): Promise<void> {
+  await idbDeleteOne(DELIVERY_CACHE, key);
+  cache.mirror?.delete(String(key));
+}
+
+async function oneRecord(key: string | number): Promise<DeliveryRow | null> {
+  return (await held()).get(String(key)) ?? null;
+}
+
+/**
+ * Structural equality of stored values (JSON-like: records, lists, scalars). Written with plain
+ * loops: a repeated list of 2 000 deliveries is compared on every answer.
+ */
+function same(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (!same(a[i], b[i])) return false;
+    return true;
+  }
+  if (Array.isArray(b)) return false;
+  const ra = a as Record<string, unknown>;
+  const rb = b as Record<string, unknown>;
+  let keys = 0;
+  for (const k in ra) {
+    keys++;
+    if (!same(ra[k], rb[k])) return false;
+  }
+  for (const _k in rb) keys--;
+  return keys === 0;
+}
+
+/** Every field of `row` (but its id) has the same value in `held`. */
+function sameFields(held: DeliveryRow, row: Record<string, unknown>): boolean {
+  for (const k in row) if (k !== 'ID_PEDIDO' && !same(held[k], row[k])) return false;
+  return true;
+}
+
+/** Equal but for the write stamp: such a record needs no rewrite. */
+function sameRecord(a: DeliveryRow | undefined, b: DeliveryRow): boolean {
+  if (!a) return false;
+  const { CACHE_TS: _a, ...restA } = a;
+  const { CACHE_TS: _b, ...restB } = b;
+  return same(restA, restB);
+}
+
+/** Merges server rows into the cache (a queued closing or a local mark beats them), then purges. */
+export function cacheDeliveryRows(rows: readonly Record<string, unknown>[]): Promise<void> {
+  return serial(async () => {
+    const now = new Date().toISOString();
+    const overrides = await pendingDeliveryOverrides();
+    const closed = closedDeliveries();
+    const records = await held();
+    const writes: DeliveryRow[] = [];
+    let marksChanged = false;
+    for (const row of rows) {
+      if (!isRecord(row) || !present(row.ID_PEDIDO)) continue;
+      const key = deliveryKey(row.ID_PEDIDO);
+      const k = String(key);
+      const before = records.get(k);
+      const override = overrides.get(k);
+      // The common case of a repeated list: nothing of the server's row differs from the record.
+      if (before && !override && !closed[k] && before.ID_PEDIDO === key && sameFields(before, row)) continue;
+      let merged: DeliveryRow = { ...(before ?? {}), ...row, ID_PEDIDO: key, CACHE_TS: now };
+      if (override) merged = { ...merged, ...override };
+      else if (closed[k]) {
+        // The server registered a closing: its answer decides from now on.
+        if (deliveryStateOf(row) !== 'PENDIENTE') {
+          delete closed[k];
+          marksChanged = true;
+        } else merged = applyClosedLocal(merged, closed);
+      }
+      // Unchanged records are not rewritten: an answer that changed nothing costs no writes.
+      if (!sameRecord(before, merged)) writes.push(merged);
+    }
+    if (marksChanged) trySet(CLOSED_DELIVERIES_KEY, closed);
+    await putRecords(writes);
+    await purgeNow(records.values());
+  });
+}
+
+async function purgeNow(records: Iterable<DeliveryRow>): Promise<void> {
+  const now = Date.now();
+  const cut = now - DELIVERY_RETENTION_DAYS * 86_400_000;
+  const doomed: (string | number)[] = [];
+  for (const r of records) {
+    if (deliveryStateOf(r) === 'PENDIENTE') continue;
+    const at = closedDateOf(r, now);
+    if (Number.isFinite(at) && at < cut) doomed.push(deliveryKey(r.ID_PEDIDO));
+  }
+  // Collected first: deleting while walking the mirror would skip records.
+  for (const key of doomed) await deleteRecord(key);
+}
+
+/** Closed deliveries older than 60 days leave the cache; pending ones never age out. */
+export function purgeDeliveryCache(): Promise<void> {
+  return serial(async () => purgeNow(await allCached()));
+}
+
+export interface PruneOptions {
+  complete?: boolean;
+  vendors?: readonly unknown[];
+}
+
+/** Drops cached pending deliveries the server no longer lists (whole list) or no longer assigns. */
+export function pruneDeliveryCache(
+  freshPending: readonly Record<string, unknown>[],
+  options: PruneOptions = {},
+): Promise<void> {
+  const complete = options.complete !== false;
+  return serial(async () => {
+    const closed = closedDeliveries();
+    const keep = new Set(
+      freshPending
+        .filter(isRecord)
+        .map((r) => keyText(r.ID_PEDIDO))
+        .filter((k) => !closed[k]),
+    );
+    const overrides = await pendingDeliveryOverrides();
+    const allowed = options.vendors ? new Set(options.vendors.map(vendorCode3)) : null;
+    const doomed: (string | number)[] = [];
+    for (const r of (await held()).values()) {
+      const k = keyText(r.ID_PEDIDO);
+      if (deliveryStateOf(r) !== 'PENDIENTE' || keep.has(k) || overrides.has(k)) continue;
+      const vendor = present(r.VENDEDOR_FACTURA) ? r.VENDEDOR_FACTURA : r.COD_VENDEDOR;
+      const foreign = allowed !== null && !allowed.has(vendorCode3(vendor));
+      if (complete || foreign) doomed.push(deliveryKey(r.ID_PEDIDO));
+    }
+    for (const key of doomed) await deleteRecord(key);
+  });
+}
+
+/** The cached deliveries of a state as the phone sees them now, newest first. */
+export async function cachedDeliveries(state: unknown = 'PENDIENTE'): Promise<DeliveryRow[]> {
+  const wanted = normalizeState(state);
+  const [overrides, rows] = await Promise.all([pendingDeliveryOverrides(), allCached()]);
+  const closed = closedDeliveries();
+  return rows
+    .map((r) => {
+      const o = overrides.get(keyText(r.ID_PEDIDO));
+      return o ? { ...r, ...o } : applyClosedLocal(r, closed);
+    })
+    .filter((r) => deliveryStateOf(r) === wanted)
+    .sort(newestFirst);
+}
+
+/** One cached record as stored, or null. */
+export function cachedDelivery(id: unknown): Promise<DeliveryRow | null> {
+  return oneRecord(deliveryKey(id));
+}
+
+/** A closing that went to the outbox, written into the cache at once. */
+export function updateCachedDeliveryLocal(
+  id: unknown,
+  state: string,
+  values: DeliveryCloseValues,
+  screenRow?: DeliveryRow | null,
+): Promise<void> {
+  return serial(async () => {
+    const key = deliveryKey(id);
+    const base = (await oneRecord(key)) ?? screenRow ?? { ID_PEDIDO: key };
+    const now = new Date().toISOString();
+    const formas = values.formas_pago ?? [];
+    const nc = values.nc_items ?? [];
+    await putRecords([
+      {
+        ...base,
+        ID_PEDIDO: key,
+        ENTREGA_ESTADO: text(state).toUpperCase(),
+        ENTREGA_FECHA: now,
+        LOCAL_UPDATED_AT: now,
+        CACHE_TS: now,
+        ENTREGA_COMENTARIO: values.comentario ?? '',
+        FORMAS_PAGO: formas,
+        ENTREGA_FORMAS_PAGO: JSON.stringify(formas),
+        FORMAS_PAGO_TEXTO: formas.join(','),
+        ENTREGA_TIENE_NC: values.tiene_nc ? 1 : 0,
+        TIENE_NC: !!values.tiene_nc,
+        NC_ITEMS: nc,
+        ENTREGA_NC_DETALLE: JSON.stringify(nc),
+        OFFLINE_PENDING_SYNC: true,
+      },
+    ]);
+  });
+}
+
+/** A closing the server took at once. */
+export function updateCachedDeliverySynced(id: unknown, state: string): Promise<void> {
+  return serial(async () => {
+    const key = deliveryKey(id);
+    const record = await oneRecord(key);
+    if (!record) return;
+    await putRecords([
+      {
+        ...record,
+        ENTREGA_ESTADO: text(state).toUpperCase(),
+        ENTREGA_FECHA: new Date().toISOString(),
+        OFFLINE_PENDING_SYNC: false,
+      },
+    ]);
+  });
 }
 
 /** The outbox accepted a closing: its card no longer waits to be sent. */
-export async function markDeliverySent(op: OutboxOperation, result: Record<string, unknown>): Promise<void> {
-  const key = deliveryKey(present(op.payload.id_pedido) ? op.payload.id_pedido : result.id_pedido);
-  if (key === '') return;
-  const cached = await idbGetOne(DELIVERY_CACHE, key);
-  if (!cached) return;
-  await idbPutOne(DELIVERY_CACHE, { ...cached, OFFLINE_PENDING_SYNC: false, CACHE_TS: new Date().toISOString() });
+export function markDeliverySent(op: OutboxOperation, result: Record<string, unknown>): Promise<void> {
+  return serial(async () => {
+    const key = deliveryKey(present(op.payload.id_pedido) ? op.payload.id_pedido : result.id_pedido);
+    if (key === '') return;
+    // Read from the store itself: the record may have been written before this run's mirror.
+    const cached = await idbGetOne<DeliveryRow>(DELIVERY_CACHE, key);
+    if (!cached) return;
+    await putRecords([{ ...cached, OFFLINE_PENDING_SYNC: false, CACHE_TS: new Date().toISOString() }]);
+  });
 }
+
+/** A refused closing was discarded: the server's version of the delivery comes back. */
+export function forgetLocalClosing(id: unknown): Promise<void> {
+  unmarkDeliveryClosedLocal(id);
+  return serial(async () => {
+    const key = deliveryKey(id);
+    const record = await oneRecord(key);
+    if (record?.OFFLINE_PENDING_SYNC) await deleteRecord(key);
+  });
+}
+
+/** Another user signs in: the previous driver's deliveries leave the phone (the outbox stays). */
+export async function dropOtherUsersDeliveries(previous: string, next: string): Promise<void> {
+  if (!previous || previous === next) return;
+  for (const key of [DELIVERIES_CACHE_KEY, DELIVERY_STATE_KEY, CLOSED_DELIVERIES_KEY, NAV_RETURN_KEY]) store.del(key);
+  cache.pending = null;
+  await serial(async () => {
+    cache.mirror = null;
+    try {
+      await idbClear(DELIVERY_CACHE);
+    } catch (error) {
+      logDiag('delivery cache not cleared', error);
+    }
+  });
+}
+
+registerReset('deliveries cache', () => {
+  cache.mirror = null;
+  cache.pending = null;
+  cache.chain = Promise.resolve();
+});

@@ -1,9 +1,59 @@
-// The only entry of the deliveries feature. Its screens are still to come; what the engine
-// needs of it today is registered here: the accepted closing and the pull's deliveries.
+// The only entry of the deliveries feature: registers the "Entregas" module with the shell (opened
+// from the home grid, redrawn after a synchronisation and a workday change, released when left,
+// its full-screen map on Back), the accepted closing, the pull's deliveries, the per-user share,
+// and fills nav.ts.
+import { moduleHooks, registerModule } from '../shell/hooks';
+import { currentModule, lastModule, openModule } from '../shell/modules';
 import { registerPullField } from '../store/catalogSync';
 import { registerOutboxEntity } from '../store/outbox';
-import { markDeliverySent, pulledDeliveries, storePulledDeliveries } from './cache';
-import { DELIVERY_ENTITY, DELIVERY_SEND_TIMEOUT_MS } from './ids';
+import { registerUserData } from '../store/userData';
+import {
+  dropOtherUsersDeliveries,
+  markDeliverySent,
+  navReturn,
+  pulledDeliveries,
+  storedTab,
+  storePulledDeliveries,
+} from './cache';
+import { closeDelivery } from './closing';
+import { DELIVERIES_MODULE, DELIVERY_ENTITY, DELIVERY_SEND_TIMEOUT_MS } from './ids';
+import { leaveDeliveries, renderDeliveries, reopenReturnedCard } from './listView';
+import { deliveryMapFullscreen, resizeDeliveryMap, toggleDeliveryMapFullscreen } from './mapView';
+import { nav } from './nav';
+import { chooseNavigation } from './navigation';
+
+nav.fill({ openList: renderDeliveries, closeDelivery, chooseNavigation });
+
+const READERS = ['ENTREGADOR', 'ADMIN', 'SUPERVISOR'];
+/** A return from navigating reopens the list only within a working day. */
+const REOPEN_WITHIN_MS = 12 * 60 * 60 * 1000;
+
+/** The app was restarted while the driver was navigating: back to the list and that card. */
+function reopenAfterNavigation(): void {
+  const back = navReturn();
+  if (!back || Date.now() - back.at > REOPEN_WITHIN_MS) return;
+  if (currentModule() || lastModule() !== DELIVERIES_MODULE) return;
+  if (moduleHooks(DELIVERIES_MODULE)) openModule(DELIVERIES_MODULE);
+}
+
+registerModule({
+  id: DELIVERIES_MODULE,
+  open: () => renderDeliveries(storedTab(), true),
+  syncOnOpen: true,
+  prewarm: { roles: READERS, run: reopenAfterNavigation },
+  onSynced: () => renderDeliveries(storedTab(), false),
+  onJourneyChanged: () => renderDeliveries(storedTab(), false),
+  onLeave: leaveDeliveries,
+  onForeground: () => {
+    resizeDeliveryMap();
+    reopenReturnedCard();
+  },
+  onBackLayer: () => {
+    if (!deliveryMapFullscreen()) return false;
+    toggleDeliveryMapFullscreen(false);
+    return true;
+  },
+});
 
 registerOutboxEntity({
   entity: DELIVERY_ENTITY,
@@ -11,3 +61,4 @@ registerOutboxEntity({
   onAccepted: markDeliverySent,
 });
 registerPullField({ field: 'deliveries', key: 'ID_PEDIDO', held: pulledDeliveries, store: storePulledDeliveries });
+registerUserData({ name: 'deliveries', drop: dropOtherUsersDeliveries });

@@ -9,6 +9,7 @@ import type { SeedProfile } from '../settings';
 import { seedPromoterClients } from './attendance';
 import { seedCatalogue, seedTalonarios } from './catalogue';
 import { seedDashboardPermissions } from './dashboard';
+import { deliveriesSeeded, seedDeliveries } from './deliveries';
 import { seededRandom } from './random';
 import { seedStock, stockComplete } from './stock';
 import { DEMO_USERS, seedUsers } from './users';
@@ -50,6 +51,7 @@ const STEPS: SeedStep[] = [
   { name: 'stock', run: seedStock, present: stockComplete },
   { name: 'dashboard', run: seedDashboardPermissions },
   { name: 'promoter_clients', run: seedPromoterClients },
+  { name: 'deliveries', run: seedDeliveries, present: deliveriesSeeded },
 ];
 
 const RANDOM_SEED = 0x5eed_2026;

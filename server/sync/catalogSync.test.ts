@@ -284,7 +284,8 @@ describe('sync/pull', () => {
     // A fresh database has no orders yet.
     expect(admin.orders).toEqual([]);
     expect(Math.abs(Date.parse(admin.server_time) - Date.now())).toBeLessThan(5000);
-    expect(admin).not.toHaveProperty('deliveries');
+    // Deliveries are the drivers' list only.
+    expect(admin.deliveries).toEqual([]);
     expect(admin.client_locations).toHaveLength(
       points('SELECT COUNT(*) AS n FROM sucursales WHERE ACTIVO = 1 AND LATITUD IS NOT NULL'),
     );

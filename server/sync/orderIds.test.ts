@@ -6,6 +6,10 @@ let s: TestServer;
 let seller: string;
 beforeAll(async () => {
   s = await testServer();
+  // Without the demo deliveries' orders, so the first order pushed here is order 1.
+  s.db.exec(
+    'DELETE FROM factura_items; DELETE FROM facturas; DELETE FROM entregas; DELETE FROM pedido_items; DELETE FROM pedidos;',
+  );
   seller = await login(s.app, 'vendedor');
 });
 afterAll(() => s.close());

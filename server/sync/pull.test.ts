@@ -63,7 +63,7 @@ describe('GET /sync/pull without a cursor', () => {
   it('answers every row of the scope, flagged full, with a cursor to continue from', async () => {
     const body = await pullJson('vendedor');
     expect(body.full).toBe(true);
-    expect(body.removed).toEqual({ orders: [], client_locations: [] });
+    expect(body.removed).toEqual({ orders: [], client_locations: [], deliveries: [] });
     expect(body.client_locations.map((p) => p.CLAVE)).toEqual(pointedKeys('015'));
     expect(body.client_locations[0]).toEqual({
       CLAVE: expect.stringMatching(/^\d+\|\d{3}$/),
@@ -86,7 +86,7 @@ describe('GET /sync/pull since a cursor', () => {
     const first = await pullJson('entregador');
     const second = await pullJson('entregador', first.cursor);
     expect(second).toMatchObject({ full: false, orders: [], client_locations: [] });
-    expect(second.removed).toEqual({ orders: [], client_locations: [] });
+    expect(second.removed).toEqual({ orders: [], client_locations: [], deliveries: [] });
     expect((await pullJson('entregador', second.cursor)).client_locations).toEqual([]);
   });
 

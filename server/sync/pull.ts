@@ -58,7 +58,8 @@ export function pullAnswer(parts: readonly PullPart[], request: PullRequest, sin
   const day = companyDay(request.at);
   const scope = pullScope(request.user, request.scope);
   const marks = Object.fromEntries(parts.map((p) => [p.field, p.mark(request)]));
-  const tail = { cursor: encodeCursor({ day, scope, marks }), server_time: request.at.toISOString() };
+  const extras = Object.assign({}, ...parts.map((p) => p.extra?.(request) ?? {})) as Record<string, unknown>;
+  const tail = { ...extras, cursor: encodeCursor({ day, scope, marks }), server_time: request.at.toISOString() };
 
   const previous = since ? decodeCursor(since) : null;
   if (previous && previous.day === day && previous.scope === scope) {

@@ -1,0 +1,183 @@
+// The delivery list in Chromium against the reference server's large profile (2 000 pending
+// deliveries for the driver): drawing the pending tab from the cache sorted by distance, settling
+// a background answer that changed nothing (it must not repaint), and the map with every marker.
+// Usage: npm run bench:deliveries [-- --runs=5 --timeout=600 --profile]
+import {
+  launchBrowser,
+  login,
+  newContext,
+  removeDataDir,
+  startServer,
+  watchErrors,
+  type TestServer,
+} from '../e2e/harness';
+import type { CDPSession, Page } from 'playwright-core';
+import { summarize, type CpuProfile } from './cpuProfile';
+import { BenchError, log } from './log';
+import { bundleBenchFixture } from './bundle';
+import { median } from './timeline';
+import type { AnswerTimed, DrawTimed, MapTimed } from './fixtures/deliveriesApp';
+
+const USER = 'entregador';
+const TARGET_DRAW_MS = 150;
+const TARGET_UNCHANGED_MS = 20;
+const THROTTLED = 4;
+const HERE = { latitude: -25.2867, longitude: -57.647, accuracy: 10 };
+
+interface Options {
+  runs: number;
+  timeoutS: number;
+  profile: boolean;
+}
+
+function parseArgs(argv: string[]): Options {
+  const o: Options = { runs: 5, timeoutS: 600, profile: false };
+  for (const a of argv) {
+    const [k, v] = a.split('=');
+    if (k === '--runs' && Number(v) >= 1) o.runs = Math.floor(Number(v));
+    else if (k === '--timeout' && Number(v) > 0) o.timeoutS = Number(v);
+    else if (k === '--profile') o.profile = true;
+    else throw new Error(`unknown argument ${a}; use --runs=N --timeout=S --profile`);
+  }
+  return o;
+}
+
+type BenchWindow = {
+  __benchDeliveries: {
+    prime(): Promise<void>;
+    draw(): Promise<DrawTimed>;
+    unchangedAnswer(): Promise<AnswerTimed>;
+    map(): Promise<MapTimed>;
+  };
+};
+
+const fmt = (v: number, d = 1) => (Number.isFinite(v) ? v.toFixed(d) : '—');
+const verdict = (ok: boolean) => (ok ? 'PASS' : 'MISS');
+
+/** Five more unchanged answers, uncounted, under the CPU profiler: self time by function. */
+async function profiledAnswers(page: Page, cdp: CDPSession): Promise<string> {
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+  await cdp.send('Profiler.start');
+  try {
+    for (let i = 0; i < 5; i++) {
+      await page.evaluate(() => (window as unknown as BenchWindow).__benchDeliveries.unchangedAnswer());
+    }
+  } finally {
+    const { profile } = await cdp.send('Profiler.stop');
+    const summary = summarize(profile as CpuProfile, '', '');
+    const top = summary.functions.slice(0, 15).map((f) => `    ${fmt(f.ms).padStart(7)} ms  ${f.name}`);
+    return [`\nCPU profile of five more unchanged answers (with their step timings), self time:`, ...top].join('\n');
+  }
+}
+
+async function main(): Promise<number> {
+  const opts = parseArgs(process.argv.slice(2));
+  log('bundling the browser-side fixtures…');
+  const [native, fixture] = await Promise.all([
+    bundleBenchFixture('native.ts'),
+    bundleBenchFixture('deliveriesApp.ts'),
+  ]);
+  let server: TestServer | null = null;
+  const browser = await launchBrowser();
+  try {
+    log('starting the reference server with SEED_PROFILE=large (seeding takes a while)…');
+    server = await startServer({ SEED_PROFILE: 'large' });
+    log(`server at ${server.url}, Chromium ${browser.version()}`);
+    const context = await newContext(browser);
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation(HERE);
+    await context.addInitScript({ content: native });
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    await page.goto(server.url);
+    await page.locator('#login-form').waitFor();
+    log(`signing in as ${USER} and waiting for the first synchronisation…`);
+    await login(page, USER);
+    await page
+      .locator('#module-grid [data-module]')
+      .first()
+      .waitFor({ timeout: opts.timeoutS * 1000 });
+    const overlay = page.locator('#sync-progress-overlay');
+    await overlay.waitFor({ state: 'visible', timeout: 10_000 }).catch(() => undefined);
+    await overlay.waitFor({ state: 'hidden', timeout: opts.timeoutS * 1000 });
+    const cached = await page.evaluate(() => JSON.parse(localStorage.getItem('nm_deliveries_cache') ?? '[]').length);
+    log(`first synchronisation over: ${cached} pending deliveries pulled`);
+    if (cached < 2000) throw new BenchError(`the driver has ${cached} pending deliveries, 2000 expected`);
+
+    await page.evaluate(fixture);
+    await page.evaluate(() => (window as unknown as BenchWindow).__benchDeliveries.prime());
+    const cdp = await context.newCDPSession(page);
+    const lines: string[] = [];
+    for (const rate of [1, THROTTLED]) {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+      const draws: DrawTimed[] = [];
+      const answers: AnswerTimed[] = [];
+      // One uncounted pass first, so the figures are of compiled code, as on a phone after a few opens.
+      await page.evaluate(() => (window as unknown as BenchWindow).__benchDeliveries.draw());
+      await page.evaluate(() => (window as unknown as BenchWindow).__benchDeliveries.unchangedAnswer());
+      for (let i = 0; i < opts.runs; i++) {
+        draws.push(await page.evaluate(() => (window as unknown as BenchWindow).__benchDeliveries.draw()));
+        answers.push(await page.evaluate(() => (window as unknown as BenchWindow).__benchDeliveries.unchangedAnswer()));
+        const parts = Object.entries(answers[i].parts)
+          .map(([k, v]) => `${k} ${fmt(v)}`)
+          .join(', ');
+        log(`${rate}x run ${i + 1}: draw ${fmt(draws[i].ms)} ms, unchanged answer ${fmt(answers[i].ms)} ms (${parts})`);
+      }
+      const mapRun = await page.evaluate(() => (window as unknown as BenchWindow).__benchDeliveries.map());
+      if (!draws.every((d) => d.cards >= 2000 && d.sorted))
+        throw new BenchError('the pending tab was not drawn sorted');
+      const drawMs = median(draws.map((d) => d.ms));
+      const answerMs = median(answers.map((a) => a.ms));
+      const repaints = answers.filter((a) => a.repainted || a.mutations > 0).length;
+      lines.push(
+        `\nDelivery list benchmark: ${USER}, ${draws[0].cards} pending cards, ${opts.runs} runs at ${rate}x CPU`,
+        `  pending tab from the cache, distance sort  median ${fmt(drawMs)} ms (runs ${draws.map((d) => fmt(d.ms, 0)).join(', ')})  ` +
+          (rate === 1 ? `${verdict(drawMs < TARGET_DRAW_MS)} < ${TARGET_DRAW_MS} ms` : 'information'),
+        `  every card in the page                     median ${fmt(median(draws.map((d) => d.allMs)))} ms  information`,
+        `  background answer with nothing changed     median ${fmt(answerMs)} ms over ${answers[0].items} rows, ${repaints} repaint(s)  ` +
+          (rate === 1
+            ? `${verdict(answerMs < TARGET_UNCHANGED_MS && repaints === 0)} < ${TARGET_UNCHANGED_MS} ms, no repaint`
+            : 'information'),
+        `  map with ${mapRun.markers} markers until they are placed     ${fmt(mapRun.ms, 0)} ms  information`,
+      );
+    }
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    if (opts.profile) lines.push(await profiledAnswers(page, cdp));
+    console.log(lines.join('\n'));
+    console.log(`
+Definitions
+  pending tab: renderDeliveries('PENDIENTE') without a server request, from the call until the screen is
+    drawn (cache read, pending filter, distance sort from a position under a minute old, markup, a forced
+    layout); the map is drawn on the next frame and is not counted here (each run waits for its markers
+    before the next measurement).
+  background answer: the server's pending list as the pull stored it, settled as the screen settles a
+    background answer (merge into the cache, pending copy, prune, read back, signature compare); a repaint
+    is a redraw or any DOM change under the module panel meanwhile.
+  map: a new map with one numbered marker per located delivery, until every marker is placed.
+  Each CPU rate starts with one uncounted draw and answer (warm-up); the medians are of the runs after it.
+  ${THROTTLED}x CPU: CDP Emulation.setCPUThrottlingRate, standing for a cheap phone.
+  PASS and MISS are informational: the exit code is 0 unless the benchmark could not measure.`);
+    if (errors.length) {
+      console.log('Page errors during the runs (reported, not held against the figures):');
+      for (const e of [...new Set(errors)].slice(0, 8)) console.log('  ' + e.slice(0, 300));
+    }
+    await context.close();
+    return 0;
+  } finally {
+    await browser.close();
+    if (server) {
+      await server.stop();
+      removeDataDir(server);
+    }
+    log('done');
+  }
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    console.error(error instanceof BenchError ? `benchmark stopped: ${error.message}` : error);
+    process.exit(1);
+  },
+);
