@@ -5,7 +5,10 @@ import { feature as catalog } from './catalog/index';
 import type { ServerFeature } from './feature';
 import { feature as journey } from './journey/index';
 import { feature as orders } from './orders/index';
+import { feature as reports } from './reports/index';
+import { feature as supervision } from './supervision/index';
+import { feature as admin } from './admin/index';
 import { feature as sync } from './sync/index';
 import { feature as system } from './system/index';
 
-export const FEATURES: readonly ServerFeature[] = [system, auth, sync, catalog, orders, branches, journey];
+export const FEATURES: readonly ServerFeature[] = [system, auth, sync, catalog, orders, branches, journey, reports, supervision, admin];

@@ -6,6 +6,7 @@ import { deleteDatabaseFiles, openDatabase } from '../db/database';
 import { writeLog } from '../db/systemLog';
 import { hashPassword } from '../auth/passwords';
 import type { SeedProfile } from '../settings';
+import { backOfficeSeeded, seedBackOffice } from './backOffice';
 import { seedCatalogue, seedTalonarios } from './catalogue';
 import { seededRandom } from './random';
 import { seedStock, stockComplete } from './stock';
@@ -46,6 +47,7 @@ const STEPS: SeedStep[] = [
     present: (db) => db.prepare('SELECT 1 FROM talonarios').get() !== undefined,
   },
   { name: 'stock', run: seedStock, present: stockComplete },
+  { name: 'back office', run: seedBackOffice, present: backOfficeSeeded },
 ];
 
 const RANDOM_SEED = 0x5eed_2026;
