@@ -5,5 +5,8 @@ import './session/index';
 import './location/index';
 import './orders/index';
 import './deliveries/index';
+import './reports/index';
+import './supervision/index';
+import './admin/index';
 import './shell/startup';
 import './shell/offlineApp';

@@ -11,4 +11,15 @@ import { feature as admin } from './admin/index';
 import { feature as sync } from './sync/index';
 import { feature as system } from './system/index';
 
-export const FEATURES: readonly ServerFeature[] = [system, auth, sync, catalog, orders, branches, journey, reports, supervision, admin];
+export const FEATURES: readonly ServerFeature[] = [
+  system,
+  auth,
+  sync,
+  catalog,
+  orders,
+  branches,
+  journey,
+  reports,
+  supervision,
+  admin,
+];

@@ -23,7 +23,10 @@ export function writeActivity(db: Db, at: Date, entry: ActivityEntry): void {
 export type Change = { antes: unknown; despues: unknown };
 
 /** The fields whose value differs between two records, secrets left out. */
-export function changes(before: Record<string, unknown> | null, after: Record<string, unknown>): Record<string, Change> {
+export function changes(
+  before: Record<string, unknown> | null,
+  after: Record<string, unknown>,
+): Record<string, Change> {
   const out: Record<string, Change> = {};
   for (const key of Object.keys(after)) {
     if (SECRET.test(key)) continue;

@@ -38,7 +38,11 @@ describe('user administration', () => {
     const res = await post(s.app, '/api/v1/admin/usuarios', NEW_USER, admin);
     expect(res.statusCode).toBe(200);
     expect(res.body).not.toMatch(/pass|hash|scrypt/i);
-    expect(res.json().usuario).toMatchObject({ USUARIO: 'repartidor2', ROL: 'ENTREGADOR', ENTREGA_VENDEDORES: ['015', '022'] });
+    expect(res.json().usuario).toMatchObject({
+      USUARIO: 'repartidor2',
+      ROL: 'ENTREGADOR',
+      ENTREGA_VENDEDORES: ['015', '022'],
+    });
     const token = await login(s.app, 'repartidor2', NEW_USER.password);
     expect((await get(s.app, '/api/v1/me', token)).statusCode).toBe(200);
     const list = await get(s.app, '/api/v1/admin/usuarios', admin);
@@ -58,7 +62,12 @@ describe('user administration', () => {
     expect(bad.statusCode).toBe(422);
     const fields = (bad.json().detail as { loc: string[] }[]).map((e) => e.loc[1]);
     expect(fields).toEqual(expect.arrayContaining(['password', 'rol']));
-    const badRef = await post(s.app, '/api/v1/admin/usuarios', { ...NEW_USER, usuario: 'otro', lista_precio: 'L99' }, admin);
+    const badRef = await post(
+      s.app,
+      '/api/v1/admin/usuarios',
+      { ...NEW_USER, usuario: 'otro', lista_precio: 'L99' },
+      admin,
+    );
     expect(badRef.statusCode).toBe(422);
     expect(JSON.stringify(badRef.json().detail)).toContain('lista_precio');
   });
@@ -85,10 +94,16 @@ describe('user administration', () => {
     const res = await send('DELETE', '/api/v1/admin/usuarios/repartidor2');
     expect(res.statusCode).toBe(200);
     expect((await get(s.app, '/api/v1/me', token)).statusCode).toBe(401);
-    const again = await post(s.app, '/api/v1/auth/login', { usuario: 'repartidor2', password: NEW_USER.password, device: {} });
+    const again = await post(s.app, '/api/v1/auth/login', {
+      usuario: 'repartidor2',
+      password: NEW_USER.password,
+      device: {},
+    });
     expect(again.statusCode).not.toBe(200);
     expect(s.db.prepare("SELECT active FROM users WHERE login = 'repartidor2'").get()).toEqual({ active: 0 });
-    const actions = (await get(s.app, '/api/v1/auditoria', admin)).json().items.map((i: { ACCION: string }) => i.ACCION);
+    const actions = (await get(s.app, '/api/v1/auditoria', admin))
+      .json()
+      .items.map((i: { ACCION: string }) => i.ACCION);
     expect(actions.slice(0, 3)).toEqual(['USUARIO_ELIMINADO', 'USUARIO_MODIFICADO', 'USUARIO_CREADO']);
   });
 

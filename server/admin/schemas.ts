@@ -40,15 +40,19 @@ const values = {
 
 /** A new password: long enough and not trivial; `allowEmpty` keeps the old one on a change. */
 const password = (allowEmpty: boolean) =>
-  field((v) => {
-    if (typeof v !== 'string') return allowEmpty && (v === undefined || v === null) ? '' : problem('Debe ser un texto.');
-    if (v === '' && allowEmpty) return '';
-    if (charCount(v) > 1024) return problem('Debe tener como máximo 1024 caracteres.', 'string_too_long');
-    if (charCount(v) < MIN_PASSWORD)
-      return problem(`La contraseña debe tener al menos ${MIN_PASSWORD} caracteres.`, 'string_too_short');
-    if (trivialPassword(v)) return problem('La contraseña no puede ser solo espacios ni un mismo carácter repetido.');
-    return v;
-  }, { seesAbsent: allowEmpty });
+  field(
+    (v) => {
+      if (typeof v !== 'string')
+        return allowEmpty && (v === undefined || v === null) ? '' : problem('Debe ser un texto.');
+      if (v === '' && allowEmpty) return '';
+      if (charCount(v) > 1024) return problem('Debe tener como máximo 1024 caracteres.', 'string_too_long');
+      if (charCount(v) < MIN_PASSWORD)
+        return problem(`La contraseña debe tener al menos ${MIN_PASSWORD} caracteres.`, 'string_too_short');
+      if (trivialPassword(v)) return problem('La contraseña no puede ser solo espacios ni un mismo carácter repetido.');
+      return v;
+    },
+    { seesAbsent: allowEmpty },
+  );
 
 export const LOGIN_PATTERN = /^[a-z0-9._-]+$/i;
 

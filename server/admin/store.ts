@@ -111,12 +111,18 @@ export interface References {
 
 export function references(db: Db): References {
   return {
-    vendors: statement(db, 'SELECT NUMERO, APEYNOM FROM vendedores WHERE ACTIVO = 1 ORDER BY NUMERO').all() as
-      References['vendors'],
-    deposits: statement(db, 'SELECT DEPOSITO, DEPOSITO_DESC FROM depositos ORDER BY DEPOSITO').all() as
-      References['deposits'],
-    price_lists: statement(db, 'SELECT LISTA, DESCRIPCION FROM listas_precio ORDER BY LISTA').all() as
-      References['price_lists'],
+    vendors: statement(
+      db,
+      'SELECT NUMERO, APEYNOM FROM vendedores WHERE ACTIVO = 1 ORDER BY NUMERO',
+    ).all() as References['vendors'],
+    deposits: statement(
+      db,
+      'SELECT DEPOSITO, DEPOSITO_DESC FROM depositos ORDER BY DEPOSITO',
+    ).all() as References['deposits'],
+    price_lists: statement(
+      db,
+      'SELECT LISTA, DESCRIPCION FROM listas_precio ORDER BY LISTA',
+    ).all() as References['price_lists'],
   };
 }
 

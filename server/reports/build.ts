@@ -73,7 +73,8 @@ export function combinedSales(r: ReportRequest): Built {
   const lines = invoiceLines(r.db, r.period, r.scope);
   const items = [...bySalesperson(lines).entries()].map(([key, rows]) => {
     const groups = new Map<number, Set<string>>();
-    for (const l of rows) groups.set(l.ID_FACTURA, (groups.get(l.ID_FACTURA) ?? new Set()).add(productGroup(l.FAMILIA)));
+    for (const l of rows)
+      groups.set(l.ID_FACTURA, (groups.get(l.ID_FACTURA) ?? new Set()).add(productGroup(l.FAMILIA)));
     const total = groups.size;
     const combined = [...groups.values()].filter((g) => g.size === 2).length;
     return {
@@ -148,7 +149,13 @@ export function familyShare(r: ReportRequest): Built {
         { header: 'TOTAL KILOS', type: 'kg' },
         { header: 'KILOS MES ANTERIOR', type: 'kg' },
       ],
-      rows: items.map((i, n) => [n === 0 ? r.who : '', i.FAMILIA, i.PARTICIPACION, i.TOTAL_KILOS, i.KILOS_MES_ANTERIOR]),
+      rows: items.map((i, n) => [
+        n === 0 ? r.who : '',
+        i.FAMILIA,
+        i.PARTICIPACION,
+        i.TOTAL_KILOS,
+        i.KILOS_MES_ANTERIOR,
+      ]),
       totals: [['Total general', '', totals.PARTICIPACION, totals.TOTAL_KILOS, totals.KILOS_MES_ANTERIOR]],
     },
   };
@@ -309,7 +316,9 @@ export function deliveryReport(r: ReportRequest, estado: 'ENTREGADO' | 'RECHAZAD
         const forma = methods.length ? [...new Set(methods)].join(' + ') : 'SIN_FORMA';
         const m = byMethod.get(forma) ?? {
           forma,
-          texto: methods.length ? [...new Set(methods)].map((x) => PAYMENT_TEXT[x] ?? x).join(' + ') : 'Sin forma de pago',
+          texto: methods.length
+            ? [...new Set(methods)].map((x) => PAYMENT_TEXT[x] ?? x).join(' + ')
+            : 'Sin forma de pago',
           cantidad: 0,
           monto: 0,
         };
@@ -331,13 +340,22 @@ export function deliveryReport(r: ReportRequest, estado: 'ENTREGADO' | 'RECHAZAD
       ENTREGA_COMENTARIO: inv.ENTREGA_COMENTARIO ?? '',
       FORMAS_PAGO_TEXTO: methods.map((x) => PAYMENT_TEXT[x] ?? x).join(', '),
       TIENE_NC: hasNc,
-      NC_TEXTO: hasNc ? (nc.devolucion && nc.precio ? 'NC dev. + precio' : nc.precio ? 'NC precio' : 'NC devolución') : '',
+      NC_TEXTO: hasNc
+        ? nc.devolucion && nc.precio
+          ? 'NC dev. + precio'
+          : nc.precio
+            ? 'NC precio'
+            : 'NC devolución'
+        : '',
       NC_MONTO: nc.devolucion + nc.precio,
       NC_ITEMS: nc.lines,
     };
   });
   const delivered = items.filter((i) => i.ESTADO_ENTREGA !== 'RECHAZADO');
-  const json: Record<string, unknown> = { items, entregador_nombre: r.who.startsWith('Entregador: ') ? r.who.slice(12) : '' };
+  const json: Record<string, unknown> = {
+    items,
+    entregador_nombre: r.who.startsWith('Entregador: ') ? r.who.slice(12) : '',
+  };
   if (estado === 'ENTREGADO') {
     Object.assign(json, {
       total,
@@ -547,7 +565,8 @@ interface Listing {
 
 const cellText = (v: Cell, t: ListingType): string => {
   if (v === null || v === '') return '';
-  if (typeof v === 'number') return t === 'money' ? gsText(v) : t === 'kg' ? kgText(v) : t === 'pct' ? `${round2(v)} %` : String(v);
+  if (typeof v === 'number')
+    return t === 'money' ? gsText(v) : t === 'kg' ? kgText(v) : t === 'pct' ? `${round2(v)} %` : String(v);
   return t === 'date' ? dmy(v) : v;
 };
 
@@ -582,7 +601,8 @@ function listingSheet(title: string, r: ReportRequest, l: Listing): Sheet {
   };
 }
 
-const sum = (rows: Cell[][], col: number) => rows.reduce((a, row) => a + (typeof row[col] === 'number' ? (row[col] as number) : 0), 0);
+const sum = (rows: Cell[][], col: number) =>
+  rows.reduce((a, row) => a + (typeof row[col] === 'number' ? (row[col] as number) : 0), 0);
 
 function commissions(r: ReportRequest, detail: boolean): Built {
   const rate = commissionRate(r.db);
@@ -598,7 +618,15 @@ function commissions(r: ReportRequest, detail: boolean): Built {
     });
     let body: Cell[][];
     if (detail) {
-      body = lines.map((x) => [dayOf(x.inv.FECHA), x.inv.NUMERO, x.inv.RAZONSOC, x.inv.TOTAL, -x.back, x.net, x.commission]);
+      body = lines.map((x) => [
+        dayOf(x.inv.FECHA),
+        x.inv.NUMERO,
+        x.inv.RAZONSOC,
+        x.inv.TOTAL,
+        -x.back,
+        x.net,
+        x.commission,
+      ]);
     } else {
       const months = new Map<string, Cell[]>();
       for (const x of lines) {
@@ -615,8 +643,23 @@ function commissions(r: ReportRequest, detail: boolean): Built {
     }
     const n = detail ? 3 : 2;
     const subtotal: Cell[] = detail
-      ? [`Subtotal ${nameOf(key)}`, `${lines.length} fact.`, '', sum(body, n), sum(body, n + 1), sum(body, n + 2), sum(body, n + 3)]
-      : [`Subtotal ${nameOf(key)}`, String(sum(body, 1)), sum(body, n), sum(body, n + 1), sum(body, n + 2), sum(body, n + 3)];
+      ? [
+          `Subtotal ${nameOf(key)}`,
+          `${lines.length} fact.`,
+          '',
+          sum(body, n),
+          sum(body, n + 1),
+          sum(body, n + 2),
+          sum(body, n + 3),
+        ]
+      : [
+          `Subtotal ${nameOf(key)}`,
+          String(sum(body, 1)),
+          sum(body, n),
+          sum(body, n + 1),
+          sum(body, n + 2),
+          sum(body, n + 3),
+        ];
     return { label: nameOf(key), rows: body, subtotal };
   });
   const all = groups.map((g) => g.subtotal);
@@ -648,7 +691,14 @@ export function visitListing(r: ReportRequest): Built {
     FECHA: v.FECHA,
     COD_VENDEDOR: v.COD_VENDEDOR,
     VENDEDOR: v.VENDEDOR,
-    cells: [dayOf(v.FECHA), v.RAZONSOC || String(v.CLIENTE), String(v.SUCURSAL_RENGLON), 'Sin compra', v.OBSERVACION, 0] as Cell[],
+    cells: [
+      dayOf(v.FECHA),
+      v.RAZONSOC || String(v.CLIENTE),
+      String(v.SUCURSAL_RENGLON),
+      'Sin compra',
+      v.OBSERVACION,
+      0,
+    ] as Cell[],
   }));
   const withSale = orders(r.db, r.period, r.scope)
     .filter((o) => o.TIPO_VISITA === 'PRESENCIAL')
@@ -656,7 +706,14 @@ export function visitListing(r: ReportRequest): Built {
       FECHA: o.FECHA,
       COD_VENDEDOR: o.COD_VENDEDOR,
       VENDEDOR: o.VENDEDOR_DESC,
-      cells: [dayOf(o.FECHA), o.RAZONSOC || String(o.CLIENTE_NUMERO), String(o.SUCURSAL_RENGLON), `Pedido ${o.NUMERO_PEDIDO}`, o.OBSERVACIONES, o.TOTAL] as Cell[],
+      cells: [
+        dayOf(o.FECHA),
+        o.RAZONSOC || String(o.CLIENTE_NUMERO),
+        String(o.SUCURSAL_RENGLON),
+        `Pedido ${o.NUMERO_PEDIDO}`,
+        o.OBSERVACIONES,
+        o.TOTAL,
+      ] as Cell[],
     }));
   const all = [...noSale, ...withSale].sort((a, b) => a.FECHA.localeCompare(b.FECHA));
   const groups = [...bySalesperson(all).entries()].map(([key, vs]) => {
@@ -664,10 +721,30 @@ export function visitListing(r: ReportRequest): Built {
     return {
       label: nameOf(key),
       rows: vs.map((v) => v.cells),
-      subtotal: [`${vs.length} ${vs.length === 1 ? 'visita' : 'visitas'}`, '', '', `${sales} con pedido`, '', sum(vs.map((v) => v.cells), 5)] as Cell[],
+      subtotal: [
+        `${vs.length} ${vs.length === 1 ? 'visita' : 'visitas'}`,
+        '',
+        '',
+        `${sales} con pedido`,
+        '',
+        sum(
+          vs.map((v) => v.cells),
+          5,
+        ),
+      ] as Cell[],
     };
   });
-  const total: Cell[] = [`${all.length} ${all.length === 1 ? 'visita' : 'visitas'}`, '', '', '', '', sum(all.map((v) => v.cells), 5)];
+  const total: Cell[] = [
+    `${all.length} ${all.length === 1 ? 'visita' : 'visitas'}`,
+    '',
+    '',
+    '',
+    '',
+    sum(
+      all.map((v) => v.cells),
+      5,
+    ),
+  ];
   const listing: Listing = {
     headers: ['Fecha', 'Cliente', 'Sucursal', 'Resultado', 'Observación', 'Monto'],
     types: ['date', 'text', 'text', 'text', 'text', 'money'],

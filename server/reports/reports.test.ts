@@ -116,7 +116,16 @@ beforeAll(async () => {
     closing: {
       estado: 'ENTREGADO',
       formas: ['EFECTIVO'],
-      nc: [{ tipo: 'DEVOLUCION', factura: '001-001-0000101', item: '2', descripcion: 'Chorizo', cantidad: 0, cantidad_kg: 1 }],
+      nc: [
+        {
+          tipo: 'DEVOLUCION',
+          factura: '001-001-0000101',
+          item: '2',
+          descripcion: 'Chorizo',
+          cantidad: 0,
+          cantidad_kg: 1,
+        },
+      ],
     },
   });
   sale({
@@ -196,7 +205,13 @@ describe('the figures', () => {
   it('counts combined invoices per salesperson', async () => {
     const { body } = await report(`ventas-combinadas?x=1${PERIOD}&vendedor=015`);
     expect(body.items).toEqual([
-      { VENDEDOR: 'Carlos Benítez', COD_VENDEDOR: '015', TOTAL_FACTURAS: 2, FACTURAS_COMBINADAS: 1, PORCENTAJE_COMBINADO: 50 },
+      {
+        VENDEDOR: 'Carlos Benítez',
+        COD_VENDEDOR: '015',
+        TOTAL_FACTURAS: 2,
+        FACTURAS_COMBINADAS: 1,
+        PORCENTAJE_COMBINADO: 50,
+      },
     ]);
   });
 
@@ -228,7 +243,11 @@ describe('the figures', () => {
     const notInvoiced = (await report(`pedidos-pendientes?tipo=NO_FACTURADOS${PERIOD}`)).body;
     expect(notInvoiced).toMatchObject({ cantidad: 1, monto: 99000 });
     const notDelivered = (await report(`pedidos-pendientes?tipo=NO_ENTREGADOS${PERIOD}`)).body;
-    expect(notDelivered).toMatchObject({ cantidad: 1, monto: 80000, items: [{ FACTURA_REFERENCIA: '001-001-0000103', DIAS: 0 }] });
+    expect(notDelivered).toMatchObject({
+      cantidad: 1,
+      monto: 80000,
+      items: [{ FACTURA_REFERENCIA: '001-001-0000103', DIAS: 0 }],
+    });
   });
 
   it('sends the listings as texts, credit notes and refusals negative', async () => {
@@ -243,7 +262,12 @@ describe('the figures', () => {
     const visits = (await report(`listado?tipo=VISITAS_LISTADO${PERIOD}&vendedor=015`, 'admin')).body.listado as {
       groups: { rows_texto: string[][] }[];
     };
-    expect(visits.groups[0].rows_texto.map((r) => r[3])).toEqual(['Pedido P-1', 'Pedido P-2', 'Pedido P-3', 'Sin compra']);
+    expect(visits.groups[0].rows_texto.map((r) => r[3])).toEqual([
+      'Pedido P-1',
+      'Pedido P-2',
+      'Pedido P-3',
+      'Sin compra',
+    ]);
   });
 });
 
@@ -279,7 +303,11 @@ describe('the workbooks', () => {
   });
 
   it('writes a listing with its numbers as numbers, on its own route', async () => {
-    const res = await get(s.app, `/api/v1/reportes/listado/excel?tipo=COMISIONES_LISTADO${PERIOD}&vendedor=015`, tokens.admin);
+    const res = await get(
+      s.app,
+      `/api/v1/reportes/listado/excel?tipo=COMISIONES_LISTADO${PERIOD}&vendedor=015`,
+      tokens.admin,
+    );
     expect(res.statusCode).toBe(200);
     const rows = await sheetRows(res.rawPayload, 'Grupo');
     expect(rows.slice(0, 2).map((r) => r.slice(4))).toEqual([

@@ -110,12 +110,16 @@ export async function reportRoutes(app: FastifyInstance, { ctx }: FeatureOptions
 
   app.get('/reportes/entregadores', { config: { access: FILTER_ROLES } }, async () => ({ items: drivers(db) }));
 
-  app.get('/reportes/ventas-combinadas', { config: { access: ALL_ROLES } }, async (req) =>
-    run(req, 'VENTAS_COMBINADAS', parse(baseQuery, req.query, ['query'])).json,
+  app.get(
+    '/reportes/ventas-combinadas',
+    { config: { access: ALL_ROLES } },
+    async (req) => run(req, 'VENTAS_COMBINADAS', parse(baseQuery, req.query, ['query'])).json,
   );
 
-  app.get('/reportes/participacion-familia', { config: { access: ALL_ROLES } }, async (req) =>
-    run(req, 'PARTICIPACION_FAMILIA', parse(baseQuery, req.query, ['query'])).json,
+  app.get(
+    '/reportes/participacion-familia',
+    { config: { access: ALL_ROLES } },
+    async (req) => run(req, 'PARTICIPACION_FAMILIA', parse(baseQuery, req.query, ['query'])).json,
   );
 
   app.get('/reportes/entregas', { config: { access: ALL_ROLES } }, async (req) => {

@@ -33,7 +33,14 @@ const wallFormat = new Intl.DateTimeFormat('en-CA', {
 /** The company's wall clock at an instant, read back as if it were UTC. */
 function wallAsUtc(ms: number): number {
   const p = Object.fromEntries(wallFormat.formatToParts(new Date(ms)).map((x) => [x.type, x.value]));
-  return Date.UTC(Number(p.year), Number(p.month) - 1, Number(p.day), Number(p.hour), Number(p.minute), Number(p.second));
+  return Date.UTC(
+    Number(p.year),
+    Number(p.month) - 1,
+    Number(p.day),
+    Number(p.hour),
+    Number(p.minute),
+    Number(p.second),
+  );
 }
 
 /** The instant a company day begins. */

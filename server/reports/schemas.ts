@@ -8,7 +8,9 @@ const oneOf = <C extends string>(codes: readonly C[], msg: string) =>
     return (codes as readonly string[]).includes(c) ? (c as C) : problem(msg);
   });
 
-const period = field((v): Period | ReturnType<typeof problem> => (typeof v === 'string' && parsePeriod(v)) || problem(PERIOD_MESSAGE));
+const period = field(
+  (v): Period | ReturnType<typeof problem> => (typeof v === 'string' && parsePeriod(v)) || problem(PERIOD_MESSAGE),
+);
 
 const filters = {
   periodo: period,

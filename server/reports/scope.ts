@@ -31,11 +31,13 @@ export function reportScope(user: UserRow, vendedor: string, driverId: number | 
   } else {
     const assigned = user.role === 'ADMIN' ? [] : list(user.assigned_salespeople);
     if (vendedor) {
-      sales = assigned.length && !assigned.includes(vendedor) ? none : { all: 0, codes: JSON.stringify([vendedor]), own: -1 };
+      sales =
+        assigned.length && !assigned.includes(vendedor) ? none : { all: 0, codes: JSON.stringify([vendedor]), own: -1 };
     } else {
       sales = assigned.length ? { all: 0, codes: JSON.stringify(assigned), own: -1 } : { all: 1, codes: '[]', own: -1 };
     }
   }
-  const driver = user.role === 'ENTREGADOR' ? user.id : user.role === 'ADMIN' || user.role === 'SUPERVISOR' ? driverId : null;
+  const driver =
+    user.role === 'ENTREGADOR' ? user.id : user.role === 'ADMIN' || user.role === 'SUPERVISOR' ? driverId : null;
   return { ...sales, driver };
 }

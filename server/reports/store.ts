@@ -202,14 +202,12 @@ export function drivers(db: Db): { USUARIO: string; NOMBRE: string }[] {
 
 export function userIdByLogin(db: Db, login: string): { id: number; display_name: string } | undefined {
   return statement(db, 'SELECT id, display_name FROM users WHERE login = ?').get(login) as
-    | { id: number; display_name: string }
-    | undefined;
+    { id: number; display_name: string } | undefined;
 }
 
 export function commissionRate(db: Db): number {
   const row = statement(db, "SELECT value FROM settings WHERE key = 'commission_rate_pct'").get() as
-    | { value: string }
-    | undefined;
+    { value: string } | undefined;
   const n = row ? Number(JSON.parse(row.value)) : 1.5;
   return Number.isFinite(n) && n >= 0 ? n : 1.5;
 }

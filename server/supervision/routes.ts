@@ -29,7 +29,12 @@ export async function supervisionRoutes(app: FastifyInstance, { ctx }: FeatureOp
     return {
       items: journeyList(db, limit).map((j) => ({
         ...j,
-        SIN_SENAL: silent(j.FECHA_FIN === null, ageSeconds(j.ULTIMO_CONTACTO, at), ageSeconds(j.FECHA_INICIO, at), hours),
+        SIN_SENAL: silent(
+          j.FECHA_FIN === null,
+          ageSeconds(j.ULTIMO_CONTACTO, at),
+          ageSeconds(j.FECHA_INICIO, at),
+          hours,
+        ),
       })),
       horas_sin_senal: hours,
     };

@@ -11,7 +11,12 @@ export function ageSeconds(from: string | null, at: Date): number | null {
  * Silent: during an open workday, nothing reached the server (position report or any request of
  * the phone) for `hours`; a workday with no contact at all counts from its start.
  */
-export function silent(open: boolean, lastContactAge: number | null, sinceStart: number | null, hours: number): boolean {
+export function silent(
+  open: boolean,
+  lastContactAge: number | null,
+  sinceStart: number | null,
+  hours: number,
+): boolean {
   if (!open || !(hours > 0)) return false;
   const age = lastContactAge ?? sinceStart;
   return age !== null && age >= hours * 3600;

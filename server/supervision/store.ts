@@ -79,8 +79,7 @@ export function lastPingId(db: Db): number {
 
 export function silentHours(db: Db): number {
   const row = statement(db, "SELECT value FROM settings WHERE key = 'supervision_silent_hours'").get() as
-    | { value: string }
-    | undefined;
+    { value: string } | undefined;
   const n = row ? Number(JSON.parse(row.value)) : 2;
   return Number.isFinite(n) && n > 0 ? n : 2;
 }

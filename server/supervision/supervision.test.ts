@@ -55,7 +55,12 @@ describe('the supervisors lists', () => {
     s.clock.offsetMs += 3 * 3600_000;
     const res = await get(s.app, '/api/v1/jornadas?limit=500', supervisor);
     expect(res.statusCode).toBe(200);
-    expect(res.json().items[0]).toMatchObject({ USUARIO: 'vendedor', ESTADO: 'ACTIVA', FECHA_FIN: null, SIN_SENAL: true });
+    expect(res.json().items[0]).toMatchObject({
+      USUARIO: 'vendedor',
+      ESTADO: 'ACTIVA',
+      FECHA_FIN: null,
+      SIN_SENAL: true,
+    });
     expect((await get(s.app, '/api/v1/jornadas', vendedor)).statusCode).toBe(403);
     expect((await get(s.app, '/api/v1/ubicaciones/ultimas', vendedor)).statusCode).toBe(403);
   });
