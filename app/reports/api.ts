@@ -1,6 +1,6 @@
 // The reports' server calls; no page here.
 import { api, ApiError, deadline, server } from '../session/api';
-import { hooks } from '../shell/hooks';
+import { token as sessionToken } from '../session/session';
 import { hasConnection } from '../shell/platform';
 import type { Rec } from '../shell/values';
 import { EXCEL_TIMEOUT_MS, TEXT } from './ids';
@@ -15,7 +15,7 @@ export async function fetchWorkbook(path: string): Promise<Blob> {
   if (!hasConnection()) throw new ApiError('SIN_CONEXION', { link: true });
   const limit = deadline(EXCEL_TIMEOUT_MS);
   try {
-    const token = hooks.token?.() ?? '';
+    const token = sessionToken();
     const res = await limit.race(
       fetch(server() + path, { headers: token ? { Authorization: `Bearer ${token}` } : {}, signal: limit.signal }),
     );

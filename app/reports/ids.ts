@@ -29,7 +29,8 @@ export const TEXT = {
   allDrivers: 'Todos los entregadores',
   vendorsUnavailable: 'Filtro de vendedor no disponible',
   run: 'Consultar',
-  print: '🖨 Imprimir',
+  /** The label "🖨 Imprimir": the word, with the printer drawn beside it (see the view). */
+  printWord: 'Imprimir',
   excel: 'Excel',
   loading: 'Consultando…',
   badDates: 'Seleccioná fechas Desde y Hasta válidas',

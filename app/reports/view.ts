@@ -35,6 +35,12 @@ import {
   type PendingKind,
 } from './renderers';
 
+// The printer of the label "🖨 Imprimir" is drawn, not typed: many phones' fonts lack the character.
+const PRINTER_SVG =
+  '<svg class="nm-sign" viewBox="0 0 24 24" width="18" height="18" fill="none" stroke="currentColor" stroke-width="2" ' +
+  'stroke-linecap="round" stroke-linejoin="round" aria-hidden="true" focusable="false">' +
+  '<path d="M7 9V3.5h10V9"/><rect x="3.5" y="9" width="17" height="8" rx="2"/><path d="M7 14h10v6.5H7z"/></svg>';
+
 const screen = latest();
 const state = { entries: [] as ReportEntry[], shown: false, person: '' };
 
@@ -70,7 +76,7 @@ function filtersMarkup(entries: ReportEntry[]): string {
     `<div id="${EL.vendorBox}"></div><div id="${EL.driverBox}" class="hidden"></div>` +
     `<label class="field"><span class="field-label">Reporte</span><select id="${EL.type}">${options}</select></label>` +
     `<div class="rep-actions"><button type="button" class="primary" id="${EL.run}">${esc(TEXT.run)}</button>` +
-    `<button type="button" class="secondary" id="${EL.print}">${esc(TEXT.print)}</button>` +
+    `<button type="button" class="secondary" id="${EL.print}" aria-label="${esc(TEXT.printWord)}">${PRINTER_SVG}${esc(TEXT.printWord)}</button>` +
     `<button type="button" class="ghost" id="${EL.excel}">${esc(TEXT.excel)}</button></div></div>` +
     `<div class="card rep-result hidden" id="${EL.result}" aria-live="polite"></div>`
   );
