@@ -56,9 +56,9 @@ function request(db: Db, user: UserRow, q: Filters, at: Date, delivery: boolean)
   const driverId = delivery && q.entregador ? (driver?.id ?? -1) : null;
   const scope = reportScope(user, q.vendedor, driverId);
   let who: string;
-  if (delivery && user.role === 'ENTREGADOR') who = `Entregador: ${user.display_name}`;
-  else if (delivery && driver) who = `Entregador: ${driver.display_name}`;
-  else if (user.role === 'VENDEDOR' || user.role === 'PROMOTOR') who = `Vendedor: ${user.display_name}`;
+  if (user.role === 'VENDEDOR' || user.role === 'PROMOTOR') who = `Vendedor: ${user.display_name}`;
+  else if (delivery && user.role === 'ENTREGADOR') who = `Entregador: ${user.display_name}`;
+  else if (delivery && driver && scope.driver !== null) who = `Entregador: ${driver.display_name}`;
   else if (q.vendedor) {
     const named = salespeople(db, { all: 0, codes: JSON.stringify([q.vendedor]), own: -1, driver: null })[0];
     who = `Vendedor: ${named?.NOMBRE || q.vendedor}`;
