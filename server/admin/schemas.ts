@@ -75,9 +75,20 @@ export const changeBody = object({
   ...values,
 });
 
-export type UserBody = { usuario: string; password: string } & {
-  [K in keyof typeof values]: (typeof values)[K] extends (...a: never[]) => infer R ? Exclude<R, symbol> : never;
-};
+export interface UserBody {
+  usuario: string;
+  password: string;
+  nombre: string;
+  rol: Role;
+  activo: boolean;
+  cod_vendedor: string;
+  deposito: string;
+  lista_precio: string;
+  puede_modificar_precio: boolean;
+  puede_credito: boolean;
+  entrega_vendedores: string[];
+  reportes_permitidos: string[];
+}
 
 export const tidy = <T extends { entrega_vendedores: string[]; reportes_permitidos: string[] }>(b: T): T => ({
   ...b,
