@@ -4,6 +4,7 @@ import { charCount, code, digits, field, list, blankable, object, optional, prob
 import { REPORT_PERMISSIONS } from '../seed/reference';
 import { MIN_PASSWORD } from '../settings';
 import { trivialPassword } from '../auth/passwords';
+import type { UserValues } from './store';
 
 const flag = (fallback: boolean) =>
   optional(
@@ -75,19 +76,9 @@ export const changeBody = object({
   ...values,
 });
 
-export interface UserBody {
+export interface UserBody extends UserValues {
   usuario: string;
   password: string;
-  nombre: string;
-  rol: Role;
-  activo: boolean;
-  cod_vendedor: string;
-  deposito: string;
-  lista_precio: string;
-  puede_modificar_precio: boolean;
-  puede_credito: boolean;
-  entrega_vendedores: string[];
-  reportes_permitidos: string[];
 }
 
 export const tidy = <T extends { entrega_vendedores: string[]; reportes_permitidos: string[] }>(b: T): T => ({
