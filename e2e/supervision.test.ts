@@ -30,7 +30,17 @@ const pinAt = (page: Page, key: string) =>
     return { x: Math.round(r.x), y: Math.round(r.y) };
   });
 
-const idle = (page: Page) => page.waitForTimeout(700);
+/** Waits until the map stops moving: a marker keeps its place over two reads 300 ms apart. */
+async function still(page: Page, key: string): Promise<{ x: number; y: number }> {
+  let last = await pinAt(page, key);
+  for (let i = 0; i < 40; i++) {
+    await page.waitForTimeout(300);
+    const now = await pinAt(page, key);
+    if (now.x === last.x && now.y === last.y) return now;
+    last = now;
+  }
+  throw new Error('the map kept moving');
+}
 
 describe('supervision', () => {
   it('moves a marker in place on a new report and keeps the zoom the supervisor chose', async () => {
@@ -49,12 +59,12 @@ describe('supervision', () => {
     await page.locator('.sup-pin').nth(1).waitFor({ timeout: 20000 });
     expect(await page.locator('.sup-live-row', { hasText: 'Carlos Benítez' }).textContent()).toContain('EN LÍNEA');
     expect(await bothThemes(page, { targets: ['.sup-live-row'] })).toEqual([]);
-    await idle(page);
+    const framed = await still(page, 'entregador');
 
     // The supervisor zooms in on his own.
     await page.click('.maplibregl-ctrl-zoom-in');
-    await idle(page);
-    const driverBefore = await pinAt(page, 'entregador');
+    await expect.poll(() => pinAt(page, 'entregador')).not.toEqual(framed);
+    const driverBefore = await still(page, 'entregador');
     const sellerBefore = await pinAt(page, 'vendedor');
     await page.$eval('.sup-pin[data-key="vendedor"]', (el) => el.setAttribute('data-same', '1'));
 
@@ -66,7 +76,7 @@ describe('supervision', () => {
     expect(asked.length).toBe(before + 1);
     expect(asked.at(-1)).toContain('desde=');
     expect(await page.getAttribute('.sup-pin[data-key="vendedor"]', 'data-same')).toBe('1');
-    expect(await pinAt(page, 'entregador')).toEqual(driverBefore);
+    expect(await still(page, 'entregador')).toEqual(driverBefore);
 
     // Home stops the refresh.
     await page.click('#floating-home');
