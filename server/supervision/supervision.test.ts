@@ -62,6 +62,15 @@ describe('the supervisors lists', () => {
       SIN_SENAL: true,
     });
     expect((await get(s.app, '/api/v1/jornadas', vendedor)).statusCode).toBe(403);
+    // Enabling a new start is a supervisor's change: the activity log keeps who, whom and why.
+    await post(s.app, '/api/v1/jornada/finalizar', {}, vendedor);
+    expect(
+      (await post(s.app, '/api/v1/jornadas/habilitar', { usuario: 'vendedor', motivo: 'Batería' }, supervisor))
+        .statusCode,
+    ).toBe(200);
+    const log = (await get(s.app, '/api/v1/auditoria?limit=1', supervisor)).json().items[0];
+    expect(log).toMatchObject({ USUARIO: 'supervisor', ACCION: 'JORNADA_HABILITADA', REFERENCIA: 'vendedor' });
+    expect(log.DETALLE).toMatch(/^nuevo inicio el \d{4}-\d{2}-\d{2}: Batería$/);
     expect((await get(s.app, '/api/v1/ubicaciones/ultimas', vendedor)).statusCode).toBe(403);
   });
 
