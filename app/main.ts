@@ -8,5 +8,8 @@ import './deliveries/index';
 import './pending/index';
 import './promoter/index';
 import './dashboard/index';
+import './reports/index';
+import './supervision/index';
+import './admin/index';
 import './shell/startup';
 import './shell/offlineApp';

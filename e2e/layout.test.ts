@@ -167,9 +167,7 @@ describe('layout at 360 px', () => {
         await page.locator('.nm-modal-x').click();
         await expect.poll(() => page.locator('.nm-modal-overlay').count()).toBe(0); // A module of a later version answers with a screen of its own, which fits like the rest.
         await page.click('#module-grid [data-module="reportes"]');
-        await expect
-          .poll(() => page.textContent('#module-panel .placeholder-card'))
-          .toBe('Este módulo todavía no está disponible en esta versión de la app.');
+        await page.locator('#rep-tipo').waitFor();
         expect(await bothThemes(page, { targets: TOP_TARGETS })).toEqual([]);
       }
       await context.close();

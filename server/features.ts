@@ -8,6 +8,9 @@ import { feature as deliveries } from './deliveries/index';
 import type { ServerFeature } from './feature';
 import { feature as journey } from './journey/index';
 import { feature as orders } from './orders/index';
+import { feature as reports } from './reports/index';
+import { feature as supervision } from './supervision/index';
+import { feature as admin } from './admin/index';
 import { feature as sync } from './sync/index';
 import { feature as system } from './system/index';
 
@@ -22,4 +25,7 @@ export const FEATURES: readonly ServerFeature[] = [
   deliveries,
   attendance,
   dashboard,
+  reports,
+  supervision,
+  admin,
 ];

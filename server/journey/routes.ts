@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { findUserByLogin, type Role } from '../auth/users';
 import type { FeatureOptions } from '../feature';
 import { writeLog } from '../db/systemLog';
+import { writeActivity } from '../admin/activity';
 import { ALL_ROLES, sessionOf, type SessionContext } from '../http/access';
 import { fieldErrors, HttpError } from '../http/errors';
 import { object, optional, parse, text } from '../http/validate';
@@ -111,6 +112,15 @@ export async function journeyRoutes(app: FastifyInstance, { ctx }: FeatureOption
         created,
       },
     });
+    if (created) {
+      writeActivity(db, at, {
+        user: session.user.login,
+        action: 'JORNADA_HABILITADA',
+        entity: 'JORNADA',
+        reference: target.login,
+        detail: { nota: `nuevo inicio el ${enable.company_day}${body.motivo ? `: ${body.motivo}` : ''}` },
+      });
+    }
     return { ok: true, usuario: target.login, fecha: enable.company_day };
   });
 

@@ -7,6 +7,7 @@ import { writeLog } from '../db/systemLog';
 import { hashPassword } from '../auth/passwords';
 import type { SeedProfile } from '../settings';
 import { seedPromoterClients } from './attendance';
+import { backOfficeSeeded, seedBackOffice } from './backOffice';
 import { seedCatalogue, seedTalonarios } from './catalogue';
 import { seedDashboardPermissions } from './dashboard';
 import { deliveriesSeeded, seedDeliveries } from './deliveries';
@@ -52,6 +53,7 @@ const STEPS: SeedStep[] = [
   { name: 'dashboard', run: seedDashboardPermissions },
   { name: 'promoter_clients', run: seedPromoterClients },
   { name: 'deliveries', run: seedDeliveries, present: deliveriesSeeded },
+  { name: 'back office', run: seedBackOffice, present: backOfficeSeeded },
 ];
 
 const RANDOM_SEED = 0x5eed_2026;

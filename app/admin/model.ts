@@ -1,0 +1,105 @@
+// The administration screens' pure rules: reference options, the user form's checks and the
+// request body, which keeps what the form does not offer.
+import { isRecord, text, type Rec } from '../shell/values';
+import { FORM_REPORTS, MAX_VENDOR_CHECKS, ROLE_CHOICES } from './ids';
+
+export interface Option {
+  value: string;
+  label: string;
+  selected: boolean;
+}
+
+export function refOptions(rows: unknown, valueKey: string, labelKeys: readonly string[], current: unknown): Option[] {
+  const want = text(current).trim();
+  return (Array.isArray(rows) ? rows.filter(isRecord) : []).map((row) => {
+    const value = text(row[valueKey]).trim();
+    const label =
+      labelKeys
+        .map((k) => text(row[k]).trim())
+        .filter(Boolean)
+        .join(' · ') || value;
+    return { value, label, selected: value === want };
+  });
+}
+
+export const textList = (v: unknown): string[] =>
+  Array.isArray(v) ? v.map((x) => text(x).trim()).filter(Boolean) : [];
+
+/** The roles the selector offers: the four, plus a stored role they lack, so a save keeps it. */
+export function roleChoices(stored: unknown): string[] {
+  const r = text(stored).trim().toUpperCase();
+  return r && !(ROLE_CHOICES as readonly string[]).includes(r) ? [...ROLE_CHOICES, r] : [...ROLE_CHOICES];
+}
+
+export interface FormValues {
+  usuario: string;
+  password: string;
+  nombre: string;
+  rol: string;
+  cod_vendedor: string;
+  deposito: string;
+  lista_precio: string;
+  activo: boolean;
+  puede_modificar_precio: boolean;
+  puede_credito: boolean;
+  /** Ticked among the salespeople the form shows. */
+  vendedores: string[];
+  /** Ticked among the reports the form offers. */
+  reportes: string[];
+}
+
+/** The names of the required fields left empty (a new user needs a password too). */
+export function missingFields(v: FormValues, isNew: boolean): string[] {
+  const out: string[] = [];
+  if (!v.usuario.trim()) out.push('usuario');
+  if (isNew && !v.password) out.push('password');
+  if (!v.nombre.trim()) out.push('nombre');
+  return out;
+}
+
+/**
+ * The request body. Assignments to salespeople the form does not show and report permissions
+ * it does not offer are sent back as they were, so a save never drops them.
+ */
+export function userBody(v: FormValues, stored: Rec | null, vendors: unknown): Record<string, unknown> {
+  const shown = new Set(
+    (Array.isArray(vendors) ? vendors.filter(isRecord) : [])
+      .slice(0, MAX_VENDOR_CHECKS)
+      .map((r) => text(r.NUMERO).trim()),
+  );
+  const offered = new Set(FORM_REPORTS.map((r) => r.code));
+  const keptVendors = textList(stored?.ENTREGA_VENDEDORES).filter((c) => !shown.has(c));
+  const keptReports = textList(stored?.REPORTES_PERMITIDOS)
+    .map((c) => c.toUpperCase())
+    .filter((c) => !offered.has(c));
+  return {
+    usuario: v.usuario.trim(),
+    password: v.password,
+    nombre: v.nombre,
+    rol: v.rol,
+    activo: v.activo,
+    cod_vendedor: v.cod_vendedor,
+    deposito: v.deposito,
+    lista_precio: v.lista_precio,
+    puede_modificar_precio: v.puede_modificar_precio,
+    puede_credito: v.puede_credito,
+    entrega_vendedores: [...v.vendedores, ...keptVendors],
+    reportes_permitidos: [...v.reportes, ...keptReports],
+  };
+}
+
+/** "ACTIVO" only for an explicit true; the form ticks "Activo" unless it is an explicit false. */
+export const listState = (u: Rec): 'ACTIVO' | 'INACTIVO' => (u.ACTIVO === true ? 'ACTIVO' : 'INACTIVO');
+export const formActive = (u: Rec | null): boolean => u?.ACTIVO !== false;
+
+/** The user names linked to one salesperson code. */
+export function linkedUsers(code: unknown, users: unknown): string[] {
+  const c = text(code).trim();
+  return (Array.isArray(users) ? users.filter(isRecord) : [])
+    .filter((u) => text(u.COD_VENDEDOR).trim() === c && c !== '')
+    .map((u) => text(u.USUARIO));
+}
+
+const dash = (v: unknown) => text(v).trim() || '-';
+export const userLine = (u: Rec): string =>
+  `${text(u.USUARIO)} · ${text(u.ROL)} · Vend. ${dash(u.COD_VENDEDOR)} · Dep. ${dash(u.DEPOSITO)} · Lista ${dash(u.LISTA_PRECIO)}`;

@@ -1,0 +1,213 @@
+// The "Ubicaciones" screen: each person's last position as a list and as markers on a map,
+// refreshed every 20 s. The map is made once per visit and its markers move in place, so a view
+// the supervisor zoomed or panned to stays; only the first draw frames everyone. Refreshes pause
+// while the page is hidden and ask only for what changed since the last answer.
+import type { Map as MlMap, Marker, Popup } from 'maplibre-gl';
+import { esc } from '../shell/formats';
+import { byId } from '../shell/frame';
+import { latest } from '../shell/latest';
+import { currentModule, setCurrentModule, showModule } from '../shell/modules';
+import { hasConnection, logDiag, pageVisible } from '../shell/platform';
+import { registerReset } from '../shell/resets';
+import { friendlyError } from '../session/api';
+import { mapLibrary } from '../location/mapLibrary';
+import { addMarker, createMap, removeMap, removeMarkers } from '../location/maps';
+import { fetchLastLocations } from './api';
+import { DEFAULT_VIEW, EL, LIVE_MODULE, REFRESH_MS, TEXT } from './ids';
+import { liveRowView, markerClass, mergeLive, numericPoint, type LiveEntry, type LiveRowView } from './model';
+
+interface Pin {
+  marker: Marker;
+  popup: Popup | null;
+}
+
+const live = {
+  map: null as MlMap | null,
+  mapReady: null as Promise<MlMap | null> | null,
+  pins: new Map<string, Pin>(),
+  entries: [] as LiveEntry[],
+  mark: '',
+  hours: 2,
+  framed: false,
+  timer: null as ReturnType<typeof setInterval> | null,
+};
+const answers = latest();
+
+const onScreen = () => currentModule() === LIVE_MODULE;
+
+function onVisible(): void {
+  if (pageVisible() && onScreen()) void refreshLiveLocations(true);
+}
+
+export async function renderLiveLocations(): Promise<void> {
+  stopLiveLocations();
+  setCurrentModule(LIVE_MODULE);
+  showModule(
+    TEXT.liveTitle,
+    TEXT.liveSubtitle,
+    `<div class="card sup-map-card"><div id="${EL.map}" class="sup-map"></div></div>` +
+      `<div class="card" id="${EL.liveList}">${esc(TEXT.liveLoading)}</div>`,
+  );
+  document.addEventListener('visibilitychange', onVisible);
+  await refreshLiveLocations(false);
+  if (!onScreen()) return;
+  live.timer = setInterval(() => void refreshLiveLocations(true), REFRESH_MS);
+}
+
+/** Stops the timer and drops the map and what the visit held (module left, home, sign-out). */
+export function stopLiveLocations(): void {
+  if (live.timer) clearInterval(live.timer);
+  live.timer = null;
+  document.removeEventListener('visibilitychange', onVisible);
+  answers.drop();
+  removeMarkers([...live.pins.values()].map((p) => p.marker));
+  live.pins.clear();
+  removeMap(live.map);
+  live.map = null;
+  live.mapReady = null;
+  live.entries = [];
+  live.mark = '';
+  live.framed = false;
+}
+
+export async function refreshLiveLocations(background: boolean): Promise<void> {
+  if (!onScreen() || !hasConnection()) return;
+  if (background && !pageVisible()) return;
+  const fresh = answers.start(onScreen);
+  let answer: Record<string, unknown>;
+  try {
+    answer = await fetchLastLocations(live.mark, background);
+  } catch (error) {
+    if (!fresh()) return;
+    const box = byId(EL.liveList);
+    if (box) box.innerHTML = `<div class="alert error">${esc(friendlyError(error, TEXT.liveFailed))}</div>`;
+    return;
+  }
+  if (!fresh()) return;
+  const now = Date.now();
+  live.entries = mergeLive(live.entries, answer, now);
+  if (typeof answer.marca === 'string') live.mark = answer.marca;
+  if (Number(answer.horas_sin_senal) > 0) live.hours = Number(answer.horas_sin_senal);
+  const views = live.entries.map((e) => liveRowView(e, live.hours, now));
+  drawList(views);
+  const map = await ensureMap();
+  if (!fresh() || !map) return;
+  const apply = () => placePins(map, views);
+  if (map.loaded()) apply();
+  else map.once('load', apply);
+}
+
+function drawList(views: LiveRowView[]): void {
+  const box = byId(EL.liveList);
+  if (!box) return;
+  if (!views.length) {
+    box.innerHTML = `<p>${esc(TEXT.liveEmpty)}</p>`;
+    return;
+  }
+  box.innerHTML = views
+    .map(
+      (v) =>
+        `<button type="button" class="sup-row sup-live-row${v.silent ? ' sup-silent' : ''}" data-key="${esc(v.key)}">` +
+        `<span class="sup-row-main"><span><b>${esc(v.name)}</b> · ${esc(v.role)}</span>` +
+        `<span class="sup-small">${esc(v.line)}</span></span>` +
+        `<span class="sup-pills"><span class="sup-pill${v.state === TEXT.online ? ' sup-pill-good' : ''}">${esc(v.state)}</span>` +
+        `${v.silent ? `<span class="sup-pill sup-pill-bad">${esc(TEXT.silent)}</span>` : ''}</span></button>`,
+    )
+    .join('');
+  box.querySelectorAll<HTMLButtonElement>('.sup-live-row').forEach((b) => {
+    b.addEventListener('click', () => focusPerson(b.dataset.key ?? ''));
+  });
+}
+
+/** The visit's one map, made on the first refresh. */
+function ensureMap(): Promise<MlMap | null> {
+  if (!live.mapReady) {
+    live.mapReady = (async () => {
+      try {
+        const map = await createMap(EL.map, {
+          center: { lat: DEFAULT_VIEW.lat, lng: DEFAULT_VIEW.lng },
+          zoom: DEFAULT_VIEW.zoom,
+          myLocation: { zoom: 13 },
+          notice: TEXT.mapUnavailable,
+        });
+        if (!map) return null;
+        if (!onScreen()) {
+          removeMap(map);
+          return null;
+        }
+        const lib = mapLibrary();
+        if (lib) map.addControl(new lib.NavigationControl({ showCompass: false }), 'top-left');
+        live.map = map;
+        return map;
+      } catch (error) {
+        logDiag('ubicaciones: mapa', error);
+        return null;
+      }
+    })();
+  }
+  return live.mapReady;
+}
+
+function popupHtml(v: LiveRowView): string {
+  return (
+    `<b>${esc(v.name)}</b><br>${esc(v.role)}<br><b>Última ubicación:</b> ${esc(v.when)}<br>` +
+    esc(v.open ? 'Jornada activa' : 'Jornada cerrada')
+  );
+}
+
+function placePins(map: MlMap, views: LiveRowView[]): void {
+  const lib = mapLibrary();
+  if (!lib || map !== live.map) return;
+  const seen = new Set<string>();
+  for (const v of views) {
+    const entry = live.entries.find((e) => e.key === v.key);
+    const point = entry ? numericPoint(entry.row) : null;
+    if (!point) continue;
+    seen.add(v.key);
+    const pin = live.pins.get(v.key);
+    const cls = `sup-pin ${markerClass(v.state)}`;
+    if (pin) {
+      pin.marker.setLngLat([point.lng, point.lat]);
+      pin.marker.getElement().className = pin.marker
+        .getElement()
+        .className.replace(/sup-pin-\w+/g, '')
+        .trim();
+      pin.marker.getElement().classList.add(...cls.split(' '));
+      pin.popup?.setHTML(popupHtml(v));
+      continue;
+    }
+    const el = document.createElement('div');
+    el.className = cls;
+    el.dataset.key = v.key;
+    const marker = addMarker(map, point, { element: el, title: v.name, anchor: 'center' });
+    if (!marker) continue;
+    const popup = new lib.Popup({ offset: 14 }).setHTML(popupHtml(v));
+    marker.setPopup(popup);
+    live.pins.set(v.key, { marker, popup });
+  }
+  for (const [key, pin] of live.pins) {
+    if (!seen.has(key)) {
+      removeMarkers([pin.marker]);
+      live.pins.delete(key);
+    }
+  }
+  if (!live.framed && live.pins.size) {
+    live.framed = true;
+    const points = [...live.pins.values()].map((p) => p.marker.getLngLat());
+    if (points.length === 1) map.easeTo({ center: points[0], zoom: 16, duration: 220 });
+    else {
+      const bounds = new lib.LngLatBounds(points[0], points[0]);
+      for (const p of points) bounds.extend(p);
+      map.fitBounds(bounds, { padding: 30, maxZoom: 15, duration: 300 });
+    }
+  }
+}
+
+function focusPerson(key: string): void {
+  const pin = live.pins.get(key.toLowerCase());
+  if (!pin || !live.map) return;
+  live.map.flyTo({ center: pin.marker.getLngLat(), zoom: 17, duration: 300 });
+  pin.marker.togglePopup();
+}
+
+registerReset('supervisionLive', () => stopLiveLocations());

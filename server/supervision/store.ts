@@ -1,0 +1,85 @@
+// All SQL of the supervisors' lists: workdays and each person's last known position.
+import type { Db } from '../db/database';
+import { statement } from '../db/prepared';
+
+export interface JourneyListRow {
+  ID_JORNADA: number;
+  USUARIO: string;
+  NOMBRE: string;
+  ROL: string;
+  FECHA: string;
+  FECHA_INICIO: string;
+  FECHA_FIN: string | null;
+  ESTADO: string;
+  HABILITADA_POR: string | null;
+  ULTIMO_CONTACTO: string | null;
+}
+
+// The last contact of a person: a position report received, or any request of one of the phones.
+const LAST_CONTACT = `MAX(
+    COALESCE((SELECT MAX(p.received_at) FROM location_pings p WHERE p.user_id = u.id), ''),
+    COALESCE((SELECT MAX(d.last_connection_at) FROM devices d WHERE d.user_id = u.id), ''))`;
+
+export function journeyList(db: Db, limit: number): JourneyListRow[] {
+  return statement(
+    db,
+    `SELECT j.id AS ID_JORNADA, u.login AS USUARIO, u.display_name AS NOMBRE, u.role AS ROL,
+       j.company_day AS FECHA, j.started_at AS FECHA_INICIO, j.finished_at AS FECHA_FIN,
+       CASE WHEN j.finished_at IS NULL THEN 'ACTIVA' ELSE 'FINALIZADA' END AS ESTADO,
+       s.login AS HABILITADA_POR, NULLIF(${LAST_CONTACT}, '') AS ULTIMO_CONTACTO
+     FROM journeys j
+     JOIN users u ON u.id = j.user_id
+     LEFT JOIN journey_enables e ON e.id = j.enable_id
+     LEFT JOIN users s ON s.id = e.enabled_by
+     ORDER BY j.finished_at IS NOT NULL, j.started_at DESC, j.id DESC
+     LIMIT ?`,
+  ).all(limit) as JourneyListRow[];
+}
+
+export interface LastLocationRow {
+  USUARIO: string;
+  NOMBRE: string;
+  ROL_USUARIO: string;
+  LATITUD: number | null;
+  LONGITUD: number | null;
+  FECHA_UBICACION: string | null;
+  PRECISION_GPS: number | null;
+  JORNADA_INICIO: string | null;
+  ULTIMO_CONTACTO: string | null;
+  PING_ID: number | null;
+}
+
+/**
+ * One row per field person who ever reported or holds an open workday; with a mark, only those
+ * with a report after its id or a workday started or finished since its time.
+ */
+export function lastLocations(db: Db, since: { pingId: number; at: string } | null): LastLocationRow[] {
+  return statement(
+    db,
+    `WITH last AS (
+       SELECT user_id, MAX(id) AS id FROM location_pings GROUP BY user_id
+     )
+     SELECT u.login AS USUARIO, u.display_name AS NOMBRE, u.role AS ROL_USUARIO,
+       p.latitud AS LATITUD, p.longitud AS LONGITUD, p.fix_at AS FECHA_UBICACION, p.precision_m AS PRECISION_GPS,
+       j.started_at AS JORNADA_INICIO, NULLIF(${LAST_CONTACT}, '') AS ULTIMO_CONTACTO, p.id AS PING_ID
+     FROM users u
+     LEFT JOIN last l ON l.user_id = u.id
+     LEFT JOIN location_pings p ON p.id = l.id
+     LEFT JOIN journeys j ON j.user_id = u.id AND j.finished_at IS NULL
+     WHERE u.active = 1 AND (p.id IS NOT NULL OR j.id IS NOT NULL)
+       AND (@all = 1 OR p.id > @pingId OR EXISTS (
+         SELECT 1 FROM journeys x WHERE x.user_id = u.id AND (x.started_at >= @at OR x.finished_at >= @at)))
+     ORDER BY u.display_name, u.login`,
+  ).all({ all: since ? 0 : 1, pingId: since?.pingId ?? 0, at: since?.at ?? '' }) as LastLocationRow[];
+}
+
+export function lastPingId(db: Db): number {
+  return (statement(db, 'SELECT COALESCE(MAX(id), 0) AS id FROM location_pings').get() as { id: number }).id;
+}
+
+export function silentHours(db: Db): number {
+  const row = statement(db, "SELECT value FROM settings WHERE key = 'supervision_silent_hours'").get() as
+    { value: string } | undefined;
+  const n = row ? Number(JSON.parse(row.value)) : 2;
+  return Number.isFinite(n) && n > 0 ? n : 2;
+}
