@@ -9,7 +9,14 @@ const routes = async () => {};
 describe('feature registry', () => {
   it('gathers every feature handler by type and the pull fields in list order', () => {
     const registry = featureRegistry(FEATURES);
-    expect([...registry.handlers.keys()].sort()).toEqual(['FOTO_SUCURSAL', 'PEDIDO_UPSERT', 'SUCURSAL_UBICACION']);
+    expect([...registry.handlers.keys()].sort()).toEqual([
+      'CLIENTE_CREATE',
+      'FOTO_SUCURSAL',
+      'PEDIDO_UPSERT',
+      'SUCURSAL_CREATE',
+      'SUCURSAL_UBICACION',
+      'VISITA_CREATE',
+    ]);
     expect(registry.pull.map((p) => p.field)).toEqual(['orders', 'client_locations']);
   });
 

@@ -2,10 +2,22 @@
 import { feature as auth } from './auth/index';
 import { feature as branches } from './branches/index';
 import { feature as catalog } from './catalog/index';
+import { feature as clients } from './clients/index';
 import type { ServerFeature } from './feature';
 import { feature as journey } from './journey/index';
 import { feature as orders } from './orders/index';
 import { feature as sync } from './sync/index';
 import { feature as system } from './system/index';
+import { feature as visits } from './visits/index';
 
-export const FEATURES: readonly ServerFeature[] = [system, auth, sync, catalog, orders, branches, journey];
+export const FEATURES: readonly ServerFeature[] = [
+  system,
+  auth,
+  sync,
+  catalog,
+  orders,
+  branches,
+  journey,
+  clients,
+  visits,
+];

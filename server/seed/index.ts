@@ -9,6 +9,8 @@ import type { SeedProfile } from '../settings';
 import { seedCatalogue, seedTalonarios } from './catalogue';
 import { seededRandom } from './random';
 import { seedStock, stockComplete } from './stock';
+import { seedTaxpayers } from './taxpayers';
+import { seedVisits } from './visits';
 import { DEMO_USERS, seedUsers } from './users';
 
 export { seededRandom };
@@ -46,6 +48,13 @@ const STEPS: SeedStep[] = [
     present: (db) => db.prepare('SELECT 1 FROM talonarios').get() !== undefined,
   },
   { name: 'stock', run: seedStock, present: stockComplete },
+  {
+    name: 'taxpayers',
+    run: seedTaxpayers,
+    present: (db) => db.prepare('SELECT 1 FROM contribuyentes').get() !== undefined,
+  },
+  // Demo visits belong to a new database only: an older one keeps the visits it has.
+  { name: 'visits', run: seedVisits },
 ];
 
 const RANDOM_SEED = 0x5eed_2026;
