@@ -5,5 +5,7 @@ import './session/index';
 import './location/index';
 import './orders/index';
 import './deliveries/index';
+import './clients/index';
+import './visits/index';
 import './shell/startup';
 import './shell/offlineApp';

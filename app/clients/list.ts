@@ -1,0 +1,195 @@
+// The "Clientes" screen: the whole local catalogue, searched in memory on every keystroke and
+// drawn 60 rows at a time, with the way into a registration and into a client's detail.
+import { registerReset } from '../shell/resets';
+import { esc } from '../shell/formats';
+import { byId } from '../shell/frame';
+import { hooks } from '../shell/hooks';
+import { latest } from '../shell/latest';
+import { backHome, currentModule, role, setBackHandler, setCurrentModule, showModule } from '../shell/modules';
+import { hasConnection } from '../shell/platform';
+import { text } from '../shell/values';
+import type { StoredRecord } from '../store/localDb';
+import { catalogueClients } from './cache';
+import { CLIENTS_MODULE, PAGE_SIZE, SENTINEL_MARGIN_PX } from './ids';
+import { availableText, clientDocument, clientName, clientSearchText, counterText, searchClients } from './model';
+import { nav } from './nav';
+
+export const LIST_TEXT = {
+  title: 'Clientes',
+  subtitle: 'Consulta y alta de clientes',
+  newClient: '+ Nuevo cliente',
+  refresh: '⟳ Actualizar datos',
+  refreshTip: 'Descargar de nuevo clientes, artículos y precios',
+  online: 'EN LÍNEA',
+  offline: 'OFFLINE',
+  placeholder: 'CÓDIGO, RUC/CI, RAZÓN SOCIAL, FANTASÍA O LOCALIDAD',
+  none: 'Sin resultados.',
+  more: 'Ver más',
+  addBranch: '+ Sucursal',
+} as const;
+
+const screen = latest();
+
+// What the shown list holds; rebuilt at every showing, so a new client is listed.
+const shown: {
+  rows: StoredRecord[];
+  texts: string[];
+  hits: number[];
+  drawn: number;
+  observer: IntersectionObserver | null;
+} = { rows: [], texts: [], hits: [], drawn: 0, observer: null };
+
+function rowMarkup(c: StoredRecord): string {
+  const numero = text(c.NUMERO);
+  const town = text(c.LOCALIDAD).trim();
+  return (
+    `<div class="client-row" role="button" tabindex="0" data-cliente="${esc(numero)}">` +
+    `<span class="client-row-main"><strong class="client-row-name">${esc(clientName(c))}</strong>` +
+    `<small class="client-row-meta">${esc(`${numero} · ${clientDocument(c)} · ${town}`)}</small></span>` +
+    `<button type="button" class="ghost client-row-branch" data-branch-for="${esc(numero)}">${esc(LIST_TEXT.addBranch)}</button>` +
+    '</div>'
+  );
+}
+
+function stopWatching(): void {
+  shown.observer?.disconnect();
+  shown.observer = null;
+}
+
+function updateCounter(): void {
+  const counter = byId('clients-counter');
+  if (counter) counter.textContent = counterText(shown.drawn, shown.hits.length);
+}
+
+/** Draws the next page before the sentinel, and watches the sentinel again. */
+function drawPage(): void {
+  const results = byId('clients-results');
+  const sentinel = byId<HTMLButtonElement>('clients-more');
+  if (!results || !sentinel) return;
+  const next = shown.hits.slice(shown.drawn, shown.drawn + PAGE_SIZE);
+  sentinel.insertAdjacentHTML('beforebegin', next.map((i) => rowMarkup(shown.rows[i])).join(''));
+  shown.drawn += next.length;
+  updateCounter();
+  const done = shown.drawn >= shown.hits.length;
+  sentinel.classList.toggle('hidden', done);
+  stopWatching();
+  if (!done) watch(results, sentinel);
+}
+
+function watch(results: HTMLElement, sentinel: HTMLElement): void {
+  if (typeof IntersectionObserver !== 'function') return;
+  const scrolls = results.scrollHeight > results.clientHeight && getComputedStyle(results).overflowY !== 'visible';
+  const observer = new IntersectionObserver(
+    (entries) => {
+      if (entries.some((e) => e.isIntersecting) && shown.observer === observer) drawPage();
+    },
+    { root: scrolls ? results : null, rootMargin: `0px 0px ${SENTINEL_MARGIN_PX}px 0px` },
+  );
+  shown.observer = observer;
+  observer.observe(sentinel);
+}
+
+function runSearch(query: string): void {
+  const results = byId('clients-results');
+  if (!results) return;
+  stopWatching();
+  shown.hits = searchClients(shown.texts, query);
+  shown.drawn = 0;
+  results.scrollTop = 0;
+  if (!shown.hits.length) {
+    results.innerHTML = `<p class="clients-empty">${esc(LIST_TEXT.none)}</p>`;
+    updateCounter();
+    return;
+  }
+  results.innerHTML = `<button type="button" class="ghost block clients-more" id="clients-more">${esc(LIST_TEXT.more)}</button>`;
+  drawPage();
+}
+
+function screenMarkup(count: number): string {
+  const online = hasConnection();
+  return (
+    '<div class="clients-actions">' +
+    (role() === 'SUPERVISOR'
+      ? ''
+      : `<button type="button" class="primary" id="clients-new">${esc(LIST_TEXT.newClient)}</button>`) +
+    `<button type="button" class="ghost" id="clients-refresh" title="${esc(LIST_TEXT.refreshTip)}">${esc(LIST_TEXT.refresh)}</button>` +
+    '</div>' +
+    '<div class="clients-head">' +
+    `<strong id="clients-available">${esc(availableText(count))}</strong>` +
+    `<span class="clients-pill ${online ? 'online' : 'offline'}">${esc(online ? LIST_TEXT.online : LIST_TEXT.offline)}</span>` +
+    '</div>' +
+    `<input type="search" id="clients-search" class="clients-search" autocomplete="off" placeholder="${esc(LIST_TEXT.placeholder)}" aria-label="${esc(LIST_TEXT.placeholder)}">` +
+    '<p class="clients-counter" id="clients-counter" role="status"></p>' +
+    '<div class="clients-results" id="clients-results"></div>'
+  );
+}
+
+const showing = () => currentModule() === CLIENTS_MODULE;
+
+/** The client list; the module's entry and the end of every client flow. */
+export async function showClients(): Promise<void> {
+  setBackHandler(backHome);
+  setCurrentModule(CLIENTS_MODULE);
+  const live = screen.start(showing);
+  const rows = await catalogueClients();
+  if (!live()) return;
+  stopWatching();
+  shown.rows = rows;
+  shown.texts = rows.map(clientSearchText);
+  showModule(LIST_TEXT.title, LIST_TEXT.subtitle, screenMarkup(rows.length));
+  wire();
+  runSearch('');
+}
+
+function openRow(row: Element | null): void {
+  const numero = (row as HTMLElement | null)?.dataset?.cliente;
+  if (numero) void nav.call('openDetail', numero);
+}
+
+function wire(): void {
+  byId('clients-new')?.addEventListener('click', () => nav.call('openLookup'));
+  byId('clients-refresh')?.addEventListener('click', (ev) => {
+    const button = ev.currentTarget as HTMLButtonElement;
+    button.disabled = true;
+    void Promise.resolve(hooks.forceMasterSync?.())
+      .catch(() => undefined)
+      .then(() => {
+        if (showing()) return showClients();
+        button.disabled = false;
+      });
+  });
+  byId('clients-search')?.addEventListener('input', (ev) => runSearch((ev.target as HTMLInputElement).value));
+  const results = byId('clients-results');
+  results?.addEventListener('click', (ev) => {
+    const target = ev.target as Element;
+    const branch = target.closest<HTMLElement>('[data-branch-for]');
+    if (branch) {
+      void nav.call('openBranchForm', branch.dataset.branchFor ?? '');
+      return;
+    }
+    if (target.closest('#clients-more')) {
+      drawPage();
+      return;
+    }
+    openRow(target.closest('.client-row'));
+  });
+  results?.addEventListener('keydown', (ev) => {
+    const target = ev.target as Element;
+    if (ev.key === 'Enter' && target.classList.contains('client-row')) openRow(target);
+  });
+}
+
+/** Called when the module is left: the list's watcher and rows go. */
+export function leaveClientList(): void {
+  stopWatching();
+  shown.rows = [];
+  shown.texts = [];
+  shown.hits = [];
+  shown.drawn = 0;
+}
+
+/** Back to the start state (tests only, between tests). */
+export function resetClientListState(): void {
+  leaveClientList();
+}
+registerReset('clientList', resetClientListState);
