@@ -61,7 +61,12 @@ describe('database', () => {
                VALUES ('${'a'.repeat(64)}', 1, 7, 't', 'u');
              INSERT INTO operations (operation_uuid, payload_sha256, result, created_at, user_login)
                VALUES ('op-1', 'h', '{}', 't', 'ana');`);
-    expect(migrate(db, loadMigrations().filter((m) => m.version <= 7))).toEqual([7]);
+    expect(
+      migrate(
+        db,
+        loadMigrations().filter((m) => m.version <= 7),
+      ),
+    ).toEqual([7]);
     expect(db.prepare('SELECT device_id FROM tokens').get()).toEqual({ device_id: 7 });
     expect(db.prepare('SELECT id, uuid, user_id FROM devices').all()).toEqual([{ id: 7, uuid: 'PHONE', user_id: 1 }]);
     // The same phone id and the same operation id for another user are rows of their own.
