@@ -162,6 +162,21 @@ describe('creating a client', () => {
     ).toBe('MAPA');
   });
 
+  it('reaches another phone in its next incremental catalogue download', async () => {
+    const since = (e: string) =>
+      one<{ version: number }>('SELECT version FROM catalog_versions WHERE entity = ?', e).version;
+    const [clients, branches] = [since('CLIENTES'), since('SUCURSALES')];
+    const created = await push('CLIENTE_CREATE', randomUUID(), { data: clientData(formatRuc(80_999_967)) });
+    const numero = created.result.numero as number;
+    const page = async (entity: string, from: number) => {
+      const res = await get(s.app, `/api/v1/sync/master/${entity}?since=${from}`, tokens.supervisor);
+      expect(res.statusCode).toBe(200);
+      return res.json().items as Record<string, unknown>[];
+    };
+    expect((await page('CLIENTES', clients)).map((c) => c.NUMERO)).toEqual([numero]);
+    expect((await page('SUCURSALES', branches)).map((b) => b.CLAVE)).toEqual([`${numero}|001`]);
+  });
+
   it('answers the existing client instead of a duplicate, whatever form the document takes', async () => {
     const c = one<{ NUMERO: number; CUIT: string; RAZONSOC: string }>(
       "SELECT NUMERO, CUIT, RAZONSOC FROM clientes WHERE CODIGOCUIT = '82' LIMIT 1",
