@@ -11,7 +11,16 @@ import { text } from '../shell/values';
 import type { StoredRecord } from '../store/localDb';
 import { catalogueClients } from './cache';
 import { CLIENTS_MODULE, PAGE_SIZE, SENTINEL_MARGIN_PX } from './ids';
-import { availableText, clientDocument, clientName, clientSearchText, counterText, searchClients } from './model';
+import {
+  availableText,
+  clientDocument,
+  clientIndex,
+  clientName,
+  clientSearchText,
+  counterText,
+  searchIndex,
+  type ClientIndex,
+} from './model';
 import { nav } from './nav';
 
 export const LIST_TEXT = {
@@ -33,13 +42,33 @@ const screen = latest();
 // What the shown list holds; rebuilt at every showing, so a new client is listed.
 const shown: {
   rows: StoredRecord[];
-  texts: string[];
+  index: ClientIndex | null;
   hits: number[];
   drawn: number;
   observer: IntersectionObserver | null;
-} = { rows: [], texts: [], hits: [], drawn: 0, observer: null };
+  /** The results area scrolls by itself (else the screen does); read once per showing. */
+  ownScroll: boolean | null;
+  /** The drawn rows by catalogue index, in drawing order: a new search reuses the ones it keeps. */
+  elements: Map<number, Element>;
+} = { rows: [], index: null, hits: [], drawn: 0, observer: null, ownScroll: null, elements: new Map() };
+
+// Kept by row while the catalogue keeps its rows: another showing or keystroke reuses them.
+const searchTexts = new WeakMap<StoredRecord, string>();
+const rowHtml = new WeakMap<StoredRecord, string>();
+
+function searchTextOf(c: StoredRecord): string {
+  let t = searchTexts.get(c);
+  if (t === undefined) searchTexts.set(c, (t = clientSearchText(c)));
+  return t;
+}
 
 function rowMarkup(c: StoredRecord): string {
+  let html = rowHtml.get(c);
+  if (html === undefined) rowHtml.set(c, (html = buildRow(c)));
+  return html;
+}
+
+function buildRow(c: StoredRecord): string {
   const numero = text(c.NUMERO);
   const town = text(c.LOCALIDAD).trim();
   return (
@@ -61,14 +90,15 @@ function updateCounter(): void {
   if (counter) counter.textContent = counterText(shown.drawn, shown.hits.length);
 }
 
-/** Draws the next page before the sentinel, and watches the sentinel again. */
-function drawPage(): void {
-  const results = byId('clients-results');
-  const sentinel = byId<HTMLButtonElement>('clients-more');
-  if (!results || !sentinel) return;
-  const next = shown.hits.slice(shown.drawn, shown.drawn + PAGE_SIZE);
-  sentinel.insertAdjacentHTML('beforebegin', next.map((i) => rowMarkup(shown.rows[i])).join(''));
-  shown.drawn += next.length;
+/** Row elements for catalogue indexes, parsed in one go. */
+function makeRows(indexes: readonly number[]): Element[] {
+  if (!indexes.length) return [];
+  const template = document.createElement('template');
+  template.innerHTML = indexes.map((i) => rowMarkup(shown.rows[i])).join('');
+  return [...template.content.children];
+}
+
+function afterPage(results: HTMLElement, sentinel: HTMLElement): void {
   updateCounter();
   const done = shown.drawn >= shown.hits.length;
   sentinel.classList.toggle('hidden', done);
@@ -76,9 +106,53 @@ function drawPage(): void {
   if (!done) watch(results, sentinel);
 }
 
+/** Draws the next page before the sentinel, and watches the sentinel again. */
+function drawPage(): void {
+  const results = byId('clients-results');
+  const sentinel = byId<HTMLButtonElement>('clients-more');
+  if (!results || !sentinel) return;
+  const next = shown.hits.slice(shown.drawn, shown.drawn + PAGE_SIZE);
+  const made = makeRows(next);
+  next.forEach((i, k) => shown.elements.set(i, made[k]));
+  sentinel.before(...made);
+  shown.drawn += next.length;
+  afterPage(results, sentinel);
+}
+
+function sameRows(indexes: readonly number[]): boolean {
+  if (indexes.length !== shown.elements.size) return false;
+  let k = 0;
+  for (const i of shown.elements.keys()) if (indexes[k++] !== i) return false;
+  return true;
+}
+
+/** The first page of the hits, keeping the elements of rows that were already drawn. */
+function drawFirstPage(results: HTMLElement): void {
+  const first = shown.hits.slice(0, PAGE_SIZE);
+  let sentinel = byId<HTMLButtonElement>('clients-more');
+  if (!sentinel || !sameRows(first)) {
+    const old = shown.elements;
+    const made = makeRows(first.filter((i) => !old.has(i)));
+    let k = 0;
+    const rows = first.map((i) => old.get(i) ?? made[k++]);
+    if (!sentinel) {
+      sentinel = document.createElement('button');
+      sentinel.type = 'button';
+      sentinel.className = 'ghost block clients-more';
+      sentinel.id = 'clients-more';
+      sentinel.textContent = LIST_TEXT.more;
+    }
+    results.replaceChildren(...rows, sentinel);
+    shown.elements = new Map(first.map((i, n) => [i, rows[n]]));
+  }
+  shown.drawn = first.length;
+  afterPage(results, sentinel);
+}
+
 function watch(results: HTMLElement, sentinel: HTMLElement): void {
   if (typeof IntersectionObserver !== 'function') return;
-  const scrolls = results.scrollHeight > results.clientHeight && getComputedStyle(results).overflowY !== 'visible';
+  if (shown.ownScroll === null) shown.ownScroll = getComputedStyle(results).overflowY !== 'visible';
+  const scrolls = shown.ownScroll;
   const observer = new IntersectionObserver(
     (entries) => {
       if (entries.some((e) => e.isIntersecting) && shown.observer === observer) drawPage();
@@ -93,16 +167,16 @@ function runSearch(query: string): void {
   const results = byId('clients-results');
   if (!results) return;
   stopWatching();
-  shown.hits = searchClients(shown.texts, query);
+  shown.hits = shown.index ? searchIndex(shown.index, query) : [];
   shown.drawn = 0;
-  results.scrollTop = 0;
+  if (shown.ownScroll) results.scrollTop = 0;
   if (!shown.hits.length) {
     results.innerHTML = `<p class="clients-empty">${esc(LIST_TEXT.none)}</p>`;
+    shown.elements = new Map();
     updateCounter();
     return;
   }
-  results.innerHTML = `<button type="button" class="ghost block clients-more" id="clients-more">${esc(LIST_TEXT.more)}</button>`;
-  drawPage();
+  drawFirstPage(results);
 }
 
 function screenMarkup(count: number): string {
@@ -135,7 +209,9 @@ export async function showClients(): Promise<void> {
   if (!live()) return;
   stopWatching();
   shown.rows = rows;
-  shown.texts = rows.map(clientSearchText);
+  shown.index = clientIndex(rows.map(searchTextOf));
+  shown.ownScroll = null;
+  shown.elements = new Map();
   showModule(LIST_TEXT.title, LIST_TEXT.subtitle, screenMarkup(rows.length));
   wire();
   runSearch('');
@@ -183,7 +259,8 @@ function wire(): void {
 export function leaveClientList(): void {
   stopWatching();
   shown.rows = [];
-  shown.texts = [];
+  shown.index = null;
+  shown.elements = new Map();
   shown.hits = [];
   shown.drawn = 0;
 }

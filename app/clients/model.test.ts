@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   availableText,
+  clientIndex,
   clientCreateData,
   cityOptions,
   clientSearchText,
@@ -15,6 +16,7 @@ import {
   readDocument,
   rucCheckDigit,
   searchClients,
+  searchIndex,
   type ClientFormValues,
 } from './model';
 
@@ -90,6 +92,17 @@ describe('the client list', () => {
     ['zzz', []],
   ])('%j keeps %j in catalogue order', (query, hits) => {
     expect(searchClients(texts, query)).toEqual(hits);
+  });
+
+  it('gives the same hits when a query grows, shrinks or changes as when it is searched afresh', () => {
+    const many = Array.from({ length: 50 }, (_, i) =>
+      clientSearchText({ NUMERO: i, RAZONSOC: i % 3 ? 'PEÑA' : 'LOPEZ' }),
+    );
+    const index = clientIndex(many);
+    for (const q of ['p', 'pe', 'pen', 'pena', 'pe', 'e', '1', '12', 'lo', 'x', '']) {
+      expect(searchIndex(index, q), q).toEqual(searchClients(many, q));
+    }
+    expect(searchIndex(index, '4')).toEqual([4, 14, 24, 34, 40, 41, 42, 43, 44, 45, 46, 47, 48, 49]);
   });
 
   it('groups the counts as in es-PY and never shows more than found', () => {

@@ -91,12 +91,59 @@ export function clientSearchText(c: ClientRecord): string {
   );
 }
 
+/** The search texts prepared for a scan: joined once, with where each row starts. */
+export interface ClientIndex {
+  texts: readonly string[];
+  joined: string;
+  starts: Int32Array;
+  all: number[];
+  /** The previous query and its hits: a longer query that contains it only narrows them. */
+  last: { q: string; hits: number[] } | null;
+}
+
+export function clientIndex(texts: readonly string[]): ClientIndex {
+  const starts = new Int32Array(texts.length + 1);
+  let at = 0;
+  for (let i = 0; i < texts.length; i++) {
+    starts[i] = at;
+    at += texts[i].length + 1;
+  }
+  starts[texts.length] = at;
+  // A query never holds a line break (normText folds it), so no hit spans two rows.
+  return { texts, joined: texts.join('\n'), starts, all: texts.map((_, i) => i), last: null };
+}
+
+const NARROW_SHARE = 8;
+
 /** Indexes of the clients whose search text holds the query, in catalogue order; all for none. */
-export function searchClients(texts: readonly string[], query: unknown): number[] {
+export function searchIndex(index: ClientIndex, query: unknown): number[] {
   const q = normText(query);
-  const out: number[] = [];
-  for (let i = 0; i < texts.length; i++) if (!q || texts[i].includes(q)) out.push(i);
-  return out;
+  if (!q) {
+    index.last = null;
+    return index.all;
+  }
+  const last = index.last;
+  let hits: number[];
+  // Narrowing pays only over a few hits; over most rows one scan of the joined text is faster.
+  if (last && q.includes(last.q) && last.hits.length * NARROW_SHARE < index.texts.length) {
+    hits = last.hits.filter((i) => index.texts[i].includes(q));
+  } else {
+    hits = [];
+    const { joined, starts } = index;
+    let row = 0;
+    let at = joined.indexOf(q);
+    while (at !== -1) {
+      while (starts[row + 1] <= at) row++;
+      hits.push(row);
+      at = joined.indexOf(q, starts[row + 1]);
+    }
+  }
+  index.last = { q, hits };
+  return hits;
+}
+
+export function searchClients(texts: readonly string[], query: unknown): number[] {
+  return searchIndex(clientIndex(texts), query);
 }
 
 const group = (n: number) => String(Math.max(0, Math.trunc(n))).replace(/\B(?=(\d{3})+(?!\d))/g, '.');
