@@ -76,12 +76,20 @@ function openList(page: Page): Promise<{ ms: number; rows: number; available: st
   );
 }
 
+interface Typed {
+  /** The input event (first page drawn) plus a forced layout. */
+  keyMs: number[];
+  /** The same, until the task after it has completed the count too (another forced layout). */
+  countedMs: number[];
+}
+
 /** Every character of each query typed into the search, one input event and a forced layout each. */
-function typeQueries(page: Page, queries: string[]): Promise<number[]> {
-  return page.evaluate((qs) => {
+function typeQueries(page: Page, queries: string[]): Promise<Typed> {
+  return page.evaluate(async (qs) => {
     const field = document.getElementById('clients-search') as HTMLInputElement | null;
     if (!field) throw new Error('the client list is not open');
     const keyMs: number[] = [];
+    const countedMs: number[] = [];
     for (const q of qs) {
       for (let i = 1; i <= q.length; i++) {
         const t0 = performance.now();
@@ -89,11 +97,15 @@ function typeQueries(page: Page, queries: string[]): Promise<number[]> {
         field.dispatchEvent(new Event('input', { bubbles: true }));
         void document.body.offsetHeight;
         keyMs.push(performance.now() - t0);
+        await new Promise((r) => setTimeout(r, 0));
+        void document.body.offsetHeight;
+        countedMs.push(performance.now() - t0);
       }
       field.value = '';
       field.dispatchEvent(new Event('input', { bubbles: true }));
+      await new Promise((r) => setTimeout(r, 0));
     }
-    return keyMs;
+    return { keyMs, countedMs };
   }, queries);
 }
 
@@ -129,6 +141,7 @@ function queriesFrom(server: TestServer): string[] {
 interface RunFigures {
   opens: number[];
   keys: number[];
+  counted: number[];
   rows: number;
   available: string;
 }
@@ -142,15 +155,16 @@ async function oneRun(page: Page, queries: string[], label: string): Promise<Run
     last = o;
     if (i < OPENS - 1) await goHome(page);
   }
-  const keys = await typeQueries(page, queries);
+  const typed = await typeQueries(page, queries);
   await goHome(page);
-  log(`${label}: open median ${fmt(median(opens))} ms, key p95 ${fmt(quantile(keys, 0.95))} ms`);
-  return { opens, keys, ...last };
+  log(`${label}: open median ${fmt(median(opens))} ms, key p95 ${fmt(quantile(typed.keyMs, 0.95))} ms`);
+  return { opens, keys: typed.keyMs, counted: typed.countedMs, ...last };
 }
 
 function report(runs: RunFigures[], rate: number): void {
   const opens = runs.flatMap((r) => r.opens);
   const keys = runs.flatMap((r) => r.keys);
+  const counted = runs.flatMap((r) => r.counted);
   const openTarget = TARGET_OPEN_MS[rate] ?? TARGET_OPEN_MS[1];
   const keyTarget = TARGET_KEY_P95[rate] ?? TARGET_KEY_P95[1];
   const rows: Array<[string, string, string]> = [
@@ -169,6 +183,11 @@ function report(runs: RunFigures[], rate: number): void {
       'keystroke median / p95',
       `${fmt(median(keys))} / ${fmt(quantile(keys, 0.95))} ms over ${keys.length} keys`,
       `${verdict(quantile(keys, 0.95) <= keyTarget)} p95 ≤ ${keyTarget} ms`,
+    ],
+    [
+      '  until the count is shown',
+      `${fmt(median(counted))} / ${fmt(quantile(counted, 0.95))} ms`,
+      'information: includes waiting for the next task',
     ],
   ];
   const w0 = Math.max(...rows.map((r) => r[0].length));
@@ -217,8 +236,11 @@ Definitions
   first draw: from the tap on the "Clientes" card until the first 60 rows are in the page (a forced layout):
     the catalogue read from memory (or from the database on the first open after sign-in), the search texts
     built, the screen drawn. ${OPENS} opens per run, home in between.
-  keystroke: one input event on the search field (the scan over every client's search text, the results
-    emptied and the first 60 hits drawn) plus a forced layout, for every character of ${JSON.stringify(queries)}.
+  keystroke: one input event on the search field (the scan of the clients' search texts until the first page
+    of 60 hits and one more is found, those rows drawn, rows already drawn kept) plus a forced layout, for every
+    character of ${JSON.stringify(queries)}. The scan of the remaining rows (the count "de N clientes" and
+    whether more pages follow) runs in the task right after; "until the count is shown" times the keystroke
+    through that task and another forced layout, so it includes the wait for the timer.
   ${THROTTLED}x CPU: the same runs under CDP Emulation.setCPUThrottlingRate, standing for a cheap phone.
   PASS and MISS are informational: the exit code is 0 unless the benchmark could not measure.`);
     if (errors.length) {

@@ -18,8 +18,11 @@ import {
   clientName,
   clientSearchText,
   counterText,
-  searchIndex,
+  finishSearch,
+  searchComplete,
+  startSearch,
   type ClientIndex,
+  type ClientSearch,
 } from './model';
 import { nav } from './nav';
 
@@ -50,7 +53,20 @@ const shown: {
   ownScroll: boolean | null;
   /** The drawn rows by catalogue index, in drawing order: a new search reuses the ones it keeps. */
   elements: Map<number, Element>;
-} = { rows: [], index: null, hits: [], drawn: 0, observer: null, ownScroll: null, elements: new Map() };
+  search: ClientSearch | null;
+  /** The rest of the current search's scan, run just after the keystroke that started it. */
+  counting: ReturnType<typeof setTimeout> | null;
+} = {
+  rows: [],
+  index: null,
+  hits: [],
+  drawn: 0,
+  observer: null,
+  ownScroll: null,
+  elements: new Map(),
+  search: null,
+  counting: null,
+};
 
 // Kept by row while the catalogue keeps its rows: another showing or keystroke reuses them.
 const searchTexts = new WeakMap<StoredRecord, string>();
@@ -85,6 +101,27 @@ function stopWatching(): void {
   shown.observer = null;
 }
 
+function stopCounting(): void {
+  if (shown.counting !== null) clearTimeout(shown.counting);
+  shown.counting = null;
+}
+
+/** Completes the current search's scan: the count, and whether more pages follow. */
+function finishCount(): void {
+  stopCounting();
+  const { index, search } = shown;
+  if (!index || !search || searchComplete(index, search)) return;
+  finishSearch(index, search);
+  shown.hits = search.hits;
+  const results = byId('clients-results');
+  const sentinel = byId('clients-more');
+  if (results && sentinel) afterPage(results, sentinel);
+}
+
+function counted(): boolean {
+  return !shown.index || !shown.search || searchComplete(shown.index, shown.search);
+}
+
 function updateCounter(): void {
   const counter = byId('clients-counter');
   if (counter) counter.textContent = counterText(shown.drawn, shown.hits.length);
@@ -99,8 +136,9 @@ function makeRows(indexes: readonly number[]): Element[] {
 }
 
 function afterPage(results: HTMLElement, sentinel: HTMLElement): void {
-  updateCounter();
-  const done = shown.drawn >= shown.hits.length;
+  // Until the scan is complete the counter keeps its text: the count follows within the next task.
+  if (counted()) updateCounter();
+  const done = counted() && shown.drawn >= shown.hits.length;
   sentinel.classList.toggle('hidden', done);
   stopWatching();
   if (!done) watch(results, sentinel);
@@ -111,6 +149,7 @@ function drawPage(): void {
   const results = byId('clients-results');
   const sentinel = byId<HTMLButtonElement>('clients-more');
   if (!results || !sentinel) return;
+  finishCount();
   const next = shown.hits.slice(shown.drawn, shown.drawn + PAGE_SIZE);
   const made = makeRows(next);
   next.forEach((i, k) => shown.elements.set(i, made[k]));
@@ -167,8 +206,13 @@ function runSearch(query: string): void {
   const results = byId('clients-results');
   if (!results) return;
   stopWatching();
-  shown.hits = shown.index ? searchIndex(shown.index, query) : [];
+  stopCounting();
+  // The first page (and one row more, so the sentinel knows) at once; the full count right after.
+  const search = shown.index ? startSearch(shown.index, query, PAGE_SIZE + 1) : null;
+  shown.search = search;
+  shown.hits = search?.hits ?? [];
   shown.drawn = 0;
+  if (!counted()) shown.counting = setTimeout(finishCount, 0);
   if (shown.ownScroll) results.scrollTop = 0;
   if (!shown.hits.length) {
     results.innerHTML = `<p class="clients-empty">${esc(LIST_TEXT.none)}</p>`;
@@ -258,6 +302,8 @@ function wire(): void {
 /** Called when the module is left: the list's watcher and rows go. */
 export function leaveClientList(): void {
   stopWatching();
+  stopCounting();
+  shown.search = null;
   shown.rows = [];
   shown.index = null;
   shown.elements = new Map();

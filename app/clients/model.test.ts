@@ -17,6 +17,9 @@ import {
   rucCheckDigit,
   searchClients,
   searchIndex,
+  searchComplete,
+  startSearch,
+  finishSearch,
   type ClientFormValues,
 } from './model';
 
@@ -103,6 +106,20 @@ describe('the client list', () => {
       expect(searchIndex(index, q), q).toEqual(searchClients(many, q));
     }
     expect(searchIndex(index, '4')).toEqual([4, 14, 24, 34, 40, 41, 42, 43, 44, 45, 46, 47, 48, 49]);
+  });
+
+  it('finds the first hits at once and the same full list when the scan is finished', () => {
+    const many = Array.from({ length: 200 }, (_, i) =>
+      clientSearchText({ NUMERO: i, RAZONSOC: i % 4 ? 'PEÑA' : 'LOPEZ' }),
+    );
+    const index = clientIndex(many);
+    const partial = startSearch(index, 'pena', 61);
+    expect(partial.hits).toHaveLength(61);
+    expect(searchComplete(index, partial)).toBe(false);
+    finishSearch(index, partial);
+    expect(searchComplete(index, partial)).toBe(true);
+    expect(partial.hits).toEqual(searchClients(many, 'pena'));
+    expect(partial.hits).toHaveLength(150);
   });
 
   it('groups the counts as in es-PY and never shows more than found', () => {

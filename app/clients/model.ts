@@ -109,37 +109,73 @@ export function clientIndex(texts: readonly string[]): ClientIndex {
     at += texts[i].length + 1;
   }
   starts[texts.length] = at;
-  // A query never holds a line break (normText folds it), so no hit spans two rows.
   return { texts, joined: texts.join('\n'), starts, all: texts.map((_, i) => i), last: null };
 }
 
 const NARROW_SHARE = 8;
 
-/** Indexes of the clients whose search text holds the query, in catalogue order; all for none. */
-export function searchIndex(index: ClientIndex, query: unknown): number[] {
+/** A search under way: the hits found so far, and the row its scan goes on from. */
+export interface ClientSearch {
+  q: string;
+  hits: number[];
+  /** The next row to scan; the number of rows once the search is complete. */
+  next: number;
+}
+
+export function searchComplete(index: ClientIndex, s: ClientSearch): boolean {
+  return s.next >= index.texts.length;
+}
+
+function scanFrom(index: ClientIndex, s: ClientSearch, want: number): void {
+  const { joined, starts } = index;
+  const rows = index.texts.length;
+  let row = s.next;
+  while (s.hits.length < want && row < rows) {
+    const at = joined.indexOf(s.q, starts[row]);
+    if (at === -1) {
+      row = rows;
+      break;
+    }
+    while (starts[row + 1] <= at) row++;
+    s.hits.push(row);
+    row++;
+  }
+  s.next = row;
+  if (row >= rows) index.last = { q: s.q, hits: s.hits };
+}
+
+/**
+ * Starts a search and scans until `want` hits are found (all of them by default). Hits stay in
+ * catalogue order; an empty query keeps every client.
+ */
+export function startSearch(index: ClientIndex, query: unknown, want = Infinity): ClientSearch {
   const q = normText(query);
+  const rows = index.texts.length;
   if (!q) {
     index.last = null;
-    return index.all;
+    return { q, hits: index.all, next: rows };
   }
   const last = index.last;
-  let hits: number[];
   // Narrowing pays only over a few hits; over most rows one scan of the joined text is faster.
-  if (last && q.includes(last.q) && last.hits.length * NARROW_SHARE < index.texts.length) {
-    hits = last.hits.filter((i) => index.texts[i].includes(q));
-  } else {
-    hits = [];
-    const { joined, starts } = index;
-    let row = 0;
-    let at = joined.indexOf(q);
-    while (at !== -1) {
-      while (starts[row + 1] <= at) row++;
-      hits.push(row);
-      at = joined.indexOf(q, starts[row + 1]);
-    }
+  if (last && q.includes(last.q) && last.hits.length * NARROW_SHARE < rows) {
+    const hits = last.hits.filter((i) => index.texts[i].includes(q));
+    index.last = { q, hits };
+    return { q, hits, next: rows };
   }
-  index.last = { q, hits };
-  return hits;
+  // A query never holds a line break (normText folds it), so no hit spans two rows.
+  const s: ClientSearch = { q, hits: [], next: 0 };
+  scanFrom(index, s, want);
+  return s;
+}
+
+/** Scans the rest of a search's rows. */
+export function finishSearch(index: ClientIndex, s: ClientSearch): void {
+  if (!searchComplete(index, s)) scanFrom(index, s, Infinity);
+}
+
+/** Indexes of the clients whose search text holds the query, in catalogue order; all for none. */
+export function searchIndex(index: ClientIndex, query: unknown): number[] {
+  return startSearch(index, query).hits;
 }
 
 export function searchClients(texts: readonly string[], query: unknown): number[] {

@@ -63,7 +63,12 @@ describe('the client list', () => {
     search.value = 'q';
     search.dispatchEvent(new Event('input', { bubbles: true }));
     expect(rows()).toBe(60);
+    // The first page comes at once, the count of every hit just after.
+    await new Promise((r) => setTimeout(r, 5));
     expect($('#clients-counter').textContent).toBe('Mostrando 60 de 65 clientes');
+    $('#clients-more').click();
+    expect(rows()).toBe(65);
+    expect($('#clients-more').classList.contains('hidden')).toBe(true);
     search.value = 'zz';
     search.dispatchEvent(new Event('input', { bubbles: true }));
     expect($('#clients-results').textContent).toBe('Sin resultados.');
