@@ -62,7 +62,15 @@ it('registers a client with a point from the map picker and orders for it at onc
   await expect.poll(() => page.textContent('.map-picker-hint')).toMatch(/^-27\.\d{7}, -55\.\d{7}$/);
   await picker.getByRole('button', { name: 'Confirmar ubicación' }).click();
   await expect.poll(() => page.locator('.map-picker-overlay').count()).toBe(0);
-  expect(await page.textContent('#nc-coords')).toMatch(/^-27\.\d{7}, -55\.\d{7} · marcada en el mapa$/);
+  const marked = await page.textContent('#nc-coords');
+  expect(marked).toMatch(/^-27\.\d{7}, -55\.\d{7} · marcada en el mapa$/);
+  // Back while the picker is up closes it with nothing: the form keeps its point.
+  await page.click('#nc-map');
+  await picker.waitFor();
+  await page.goBack();
+  await expect.poll(() => page.locator('.map-picker-overlay').count()).toBe(0);
+  expect(await page.textContent('#nc-coords')).toBe(marked);
+  expect(await page.locator('#client-form').count()).toBe(1);
 
   await page.click('#nc-save');
   await expect
