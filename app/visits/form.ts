@@ -76,7 +76,6 @@ export const FORM_TEXT = {
 interface Form extends VisitFormState {
   uuid: string;
   masters: VisitMasters;
-  lookups: number;
   saving: boolean;
 }
 
@@ -154,7 +153,6 @@ export async function renderVisitForm(): Promise<void> {
     newPoint: null,
     photoKnown: null,
     newPhoto: null,
-    lookups: 0,
     saving: false,
   };
   form.open = f;
@@ -254,7 +252,7 @@ async function loadBranch(f: Form): Promise<void> {
   const branch = f.masters.branchesOf(cliente).find((b) => padLine(b.RENGLON) === line);
   f.branchPoint = branch ? pointOf(branch.LATITUD, branch.LONGITUD) : null;
   drawPanel('location', locationPanel(f));
-  f.lookups++;
+  // A lookup that ends after a newer one started drops its result.
   const live = lookup.start(() => alive(f));
   drawPanel('photo', { hidden: false, status: VISIT_TEXT.photoSearching, tone: '', buttons: false });
 
