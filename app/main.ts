@@ -11,5 +11,7 @@ import './dashboard/index';
 import './reports/index';
 import './supervision/index';
 import './admin/index';
+import './clients/index';
+import './visits/index';
 import './shell/startup';
 import './shell/offlineApp';

@@ -10,11 +10,14 @@ describe('feature registry', () => {
   it('gathers every feature handler by type and the pull fields in list order', () => {
     const registry = featureRegistry(FEATURES);
     expect([...registry.handlers.keys()].sort()).toEqual([
+      'CLIENTE_CREATE',
       'ENTREGA_ESTADO',
       'FOTO_SUCURSAL',
       'MARCACION',
       'PEDIDO_UPSERT',
+      'SUCURSAL_CREATE',
       'SUCURSAL_UBICACION',
+      'VISITA_CREATE',
     ]);
     expect(registry.pull.map((p) => p.field)).toEqual(['orders', 'client_locations', 'deliveries']);
   });

@@ -5,6 +5,7 @@ import { feature as branches } from './branches/index';
 import { feature as catalog } from './catalog/index';
 import { feature as dashboard } from './dashboard/index';
 import { feature as deliveries } from './deliveries/index';
+import { feature as clients } from './clients/index';
 import type { ServerFeature } from './feature';
 import { feature as journey } from './journey/index';
 import { feature as orders } from './orders/index';
@@ -13,6 +14,7 @@ import { feature as supervision } from './supervision/index';
 import { feature as admin } from './admin/index';
 import { feature as sync } from './sync/index';
 import { feature as system } from './system/index';
+import { feature as visits } from './visits/index';
 
 export const FEATURES: readonly ServerFeature[] = [
   system,
@@ -28,4 +30,6 @@ export const FEATURES: readonly ServerFeature[] = [
   reports,
   supervision,
   admin,
+  clients,
+  visits,
 ];

@@ -1,6 +1,7 @@
 // The only entry of the orders feature: registers the "Pedidos" module with the shell (opened
 // from the home grid, called back after a synchronisation, a workday change and when it is
 // left), what the outbox does with an accepted order, the pull's orders, and fills nav.ts.
+import { takeModuleHint } from '../shell/handoff';
 import { registerModule } from '../shell/hooks';
 import { registerPullField } from '../store/catalogSync';
 import { registerOutboxEntity } from '../store/outbox';
@@ -31,7 +32,12 @@ function redrawList(): Promise<void> | undefined {
 
 registerModule({
   id: ORDERS_MODULE,
-  open: () => renderOrders(),
+  // Another module may ask for a new order of a given visit type (the visits' "the client bought").
+  open: () => {
+    const hint = takeModuleHint(ORDERS_MODULE);
+    const visit = typeof hint?.TIPO_VISITA === 'string' ? hint.TIPO_VISITA : '';
+    return visit ? renderOrderForm(null, { prefill: { TIPO_VISITA: visit } }) : renderOrders();
+  },
   syncOnOpen: true,
   prewarm: { roles: PREWARM_ROLES, run: prewarmOrderMasters },
   onSynced: redrawList,

@@ -204,7 +204,7 @@ describe('seeded database', () => {
     );
     db.prepare("INSERT INTO seed_info (id, profile, seeded_at) VALUES (1, 'demo', 'x')").run();
     migrate(db);
-    expect(completeSeed(db, 'demo')).toEqual(['catalogue', 'talonarios', 'back office']);
+    expect(completeSeed(db, 'demo')).toEqual(['catalogue', 'talonarios', 'back office', 'taxpayers']);
     expect(db.prepare('SELECT COUNT(*) AS n FROM clientes').get()).toEqual({ n: 300 });
     expect(db.prepare('SELECT COUNT(*) AS n FROM talonarios').get()).toEqual({ n: 1 });
     expect(completeSeed(db, 'demo')).toEqual([]);

@@ -13,6 +13,8 @@ import { seedDashboardPermissions } from './dashboard';
 import { deliveriesSeeded, seedDeliveries } from './deliveries';
 import { seededRandom } from './random';
 import { seedStock, stockComplete } from './stock';
+import { seedTaxpayers } from './taxpayers';
+import { seedVisits } from './visits';
 import { DEMO_USERS, seedUsers } from './users';
 
 export { seededRandom };
@@ -54,6 +56,13 @@ const STEPS: SeedStep[] = [
   { name: 'promoter_clients', run: seedPromoterClients },
   { name: 'deliveries', run: seedDeliveries, present: deliveriesSeeded },
   { name: 'back office', run: seedBackOffice, present: backOfficeSeeded },
+  {
+    name: 'taxpayers',
+    run: seedTaxpayers,
+    present: (db) => db.prepare('SELECT 1 FROM contribuyentes').get() !== undefined,
+  },
+  // Demo visits belong to a new database only: an older one keeps the visits it has.
+  { name: 'visits', run: seedVisits },
 ];
 
 const RANDOM_SEED = 0x5eed_2026;

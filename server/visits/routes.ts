@@ -1,0 +1,19 @@
+// The day's visits: a salesperson sees their own, supervisors and administrators everyone's.
+import type { FastifyInstance } from 'fastify';
+import type { Role } from '../auth/users';
+import type { FeatureOptions } from '../feature';
+import { sessionOf } from '../http/access';
+import { companyMidnight } from '../orders/periods';
+import { companyDay } from '../time';
+import { dayVisits } from './store';
+
+const READERS: readonly Role[] = ['VENDEDOR', 'SUPERVISOR', 'ADMIN'];
+
+export async function visitRoutes(app: FastifyInstance, { ctx }: FeatureOptions): Promise<void> {
+  app.get('/visitas', { config: { access: READERS } }, async (request) => {
+    const { user } = sessionOf(request);
+    const at = ctx.now();
+    const from = companyMidnight(companyDay(at)).toISOString();
+    return { items: dayVisits(ctx.db, from, user.role === 'VENDEDOR' ? user.id : null), dia: companyDay(at) };
+  });
+}
