@@ -99,6 +99,8 @@ function sale(o: {
 beforeAll(async () => {
   s = await testServer();
   for (const u of ['vendedor', 'supervisor', 'admin', 'entregador']) tokens[u] = await login(s.app, u);
+  // The demo's own visits of today would join the figures this test builds.
+  s.db.exec('DELETE FROM visitas');
   beef = one<Art>("SELECT NUMERO FROM articulos WHERE FAMILIA = 'VACUNO' ORDER BY NUMERO LIMIT 1");
   sausage = one<Art>("SELECT NUMERO FROM articulos WHERE FAMILIA = 'EMBUTIDOS' ORDER BY NUMERO LIMIT 1");
   ({ CLIENTE: cliente, RENGLON: renglon } = one<{ CLIENTE: number; RENGLON: number }>(
