@@ -40,9 +40,10 @@ async function twoOrders(): Promise<number[]> {
     });
     expect(status).toBe('OK');
   }
-  return (
-    db.prepare("SELECT TOTAL FROM pedidos WHERE ESTADO <> 'BORRADOR' ORDER BY ID_PEDIDO").all() as { TOTAL: number }[]
-  ).map((r) => r.TOTAL);
+  // The two just saved; the demo has orders of its own (invoiced and delivered ones).
+  return (db.prepare('SELECT TOTAL FROM pedidos ORDER BY ID_PEDIDO DESC LIMIT 2').all() as { TOTAL: number }[])
+    .map((r) => r.TOTAL)
+    .reverse();
 }
 
 const gs = (n: number) => '₲ ' + String(n).replace(/\B(?=(\d{3})+(?!\d))/g, '.');

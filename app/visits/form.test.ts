@@ -72,6 +72,28 @@ const visitPushes = (calls: FetchCall[]) =>
     .filter((op) => op.type === 'VISITA_CREATE');
 
 describe('the visit form', () => {
+  it('warns before the photo when the phone has no room for one, and only then', async () => {
+    const w = await world(() => json(200, { items: [] }));
+    await w.localDb.idbPutMany('clientes', [{ NUMERO: '400', RAZONSOC: 'SIN FOTO SRL', LOCALIDAD: 'LUQUE' }]);
+    await w.localDb.idbPutMany('sucursales', [{ CLAVE: '400|001', CLIENTE: '400', RENGLON: '1', DIRECCION: 'RUTA 2' }]);
+    w.localDb.invalidateMasterCache();
+    for (const [free, warned] of [
+      [1024, true],
+      [500 * 1024 * 1024, false],
+    ] as const) {
+      Object.defineProperty(navigator, 'storage', {
+        value: { estimate: async () => ({ usage: 0, quota: free }), persisted: async () => false },
+        configurable: true,
+      });
+      await w.nav.nav.call('openForm');
+      await choose('sin foto');
+      expect($('visit-photo-actions').classList.contains('hidden')).toBe(false);
+      await settle();
+      expect($('visit-photo-space').classList.contains('hidden')).toBe(!warned);
+      if (warned) expect($('visit-photo-space').textContent).toMatch(/^Queda poco espacio en el teléfono/);
+    }
+  });
+
   it('selects the only branch at once, and a changed search drops the client', async () => {
     await world(() => json(200, {}));
     await choose('peña');

@@ -9,6 +9,7 @@ import { latest } from '../shell/latest';
 import { currentModule, setBackHandler, setCurrentModule, showModule } from '../shell/modules';
 import { compressPhoto, pickImageFile } from '../shell/photo';
 import { hasConnection } from '../shell/platform';
+import { isSpaceError, NO_SPACE_TEXT, photoSpaceWarning } from '../shell/storage';
 import { newUuid, text } from '../shell/values';
 import { ApiError, friendlyError, isTransientError } from '../session/api';
 import {
@@ -101,6 +102,7 @@ function markup(): string {
     '<p class="visit-status" id="visit-photo-status"></p><div class="point-actions" id="visit-photo-actions">' +
     `<button type="button" class="ghost" id="visit-camera">${esc(FORM_TEXT.camera)}</button>` +
     `<button type="button" class="ghost" id="visit-gallery">${esc(FORM_TEXT.gallery)}</button></div>` +
+    '<div class="alert hidden" id="visit-photo-space" role="status"></div>' +
     '<img class="visit-photo-preview hidden" id="visit-photo-preview" alt=""></section>' +
     `<section class="card"><label class="field"><span class="field-label">${esc(FORM_TEXT.observation)}</span>` +
     `<textarea id="visit-observation" rows="3" maxlength="${OBSERVATION_MAX}" placeholder="${esc(FORM_TEXT.observationHint)}"></textarea></label></section>` +
@@ -127,7 +129,13 @@ function drawPanel(id: string, view: PanelView): void {
 
 function refreshPanels(f: Form): void {
   drawPanel('location', locationPanel(f));
-  drawPanel('photo', photoPanel(f));
+  const photo = photoPanel(f);
+  drawPanel('photo', photo);
+  // Told before the photo is taken that the phone may not keep it.
+  if (photo.buttons && !photo.hidden)
+    void photoSpaceWarning().then((warning) => {
+      if (form.open === f) message(byId('visit-photo-space'), warning, 'warn');
+    });
 }
 
 function refreshSave(f: Form): void {
@@ -368,7 +376,7 @@ async function save(f: Form): Promise<void> {
       if (currentModule() === VISITS_MODULE) void nav.call('openList');
     }, SAVED_DELAY_MS);
   } catch (e) {
-    message(box, friendlyError(e, FORM_TEXT.failed), 'error');
+    message(box, isSpaceError(e) ? NO_SPACE_TEXT : friendlyError(e, FORM_TEXT.failed), 'error');
     f.saving = false;
     refreshSave(f);
   } finally {
