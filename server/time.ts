@@ -17,3 +17,37 @@ export function companyDay(at: Date): string {
 export function addHours(at: Date, hours: number): Date {
   return new Date(at.getTime() + hours * 3_600_000);
 }
+
+const partsFormat = new Intl.DateTimeFormat('en-US', {
+  timeZone: COMPANY_TIME_ZONE,
+  hourCycle: 'h23',
+  year: 'numeric',
+  month: '2-digit',
+  day: '2-digit',
+  hour: '2-digit',
+  minute: '2-digit',
+  second: '2-digit',
+});
+
+/** How far the company's wall clock is ahead of UTC at an instant, in ms. */
+function zoneOffsetMs(t: number): number {
+  const p = Object.fromEntries(partsFormat.formatToParts(new Date(t)).map((x) => [x.type, x.value]));
+  const wall = Date.UTC(+p.year, +p.month - 1, +p.day, +p.hour % 24, +p.minute, +p.second);
+  return wall - Math.floor(t / 1000) * 1000;
+}
+
+/** The instant of the company's midnight that starts `day` (YYYY-MM-DD). */
+export function companyMidnight(day: string): Date {
+  const [y, m, d] = day.split('-').map(Number);
+  const wallMidnight = Date.UTC(y, m - 1, d);
+  // Two steps settle the offset also on a day whose offset changes.
+  let t = wallMidnight - zoneOffsetMs(wallMidnight);
+  t = wallMidnight - zoneOffsetMs(t);
+  return new Date(t);
+}
+
+/** The company day `n` days before the day of `at`. */
+export function daysBefore(at: Date, n: number): string {
+  const [y, m, d] = companyDay(at).split('-').map(Number);
+  return new Date(Date.UTC(y, m - 1, d - n)).toISOString().slice(0, 10);
+}

@@ -2,8 +2,7 @@
 // and the scope of salespeople a user's figures cover.
 import type { UserRow } from '../auth/users';
 import { userScope } from '../catalog/scope';
-import { companyMidnight, daysBefore } from '../orders/periods';
-import { companyDay } from '../time';
+import { companyDay, companyMidnight, daysBefore } from '../time';
 
 export const DASH_PERIODS = ['HOY', 'AYER', 'MES'] as const;
 export type DashPeriod = (typeof DASH_PERIODS)[number];

@@ -1,6 +1,6 @@
 // Pure rules of the reports: the period, which permission opens which report, the product
 // groups, and the texts of amounts and kilos as the listings send them.
-import { COMPANY_TIME_ZONE } from '../time';
+import { companyMidnight } from '../time';
 
 export interface Period {
   from: string;
@@ -19,39 +19,8 @@ export function validDay(day: string): boolean {
   return d.toISOString().slice(0, 10) === day;
 }
 
-const wallFormat = new Intl.DateTimeFormat('en-CA', {
-  timeZone: COMPANY_TIME_ZONE,
-  hourCycle: 'h23',
-  year: 'numeric',
-  month: '2-digit',
-  day: '2-digit',
-  hour: '2-digit',
-  minute: '2-digit',
-  second: '2-digit',
-});
-
-/** The company's wall clock at an instant, read back as if it were UTC. */
-function wallAsUtc(ms: number): number {
-  const p = Object.fromEntries(wallFormat.formatToParts(new Date(ms)).map((x) => [x.type, x.value]));
-  return Date.UTC(
-    Number(p.year),
-    Number(p.month) - 1,
-    Number(p.day),
-    Number(p.hour),
-    Number(p.minute),
-    Number(p.second),
-  );
-}
-
 /** The instant a company day begins. */
-export function dayStart(day: string): Date {
-  const guess = Date.parse(`${day}T00:00:00Z`);
-  const offset = wallAsUtc(guess) - guess;
-  const first = guess - offset;
-  // A change of offset between the guess and the answer moves the start once more.
-  const again = guess - (wallAsUtc(first) - first);
-  return new Date(again);
-}
+export const dayStart = companyMidnight;
 
 export function nextDay(day: string): string {
   return new Date(Date.parse(`${day}T00:00:00Z`) + 86_400_000).toISOString().slice(0, 10);

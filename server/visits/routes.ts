@@ -3,8 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Role } from '../auth/users';
 import type { FeatureOptions } from '../feature';
 import { sessionOf } from '../http/access';
-import { companyMidnight } from '../orders/periods';
-import { companyDay } from '../time';
+import { companyDay, companyMidnight } from '../time';
 import { dayVisits } from './store';
 
 const READERS: readonly Role[] = ['VENDEDOR', 'SUPERVISOR', 'ADMIN'];
