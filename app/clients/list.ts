@@ -2,6 +2,7 @@
 // drawn 60 rows at a time, with the way into a registration and into a client's detail.
 import { registerReset } from '../shell/resets';
 import { esc } from '../shell/formats';
+import { signSvg } from '../shell/icons';
 import { byId } from '../shell/frame';
 import { hooks } from '../shell/hooks';
 import { latest } from '../shell/latest';
@@ -30,7 +31,8 @@ export const LIST_TEXT = {
   title: 'Clientes',
   subtitle: 'Consulta y alta de clientes',
   newClient: '+ Nuevo cliente',
-  refresh: '⟳ Actualizar datos',
+  /** The label "⟳ Actualizar datos": the word, with the arrow drawn beside it (fonts lack it). */
+  refreshWord: 'Actualizar datos',
   refreshTip: 'Descargar de nuevo clientes, artículos y precios',
   online: 'EN LÍNEA',
   offline: 'OFFLINE',
@@ -230,7 +232,7 @@ function screenMarkup(count: number): string {
     (role() === 'SUPERVISOR'
       ? ''
       : `<button type="button" class="primary" id="clients-new">${esc(LIST_TEXT.newClient)}</button>`) +
-    `<button type="button" class="ghost" id="clients-refresh" title="${esc(LIST_TEXT.refreshTip)}">${esc(LIST_TEXT.refresh)}</button>` +
+    `<button type="button" class="ghost" id="clients-refresh" title="${esc(LIST_TEXT.refreshTip)}">${signSvg('actualizar')}${esc(LIST_TEXT.refreshWord)}</button>` +
     '</div>' +
     '<div class="clients-head">' +
     `<strong id="clients-available">${esc(availableText(count))}</strong>` +

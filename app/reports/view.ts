@@ -1,5 +1,6 @@
 // The "Reportes" screen: filters, the report selector, "Consultar", printing and the workbook.
 import { esc } from '../shell/formats';
+import { signSvg } from '../shell/icons';
 import { alertBox, byId } from '../shell/frame';
 import { latest } from '../shell/latest';
 import { currentModule, reportPermissions, role, setCurrentModule, showModule } from '../shell/modules';
@@ -36,10 +37,7 @@ import {
 } from './renderers';
 
 // The printer of the label "🖨 Imprimir" is drawn, not typed: many phones' fonts lack the character.
-const PRINTER_SVG =
-  '<svg class="nm-sign" viewBox="0 0 24 24" width="18" height="18" fill="none" stroke="currentColor" stroke-width="2" ' +
-  'stroke-linecap="round" stroke-linejoin="round" aria-hidden="true" focusable="false">' +
-  '<path d="M7 9V3.5h10V9"/><rect x="3.5" y="9" width="17" height="8" rx="2"/><path d="M7 14h10v6.5H7z"/></svg>';
+const PRINTER_SVG = signSvg('imprimir');
 
 const screen = latest();
 const state = { entries: [] as ReportEntry[], shown: false, person: '' };

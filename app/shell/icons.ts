@@ -54,6 +54,10 @@ const SIGNS: Record<string, string> = {
   // chevrons up and down
   subir: '<path d="M6 15l6-6 6 6"/>',
   bajar: '<path d="M6 9l6 6 6-6"/>',
+  // a printer
+  imprimir: '<path d="M7 9V3.5h10V9"/><rect x="3.5" y="9" width="17" height="8" rx="2"/><path d="M7 14h10v6.5H7z"/>',
+  // a circling arrow: download again
+  actualizar: '<path d="M20 12a8 8 0 1 1-2.34-5.66"/><path d="M20 4v5h-5"/>',
 };
 
 export function signSvg(name: keyof typeof SIGNS & string, size = 18): string {
