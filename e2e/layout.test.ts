@@ -165,7 +165,8 @@ describe('layout at 360 px', () => {
         await page.locator('.nm-modal-overlay').waitFor();
         expect(await bothThemes(page, { targets: ['.nm-modal-x', '.account-item'] })).toEqual([]);
         await page.locator('.nm-modal-x').click();
-        await expect.poll(() => page.locator('.nm-modal-overlay').count()).toBe(0); // A module of a later version answers with a screen of its own, which fits like the rest.
+        await expect.poll(() => page.locator('.nm-modal-overlay').count()).toBe(0);
+        // The reports screen fits like the rest.
         await page.click('#module-grid [data-module="reportes"]');
         await page.locator('#rep-tipo').waitFor();
         expect(await bothThemes(page, { targets: TOP_TARGETS })).toEqual([]);
@@ -189,12 +190,15 @@ describe('layout at 360 px', () => {
     });
     await page.click('#module-grid [data-module="pedidos"]');
     await page.locator('.order-row').first().waitFor();
-    // The long client name ends in "…" inside its row.
-    const clipped = await page.$eval('.order-row-client', (e) => ({
-      ellipsis: getComputedStyle(e).textOverflow,
-      cut: e.scrollWidth > e.clientWidth,
-    }));
-    expect(clipped).toEqual({ ellipsis: 'ellipsis', cut: true });
+    // The long client name ends in "…" inside its row, once the server's answer replaced the
+    // list drawn from the phone's copy (a row read during that redraw is already detached).
+    const clipped = () =>
+      page.$eval('.order-row-client', (e) => ({
+        long: (e.textContent ?? '').includes('COMERCIAL, INDUSTRIAL Y DE SERVICIOS'),
+        ellipsis: getComputedStyle(e).textOverflow,
+        cut: e.scrollWidth > e.clientWidth,
+      }));
+    await expect.poll(clipped).toEqual({ long: true, ellipsis: 'ellipsis', cut: true });
     // All five period chips are in view, none cut at the edge.
     const chips = await page.$$eval('.orders-period', (els) =>
       els.map((e) => {
