@@ -13,7 +13,7 @@ import {
 } from '../e2e/harness';
 import type { CDPSession, Page } from 'playwright-core';
 import { summarize, type CpuProfile } from './cpuProfile';
-import { BenchError, log } from './log';
+import { BenchError, log, printPageErrors, runBenchmark } from './log';
 import { bundleBenchFixture } from './bundle';
 import { median } from './timeline';
 import type { AnswerTimed, DrawTimed, MapTimed } from './fixtures/deliveriesApp';
@@ -158,10 +158,7 @@ Definitions
   Each CPU rate starts with one uncounted draw and answer (warm-up); the medians are of the runs after it.
   ${THROTTLED}x CPU: CDP Emulation.setCPUThrottlingRate, standing for a cheap phone.
   PASS and MISS are informational: the exit code is 0 unless the benchmark could not measure.`);
-    if (errors.length) {
-      console.log('Page errors during the runs (reported, not held against the figures):');
-      for (const e of [...new Set(errors)].slice(0, 8)) console.log('  ' + e.slice(0, 300));
-    }
+    printPageErrors(errors);
     await context.close();
     return 0;
   } finally {
@@ -174,10 +171,4 @@ Definitions
   }
 }
 
-main().then(
-  (code) => process.exit(code),
-  (error: unknown) => {
-    console.error(error instanceof BenchError ? `benchmark stopped: ${error.message}` : error);
-    process.exit(1);
-  },
-);
+runBenchmark(main);

@@ -8,3 +8,21 @@ export function log(text: string): void {
 
 /** The benchmark could not measure (as opposed to a missed target). */
 export class BenchError extends Error {}
+
+/** Runs a benchmark's main and exits with its code; a benchmark that could not measure says why. */
+export function runBenchmark(main: () => Promise<number>): void {
+  main().then(
+    (code) => process.exit(code),
+    (error: unknown) => {
+      console.error(error instanceof BenchError ? `benchmark stopped: ${error.message}` : error);
+      process.exit(1);
+    },
+  );
+}
+
+/** Page errors seen during the runs: reported, not held against the figures. */
+export function printPageErrors(errors: readonly string[]): void {
+  if (!errors.length) return;
+  console.log('Page errors during the runs (reported, not held against the figures):');
+  for (const e of [...new Set(errors)].slice(0, 8)) console.log('  ' + e.slice(0, 300));
+}

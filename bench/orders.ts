@@ -12,7 +12,7 @@ import {
   watchErrors,
   type TestServer,
 } from '../e2e/harness';
-import { BenchError, log } from './log';
+import { BenchError, log, printPageErrors, runBenchmark } from './log';
 import { bundleBenchFixture } from './bundle';
 import { summarize, type CpuProfile, type ProfileSummary } from './cpuProfile';
 import { median } from './timeline';
@@ -282,10 +282,7 @@ async function main(): Promise<number> {
     }
     if (profiled) printProfile(profiled);
     definitions(byRate.get(1) ?? []);
-    if (errors.length) {
-      console.log('Page errors during the runs (reported, not held against the figures):');
-      for (const e of [...new Set(errors)].slice(0, 8)) console.log('  ' + e.slice(0, 300));
-    }
+    printPageErrors(errors);
     await context.close();
     return 0;
   } finally {
@@ -298,10 +295,4 @@ async function main(): Promise<number> {
   }
 }
 
-main().then(
-  (code) => process.exit(code),
-  (error: unknown) => {
-    console.error(error instanceof BenchError ? `benchmark stopped: ${error.message}` : error);
-    process.exit(1);
-  },
-);
+runBenchmark(main);

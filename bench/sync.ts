@@ -16,7 +16,7 @@ import {
   watchErrors,
   type TestServer,
 } from '../e2e/harness';
-import { BenchError, log } from './log';
+import { BenchError, log, runBenchmark } from './log';
 import { bundleAppUnminified, bundleBenchFixture } from './bundle';
 import { summarize, type CpuProfile, type ProfileSummary } from './cpuProfile';
 import { CATALOGUE } from './catalogue';
@@ -885,10 +885,4 @@ async function main(): Promise<number> {
   }
 }
 
-main().then(
-  (code) => process.exit(code),
-  (error: unknown) => {
-    console.error(error instanceof BenchError ? `benchmark stopped: ${error.message}` : error);
-    process.exit(1);
-  },
-);
+runBenchmark(main);
