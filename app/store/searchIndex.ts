@@ -58,6 +58,11 @@ const NARROW_SHARE = 8;
  */
 export function startSearch(index: SearchIndex, query: string, want = Infinity): SearchRun {
   const run: SearchRun = { query, hits: [], next: 0 };
+  // No row holds a line break: such a query would only match across two rows.
+  if (query.includes('\n')) {
+    run.next = index.texts.length;
+    return run;
+  }
   const prev = index.last;
   if (prev && want > 0 && query.includes(prev.query) && prev.hits.length * NARROW_SHARE < prev.next) {
     // A row holding the longer text holds the shorter one: below the point the earlier scan
