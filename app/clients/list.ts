@@ -60,8 +60,9 @@ const shown: {
   /** How many pooled elements are in the results, before the sentinel: the rows drawn. */
   drawn: number;
   sentinel: HTMLButtonElement | null;
-  /** The rest of the current search's scan, run just after the keystroke that started it. */
+  /** The rest of the current search's scan, run once the keystroke that started it is painted. */
   counting: ReturnType<typeof setTimeout> | null;
+  frame: number | null;
 } = {
   rows: [],
   index: null,
@@ -73,6 +74,7 @@ const shown: {
   drawn: 0,
   sentinel: null,
   counting: null,
+  frame: null,
 };
 
 // Kept by row while the catalogue keeps its rows: another showing reuses them.
@@ -84,9 +86,10 @@ function searchTextOf(c: StoredRecord): string {
   return t;
 }
 
+// The name and the line under it hold one text node each, which a refill changes in place.
 const ROW_SKELETON =
   '<div class="client-row" role="button" tabindex="0">' +
-  '<span class="client-row-main"><strong class="client-row-name"></strong><small class="client-row-meta"></small></span>' +
+  '<span class="client-row-main"><strong class="client-row-name"> </strong><small class="client-row-meta"> </small></span>' +
   `<button type="button" class="ghost client-row-branch">${esc(LIST_TEXT.addBranch)}</button>` +
   '</div>';
 
@@ -101,12 +104,19 @@ function newRow(): HTMLElement {
   return skeleton.cloneNode(true) as HTMLElement;
 }
 
+function setText(el: Element | null, value: string): void {
+  const node = el?.firstChild;
+  if (node && node.nodeType === Node.TEXT_NODE) {
+    if (node.nodeValue !== value) node.nodeValue = value;
+  } else if (el) el.textContent = value;
+}
+
 function fillRow(el: HTMLElement, c: StoredRecord): void {
   const numero = text(c.NUMERO);
-  const main = el.firstElementChild as HTMLElement;
+  const main = el.firstElementChild;
   el.dataset.cliente = numero;
-  (main.firstElementChild as HTMLElement).textContent = clientName(c);
-  (main.lastElementChild as HTMLElement).textContent = `${numero} · ${clientDocument(c)} · ${text(c.LOCALIDAD).trim()}`;
+  setText(main?.firstElementChild ?? null, clientName(c));
+  setText(main?.lastElementChild ?? null, `${numero} · ${clientDocument(c)} · ${text(c.LOCALIDAD).trim()}`);
   (el.lastElementChild as HTMLElement).dataset.branchFor = numero;
 }
 
@@ -117,7 +127,19 @@ function stopWatching(): void {
 
 function stopCounting(): void {
   if (shown.counting !== null) clearTimeout(shown.counting);
+  if (shown.frame !== null) cancelAnimationFrame(shown.frame);
   shown.counting = null;
+  shown.frame = null;
+}
+
+// In a task after the next frame, so the first page is painted before the scan of the other rows.
+function countLater(): void {
+  const later = () => {
+    shown.frame = null;
+    shown.counting = setTimeout(finishCount, 0);
+  };
+  if (typeof requestAnimationFrame === 'function') shown.frame = requestAnimationFrame(later);
+  else later();
 }
 
 const hits = (): readonly number[] => shown.search?.hits ?? [];
@@ -212,9 +234,9 @@ function runSearch(query: string): void {
   // A sighting of the sentinel from before this search must not draw a page of it.
   shown.observer?.unobserve(sentinel);
   shown.observer?.takeRecords();
-  // The first page (and one row more, so the sentinel knows) at once; the full count right after.
+  // The first page (and one row more, so the sentinel knows) at once; the full count after the paint.
   shown.search = shown.index ? startSearch(shown.index, query, PAGE_SIZE + 1) : null;
-  if (found() === null) shown.counting = setTimeout(finishCount, 0);
+  if (found() === null) countLater();
   if (shown.ownScroll) results.scrollTop = 0;
   if (!hits().length) {
     const empty = document.createElement('p');

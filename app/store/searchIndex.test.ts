@@ -20,27 +20,22 @@ describe('the joined search index', () => {
     expect(startSearch(prepareIndex(texts), query, want).hits).toEqual(hits);
   });
 
-  it('a search stopped at its first hits and scanned on later holds every hit and says when it is done', () => {
-    const many = Array.from({ length: 300 }, (_, i) => (i % 3 ? `${i} | PENA` : `${i} | LOPEZ`));
+  it.each([
+    ['many earlier hits: one scan of the joined text', (i: number) => (i % 3 ? 'PENAS' : 'LOPEZ')],
+    ['a few earlier hits: narrowed from them', (i: number) => (i % 40 === 7 ? 'PENAS' : 'LOPEZ')],
+  ])('a longer query cut short and scanned on holds every hit, %s', (_n, name) => {
+    const many = Array.from({ length: 400 }, (_, i) => `${i} | ${name(i)}`);
     const index = prepareIndex(many);
-    const run = startSearch(index, 'PENA', 61);
-    expect(run.hits).toHaveLength(61);
+    const first = startSearch(index, 'PENA', 3);
+    expect(searchDone(index, first)).toBe(false);
+    scanOn(index, first);
+    expect(searchDone(index, first)).toBe(true);
+    const run = startSearch(index, 'PENAS', 3);
+    expect(run.hits).toEqual(scanRows(many, 'PENAS', 3));
     expect(searchDone(index, run)).toBe(false);
     scanOn(index, run);
-    expect(searchDone(index, run)).toBe(true);
-    expect(run.hits).toEqual(scanRows(many, 'PENA'));
-    expect(startSearch(index, 'PENA', 5).hits).toEqual([1, 2, 4, 5, 7]);
-  });
-
-  it('a longer query narrowed from a few earlier hits, cut short and scanned on, misses none of them', () => {
-    const many = Array.from({ length: 400 }, (_, i) => `${i} | ${i % 40 === 7 ? 'PENAS' : 'LOPEZ'}`);
-    const index = prepareIndex(many);
-    scanOn(index, startSearch(index, 'PENA', 3));
-    const run = startSearch(index, 'PENAS', 3);
-    expect(run.hits).toEqual([7, 47, 87]);
-    scanOn(index, run);
     expect(run.hits).toEqual(scanRows(many, 'PENAS'));
-    expect(run.hits).toHaveLength(10);
+    expect(searchDone(index, run)).toBe(true);
   });
 
   it('joined texts handed in search as the ones it joins itself', () => {

@@ -104,10 +104,19 @@ export function scanOn(index: SearchIndex, run: SearchRun, want = Infinity): voi
   run.next = row;
 }
 
-/** The row holding offset `at`, searched from row `from` on (binary, hits are often far apart). */
+/**
+ * The row holding offset `at`, from row `from` on: galloping, as the next hit is often a row or
+ * two on when many rows match, and far away when few do.
+ */
 function rowAt(starts: Int32Array, at: number, from: number): number {
+  const last = starts.length - 2;
   let lo = from;
-  let hi = starts.length - 2;
+  let step = 1;
+  while (lo + step <= last && starts[lo + step] <= at) {
+    lo += step;
+    step *= 2;
+  }
+  let hi = Math.min(last, lo + step - 1);
   while (lo < hi) {
     const mid = (lo + hi + 1) >> 1;
     if (starts[mid] <= at) lo = mid;
