@@ -40,10 +40,6 @@ export function prepareJoined(texts: readonly string[], joined: string): SearchI
   return { texts, joined, starts, last: null };
 }
 
-export function rowCount(index: SearchIndex): number {
-  return index.texts.length;
-}
-
 export function searchDone(index: SearchIndex, run: SearchRun): boolean {
   return run.next >= index.texts.length;
 }
