@@ -79,7 +79,7 @@ function openList(page: Page): Promise<{ ms: number; rows: number; available: st
 interface Typed {
   /** The input event (first page drawn) plus a forced layout. */
   keyMs: number[];
-  /** The same, until the task after it has completed the count too (another forced layout). */
+  /** The same, until the task after the next frame has completed the count too (another forced layout). */
   countedMs: number[];
 }
 
@@ -97,7 +97,8 @@ function typeQueries(page: Page, queries: string[]): Promise<Typed> {
         field.dispatchEvent(new Event('input', { bubbles: true }));
         void document.body.offsetHeight;
         keyMs.push(performance.now() - t0);
-        await new Promise((r) => setTimeout(r, 0));
+        // The count runs in a task after the next frame; this one is queued behind it.
+        await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
         void document.body.offsetHeight;
         countedMs.push(performance.now() - t0);
       }
@@ -187,7 +188,7 @@ function report(runs: RunFigures[], rate: number): void {
     [
       '  until the count is shown',
       `${fmt(median(counted))} / ${fmt(quantile(counted, 0.95))} ms`,
-      'information: includes waiting for the next task',
+      'information: includes waiting for the next frame',
     ],
   ];
   const w0 = Math.max(...rows.map((r) => r[0].length));
@@ -237,10 +238,10 @@ Definitions
     the catalogue read from memory (or from the database on the first open after sign-in), the search texts
     built, the screen drawn. ${OPENS} opens per run, home in between.
   keystroke: one input event on the search field (the scan of the clients' search texts until the first page
-    of 60 hits and one more is found, those rows drawn, rows already drawn kept) plus a forced layout, for every
+    of 60 hits and one more is found, those rows drawn into the row elements already shown) plus a forced layout, for every
     character of ${JSON.stringify(queries)}. The scan of the remaining rows (the count "de N clientes" and
-    whether more pages follow) runs in the task right after; "until the count is shown" times the keystroke
-    through that task and another forced layout, so it includes the wait for the timer.
+    whether more pages follow) runs in a task after the next frame; "until the count is shown" times the
+    keystroke through that task and another forced layout, so it includes the wait for the frame.
   ${THROTTLED}x CPU: the same runs under CDP Emulation.setCPUThrottlingRate, standing for a cheap phone.
   PASS and MISS are informational: the exit code is 0 unless the benchmark could not measure.`);
     if (errors.length) {

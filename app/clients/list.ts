@@ -48,31 +48,39 @@ const screen = latest();
 const shown: {
   rows: StoredRecord[];
   index: ClientIndex | null;
-  hits: number[];
-  drawn: number;
+  search: ClientSearch | null;
   observer: IntersectionObserver | null;
   /** The results area scrolls by itself (else the screen does); read once per showing. */
   ownScroll: boolean | null;
-  /** The drawn rows by catalogue index, in drawing order: a new search reuses the ones it keeps. */
-  elements: Map<number, Element>;
-  search: ClientSearch | null;
-  /** The rest of the current search's scan, run just after the keystroke that started it. */
+  /**
+   * Row elements by position: the k-th shows hit k while it is drawn. A keystroke refills the
+   * elements whose client changed instead of making new ones.
+   */
+  pool: HTMLElement[];
+  /** The catalogue index each pooled element shows, -1 while empty. */
+  poolRows: number[];
+  /** How many pooled elements are in the results, before the sentinel: the rows drawn. */
+  drawn: number;
+  sentinel: HTMLButtonElement | null;
+  /** The rest of the current search's scan, run once the keystroke that started it is painted. */
   counting: ReturnType<typeof setTimeout> | null;
+  frame: number | null;
 } = {
   rows: [],
   index: null,
-  hits: [],
-  drawn: 0,
+  search: null,
   observer: null,
   ownScroll: null,
-  elements: new Map(),
-  search: null,
+  pool: [],
+  poolRows: [],
+  drawn: 0,
+  sentinel: null,
   counting: null,
+  frame: null,
 };
 
-// Kept by row while the catalogue keeps its rows: another showing or keystroke reuses them.
+// Kept by row while the catalogue keeps its rows: another showing reuses them.
 const searchTexts = new WeakMap<StoredRecord, string>();
-const rowHtml = new WeakMap<StoredRecord, string>();
 
 function searchTextOf(c: StoredRecord): string {
   let t = searchTexts.get(c);
@@ -80,22 +88,38 @@ function searchTextOf(c: StoredRecord): string {
   return t;
 }
 
-function rowMarkup(c: StoredRecord): string {
-  let html = rowHtml.get(c);
-  if (html === undefined) rowHtml.set(c, (html = buildRow(c)));
-  return html;
+// The name and the line under it hold one text node each, which a refill changes in place.
+const ROW_SKELETON =
+  '<div class="client-row" role="button" tabindex="0">' +
+  '<span class="client-row-main"><strong class="client-row-name"> </strong><small class="client-row-meta"> </small></span>' +
+  `<button type="button" class="ghost client-row-branch">${esc(LIST_TEXT.addBranch)}</button>` +
+  '</div>';
+
+let skeleton: HTMLElement | null = null;
+
+function newRow(): HTMLElement {
+  if (!skeleton || skeleton.ownerDocument !== document) {
+    const template = document.createElement('template');
+    template.innerHTML = ROW_SKELETON;
+    skeleton = template.content.firstElementChild as HTMLElement;
+  }
+  return skeleton.cloneNode(true) as HTMLElement;
 }
 
-function buildRow(c: StoredRecord): string {
+function setText(el: Element | null, value: string): void {
+  const node = el?.firstChild;
+  if (node && node.nodeType === Node.TEXT_NODE) {
+    if (node.nodeValue !== value) node.nodeValue = value;
+  } else if (el) el.textContent = value;
+}
+
+function fillRow(el: HTMLElement, c: StoredRecord): void {
   const numero = text(c.NUMERO);
-  const town = text(c.LOCALIDAD).trim();
-  return (
-    `<div class="client-row" role="button" tabindex="0" data-cliente="${esc(numero)}">` +
-    `<span class="client-row-main"><strong class="client-row-name">${esc(clientName(c))}</strong>` +
-    `<small class="client-row-meta">${esc(`${numero} · ${clientDocument(c)} · ${town}`)}</small></span>` +
-    `<button type="button" class="ghost client-row-branch" data-branch-for="${esc(numero)}">${esc(LIST_TEXT.addBranch)}</button>` +
-    '</div>'
-  );
+  const main = el.firstElementChild;
+  el.dataset.cliente = numero;
+  setText(main?.firstElementChild ?? null, clientName(c));
+  setText(main?.lastElementChild ?? null, `${numero} · ${clientDocument(c)} · ${text(c.LOCALIDAD).trim()}`);
+  (el.lastElementChild as HTMLElement).dataset.branchFor = numero;
 }
 
 function stopWatching(): void {
@@ -105,7 +129,30 @@ function stopWatching(): void {
 
 function stopCounting(): void {
   if (shown.counting !== null) clearTimeout(shown.counting);
+  if (shown.frame !== null) cancelAnimationFrame(shown.frame);
   shown.counting = null;
+  shown.frame = null;
+}
+
+// In a task after the next frame, so the first page is painted before the scan of the other rows.
+function countLater(): void {
+  const later = () => {
+    shown.frame = null;
+    shown.counting = setTimeout(finishCount, 0);
+  };
+  if (typeof requestAnimationFrame === 'function') shown.frame = requestAnimationFrame(later);
+  else later();
+}
+
+const hits = (): readonly number[] => shown.search?.hits ?? [];
+
+/** How many clients the search finds, or null until its scan is complete. */
+function found(): number | null {
+  const { index, search } = shown;
+  if (!index || !search) return 0;
+  if (searchComplete(index, search)) return search.hits.length;
+  // Every client matches no text at all: the count is known before the scan.
+  return search.query === '' ? index.texts.length : null;
 }
 
 /** Completes the current search's scan: the count, and whether more pages follow. */
@@ -114,115 +161,110 @@ function finishCount(): void {
   const { index, search } = shown;
   if (!index || !search || searchComplete(index, search)) return;
   finishSearch(index, search);
-  shown.hits = search.hits;
   const results = byId('clients-results');
-  const sentinel = byId('clients-more');
-  if (results && sentinel) afterPage(results, sentinel);
-}
-
-function counted(): boolean {
-  return !shown.index || !shown.search || searchComplete(shown.index, shown.search);
-}
-
-function updateCounter(): void {
-  const counter = byId('clients-counter');
-  if (counter) counter.textContent = counterText(shown.drawn, shown.hits.length);
-}
-
-/** Row elements for catalogue indexes, parsed in one go. */
-function makeRows(indexes: readonly number[]): Element[] {
-  if (!indexes.length) return [];
-  const template = document.createElement('template');
-  template.innerHTML = indexes.map((i) => rowMarkup(shown.rows[i])).join('');
-  return [...template.content.children];
+  if (results && shown.sentinel?.parentNode === results) afterPage(results, shown.sentinel);
 }
 
 function afterPage(results: HTMLElement, sentinel: HTMLElement): void {
   // Until the scan is complete the counter keeps its text: the count follows within the next task.
-  if (counted()) updateCounter();
-  const done = counted() && shown.drawn >= shown.hits.length;
+  const n = found();
+  if (n !== null) {
+    const counter = byId('clients-counter');
+    if (counter) counter.textContent = counterText(shown.drawn, n);
+  }
+  const done = n !== null && shown.drawn >= n;
   sentinel.classList.toggle('hidden', done);
-  stopWatching();
-  if (!done) watch(results, sentinel);
+  if (done) shown.observer?.unobserve(sentinel);
+  else watch(results, sentinel);
+}
+
+/** Shows the first `count` hits: pooled elements refilled where their client changed, the rest taken off. */
+function drawTo(count: number, sentinel: HTMLElement): void {
+  const { pool, poolRows } = shown;
+  const list = hits();
+  const added = document.createDocumentFragment();
+  for (let k = 0; k < count; k++) {
+    let el = pool[k];
+    if (!el) {
+      el = pool[k] = newRow();
+      poolRows[k] = -1;
+    }
+    if (poolRows[k] !== list[k]) {
+      fillRow(el, shown.rows[list[k]]);
+      poolRows[k] = list[k];
+    }
+    if (k >= shown.drawn) added.append(el);
+  }
+  for (let k = count; k < shown.drawn; k++) pool[k].remove();
+  if (added.childNodes.length) sentinel.before(added);
+  shown.drawn = count;
 }
 
 /** Draws the next page before the sentinel, and watches the sentinel again. */
 function drawPage(): void {
   const results = byId('clients-results');
-  const sentinel = byId<HTMLButtonElement>('clients-more');
-  if (!results || !sentinel) return;
+  const sentinel = shown.sentinel;
+  if (!results || !sentinel || sentinel.parentNode !== results) return;
   finishCount();
-  const next = shown.hits.slice(shown.drawn, shown.drawn + PAGE_SIZE);
-  const made = makeRows(next);
-  next.forEach((i, k) => shown.elements.set(i, made[k]));
-  sentinel.before(...made);
-  shown.drawn += next.length;
-  afterPage(results, sentinel);
-}
-
-function sameRows(indexes: readonly number[]): boolean {
-  if (indexes.length !== shown.elements.size) return false;
-  let k = 0;
-  for (const i of shown.elements.keys()) if (indexes[k++] !== i) return false;
-  return true;
-}
-
-/** The first page of the hits, keeping the elements of rows that were already drawn. */
-function drawFirstPage(results: HTMLElement): void {
-  const first = shown.hits.slice(0, PAGE_SIZE);
-  let sentinel = byId<HTMLButtonElement>('clients-more');
-  if (!sentinel || !sameRows(first)) {
-    const old = shown.elements;
-    const made = makeRows(first.filter((i) => !old.has(i)));
-    let k = 0;
-    const rows = first.map((i) => old.get(i) ?? made[k++]);
-    if (!sentinel) {
-      sentinel = document.createElement('button');
-      sentinel.type = 'button';
-      sentinel.className = 'ghost block clients-more';
-      sentinel.id = 'clients-more';
-      sentinel.textContent = LIST_TEXT.more;
-    }
-    results.replaceChildren(...rows, sentinel);
-    shown.elements = new Map(first.map((i, n) => [i, rows[n]]));
-  }
-  shown.drawn = first.length;
+  drawTo(Math.min(shown.drawn + PAGE_SIZE, hits().length), sentinel);
   afterPage(results, sentinel);
 }
 
 function watch(results: HTMLElement, sentinel: HTMLElement): void {
   if (typeof IntersectionObserver !== 'function') return;
-  if (shown.ownScroll === null) shown.ownScroll = getComputedStyle(results).overflowY !== 'visible';
-  const scrolls = shown.ownScroll;
-  const observer = new IntersectionObserver(
-    (entries) => {
-      if (entries.some((e) => e.isIntersecting) && shown.observer === observer) drawPage();
-    },
-    { root: scrolls ? results : null, rootMargin: `0px 0px ${SENTINEL_MARGIN_PX}px 0px` },
-  );
-  shown.observer = observer;
+  let observer = shown.observer;
+  if (!observer) {
+    if (shown.ownScroll === null) shown.ownScroll = getComputedStyle(results).overflowY !== 'visible';
+    const made = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((e) => e.isIntersecting) && shown.observer === made) drawPage();
+      },
+      { root: shown.ownScroll ? results : null, rootMargin: `0px 0px ${SENTINEL_MARGIN_PX}px 0px` },
+    );
+    observer = shown.observer = made;
+  }
+  // Watched afresh, so a sentinel still in view after a page reports again.
+  observer.unobserve(sentinel);
   observer.observe(sentinel);
 }
 
 function runSearch(query: string): void {
   const results = byId('clients-results');
-  if (!results) return;
-  stopWatching();
+  const sentinel = shown.sentinel;
+  if (!results || !sentinel) return;
   stopCounting();
-  // The first page (and one row more, so the sentinel knows) at once; the full count right after.
-  const search = shown.index ? startSearch(shown.index, query, PAGE_SIZE + 1) : null;
-  shown.search = search;
-  shown.hits = search?.hits ?? [];
-  shown.drawn = 0;
-  if (!counted()) shown.counting = setTimeout(finishCount, 0);
+  // A sighting of the sentinel from before this search must not draw a page of it.
+  shown.observer?.unobserve(sentinel);
+  shown.observer?.takeRecords();
+  // The first page (and one row more, so the sentinel knows) at once; the full count after the paint.
+  shown.search = shown.index ? startSearch(shown.index, query, PAGE_SIZE + 1) : null;
+  if (found() === null) countLater();
   if (shown.ownScroll) results.scrollTop = 0;
-  if (!shown.hits.length) {
-    results.innerHTML = `<p class="clients-empty">${esc(LIST_TEXT.none)}</p>`;
-    shown.elements = new Map();
-    updateCounter();
+  if (!hits().length) {
+    const empty = document.createElement('p');
+    empty.className = 'clients-empty';
+    empty.textContent = LIST_TEXT.none;
+    results.replaceChildren(empty);
+    shown.drawn = 0;
+    const counter = byId('clients-counter');
+    if (counter) counter.textContent = counterText(0, 0);
     return;
   }
-  drawFirstPage(results);
+  if (sentinel.parentNode !== results) {
+    results.replaceChildren(sentinel);
+    shown.drawn = 0;
+  }
+  drawTo(Math.min(PAGE_SIZE, hits().length), sentinel);
+  afterPage(results, sentinel);
+}
+
+function newSentinel(): HTMLButtonElement {
+  const sentinel = document.createElement('button');
+  sentinel.type = 'button';
+  sentinel.className = 'ghost block clients-more';
+  sentinel.id = 'clients-more';
+  sentinel.textContent = LIST_TEXT.more;
+  return sentinel;
 }
 
 function screenMarkup(count: number): string {
@@ -253,11 +295,10 @@ export async function showClients(): Promise<void> {
   const live = screen.start(showing);
   const rows = await catalogueClients();
   if (!live()) return;
-  stopWatching();
+  leaveClientList();
   shown.rows = rows;
   shown.index = clientIndex(rows.map(searchTextOf));
-  shown.ownScroll = null;
-  shown.elements = new Map();
+  shown.sentinel = newSentinel();
   showModule(LIST_TEXT.title, LIST_TEXT.subtitle, screenMarkup(rows.length));
   wire();
   runSearch('');
@@ -308,9 +349,11 @@ export function leaveClientList(): void {
   shown.search = null;
   shown.rows = [];
   shown.index = null;
-  shown.elements = new Map();
-  shown.hits = [];
+  shown.ownScroll = null;
+  shown.pool = [];
+  shown.poolRows = [];
   shown.drawn = 0;
+  shown.sentinel = null;
 }
 
 /** Back to the start state (tests only, between tests). */

@@ -3,6 +3,14 @@
 import { normText, upperText } from '../shell/formats';
 import { text } from '../shell/values';
 import type { StoredRecord } from '../store/localDb';
+import {
+  prepareIndex,
+  scanOn,
+  searchDone,
+  startSearch as startScan,
+  type SearchIndex,
+  type SearchRun,
+} from '../store/searchIndex';
 
 export type ClientRecord = StoredRecord;
 
@@ -91,57 +99,14 @@ export function clientSearchText(c: ClientRecord): string {
   );
 }
 
-/** The search texts prepared for a scan: joined once, with where each row starts. */
-export interface ClientIndex {
-  texts: readonly string[];
-  joined: string;
-  starts: Int32Array;
-  all: number[];
-  /** The previous query and its hits: a longer query that contains it only narrows them. */
-  last: { q: string; hits: number[] } | null;
-}
+/** The search texts prepared for a scan. */
+export type ClientIndex = SearchIndex;
+export type ClientSearch = SearchRun;
 
-export function clientIndex(texts: readonly string[]): ClientIndex {
-  const starts = new Int32Array(texts.length + 1);
-  let at = 0;
-  for (let i = 0; i < texts.length; i++) {
-    starts[i] = at;
-    at += texts[i].length + 1;
-  }
-  starts[texts.length] = at;
-  return { texts, joined: texts.join('\n'), starts, all: texts.map((_, i) => i), last: null };
-}
-
-const NARROW_SHARE = 8;
-
-/** A search under way: the hits found so far, and the row its scan goes on from. */
-export interface ClientSearch {
-  q: string;
-  hits: number[];
-  /** The next row to scan; the number of rows once the search is complete. */
-  next: number;
-}
+export const clientIndex = prepareIndex;
 
 export function searchComplete(index: ClientIndex, s: ClientSearch): boolean {
-  return s.next >= index.texts.length;
-}
-
-function scanFrom(index: ClientIndex, s: ClientSearch, want: number): void {
-  const { joined, starts } = index;
-  const rows = index.texts.length;
-  let row = s.next;
-  while (s.hits.length < want && row < rows) {
-    const at = joined.indexOf(s.q, starts[row]);
-    if (at === -1) {
-      row = rows;
-      break;
-    }
-    while (starts[row + 1] <= at) row++;
-    s.hits.push(row);
-    row++;
-  }
-  s.next = row;
-  if (row >= rows) index.last = { q: s.q, hits: s.hits };
+  return searchDone(index, s);
 }
 
 /**
@@ -149,28 +114,12 @@ function scanFrom(index: ClientIndex, s: ClientSearch, want: number): void {
  * catalogue order; an empty query keeps every client.
  */
 export function startSearch(index: ClientIndex, query: unknown, want = Infinity): ClientSearch {
-  const q = normText(query);
-  const rows = index.texts.length;
-  if (!q) {
-    index.last = null;
-    return { q, hits: index.all, next: rows };
-  }
-  const last = index.last;
-  // Narrowing pays only over a few hits; over most rows one scan of the joined text is faster.
-  if (last && q.includes(last.q) && last.hits.length * NARROW_SHARE < rows) {
-    const hits = last.hits.filter((i) => index.texts[i].includes(q));
-    index.last = { q, hits };
-    return { q, hits, next: rows };
-  }
-  // A query never holds a line break (normText folds it), so no hit spans two rows.
-  const s: ClientSearch = { q, hits: [], next: 0 };
-  scanFrom(index, s, want);
-  return s;
+  return startScan(index, normText(query), want);
 }
 
 /** Scans the rest of a search's rows. */
 export function finishSearch(index: ClientIndex, s: ClientSearch): void {
-  if (!searchComplete(index, s)) scanFrom(index, s, Infinity);
+  scanOn(index, s);
 }
 
 /** Indexes of the clients whose search text holds the query, in catalogue order; all for none. */

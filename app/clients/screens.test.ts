@@ -36,6 +36,8 @@ async function world(role = 'VENDEDOR', route: Route = () => json(200, {})) {
 
 const $ = <T extends HTMLElement = HTMLElement>(sel: string) => document.querySelector(sel) as T;
 const rows = () => document.querySelectorAll('.client-row').length;
+// A task after the next frame, queued behind the list's count.
+const afterPaint = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
 
 describe('the client list', () => {
   const clients = Array.from({ length: 130 }, (_, i) => ({
@@ -63,8 +65,8 @@ describe('the client list', () => {
     search.value = 'q';
     search.dispatchEvent(new Event('input', { bubbles: true }));
     expect(rows()).toBe(60);
-    // The first page comes at once, the count of every hit just after.
-    await new Promise((r) => setTimeout(r, 5));
+    // The first page comes at once, the count of every hit once it is painted.
+    await afterPaint();
     expect($('#clients-counter').textContent).toBe('Mostrando 60 de 65 clientes');
     $('#clients-more').click();
     expect(rows()).toBe(65);
@@ -73,6 +75,30 @@ describe('the client list', () => {
     search.dispatchEvent(new Event('input', { bubbles: true }));
     expect($('#clients-results').textContent).toBe('Sin resultados.');
     expect($('#clients-counter').textContent).toBe('Mostrando 0 de 0 clientes');
+  });
+
+  it('shows the hit of each row after keystrokes that reuse the row elements, also after no results', async () => {
+    const w = await world();
+    await w.localDb.idbPutMany('clientes', clients);
+    await w.nav.nav.call('openList');
+    const search = $<HTMLInputElement>('#clients-search');
+    const names = () => [...document.querySelectorAll('.client-row-name')].map((e) => e.textContent);
+    for (const q of ['12', 'zz', '12', '']) {
+      search.value = q;
+      search.dispatchEvent(new Event('input', { bubbles: true }));
+    }
+    expect(names().slice(0, 3)).toEqual(['CLIENTE 1', 'CLIENTE 2', 'CLIENTE 3']);
+    search.value = 'cliente 12';
+    search.dispatchEvent(new Event('input', { bubbles: true }));
+    expect(names()).toEqual(['CLIENTE 12', ...Array.from({ length: 10 }, (_, k) => `CLIENTE ${120 + k}`)]);
+    const second = document.querySelectorAll<HTMLElement>('.client-row')[1];
+    expect(second.querySelector('.client-row-meta')?.textContent).toBe('120 · 80000119-1 · LUQUE');
+    await afterPaint();
+    expect($('#clients-counter').textContent).toBe('Mostrando 11 de 11 clientes');
+    expect($('#clients-more').classList.contains('hidden')).toBe(true);
+    second.querySelector<HTMLElement>('.client-row-branch')?.click();
+    await until(() => !!$('#branch-form'));
+    expect($('#module-subtitle').textContent).toBe('Cliente 120');
   });
 
   it('hides "+ Nuevo cliente" from supervisors, who still add branches', async () => {

@@ -14,6 +14,7 @@ import {
   type CachedStore,
   type StoredRecord,
 } from '../store/localDb';
+import { prepareIndex, prepareJoined, scanRows, startSearch, type SearchIndex } from '../store/searchIndex';
 import { line3, text } from './model';
 
 export const SEARCH_LIMIT = 20;
@@ -211,100 +212,17 @@ export function buildOrderMasterData(rows: MasterRows, laterBranches?: Promise<B
  * order; nothing below two characters. One plain scan, no allocation besides the result.
  */
 export function searchIndex(index: readonly string[], query: string, limit = SEARCH_LIMIT): number[] {
-  const hits: number[] = [];
-  if (query.length < SEARCH_MIN_CHARS) return hits;
-  for (let i = 0; i < index.length; i++) {
-    if (index[i].includes(query)) {
-      hits.push(i);
-      if (hits.length >= limit) break;
-    }
-  }
-  return hits;
+  return query.length < SEARCH_MIN_CHARS ? [] : scanRows(index, query, limit);
 }
 
-/**
- * The index texts joined into one text, one row per line, with each row's start: one
- * substring search over the whole text is several times faster than one per row, most of
- * all when nothing matches. Normalised texts hold no line breaks, so no hit spans two rows.
- * `last` remembers the previous search, so a query typed on from it looks only at the rows
- * that matched before and at those not yet scanned.
- */
-export interface PreparedIndex {
-  joined: string;
-  starts: Int32Array;
-  last?: SearchMemo;
-}
-
-/** Every row before `scannedTo` that contains `query` is in `hits`, in order. */
-interface SearchMemo {
-  query: string;
-  limit: number;
-  hits: number[];
-  scannedTo: number;
-}
-
-export function prepareIndex(index: readonly string[]): PreparedIndex {
-  return prepareJoined(index, index.join('\n'));
-}
-
-/** `prepareIndex` for texts already joined by line breaks. */
-function prepareJoined(texts: readonly string[], joined: string): PreparedIndex {
-  const starts = new Int32Array(texts.length + 1);
-  let at = 0;
-  for (let i = 0; i < texts.length; i++) {
-    starts[i] = at;
-    at += texts[i].length + 1;
-  }
-  starts[texts.length] = at;
-  return { joined, starts };
-}
-
-function rowAt(starts: Int32Array, offset: number): number {
-  let lo = 0;
-  let hi = starts.length - 2;
-  while (lo < hi) {
-    const mid = (lo + hi + 1) >> 1;
-    if (starts[mid] <= offset) lo = mid;
-    else hi = mid - 1;
-  }
-  return lo;
-}
-
-function rowHas(index: PreparedIndex, row: number, query: string): boolean {
-  return index.joined.substring(index.starts[row], index.starts[row + 1] - 1).includes(query);
-}
+export type PreparedIndex = SearchIndex;
+export { prepareIndex };
 
 /** The same hits as `searchIndex` over the rows the index was prepared from. */
 export function searchPrepared(index: PreparedIndex, query: string, limit = SEARCH_LIMIT): number[] {
-  const hits: number[] = [];
-  if (query.length < SEARCH_MIN_CHARS) return hits;
-  const { joined, starts } = index;
-  const rows = starts.length - 1;
-  const prev = index.last;
-  let scannedTo = 0;
-  if (prev && prev.limit === limit && query.includes(prev.query)) {
-    // A row holding the longer text holds the shorter one: only earlier hits can match below
-    // the point the earlier scan reached.
-    for (const row of prev.hits) {
-      if (hits.length >= limit) break;
-      if (rowHas(index, row, query)) hits.push(row);
-    }
-    scannedTo = hits.length >= limit ? hits[hits.length - 1] + 1 : prev.scannedTo;
-  }
-  let from = starts[scannedTo];
-  while (hits.length < limit && scannedTo < rows) {
-    const at = joined.indexOf(query, from);
-    if (at < 0) {
-      scannedTo = rows;
-      break;
-    }
-    const row = rowAt(starts, at);
-    hits.push(row);
-    scannedTo = row + 1;
-    from = starts[row + 1];
-  }
-  index.last = { query, limit, hits: hits.slice(), scannedTo };
-  return hits;
+  if (query.length < SEARCH_MIN_CHARS) return [];
+  // A copy: the index keeps the run's own list to narrow the next query.
+  return startSearch(index, query, limit).hits.slice();
 }
 
 const master = {
