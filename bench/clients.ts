@@ -13,8 +13,8 @@ import {
   watchErrors,
   type TestServer,
 } from '../e2e/harness';
-import { BenchError, log } from './log';
-import { median } from './timeline';
+import { BenchError, log, parseRunOptions } from './log';
+import { median, quantile } from './timeline';
 
 // An administrator opens the module without a workday and sees the whole catalogue.
 const USER = 'admin';
@@ -22,31 +22,6 @@ const OPENS = 5;
 const THROTTLED = 4;
 const TARGET_OPEN_MS: Record<number, number> = { 1: 50, [THROTTLED]: 200 };
 const TARGET_KEY_P95: Record<number, number> = { 1: 3, [THROTTLED]: 8 };
-
-interface Options {
-  runs: number;
-  timeoutS: number;
-}
-
-function parseArgs(argv: string[]): Options {
-  const o: Options = { runs: 3, timeoutS: 400 };
-  for (const a of argv) {
-    const [k, v] = a.split('=');
-    if (k === '--runs' && Number(v) >= 1) o.runs = Math.floor(Number(v));
-    else if (k === '--timeout' && Number(v) > 0) o.timeoutS = Number(v);
-    else throw new Error(`unknown argument ${a}; use --runs=N --timeout=S`);
-  }
-  return o;
-}
-
-function quantile(values: number[], q: number): number {
-  if (!values.length) return NaN;
-  const sorted = [...values].sort((a, b) => a - b);
-  const pos = (sorted.length - 1) * q;
-  const lo = Math.floor(pos);
-  const hi = Math.ceil(pos);
-  return sorted[lo] + (sorted[hi] - sorted[lo]) * (pos - lo);
-}
 
 const fmt = (v: number, d = 2) => (Number.isFinite(v) ? v.toFixed(d) : '—');
 const verdict = (ok: boolean) => (ok ? 'PASS' : 'MISS');
@@ -197,7 +172,7 @@ function report(runs: RunFigures[], rate: number): void {
 }
 
 async function main(): Promise<number> {
-  const opts = parseArgs(process.argv.slice(2));
+  const opts = parseRunOptions(process.argv.slice(2), { runs: 3, timeoutS: 400 }, false);
   let server: TestServer | null = null;
   const browser = await launchBrowser();
   try {

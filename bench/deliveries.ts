@@ -13,7 +13,7 @@ import {
 } from '../e2e/harness';
 import type { CDPSession, Page } from 'playwright-core';
 import { summarize, type CpuProfile } from './cpuProfile';
-import { BenchError, log, printPageErrors, runBenchmark } from './log';
+import { BenchError, log, printPageErrors, runBenchmark, parseRunOptions } from './log';
 import { bundleBenchFixture } from './bundle';
 import { median } from './timeline';
 import type { AnswerTimed, DrawTimed, MapTimed } from './fixtures/deliveriesApp';
@@ -23,24 +23,6 @@ const TARGET_DRAW_MS = 150;
 const TARGET_UNCHANGED_MS = 20;
 const THROTTLED = 4;
 const HERE = { latitude: -25.2867, longitude: -57.647, accuracy: 10 };
-
-interface Options {
-  runs: number;
-  timeoutS: number;
-  profile: boolean;
-}
-
-function parseArgs(argv: string[]): Options {
-  const o: Options = { runs: 5, timeoutS: 600, profile: false };
-  for (const a of argv) {
-    const [k, v] = a.split('=');
-    if (k === '--runs' && Number(v) >= 1) o.runs = Math.floor(Number(v));
-    else if (k === '--timeout' && Number(v) > 0) o.timeoutS = Number(v);
-    else if (k === '--profile') o.profile = true;
-    else throw new Error(`unknown argument ${a}; use --runs=N --timeout=S --profile`);
-  }
-  return o;
-}
 
 type BenchWindow = {
   __benchDeliveries: {
@@ -72,7 +54,7 @@ async function profiledAnswers(page: Page, cdp: CDPSession): Promise<string> {
 }
 
 async function main(): Promise<number> {
-  const opts = parseArgs(process.argv.slice(2));
+  const opts = parseRunOptions(process.argv.slice(2), { runs: 5, timeoutS: 600 });
   log('bundling the browser-side fixtures…');
   const [native, fixture] = await Promise.all([
     bundleBenchFixture('native.ts'),

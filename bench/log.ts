@@ -26,3 +26,27 @@ export function printPageErrors(errors: readonly string[]): void {
   console.log('Page errors during the runs (reported, not held against the figures):');
   for (const e of [...new Set(errors)].slice(0, 8)) console.log('  ' + e.slice(0, 300));
 }
+
+export interface RunOptions {
+  runs: number;
+  timeoutS: number;
+  profile: boolean;
+}
+
+/** `--runs=N`, `--timeout=S` and, where the benchmark offers it, `--profile`; anything else stops it. */
+export function parseRunOptions(
+  argv: readonly string[],
+  defaults: { runs: number; timeoutS: number },
+  offersProfile = true,
+): RunOptions {
+  const o: RunOptions = { ...defaults, profile: false };
+  const usage = `use --runs=N --timeout=S${offersProfile ? ' --profile' : ''}`;
+  for (const a of argv) {
+    const [k, v] = a.split('=');
+    if (k === '--runs' && Number(v) >= 1) o.runs = Math.floor(Number(v));
+    else if (k === '--timeout' && Number(v) > 0) o.timeoutS = Number(v);
+    else if (k === '--profile' && offersProfile) o.profile = true;
+    else throw new Error(`unknown argument ${a}; ${usage}`);
+  }
+  return o;
+}

@@ -12,10 +12,10 @@ import {
   watchErrors,
   type TestServer,
 } from '../e2e/harness';
-import { BenchError, log, printPageErrors, runBenchmark } from './log';
+import { BenchError, log, printPageErrors, runBenchmark, parseRunOptions, type RunOptions } from './log';
 import { bundleBenchFixture } from './bundle';
 import { summarize, type CpuProfile, type ProfileSummary } from './cpuProfile';
-import { median } from './timeline';
+import { median, quantile } from './timeline';
 import type { OpenTimed, TypingRun } from './fixtures/ordersApp';
 
 const USER = 'vendedor';
@@ -26,24 +26,6 @@ const THROTTLED = 4;
 const TARGET_COLD_OPEN_MS: Record<number, number> = { 1: 300, [THROTTLED]: 1000 };
 const TARGET_KEY_P95: Record<number, number> = { 1: 3, [THROTTLED]: 8 };
 
-interface Options {
-  runs: number;
-  timeoutS: number;
-  profile: boolean;
-}
-
-function parseArgs(argv: string[]): Options {
-  const o: Options = { runs: 3, timeoutS: 400, profile: false };
-  for (const a of argv) {
-    const [k, v] = a.split('=');
-    if (k === '--runs' && Number(v) >= 1) o.runs = Math.floor(Number(v));
-    else if (k === '--timeout' && Number(v) > 0) o.timeoutS = Number(v);
-    else if (k === '--profile') o.profile = true;
-    else throw new Error(`unknown argument ${a}; use --runs=N --timeout=S --profile`);
-  }
-  return o;
-}
-
 type OrdersWindow = {
   __benchOrders: {
     open(cold: boolean): Promise<OpenTimed>;
@@ -52,19 +34,10 @@ type OrdersWindow = {
   };
 };
 
-function quantile(values: number[], q: number): number {
-  if (!values.length) return NaN;
-  const sorted = [...values].sort((a, b) => a - b);
-  const pos = (sorted.length - 1) * q;
-  const lo = Math.floor(pos);
-  const hi = Math.ceil(pos);
-  return sorted[lo] + (sorted[hi] - sorted[lo]) * (pos - lo);
-}
-
 const fmt = (v: number, d = 2) => (Number.isFinite(v) ? v.toFixed(d) : '—');
 const verdict = (ok: boolean) => (ok ? 'PASS' : 'MISS');
 
-async function firstSync(page: Page, opts: Options): Promise<void> {
+async function firstSync(page: Page, opts: RunOptions): Promise<void> {
   await login(page, USER);
   const overlay = page.locator('#sync-progress-overlay');
   try {
@@ -246,7 +219,7 @@ function printProfile(p: { ms: number; summary: ProfileSummary }): void {
 }
 
 async function main(): Promise<number> {
-  const opts = parseArgs(process.argv.slice(2));
+  const opts = parseRunOptions(process.argv.slice(2), { runs: 3, timeoutS: 400 });
   log('bundling the browser-side fixtures…');
   const [native, orders] = await Promise.all([bundleBenchFixture('native.ts'), bundleBenchFixture('ordersApp.ts')]);
   let server: TestServer | null = null;
