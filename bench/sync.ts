@@ -184,6 +184,15 @@ interface SyncRun {
   longTaskMs: number;
   masterRequests: number;
   pages: PageProfile[];
+  /** Sign-in click to the first catalogue request; the last catalogue write to "Datos listos". */
+  leadMs: number;
+  tailMs: number;
+  /** The first catalogue request to the last catalogue write: the download without sign-in and pull. */
+  catalogueSeconds: number;
+  /** The other API calls in the window, relative to the click. */
+  otherCalls: { path: string; s: number; e: number }[];
+  /** Write transactions after the last catalogue write, by the stores they hold. */
+  tailWrites: { stores: string; n: number; ms: number }[];
   appCounts: Record<string, number>;
   cursors: Record<string, number>;
   serverFetchMs: number;
@@ -404,6 +413,19 @@ function printProfile(p: { seconds: number; summary: ProfileSummary }): void {
   console.log(out.join('\n'));
 }
 
+function tailWrites(all: TxRecord[], catalogue: TxRecord[], win: Span): SyncRun['tailWrites'] {
+  const last = Math.max(...catalogue.map((t) => t.e || win.e));
+  const groups = new Map<string, { stores: string; n: number; ms: number }>();
+  for (const t of all) {
+    if (t.s < last || t.s > win.e) continue;
+    const g = groups.get(t.stores) ?? { stores: t.stores, n: 0, ms: 0 };
+    g.n += 1;
+    g.ms += (t.e || win.e) - t.s;
+    groups.set(t.stores, g);
+  }
+  return [...groups.values()];
+}
+
 async function syncRun(
   browser: Browser,
   server: TestServer,
@@ -498,6 +520,15 @@ async function syncRun(
       longTaskMs: total(clip(probe.longTasks, win)),
       masterRequests: master.length,
       pages: profilePages(probe, master),
+      leadMs: master.length ? master[0].s - win.s : NaN,
+      catalogueSeconds:
+        master.length && commits.length ? (Math.max(...commits.map((t) => t.e || win.e)) - master[0].s) / 1000 : NaN,
+      tailMs: commits.length ? win.e - Math.max(...commits.map((t) => t.e || win.e)) : NaN,
+      otherCalls: otherApi
+        .filter((r) => r.e >= win.s && r.s <= win.e)
+        .sort((a, b) => a.s - b.s)
+        .map((r) => ({ path: new URL(r.name).pathname.replace('/api/v1', ''), s: r.s - win.s, e: r.e - win.s })),
+      tailWrites: tailWrites(probe.tx, commits, win),
       appCounts,
       cursors,
       serverFetchMs: fetched.ms,
@@ -587,6 +618,14 @@ function report(results: RunResult[], opts: Options): void {
     add('ratio sync / raw overlapped', ratio(rps, rawOverlap), two, (m) =>
       verdict(m >= TARGET_OVERLAP_RATIO, `target >= ${TARGET_OVERLAP_RATIO.toFixed(2)}`),
     );
+    add(
+      'ratio catalogue part / raw overlapped (info)',
+      ratio(
+        syncs.map((x) => x.records / x.catalogueSeconds),
+        rawOverlap,
+      ),
+      two,
+    );
     add('app read clientes (ms)', appRead, ms);
     add('raw read clientes (ms)', rawRead, ms);
     add('ratio app read / raw read', ratio(appRead, rawRead), two, readTarget);
@@ -627,6 +666,17 @@ function detail(syncs: SyncRun[], raw: RawRun[], rawWrite: number[], opts: Optio
   out.push(`  waiting on a catalogue page only      ${share(s.parts.waitMaster)}   <- the waiting share`);
   out.push(`  waiting on another API call only      ${share(s.parts.waitOther)}   (sign-in, bootstrap, check, pull)`);
   out.push(`  none of these (main-thread work)      ${share(s.parts.rest)}   (parsing, page building, timers)`);
+  out.push(
+    `  sign-in click to the first catalogue request: ${fmt(s.leadMs, 0)} ms; last catalogue write to "Datos listos": ${fmt(s.tailMs, 0)} ms`,
+  );
+  out.push(
+    '  other API calls (ms after the click): ' +
+      s.otherCalls.map((c) => `${c.path} ${fmt(c.s, 0)}–${fmt(c.e, 0)}`).join(', '),
+  );
+  out.push(
+    '  writes after the last catalogue write: ' +
+      (s.tailWrites.map((w) => `${w.stores} ${w.n}× ${fmt(w.ms, 0)} ms`).join(', ') || 'none'),
+  );
   out.push(`  long tasks (> 50 ms) inside the window: ${fmt(s.longTaskMs / 1000, 2)} s`);
   out.push(
     `  the same pages fetched one after another without writing: ${fmt(s.serverFetchMs / 1000, 2)} s` +

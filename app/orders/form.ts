@@ -418,13 +418,21 @@ function suggestions(box: HTMLElement | null, rows: Suggestion[]): void {
       item = button;
       item.className = 'order-suggest-item';
       item.setAttribute('role', 'option');
-      item.append(document.createElement('strong'), document.createElement('span'));
+      const title = document.createElement('strong');
+      const sub = document.createElement('span');
+      title.append('');
+      sub.append('');
+      item.append(title, sub);
       box.appendChild(item);
     }
     const row = rows[n];
-    item.dataset.i = String(row.i);
-    if (item.firstChild!.textContent !== row.title) item.firstChild!.textContent = row.title;
-    if (item.lastChild!.textContent !== row.sub) item.lastChild!.textContent = row.sub;
+    const i = String(row.i);
+    if (item.dataset.i !== i) item.dataset.i = i;
+    // The text nodes are changed in place: no nodes made or dropped per keystroke.
+    const title = item.firstChild!.firstChild as Text;
+    const sub = item.lastChild!.firstChild as Text;
+    if (title.data !== row.title) title.data = row.title;
+    if (sub.data !== row.sub) sub.data = row.sub;
     if (item.hidden) item.hidden = false;
   }
   for (let n = rows.length; n < pool.length; n++) (pool[n] as HTMLElement).hidden = true;

@@ -88,6 +88,14 @@ describe('payload cipher', () => {
     expect(new Set(texts.map((t) => t.split('.')[0])).size).toBe(3);
   });
 
+  it('keeps vectors distinct and readable when writes in flight cross a new draw of random bytes', async () => {
+    // More writes at once than one draw of vectors holds.
+    const values = Array.from({ length: 4200 }, (_, i) => ({ i }));
+    const texts = await Promise.all(values.map((v) => encryptPayload(v)));
+    expect(new Set(texts.map((t) => t.split('.')[0])).size).toBe(values.length);
+    expect(await Promise.all(texts.map((t) => decryptPayload(t)))).toEqual(values);
+  });
+
   it.each([['sin punto'], [''], ['QUJD']])('raises INVALID_ENCRYPTED_RECORD for %j', async (text) => {
     await expect(decryptPayload(text)).rejects.toThrow('INVALID_ENCRYPTED_RECORD');
   });

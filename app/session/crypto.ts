@@ -172,13 +172,47 @@ export function resetLocalCryptoForTests(): void {
   local.making = null;
 }
 
+const IV_BYTES = 12;
+// Random vectors are drawn for many records at once: one call to the generator per few thousand
+// records instead of one per record. Each draw gets a new buffer, so a vector handed out is never
+// overwritten, and no two records share one.
+const IV_BATCH = 4096;
+const ivs = { pool: new Uint8Array(0), next: 0 };
+
+/** A fresh random 12-byte initialisation vector. */
+export function freshIv(): Uint8Array<ArrayBuffer> {
+  if (ivs.next + IV_BYTES > ivs.pool.length) {
+    ivs.pool = crypto.getRandomValues(new Uint8Array(IV_BYTES * IV_BATCH));
+    ivs.next = 0;
+  }
+  const iv = ivs.pool.subarray(ivs.next, ivs.next + IV_BYTES);
+  ivs.next += IV_BYTES;
+  return iv;
+}
+
 /** base64(iv) + "." + base64(AES-GCM output) of the UTF-8 JSON of a value. */
 export async function encryptPayload(value: unknown): Promise<string> {
   const key = local.key ?? (await ensureLocalCrypto());
-  const iv = crypto.getRandomValues(new Uint8Array(12));
+  const iv = freshIv();
+  const head = b64(iv) + '.';
   const plain = encoder.encode(JSON.stringify(value) ?? 'null');
   const out = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, plain);
-  return b64(iv) + '.' + b64(out);
+  return head + b64(out);
+}
+
+/** `encryptPayload` of many values at once, in their order: one promise per value, not three. */
+export async function encryptPayloads(values: readonly unknown[]): Promise<string[]> {
+  const key = local.key ?? (await ensureLocalCrypto());
+  const heads: string[] = new Array(values.length);
+  const outs: Promise<ArrayBuffer>[] = new Array(values.length);
+  for (let i = 0; i < values.length; i++) {
+    const iv = freshIv();
+    heads[i] = b64(iv) + '.';
+    outs[i] = crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, encoder.encode(JSON.stringify(values[i]) ?? 'null'));
+  }
+  const done = await Promise.all(outs);
+  for (let i = 0; i < done.length; i++) heads[i] += b64(done[i]);
+  return heads;
 }
 
 /** The value back from an `encryptPayload` text; raises on a wrong key or damaged text. */
@@ -196,5 +230,7 @@ export async function decryptPayload(text: string): Promise<unknown> {
 export function resetCryptoState(): void {
   local.key = null;
   local.making = null;
+  ivs.pool = new Uint8Array(0);
+  ivs.next = 0;
 }
 registerReset('crypto', resetCryptoState);

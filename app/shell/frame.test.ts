@@ -10,15 +10,15 @@ describe('progress overlay', () => {
   const text = (id: string) => document.getElementById(id)!.textContent;
 
   it.each([
-    [150, '100%'],
-    ['x', '0%'],
-    [-3, '0%'],
-    [42.6, '43%'],
-    [undefined, '0%'],
-  ])('percent %j shows %s and sets the bar to it', (pct, shown) => {
+    [150, '100%', 'translateX(0%)'],
+    ['x', '0%', 'translateX(-100%)'],
+    [-3, '0%', 'translateX(-100%)'],
+    [42.6, '43%', 'translateX(-57%)'],
+    [undefined, '0%', 'translateX(-100%)'],
+  ])('percent %j shows %s and moves the bar to it', (pct, shown, moved) => {
     syncProgress(true, 'Clientes', 'Descargando…', pct, '120 / 400');
     expect(text('sync-progress-percent')).toBe(shown);
-    expect(document.getElementById('sync-progress-bar')!.style.width).toBe(shown);
+    expect(document.getElementById('sync-progress-bar')!.style.transform).toBe(moved);
   });
 
   it('fills the defaults and hides without touching the texts', () => {

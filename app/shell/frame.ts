@@ -91,7 +91,8 @@ export function syncProgress(show: boolean, title?: string, detail?: string, per
   set('sync-progress-percent', pct + '%');
   set('sync-progress-count', count === null || count === undefined || count === '' ? '—' : String(count));
   const bar = byId('sync-progress-bar');
-  if (bar) bar.style.width = pct + '%';
+  // Moved, not resized: a transform animates off the main thread while the download writes.
+  if (bar) bar.style.transform = `translateX(${pct - 100}%)`;
   overlay.querySelector('[role="progressbar"]')?.setAttribute('aria-valuenow', String(pct));
 }
 

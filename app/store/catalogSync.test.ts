@@ -242,7 +242,10 @@ describe('entity download', () => {
       server.pageSize = 2;
       server.tables.CLIENTES = clients(11, 6);
       breakIt();
+      const stillOpen = watchConnections();
       await expect(s.sync.syncEntity('CLIENTES', 10, 16)).rejects.toBeTruthy();
+      // The connection opened ahead for the page that never came is closed too.
+      await vi.waitFor(() => expect(stillOpen()).toBe(0));
       expect(await s.db.idbMetaGet('cursor_CLIENTES')).toBe(10);
       // Pages before the failure stay; nothing after it is written.
       expect(await keys('clientes')).toEqual(keptAfterFailure);
@@ -263,10 +266,28 @@ describe('entity download', () => {
 
   it('gives up on a server that keeps answering an empty page at the same position', async () => {
     server.sequences.CLIENTES = [{ items: [], has_more: true, next_after_version: 4, next_after_key: '' }];
+    const stillOpen = watchConnections();
     await expect(s.sync.syncEntity('CLIENTES', 4, 8)).rejects.toThrow('SYNC_PAGING_STALLED');
+    await vi.waitFor(() => expect(stillOpen()).toBe(0));
     expect(server.masterRequests()).toHaveLength(1);
     expect(await s.db.idbMetaGet('cursor_CLIENTES')).toBe(0);
   });
+
+  /** Connections asked for from now on and not closed yet. */
+  function watchConnections(): () => number {
+    let open = 0;
+    const realOpen = indexedDB.open.bind(indexedDB);
+    vi.spyOn(indexedDB, 'open').mockImplementation((...args: Parameters<IDBFactory['open']>) => {
+      open++;
+      return realOpen(...args);
+    });
+    const realClose = IDBDatabase.prototype.close;
+    vi.spyOn(IDBDatabase.prototype, 'close').mockImplementation(function (this: IDBDatabase) {
+      open--;
+      return realClose.call(this);
+    });
+    return () => open;
+  }
 
   /** Records the clientes write transactions; `hold(i)` keeps the i-th open until it returns false. */
   function watchCommits(hold: (i: number) => boolean = () => false) {
@@ -282,7 +303,12 @@ describe('entity download', () => {
         const i = seen.started++;
         writes.set(tx, []);
         tx.addEventListener('complete', () => seen.committed.push(writes.get(tx) ?? []));
-        // A chain of reads keeps the transaction from committing while held.
+        // A chain of reads keeps the transaction from committing while held; the writer's own
+        // early commit would end that chain, so it waits for the release like the database would.
+        const realCommit = tx.commit.bind(tx);
+        tx.commit = () => {
+          if (!hold(i)) realCommit();
+        };
         const os = tx.objectStore('clientes');
         const spin = () => {
           if (hold(i)) realGet.call(os, -1).onsuccess = spin;

@@ -12,12 +12,14 @@ import { store } from '../shell/kv';
 import {
   cachedMasterRows,
   idbApplyChanges,
+  closeDbAhead,
   idbClear,
   idbCommitPrepared,
   idbCount,
   idbMetaGet,
   idbMetaSet,
   idbPrepareMany,
+  openDbAhead,
   STORE_KEYS,
   type CachedStore,
   type PreparedWrites,
@@ -265,6 +267,8 @@ async function syncEntities(runs: readonly EntityRun[]): Promise<number[]> {
   let fetching: Promise<MasterPage> | null = request(runs[0], at);
   // The previous page's commit; the next one starts only after it.
   let committing: Promise<void> = Promise.resolve();
+  // The next page's connection until its commit takes it over.
+  let ahead: Promise<IDBDatabase> | null = null;
   try {
     while (fetching) {
       const i = current;
@@ -276,6 +280,8 @@ async function syncEntities(runs: readonly EntityRun[]): Promise<number[]> {
       const more = page?.has_more === true;
       const preparing = idbPrepareMany(STORE_BY_ENTITY[run.entity], items, KEY_BY_ENTITY[run.entity]);
       preparing.catch(ignore);
+      // Opened while the previous page commits, so this page's writes start as soon as it ends.
+      ahead = openDbAhead();
       await committing;
       if (more) {
         const next = nextPosition(at, page);
@@ -291,7 +297,9 @@ async function syncEntities(runs: readonly EntityRun[]): Promise<number[]> {
         fetching = request(runs[current], at);
       }
       const batch: PreparedWrites = await preparing;
-      committing = idbCommitPrepared(batch).then(() => {
+      const conn = ahead;
+      ahead = null;
+      committing = idbCommitPrepared(batch, conn).then(() => {
         received[i] += items.length;
         const given = typeof total === 'number' || (typeof total === 'string' && total.trim() !== '');
         expected[i] = given && Number.isFinite(Number(total)) ? Number(total) : expected[i] || received[i];
@@ -302,6 +310,7 @@ async function syncEntities(runs: readonly EntityRun[]): Promise<number[]> {
     }
     await committing;
   } catch (error) {
+    if (ahead) closeDbAhead(ahead);
     // Let a commit already under way finish, so nothing of this run writes after it failed.
     await committing.catch(ignore);
     throw error;

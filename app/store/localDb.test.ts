@@ -167,23 +167,23 @@ describe('idbPutMany', () => {
 
   it('writes beyond one chunk in list order, with at most one chunk of encryptions in flight', async () => {
     const seen = trackInFlight('encrypt');
-    const list: Record<string, unknown>[] = clients(620);
-    list[5] = { NUMERO: 800, ACTIVO: 0 }; // deleted first, written in the third chunk
-    list[510] = { NUMERO: 800, NOMBRE: 'vuelve', ACTIVO: 1 };
-    list[10] = { NUMERO: 700, NOMBRE: 'dura poco' }; // written first, deleted in the second chunk
-    list[400] = { NUMERO: 700, ACTIVO: 0 };
+    const list: Record<string, unknown>[] = clients(2480);
+    list[5] = { NUMERO: 8000, ACTIVO: 0 }; // deleted first, written in the third chunk
+    list[2040] = { NUMERO: 8000, NOMBRE: 'vuelve', ACTIVO: 1 };
+    list[10] = { NUMERO: 7000, NOMBRE: 'dura poco' }; // written first, deleted in the second chunk
+    list[1600] = { NUMERO: 7000, ACTIVO: 0 };
     await idbPutMany('clientes', list);
-    // Each of the first two chunks of 250 holds one deletion.
-    expect(seen.max).toBe(249);
-    expect(seen.calls).toBe(618);
+    // Each of the first two chunks of 1000 holds one deletion.
+    expect(seen.max).toBe(999);
+    expect(seen.calls).toBe(2478);
     const rows = await idbAll<{ NUMERO: number; NOMBRE: string }>('clientes');
     const byKey = new Map(rows.map((r) => [r.NUMERO, r]));
-    expect(byKey.get(800)?.NOMBRE).toBe('vuelve');
-    expect(byKey.has(700)).toBe(false);
-    expect(byKey.get(620)?.NOMBRE).toBe('Cliente 620');
+    expect(byKey.get(8000)?.NOMBRE).toBe('vuelve');
+    expect(byKey.has(7000)).toBe(false);
+    expect(byKey.get(2480)?.NOMBRE).toBe('Cliente 2480');
     expect(rows.map((r) => r.NUMERO)).toEqual([...rows.map((r) => r.NUMERO)].sort((a, b) => a - b));
-    // 620 minus the replaced keys 6, 11, 401 and 511, plus 800; 700 is gone.
-    expect(rows).toHaveLength(617);
+    // 2480 minus the replaced keys 6, 11, 1601 and 2041, plus 8000; 7000 is gone.
+    expect(rows).toHaveLength(2477);
   });
 
   it('writes all or nothing', async () => {

@@ -1,7 +1,7 @@
 // The encrypted local object database. Every operation opens the database, runs one
 // transaction and closes it again, so no connection is held between operations.
 import { registerReset } from '../shell/resets';
-import { decryptPayload, encryptPayload, ensureLocalCrypto } from '../session/crypto';
+import { decryptPayload, encryptPayload, encryptPayloads, ensureLocalCrypto } from '../session/crypto';
 
 export const DB_NAME = 'VuroviroRaveveOffline';
 export const DB_VERSION = 5;
@@ -32,8 +32,10 @@ export type CachedStore = (typeof CACHED_STORES)[number];
 export const ENC_FIELD = '__nm_enc';
 export const ENC_VERSION_FIELD = '__nm_v';
 
-// Bounds the cryptographic work in flight when tens of thousands of records pass.
+// Bound the cryptographic work in flight when tens of thousands of records pass: reads decrypt
+// 250 at a time, writes encrypt 1000 together (fewer waits between their rounds).
 const CHUNK = 250;
+const WRITE_CHUNK = 1000;
 
 /** Opens (and creates or upgrades) the database; the caller closes it. */
 export function openDb(): Promise<IDBDatabase> {
@@ -112,6 +114,9 @@ async function oneTransaction<T>(
       tx = db.transaction(cached ? [store, SNAPSHOT] : store, mode);
       req = body(tx.objectStore(store));
       if (cached) tx.objectStore(SNAPSHOT).delete(store);
+      // Every request is in: the database may commit without waiting for their events to be
+      // handled here, which a busy page (the next download page parsing) would otherwise delay.
+      if (mode === 'readwrite') tx.commit?.();
     } catch (error) {
       try {
         tx?.abort();
@@ -243,13 +248,16 @@ class Deletion {
   constructor(readonly key: IDBValidKey) {}
 }
 
-function prepareWrite(store: StoreName, record: unknown, keyField: string): Deletion | object | null | Promise<object> {
+const WRITE = 'write';
+
+/** What a batch does with a record: nothing (no key), delete its key (inactive), or write it. */
+function classify(record: unknown, keyField: string): Deletion | typeof WRITE | null {
   if (typeof record !== 'object' || record === null) return null;
   const r = record as StoredRecord;
   const key = r[keyField];
   if (!key) return null;
   if (r.ACTIVO === false || r.ACTIVO === 0) return new Deletion(key as IDBValidKey);
-  return encRecord(store, r, keyField);
+  return WRITE;
 }
 
 /**
@@ -266,7 +274,7 @@ export interface PreparedWrites {
 }
 
 /**
- * Prepares records for `idbCommitPrepared`, 250 at a time: an inactive record (`ACTIVO` false
+ * Prepares records for `idbCommitPrepared`, 1000 at a time: an inactive record (`ACTIVO` false
  * or 0) becomes a deletion of its key, a record without a key is skipped, the rest are encrypted.
  */
 export async function idbPrepareMany(
@@ -278,17 +286,31 @@ export async function idbPrepareMany(
   const ops: (Deletion | object)[] = [];
   const changed: StoredRecord[] = [];
   const removed: IDBValidKey[] = [];
-  for (let start = 0; start < size; start += CHUNK) {
-    const end = Math.min(start + CHUNK, size);
-    const chunk: (Deletion | object | null | Promise<object>)[] = new Array(end - start);
-    for (let i = start; i < end; i++) chunk[i - start] = prepareWrite(store, records[i], keyField);
-    const done = await Promise.all(chunk);
+  for (let start = 0; start < size; start += WRITE_CHUNK) {
+    const end = Math.min(start + WRITE_CHUNK, size);
+    const kinds: (Deletion | typeof WRITE | null)[] = new Array(end - start);
+    const plain: StoredRecord[] = [];
     for (let i = start; i < end; i++) {
-      const op = done[i - start];
-      if (!op) continue;
-      ops.push(op);
-      if (op instanceof Deletion) removed.push(op.key);
-      else changed.push(records[i] as StoredRecord);
+      const kind = (kinds[i - start] = classify(records[i], keyField));
+      if (kind === WRITE) plain.push(records[i] as StoredRecord);
+    }
+    // The chunk's records are encrypted together (meta rows stay as they are).
+    const stored = store === 'meta' ? plain : plain.length ? await encryptPayloads(plain) : [];
+    let w = 0;
+    for (const kind of kinds) {
+      if (kind === null) continue;
+      if (kind instanceof Deletion) {
+        ops.push(kind);
+        removed.push(kind.key);
+        continue;
+      }
+      const record = plain[w];
+      const row = stored[w];
+      ops.push(
+        typeof row === 'string' ? { [keyField]: record[keyField], [ENC_FIELD]: row, [ENC_VERSION_FIELD]: 1 } : row,
+      );
+      changed.push(record);
+      w++;
     }
   }
   return { store, size, ops, patch: { changed, removed } };
@@ -327,10 +349,27 @@ async function commitOn(batch: PreparedWrites, conn: Promise<IDBDatabase>, extra
   }
 }
 
-/** Applies a prepared batch in one read-write transaction and patches the store's cached list. */
-export function idbCommitPrepared(batch: PreparedWrites): Promise<void> {
-  if (batch.size === 0) return Promise.resolve();
-  return commitOn(batch, openDb());
+/**
+ * Applies a prepared batch in one read-write transaction and patches the store's cached list.
+ * `conn`: a connection the caller opened for this batch ahead of time (from `openDb`); it is
+ * closed whatever happens.
+ */
+export function idbCommitPrepared(batch: PreparedWrites, conn?: Promise<IDBDatabase>): Promise<void> {
+  if (batch.size === 0) {
+    if (conn) closeWhenOpen(conn);
+    return Promise.resolve();
+  }
+  return commitOn(batch, conn ?? openDb());
+}
+
+/** `openDb` started now for a later `idbCommitPrepared`, its failure reported only there. */
+export function openDbAhead(): Promise<IDBDatabase> {
+  return openEarly();
+}
+
+/** Closes a connection from `openDbAhead` that will not be used. */
+export function closeDbAhead(conn: Promise<IDBDatabase>): void {
+  closeWhenOpen(conn);
 }
 
 /** Writes many records in one transaction, in list order (see `idbPrepareMany`). */

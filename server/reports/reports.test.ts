@@ -99,8 +99,9 @@ function sale(o: {
 beforeAll(async () => {
   s = await testServer();
   for (const u of ['vendedor', 'supervisor', 'admin', 'entregador']) tokens[u] = await login(s.app, u);
-  // The demo's own visits of today would join the figures this test builds.
-  s.db.exec('DELETE FROM visitas');
+  // The demo's own visits, invoices and deliveries would join the figures this test builds: its
+  // invoices are dated half a day after yesterday's orders, so today's after noon.
+  s.db.exec('DELETE FROM visitas; DELETE FROM entregas; DELETE FROM factura_items; DELETE FROM facturas;');
   beef = one<Art>("SELECT NUMERO FROM articulos WHERE FAMILIA = 'VACUNO' ORDER BY NUMERO LIMIT 1");
   sausage = one<Art>("SELECT NUMERO FROM articulos WHERE FAMILIA = 'EMBUTIDOS' ORDER BY NUMERO LIMIT 1");
   ({ CLIENTE: cliente, RENGLON: renglon } = one<{ CLIENTE: number; RENGLON: number }>(
