@@ -174,8 +174,8 @@ export function resetLocalCryptoForTests(): void {
 
 const IV_BYTES = 12;
 // Random vectors are drawn for many records at once: one call to the generator per few thousand
-// records instead of one per record. Each draw gets a new buffer, so a vector handed out is never
-// overwritten, and no two records share one.
+// records instead of one per record. Each draw gets a new buffer, so bytes handed out are never
+// overwritten nor handed out again.
 const IV_BATCH = 4096;
 const ivs = { pool: new Uint8Array(0), next: 0 };
 
