@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { busyEnd, busyStart } from './busy';
 import { showEl } from './frame';
-import { atSafePoint, policyAllows, waitingBuildAllowed } from './offlineApp';
+import { atSafePoint, pageBuildVersion, policyAllows, waitingBuildAllowed, watchRegistration } from './offlineApp';
 import { loadPage } from '../testing/world';
 
 describe('moving to a waiting build', () => {
@@ -50,5 +50,49 @@ describe('moving to a waiting build', () => {
   it('moves on an answer that allows the new build', async () => {
     vi.spyOn(globalThis, 'fetch').mockResolvedValue(new Response('{"mandatory":false}', { status: 200 }));
     expect(await waitingBuildAllowed('003-R119')).toBe(true);
+  });
+});
+
+describe('a waiting worker slow to answer', () => {
+  beforeEach(loadPage);
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  /** A waiting worker of the running build that answers from its `answersFrom`-th question on. */
+  function follow(answersFrom: number) {
+    const sent: string[] = [];
+    let questions = 0;
+    const worker = {
+      postMessage(msg: { type: string }, ports?: MessagePort[]) {
+        sent.push(msg.type);
+        if (msg.type !== 'vrv-build') return;
+        questions++;
+        if (questions >= answersFrom) ports?.[0].postMessage({ version: pageBuildVersion(), build: '003-R118' });
+      },
+    };
+    vi.stubGlobal(
+      'navigator',
+      Object.assign(Object.create(navigator), {
+        serviceWorker: { controller: {}, addEventListener: () => undefined },
+      }),
+    );
+    watchRegistration({ waiting: worker, addEventListener: () => undefined } as unknown as ServiceWorkerRegistration);
+    return sent;
+  }
+
+  it('is asked again until it answers, then told to take over', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const sent = follow(3);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(sent).toEqual(['vrv-build', 'vrv-build', 'vrv-build', 'vrv-activate']);
+  });
+
+  it('is asked four times at most when it never answers', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const sent = follow(Infinity);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(sent).toEqual(['vrv-build', 'vrv-build', 'vrv-build', 'vrv-build']);
   });
 });

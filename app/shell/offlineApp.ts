@@ -8,11 +8,17 @@ import { busyHeld } from './busy';
 import { byId, isShown } from './frame';
 import { current } from './current';
 import { hasConnection, logDiag } from './platform';
+import { registerReset } from './resets';
 import { isRecord } from './values';
 
 const POLICY_WAIT_MS = 6000;
 const PREFETCH_AFTER_MS = 3000;
 const RETRY_ON_HOME_MS = 3000;
+// A worker that has just installed may first have to start before it answers; on a busy phone
+// that takes a while, so an unanswered question is asked again a few times.
+const ASK_WAIT_MS = 5000;
+const ASK_AGAIN_MS = 3000;
+const ASK_TRIES = 4;
 
 export interface WaitingBuild {
   version: string;
@@ -25,6 +31,9 @@ const offline: {
   checking: boolean;
   again: boolean;
   retry: ReturnType<typeof setTimeout> | null;
+  /** The next question to a waiting worker that did not answer, and how often it was asked. */
+  askAgain: ReturnType<typeof setTimeout> | null;
+  unanswered: { worker: ServiceWorker | null; tries: number };
   /** The waiting worker already told to take over; it is not asked, nor the policy fetched, again. */
   asked: ServiceWorker | null;
   persistAsked: boolean;
@@ -37,6 +46,8 @@ const offline: {
   checking: false,
   again: false,
   retry: null,
+  askAgain: null,
+  unanswered: { worker: null, tries: 0 },
   asked: null,
   persistAsked: false,
   prefetched: false,
@@ -86,7 +97,7 @@ export async function waitingBuildAllowed(label: string): Promise<boolean> {
 function askBuild(worker: ServiceWorker): Promise<WaitingBuild | null> {
   return new Promise((resolve) => {
     const channel = new MessageChannel();
-    const timer = setTimeout(() => resolve(null), 2000);
+    const timer = setTimeout(() => resolve(null), ASK_WAIT_MS);
     channel.port1.onmessage = (e) => {
       clearTimeout(timer);
       const d = e.data as Partial<WaitingBuild> | null;
@@ -121,7 +132,12 @@ export async function offerWaitingBuild(): Promise<boolean> {
   offline.checking = true;
   try {
     const next = await askBuild(waiting);
-    if (!next || reg.waiting !== waiting) return false;
+    if (reg.waiting !== waiting) return false;
+    if (!next) {
+      logDiag('nueva versión: el nuevo trabajador no respondió');
+      askAgainLater(reg, waiting);
+      return false;
+    }
     const running = next.version === pageBuildVersion();
     if (!running && !atSafePoint()) {
       retryOnHome();
@@ -147,7 +163,22 @@ export async function offerWaitingBuild(): Promise<boolean> {
   }
 }
 
-function watchRegistration(reg: ServiceWorkerRegistration | undefined): void {
+function askAgainLater(reg: ServiceWorkerRegistration, waiting: ServiceWorker): void {
+  const u = offline.unanswered;
+  if (u.worker !== waiting) {
+    u.worker = waiting;
+    u.tries = 0;
+  }
+  u.tries += 1;
+  if (u.tries >= ASK_TRIES || offline.askAgain !== null) return;
+  offline.askAgain = setTimeout(() => {
+    offline.askAgain = null;
+    if (reg.waiting === waiting) void offerWaitingBuild();
+  }, ASK_AGAIN_MS);
+}
+
+/** Follows the page's registration: its new workers and the moment one takes control. */
+export function watchRegistration(reg: ServiceWorkerRegistration | undefined): void {
   // A browser that blocks workers may resolve without a registration.
   if (!reg) return;
   offline.registration = reg;
@@ -226,6 +257,23 @@ function register(): void {
   });
   window.addEventListener('online', () => void offerWaitingBuild());
 }
+
+/** Back to the start state (tests only, between tests). */
+export function resetOfflineAppState(): void {
+  for (const t of [offline.retry, offline.askAgain]) if (t !== null) clearTimeout(t);
+  Object.assign(offline, {
+    registration: null,
+    reloading: false,
+    checking: false,
+    again: false,
+    retry: null,
+    askAgain: null,
+    unanswered: { worker: null, tries: 0 },
+    asked: null,
+    takeOverOnly: false,
+  });
+}
+registerReset('offlineApp', resetOfflineAppState);
 
 export function startOfflineApp(): void {
   try {
