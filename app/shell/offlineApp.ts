@@ -25,7 +25,7 @@ export interface WaitingBuild {
   build: string;
 }
 
-const offline: {
+interface OfflineState {
   registration: ServiceWorkerRegistration | null;
   reloading: boolean;
   checking: boolean;
@@ -40,19 +40,25 @@ const offline: {
   prefetched: boolean;
   /** The worker taking over already serves the running build: no reload. */
   takeOverOnly: boolean;
-} = {
-  registration: null,
-  reloading: false,
-  checking: false,
-  again: false,
-  retry: null,
-  askAgain: null,
-  unanswered: { worker: null, tries: 0 },
-  asked: null,
-  persistAsked: false,
-  prefetched: false,
-  takeOverOnly: false,
-};
+}
+
+function startState(): OfflineState {
+  return {
+    registration: null,
+    reloading: false,
+    checking: false,
+    again: false,
+    retry: null,
+    askAgain: null,
+    unanswered: { worker: null, tries: 0 },
+    asked: null,
+    persistAsked: false,
+    prefetched: false,
+    takeOverOnly: false,
+  };
+}
+
+const offline: OfflineState = startState();
 
 /** A policy answer that lets the named build run: neither mandatory nor a forced update. */
 export function policyAllows(answer: unknown): boolean {
@@ -261,17 +267,9 @@ function register(): void {
 /** Back to the start state (tests only, between tests). */
 export function resetOfflineAppState(): void {
   for (const t of [offline.retry, offline.askAgain]) if (t !== null) clearTimeout(t);
-  Object.assign(offline, {
-    registration: null,
-    reloading: false,
-    checking: false,
-    again: false,
-    retry: null,
-    askAgain: null,
-    unanswered: { worker: null, tries: 0 },
-    asked: null,
-    takeOverOnly: false,
-  });
+  // Asked once per page: persistent storage and the map library's prefetch stay done.
+  const { persistAsked, prefetched } = offline;
+  Object.assign(offline, startState(), { persistAsked, prefetched });
 }
 registerReset('offlineApp', resetOfflineAppState);
 
