@@ -87,7 +87,10 @@ describe('sign-in and home', () => {
   it('shows the server refusal for a wrong password and stays on the login view', async () => {
     const { context, page } = await openApp();
     await login(page, 'vendedor', 'no-es-la-clave');
-    await expect.poll(() => page.textContent('#login-message')).toBe('Usuario o contraseña incorrectos.');
+    // The refusal waits on the server's password check, slow on a loaded machine.
+    await expect
+      .poll(() => page.textContent('#login-message'), { timeout: 10000 })
+      .toBe('Usuario o contraseña incorrectos.');
     expect(await page.isVisible('#module-grid [data-module]')).toBe(false);
     await context.close();
   });
@@ -276,7 +279,10 @@ describe('account menu and Back', () => {
       await page.getByText('Cerrar sesión').click();
       await page.locator('#login-form').waitFor();
       await login(page, 'promotor', DEMO_PASSWORD);
-      await expect.poll(() => page.textContent('#login-message')).toBe('Usuario o contraseña incorrectos.');
+      // The refusal waits on the server's password check, slow on a loaded machine.
+      await expect
+        .poll(() => page.textContent('#login-message'), { timeout: 10000 })
+        .toBe('Usuario o contraseña incorrectos.');
       await login(page, 'promotor', fresh);
       await waitHome(page);
     } finally {
