@@ -13,7 +13,7 @@ import {
   watchErrors,
   type TestServer,
 } from '../e2e/harness';
-import { BenchError, log, parseRunOptions } from './log';
+import { BenchError, log, parseRunOptions, fixed, verdict } from './log';
 import { median, quantile } from './timeline';
 
 // An administrator opens the module without a workday and sees the whole catalogue.
@@ -23,8 +23,7 @@ const THROTTLED = 4;
 const TARGET_OPEN_MS: Record<number, number> = { 1: 50, [THROTTLED]: 200 };
 const TARGET_KEY_P95: Record<number, number> = { 1: 3, [THROTTLED]: 8 };
 
-const fmt = (v: number, d = 2) => (Number.isFinite(v) ? v.toFixed(d) : '—');
-const verdict = (ok: boolean) => (ok ? 'PASS' : 'MISS');
+const fmt = (v: number, d = 2) => fixed(v, d);
 
 /** From the tap on the module card until the first page of rows is in the page (a forced layout). */
 function openList(page: Page): Promise<{ ms: number; rows: number; available: string }> {

@@ -13,7 +13,7 @@ import {
 } from '../e2e/harness';
 import type { CDPSession, Page } from 'playwright-core';
 import { summarize, type CpuProfile } from './cpuProfile';
-import { BenchError, log, printPageErrors, runBenchmark, parseRunOptions } from './log';
+import { BenchError, log, printPageErrors, runBenchmark, parseRunOptions, fixed, verdict } from './log';
 import { bundleBenchFixture } from './bundle';
 import { median } from './timeline';
 import type { AnswerTimed, DrawTimed, MapTimed } from './fixtures/deliveriesApp';
@@ -33,8 +33,7 @@ type BenchWindow = {
   };
 };
 
-const fmt = (v: number, d = 1) => (Number.isFinite(v) ? v.toFixed(d) : '—');
-const verdict = (ok: boolean) => (ok ? 'PASS' : 'MISS');
+const fmt = (v: number, d = 1) => fixed(v, d);
 
 /** Five more unchanged answers, uncounted, under the CPU profiler: self time by function. */
 async function profiledAnswers(page: Page, cdp: CDPSession): Promise<string> {

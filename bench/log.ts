@@ -50,3 +50,9 @@ export function parseRunOptions(
   }
   return o;
 }
+
+/** A figure with `digits` decimals, or a dash when it could not be measured. */
+export const fixed = (v: number, digits: number): string => (Number.isFinite(v) ? v.toFixed(digits) : '—');
+
+/** The informational verdict on a target. */
+export const verdict = (ok: boolean): string => (ok ? 'PASS' : 'MISS');

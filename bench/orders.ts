@@ -12,7 +12,16 @@ import {
   watchErrors,
   type TestServer,
 } from '../e2e/harness';
-import { BenchError, log, printPageErrors, runBenchmark, parseRunOptions, type RunOptions } from './log';
+import {
+  BenchError,
+  log,
+  printPageErrors,
+  runBenchmark,
+  parseRunOptions,
+  type RunOptions,
+  fixed,
+  verdict,
+} from './log';
 import { bundleBenchFixture } from './bundle';
 import { summarize, type CpuProfile, type ProfileSummary } from './cpuProfile';
 import { median, quantile } from './timeline';
@@ -34,8 +43,7 @@ type OrdersWindow = {
   };
 };
 
-const fmt = (v: number, d = 2) => (Number.isFinite(v) ? v.toFixed(d) : '—');
-const verdict = (ok: boolean) => (ok ? 'PASS' : 'MISS');
+const fmt = (v: number, d = 2) => fixed(v, d);
 
 async function firstSync(page: Page, opts: RunOptions): Promise<void> {
   await login(page, USER);

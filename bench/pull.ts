@@ -4,7 +4,7 @@
 import { request } from 'node:http';
 import type { Browser, Page } from 'playwright-core';
 import { apiLogin, login, newContext, useAppWithHandle, waitFirstSync, type TestServer } from '../e2e/harness';
-import { BenchError, log } from './log';
+import { BenchError, log, verdict } from './log';
 
 export const PULL_USERS = ['vendedor', 'entregador', 'supervisor'] as const;
 export const TARGET_UNCHANGED_BYTES = 2048;
@@ -191,7 +191,6 @@ export async function measurePull(
 
 const kb = (n: number) => (n / 1024).toFixed(n < 10240 ? 2 : 0) + ' KB';
 const ms = (n: number) => n.toFixed(1) + ' ms';
-const verdict = (ok: boolean) => (ok ? 'PASS' : 'MISS');
 
 export function reportPull(figures: PullFigures[]): void {
   console.log('\nOperational pull (GET /api/v1/sync/pull), per user; phone time is the app pull as the cycle runs it');

@@ -1,6 +1,5 @@
 // The new-branch form of an existing client: sent directly with the form's one identifier, then
 // the client's branches are read back into the phone's catalogue.
-import { esc } from '../shell/formats';
 import { byId, message } from '../shell/frame';
 import { currentModule, setBackHandler, setCurrentModule, showModule } from '../shell/modules';
 import { newUuid } from '../shell/values';
@@ -9,15 +8,7 @@ import { createBranch, fetchBranches } from './api';
 import { geographyData, storeBranches } from './cache';
 import { BRANCH_FIELDS as F, CLIENTS_MODULE } from './ids';
 import { branchCreatePayload, firstDepartment, geoDepartmentOptions } from './model';
-import {
-  bindLocationButtons,
-  fieldHtml,
-  fillCitySelect,
-  pointHtml,
-  readPoint,
-  selectedText,
-  selectHtml,
-} from './formParts';
+import { bindCreationForm, fieldHtml, formEndHtml, pointHtml, readPoint, selectHtml } from './formParts';
 import { nav } from './nav';
 
 export const BRANCH_FORM_TEXT = {
@@ -52,24 +43,18 @@ export async function renderBranchForm(cliente: string): Promise<void> {
       fieldHtml(F.gln, 'GLN') +
       fieldHtml(F.comentario, 'Comentario', { lines: 2 }) +
       pointHtml('br', 'Ubicación') +
-      '<div class="alert hidden" id="br-msg" role="status"></div>' +
-      '<div class="form-actions">' +
-      `<button type="button" class="ghost" id="br-cancel">${esc(BRANCH_FORM_TEXT.cancel)}</button>` +
-      `<button type="submit" class="primary" id="br-save">${esc(BRANCH_FORM_TEXT.save)}</button>` +
-      '</div></form>',
+      formEndHtml('br', BRANCH_FORM_TEXT) +
+      '</form>',
   );
-  const depSelect = byId<HTMLSelectElement>(F.coddep);
-  fillCitySelect(geo, dep, byId<HTMLSelectElement>(F.codciu));
-  depSelect?.addEventListener('change', () => fillCitySelect(geo, depSelect.value, byId<HTMLSelectElement>(F.codciu)));
-  bindLocationButtons('br', () => selectedText(F.codciu));
-  byId('br-cancel')?.addEventListener('click', () => void nav.call('openList'));
-
-  let sending = false;
-  byId<HTMLFormElement>('branch-form')?.addEventListener('submit', (ev) => {
-    ev.preventDefault();
-    if (sending) return;
-    sending = true;
-    void submit(formUuid, cliente).finally(() => (sending = false));
+  bindCreationForm({
+    prefix: 'br',
+    formId: 'branch-form',
+    geo,
+    dep,
+    depId: F.coddep,
+    cityId: F.codciu,
+    onCancel: () => void nav.call('openList'),
+    submit: () => submit(formUuid, cliente),
   });
 }
 

@@ -22,15 +22,7 @@ import {
   localClientRecord,
   type VerifyAnswer,
 } from './model';
-import {
-  bindLocationButtons,
-  fieldHtml,
-  fillCitySelect,
-  pointHtml,
-  readPoint,
-  selectedText,
-  selectHtml,
-} from './formParts';
+import { bindCreationForm, fieldHtml, formEndHtml, pointHtml, readPoint, selectHtml } from './formParts';
 import { nav } from './nav';
 
 export const CLIENT_FORM_TEXT = {
@@ -82,25 +74,18 @@ export async function renderClientForm(answer: VerifyAnswer): Promise<void> {
       fieldHtml(F.gln, 'GLN', { max: 15 }) +
       fieldHtml(F.comentario, 'Comentario', { lines: 2 }) +
       pointHtml('nc', 'Ubicación de entrega') +
-      '<div class="alert hidden" id="nc-msg" role="status"></div>' +
-      '<div class="form-actions">' +
-      `<button type="button" class="ghost" id="nc-cancel">${esc(CLIENT_FORM_TEXT.cancel)}</button>` +
-      `<button type="submit" class="primary" id="nc-save">${esc(CLIENT_FORM_TEXT.save)}</button>` +
-      '</div></form>',
+      formEndHtml('nc', CLIENT_FORM_TEXT) +
+      '</form>',
   );
-  const depSelect = byId<HTMLSelectElement>(F.coddep);
-  fillCitySelect(geo, dep, byId<HTMLSelectElement>(F.codciu));
-  depSelect?.addEventListener('change', () => fillCitySelect(geo, depSelect.value, byId<HTMLSelectElement>(F.codciu)));
-  bindLocationButtons('nc', () => selectedText(F.codciu));
-  byId('nc-cancel')?.addEventListener('click', () => void nav.call('openList'));
-
-  let sending = false;
-  const form = byId<HTMLFormElement>('client-form');
-  form?.addEventListener('submit', (ev) => {
-    ev.preventDefault();
-    if (sending) return;
-    sending = true;
-    void submit(formUuid, documento, codigo, geo).finally(() => (sending = false));
+  bindCreationForm({
+    prefix: 'nc',
+    formId: 'client-form',
+    geo,
+    dep,
+    depId: F.coddep,
+    cityId: F.codciu,
+    onCancel: () => void nav.call('openList'),
+    submit: () => submit(formUuid, documento, codigo, geo),
   });
 }
 

@@ -1,5 +1,6 @@
 // Markup and wiring the two creation forms share: labelled fields, the department and city
-// choices, and the delivery point with its two buttons ("Usar mi ubicación", "Marcar en el mapa").
+// choices, the delivery point with its two buttons ("Usar mi ubicación", "Marcar en el mapa"),
+// the message and buttons that end a form, and its wiring.
 import { esc } from '../shell/formats';
 import { alertBox, byId } from '../shell/frame';
 import { friendlyError } from '../session/api';
@@ -113,5 +114,49 @@ export function bindLocationButtons(prefix: string, city: () => string): void {
     const held = readPoint(prefix);
     const point = await openMapPicker({ lat: held.lat, lng: held.lng, city: city(), title: POINT_TEXT.pickerTitle });
     if (point) setPoint(prefix, point.lat, point.lng, 'MAPA');
+  });
+}
+
+/** The end of a creation form: its message line and the cancel and save buttons. */
+export function formEndHtml(prefix: string, text: { cancel: string; save: string }): string {
+  return (
+    `<div class="alert hidden" id="${prefix}-msg" role="status"></div>` +
+    '<div class="form-actions">' +
+    `<button type="button" class="ghost" id="${prefix}-cancel">${esc(text.cancel)}</button>` +
+    `<button type="submit" class="primary" id="${prefix}-save">${esc(text.save)}</button>` +
+    '</div>'
+  );
+}
+
+interface CreationForm {
+  prefix: string;
+  formId: string;
+  geo: readonly StoredRecord[];
+  /** The department shown first, and the ids of the department and city choices. */
+  dep: string;
+  depId: string;
+  cityId: string;
+  onCancel: () => void;
+  submit: () => Promise<unknown>;
+}
+
+/**
+ * Wires a drawn creation form: the cities follow the department, the location buttons, cancel,
+ * and a submit that runs one at a time.
+ */
+export function bindCreationForm(f: CreationForm): void {
+  const depSelect = byId<HTMLSelectElement>(f.depId);
+  fillCitySelect(f.geo, f.dep, byId<HTMLSelectElement>(f.cityId));
+  depSelect?.addEventListener('change', () =>
+    fillCitySelect(f.geo, depSelect.value, byId<HTMLSelectElement>(f.cityId)),
+  );
+  bindLocationButtons(f.prefix, () => selectedText(f.cityId));
+  byId(`${f.prefix}-cancel`)?.addEventListener('click', f.onCancel);
+  let sending = false;
+  byId<HTMLFormElement>(f.formId)?.addEventListener('submit', (ev) => {
+    ev.preventDefault();
+    if (sending) return;
+    sending = true;
+    void f.submit().finally(() => (sending = false));
   });
 }

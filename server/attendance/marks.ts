@@ -1,11 +1,11 @@
 // The one effect of a mark, whether it was posted directly or came from a phone's outbox:
 // checked against the shift rules, its selfie written under a name of our own, stored once
 // per uuid.
-import { createHash, randomBytes } from 'node:crypto';
-import { mkdirSync, renameSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
-import { dirname, join, resolve, sep } from 'node:path';
+import { createHash } from 'node:crypto';
+import { dirname, resolve } from 'node:path';
 import type { UserRow } from '../auth/users';
 import type { Db } from '../db/database';
+import { fileInside, removeQuietly, writeNewJpeg } from '../http/photoFiles';
 import { writeLog } from '../db/systemLog';
 import { addHours } from '../time';
 import { distanceM, exitOfDay, markFlags, openEntryAt, restoredTime, SHIFT_MS } from './rules';
@@ -60,17 +60,6 @@ function answerOf(mark: StoredMark | (Omit<StoredMark, 'user_id'> & { user_id?: 
       observaciones: JSON.parse(mark.OBSERVACIONES) as string[],
     },
   };
-}
-
-function writeSelfie(db: Db, bytes: Buffer): { name: string; path: string } {
-  const dir = selfieDir(db);
-  mkdirSync(dir, { recursive: true });
-  const name = randomBytes(16).toString('hex') + '.jpg';
-  const path = join(dir, name);
-  const temp = join(dir, `.${name}.tmp`);
-  writeFileSync(temp, bytes, { flag: 'wx' });
-  renameSync(temp, path);
-  return { name, path };
 }
 
 /**
@@ -139,7 +128,7 @@ export function recordMark(
     clockShiftMs: fecha.getTime() - input.fecha_dispositivo.getTime(),
   });
 
-  const file = writeSelfie(db, input.imagen);
+  const file = writeNewJpeg(selfieDir(db), input.imagen);
   try {
     const id = insertMark(db, {
       uuid: input.uuid,
@@ -181,11 +170,7 @@ export function recordMark(
       OBSERVACIONES: JSON.stringify(flags),
     });
   } catch (error) {
-    try {
-      unlinkSync(file.path);
-    } catch {
-      /* already gone */
-    }
+    removeQuietly(file.path);
     throw error;
   }
 }
@@ -204,14 +189,7 @@ export function selfiePath(db: Db, user: UserRow, name: string): string | null {
   const owner = selfieOwner(db, name);
   if (owner === null) return null;
   if (user.role !== 'SUPERVISOR' && user.role !== 'ADMIN' && owner !== user.id) return null;
-  const dir = selfieDir(db);
-  const path = resolve(dir, name);
-  if (!path.startsWith(dir + sep)) return null;
-  try {
-    return statSync(path).isFile() ? path : null;
-  } catch {
-    return null;
-  }
+  return fileInside(selfieDir(db), name);
 }
 
 /** Marks flagged for the office log as warnings. */

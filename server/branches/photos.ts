@@ -1,9 +1,9 @@
 // Storefront photos: writing the file under a name of our own,
 // pointing the branch at it, and finding a stored file again for the photo route.
-import { createHash, randomBytes } from 'node:crypto';
-import { mkdirSync, renameSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
-import { dirname, join, resolve, sep } from 'node:path';
+import { createHash } from 'node:crypto';
+import { dirname, resolve } from 'node:path';
 import type { Db } from '../db/database';
+import { fileInside, removeQuietly, writeNewJpeg } from '../http/photoFiles';
 import { findPhoto, photoRecorded, recordPhoto } from './store';
 
 /** Where a stored photo is served; FOTO_URL is this prefix and the file name. */
@@ -63,14 +63,8 @@ export function storeBranchPhoto(db: Db, input: StorePhotoInput): StorePhotoResu
     return { ok: true, CLAVE: earlier.CLAVE, FOTO_URL: PHOTO_ROUTE_PREFIX + earlier.file_name, repeated: true };
   }
 
-  const dir = photoDir(db);
-  mkdirSync(dir, { recursive: true });
-  const fileName = randomBytes(16).toString('hex') + '.jpg';
-  const finalPath = join(dir, fileName);
-  const tempPath = join(dir, `.${fileName}.tmp`);
-  writeFileSync(tempPath, input.photo.bytes, { flag: 'wx' });
+  const { name: fileName, path: finalPath } = writeNewJpeg(photoDir(db), input.photo.bytes);
   try {
-    renameSync(tempPath, finalPath);
     const url = PHOTO_ROUTE_PREFIX + fileName;
     recordPhoto(
       db,
@@ -93,13 +87,7 @@ export function storeBranchPhoto(db: Db, input: StorePhotoInput): StorePhotoResu
     );
     return { ok: true, CLAVE: input.clave, FOTO_URL: url, repeated: false };
   } catch (error) {
-    for (const path of [tempPath, finalPath]) {
-      try {
-        unlinkSync(path);
-      } catch {
-        /* already gone */
-      }
-    }
+    removeQuietly(finalPath);
     throw error;
   }
 }
@@ -111,12 +99,5 @@ export function storeBranchPhoto(db: Db, input: StorePhotoInput): StorePhotoResu
 export function storedPhotoPath(db: Db, name: string): string | null {
   if (!PHOTO_NAME.test(name)) return null;
   if (!photoRecorded(db, name)) return null;
-  const dir = photoDir(db);
-  const path = resolve(dir, name);
-  if (!path.startsWith(dir + sep)) return null;
-  try {
-    return statSync(path).isFile() ? path : null;
-  } catch {
-    return null;
-  }
+  return fileInside(photoDir(db), name);
 }

@@ -120,21 +120,10 @@ export function seedDeliveries(ctx: SeedContext): void {
       total,
       fecha,
     }) as { ID_PEDIDO: number };
-    lines.forEach((l, i) =>
-      insertLine.run(
-        ID_PEDIDO,
-        `seed-${serial}-${i}`,
-        i,
-        l.a.NUMERO,
-        l.a.DESCRIP,
-        l.a.PRESVENTA,
-        l.a.DOBLEMED,
-        l.unidades,
-        l.bultos,
-        l.a.PRECIO,
-        l.total,
-      ),
-    );
+    // The order's lines and the invoice's items carry the same article columns.
+    const article = (l: (typeof lines)[number]) =>
+      [l.a.NUMERO, l.a.DESCRIP, l.a.PRESVENTA, l.a.DOBLEMED, l.unidades, l.bultos, l.a.PRECIO, l.total] as const;
+    lines.forEach((l, i) => insertLine.run(ID_PEDIDO, `seed-${serial}-${i}`, i, ...article(l)));
     const nro = `001-001-${String(serial).padStart(7, '0')}`;
     const { ID_FACTURA } = insertInvoice.get(
       ID_PEDIDO,
@@ -146,20 +135,7 @@ export function seedDeliveries(ctx: SeedContext): void {
       new Date(createdMs + DAY_MS / 2).toISOString(),
       total,
     ) as { ID_FACTURA: number };
-    lines.forEach((l, i) =>
-      insertItem.run(
-        ID_FACTURA,
-        i + 1,
-        l.a.NUMERO,
-        l.a.DESCRIP,
-        l.a.PRESVENTA,
-        l.a.DOBLEMED,
-        l.unidades,
-        l.bultos,
-        l.a.PRECIO,
-        l.total,
-      ),
-    );
+    lines.forEach((l, i) => insertItem.run(ID_FACTURA, i + 1, ...article(l)));
     return ID_PEDIDO;
   };
 
