@@ -320,7 +320,15 @@ export async function signInAt(
 
 /** Home is drawn and the first synchronisation's overlay, raised a moment after it, is gone. */
 export async function waitFirstSync(page: Page): Promise<void> {
-  await page.locator('#module-grid [data-module]').first().waitFor();
+  await page
+    .locator('#module-grid [data-module]')
+    .first()
+    .waitFor()
+    .catch(async (e: Error) => {
+      // What the login view said, for a sign-in that never reached home.
+      const said = await page.textContent('#login-message').catch(() => null);
+      throw new Error(`${e.message}\nlogin message: ${JSON.stringify(said)}`);
+    });
   const progress = page.locator('#sync-progress-overlay');
   await progress.waitFor({ state: 'visible', timeout: 3000 }).catch(() => undefined);
   await progress.waitFor({ state: 'hidden', timeout: 30000 });
