@@ -1,5 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { esc, fmtDateTime, money, normText, number2, reportGs, upperText } from './formats';
+import {
+  esc,
+  fmtDateTime,
+  fmtNumber,
+  fmtWithUnit,
+  money,
+  moneyHtml,
+  normText,
+  number2,
+  parseNumberInput,
+  reportGs,
+  upperText,
+} from './formats';
 
 describe('shared formats', () => {
   it.each([
@@ -84,5 +96,58 @@ describe('shared formats', () => {
         `${p2(d.getDate())}/${p2(d.getMonth() + 1)}/${d.getFullYear()} ${p2(d.getHours())}:${p2(d.getMinutes())}`,
       );
     });
+  });
+});
+
+describe('typed numbers', () => {
+  it.each([
+    ['12,5', 'quantity', 12.5],
+    ['12.5', 'quantity', 12.5],
+    [' 7 ', 'quantity', 7],
+    ['0,125', 'quantity', 0.125],
+    ['1.234,5', 'quantity', 1234.5],
+    ['1.234', 'quantity', 1.234],
+    ['', 'quantity', null],
+    ['15000', 'price', 15000],
+    ['15000,50', 'price', 15000.5],
+    ['150.000', 'amount', 150000],
+    ['150 000', 'amount', 150000],
+    ['₲ 1.500.000', 'amount', 1500000],
+    ['1500000', 'amount', 1500000],
+  ] as const)('%j as %s reads %j', (raw, kind, value) => {
+    expect(parseNumberInput(raw, kind, 'Bulto')).toEqual({ ok: true, value });
+  });
+
+  it.each([
+    ['1,234.5', 'quantity', 'Bulto: usá la coma solo para los decimales'],
+    ['-1', 'quantity', 'Bulto: no puede ser negativo.'],
+    ['1e3', 'quantity', 'Bulto: no es un número válido'],
+    ['12,,5', 'quantity', 'Bulto: no es un número válido'],
+    ['1.2.3', 'quantity', 'Bulto: no es un número válido'],
+    ['12,5555', 'quantity', 'Bulto: admite hasta 3 decimales.'],
+    ['12,555', 'price', 'Bulto: admite hasta 2 decimales.'],
+    ['12,5', 'amount', 'Bulto: los guaraníes no llevan decimales.'],
+    ['1.23', 'amount', 'Bulto: escribí solo cifras'],
+    ['1.500 000', 'amount', 'Bulto: escribí solo cifras'],
+    ['abc', 'amount', 'Bulto: escribí solo cifras'],
+  ] as const)('%j as %s is refused', (raw, kind, start) => {
+    const r = parseNumberInput(raw, kind, 'Bulto');
+    expect(r.ok).toBe(false);
+    if (!r.ok) expect(r.message.startsWith(start)).toBe(true);
+  });
+
+  it.each([
+    [394.96, 2, '394,96'],
+    [116698, 2, '116.698'],
+    [29.5, 2, '29,5'],
+    [11.115, 3, '11,115'],
+    [-1234.5, 2, '-1.234,5'],
+    [-0.001, 2, '0'],
+    [null, 2, '0'],
+  ])('fmtNumber(%j, %j) = %j', (v, d, out) => expect(fmtNumber(v, d)).toBe(out));
+
+  it('units and amounts do not break inside', () => {
+    expect(fmtWithUnit(394.96, 'kg')).toBe('394,96\u00a0kg');
+    expect(moneyHtml(17178038)).toBe('<span class="nowrap">₲ 17.178.038</span>');
   });
 });

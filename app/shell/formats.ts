@@ -103,3 +103,71 @@ export function fmtDateTime(v: unknown): string {
     `${p2(date.getHours())}:${p2(date.getMinutes())}`
   );
 }
+
+/** es-PY number: thousands point, decimal comma, at most `maxDecimals` (trailing zeros dropped down to `minDecimals`). */
+export function fmtNumber(v: unknown, maxDecimals = 2, minDecimals = 0): string {
+  const n = num(v);
+  const fixed = Math.abs(n).toFixed(maxDecimals);
+  let [whole, frac = ''] = fixed.split('.');
+  while (frac.length > minDecimals && frac.endsWith('0')) frac = frac.slice(0, -1);
+  whole = whole.replace(/\B(?=(\d{3})+(?!\d))/g, '.');
+  const negative = n < 0 && /[1-9]/.test(whole + frac);
+  return (negative ? '-' : '') + whole + (frac ? ',' + frac : '');
+}
+
+/** A figure with its unit that never breaks across lines ("394,96 kg", "29,55 %"). */
+export function fmtWithUnit(v: unknown, unit: string, maxDecimals = 2): string {
+  return fmtNumber(v, maxDecimals) + '\u00a0' + unit;
+}
+
+/** Markup for an amount that never wraps inside itself. */
+export function moneyHtml(v: unknown): string {
+  return `<span class="nowrap">${esc(money(v))}</span>`;
+}
+
+export type NumberKind = 'quantity' | 'price' | 'amount';
+export type ParsedNumber = { ok: true; value: number | null } | { ok: false; message: string };
+
+const DECIMALS: Record<NumberKind, number> = { quantity: 3, price: 2, amount: 0 };
+
+/**
+ * The one reader of typed numbers. Quantities and prices take a comma or a point as the decimal
+ * separator (phones' keypads offer either); amounts in guaraníes have no decimals and take a
+ * point or a space as thousands separator. Anything ambiguous is refused, never scaled.
+ * An empty field reads as `value: null`; the caller decides whether it is required.
+ */
+export function parseNumberInput(raw: unknown, kind: NumberKind, field: string): ParsedNumber {
+  const t = text(raw).trim();
+  if (!t) return { ok: true, value: null };
+  const fail = (why: string): ParsedNumber => ({ ok: false, message: `${field}: ${why}` });
+  if (/^[-−]/.test(t)) return fail('no puede ser negativo.');
+  if (kind === 'amount') {
+    const bare = t.replace(/^(₲|gs\.?)\s*/i, '');
+    if (/^\d+$/.test(bare)) return { ok: true, value: Number(bare) };
+    if (/^\d{1,3}([. \u00a0]\d{3})+$/.test(bare) && new Set(bare.replace(/\d/g, '')).size === 1) {
+      return { ok: true, value: Number(bare.replace(/\D/g, '')) };
+    }
+    if (/^\d[\d.]*,\d+$/.test(bare)) return fail('los guaraníes no llevan decimales.');
+    return fail('escribí solo cifras, por ejemplo 150.000.');
+  }
+  const max = DECIMALS[kind];
+  let whole: string;
+  let frac = '';
+  let m = /^(\d+)(?:[.,](\d+))?$/.exec(t);
+  if (m) {
+    whole = m[1];
+    frac = m[2] ?? '';
+  } else if ((m = /^(\d{1,3}(?:\.\d{3})+),(\d+)$/.exec(t))) {
+    // Written the local way with thousands points: 1.234,5.
+    whole = m[1].replace(/\./g, '');
+    frac = m[2];
+  } else if (/^\d{1,3}(,\d{3})+\.\d+$/.test(t)) {
+    return fail('usá la coma solo para los decimales (por ejemplo 1234,5).');
+  } else {
+    return fail('no es un número válido (por ejemplo 12,5).');
+  }
+  if (frac.length > max) {
+    return fail(max === 0 ? 'no admite decimales.' : `admite hasta ${max} decimales.`);
+  }
+  return { ok: true, value: Number(`${whole}.${frac || '0'}`) };
+}
