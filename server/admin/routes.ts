@@ -2,13 +2,14 @@
 import type { FastifyInstance } from 'fastify';
 import { hashPassword } from '../auth/passwords';
 import { revokeUserTokens } from '../auth/tokens';
-import { findUserByLogin, normLogin, type Role, type UserRow } from '../auth/users';
+import { findUserById, findUserByLogin, normLogin, type Role, type UserRow } from '../auth/users';
 import type { FeatureOptions } from '../feature';
 import { sessionOf } from '../http/access';
 import { fieldErrors, HttpError } from '../http/errors';
 import type { FieldError } from '../http/errors';
 import { parse } from '../http/validate';
 import { changes, changeText, writeActivity } from './activity';
+import { accountChangeRefusal } from './safeguards';
 import { changeBody, createBody, pageQuery, tidy, type UserBody } from './schemas';
 import {
   activityPage,
@@ -33,9 +34,13 @@ const AUDITORS: readonly Role[] = ['ADMIN', 'SUPERVISOR'];
 export const ADMIN_TEXT = {
   exists: 'Ya existe un usuario con ese nombre.',
   notFound: 'Usuario no encontrado.',
-  adminStays: 'El usuario admin no se puede eliminar.',
-  selfRemoval: 'No podés eliminar tu propio usuario.',
 } as const;
+
+/** Refuses with a 409 what would leave the built-in admin, the caller himself or the last admin out. */
+function guardAccountChange(db: Db, actor: UserRow, target: UserRow, role: Role, active: boolean): void {
+  const refusal = accountChangeRefusal(db, actor, target, { role, active });
+  if (refusal) throw new HttpError(409, refusal);
+}
 
 /** Codes that must name an entry of the back office's lists; every wrong one is reported. */
 function checkReferences(db: Db, b: UserValues): void {
@@ -119,9 +124,13 @@ export async function adminRoutes(app: FastifyInstance, { ctx }: FeatureOptions)
     const values = valuesOf(body);
     checkReferences(db, values);
     const hash = body.password ? await hashPassword(body.password, cost) : null;
+    guardAccountChange(db, admin, before, values.rol, values.activo);
     const at = ctx.now();
     const after = db
       .transaction(() => {
+        // Checked again under the write lock: the password hash above gave other writes time.
+        const current = findUserById(db, before.id) ?? before;
+        guardAccountChange(db, findUserById(db, admin.id) ?? admin, current, values.rol, values.activo);
         const row = updateUser(db, before.id, values, hash, at);
         // A deactivated account or a new password ends every open session at once.
         if (row.active !== 1 || hash) revokeUserTokens(db, row.id, at);
@@ -144,11 +153,11 @@ export async function adminRoutes(app: FastifyInstance, { ctx }: FeatureOptions)
   app.delete('/admin/usuarios/:x', { config: { access: ADMINS } }, async (request) => {
     const admin = sessionOf(request).user;
     const user = target(request);
-    if (user.login === 'admin') throw new HttpError(409, ADMIN_TEXT.adminStays);
-    if (user.id === admin.id) throw new HttpError(409, ADMIN_TEXT.selfRemoval);
     const at = ctx.now();
     // Deactivated, not deleted: orders, workdays and logs keep pointing at the account.
     db.transaction(() => {
+      const current = findUserById(db, user.id) ?? user;
+      guardAccountChange(db, findUserById(db, admin.id) ?? admin, current, current.role, false);
       const row = deactivateUser(db, user.id, at);
       const revoked = revokeUserTokens(db, user.id, at);
       writeActivity(db, at, {
