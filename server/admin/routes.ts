@@ -1,6 +1,7 @@
 // Users, the back office's reference lists and the audit reads.
 import type { FastifyInstance } from 'fastify';
 import { hashPassword } from '../auth/passwords';
+import { scopeOf } from '../auth/scope';
 import { revokeUserTokens } from '../auth/tokens';
 import { findUserById, findUserByLogin, normLogin, type Role, type UserRow } from '../auth/users';
 import type { FeatureOptions } from '../feature';
@@ -176,7 +177,7 @@ export async function adminRoutes(app: FastifyInstance, { ctx }: FeatureOptions)
 
   app.get('/auditoria', { config: { access: AUDITORS } }, async (request) => {
     const page = parse(pageQuery, request.query, ['query']);
-    const rows = activityPage(db, { limit: page.limit, before: page.antes });
+    const rows = activityPage(db, { limit: page.limit, before: page.antes }, scopeOf(sessionOf(request).user));
     return {
       items: rows.map((r) => {
         const detail = JSON.parse(r.detail) as Record<string, unknown>;
@@ -197,7 +198,7 @@ export async function adminRoutes(app: FastifyInstance, { ctx }: FeatureOptions)
 
   app.get('/system-logs', { config: { access: AUDITORS } }, async (request) => {
     const page = parse(pageQuery, request.query, ['query']);
-    const rows = systemLogPage(db, { limit: page.limit, before: page.antes });
+    const rows = systemLogPage(db, { limit: page.limit, before: page.antes }, scopeOf(sessionOf(request).user));
     return {
       items: rows.map((r) => {
         const detail = JSON.parse(r.detail) as Record<string, unknown>;
@@ -220,6 +221,6 @@ export async function adminRoutes(app: FastifyInstance, { ctx }: FeatureOptions)
 
   app.get('/admin/devices', { config: { access: AUDITORS } }, async (request) => {
     const page = parse(pageQuery, request.query, ['query']);
-    return { items: deviceList(db, page.limit) };
+    return { items: deviceList(db, page.limit, scopeOf(sessionOf(request).user)) };
   });
 }

@@ -1,6 +1,7 @@
 // All SQL of the administration: users, the back office's reference lists and the three logs.
 import type { Db } from '../db/database';
 import { statement } from '../db/prepared';
+import { personInScope, scopeParams, type Scope } from '../auth/scope';
 import type { Role, UserRow } from '../auth/users';
 
 export interface AdminUserRecord {
@@ -149,11 +150,18 @@ export interface ActivityRow {
   detail: string;
 }
 
-export function activityPage(db: Db, page: Page): ActivityRow[] {
+// An entry is in scope when its author is, or when it is about a person (a user or his workday) who is.
+const ACTIVITY_SCOPE = `(@scope_all = 1
+  OR EXISTS (SELECT 1 FROM users u WHERE u.login = a.user_login AND ${personInScope('u')})
+  OR (a.entity IN ('USUARIO', 'JORNADA')
+    AND EXISTS (SELECT 1 FROM users u WHERE u.login = a.reference AND ${personInScope('u')})))`;
+
+export function activityPage(db: Db, page: Page, scope: Scope): ActivityRow[] {
   return statement(
     db,
-    'SELECT * FROM activity_log WHERE (@before IS NULL OR id < @before) ORDER BY id DESC LIMIT @limit',
-  ).all(page) as ActivityRow[];
+    `SELECT a.* FROM activity_log a WHERE (@before IS NULL OR a.id < @before) AND ${ACTIVITY_SCOPE}
+     ORDER BY a.id DESC LIMIT @limit`,
+  ).all({ ...page, ...scopeParams(scope) }) as ActivityRow[];
 }
 
 export interface SystemLogRow {
@@ -165,11 +173,13 @@ export interface SystemLogRow {
   detail: string;
 }
 
-export function systemLogPage(db: Db, page: Page): SystemLogRow[] {
+export function systemLogPage(db: Db, page: Page, scope: Scope): SystemLogRow[] {
   return statement(
     db,
-    'SELECT * FROM system_log WHERE (@before IS NULL OR id < @before) ORDER BY id DESC LIMIT @limit',
-  ).all(page) as SystemLogRow[];
+    `SELECT l.* FROM system_log l WHERE (@before IS NULL OR l.id < @before)
+       AND (@scope_all = 1 OR EXISTS (SELECT 1 FROM users u WHERE u.login = l.user_login AND ${personInScope('u')}))
+     ORDER BY l.id DESC LIMIT @limit`,
+  ).all({ ...page, ...scopeParams(scope) }) as SystemLogRow[];
 }
 
 export interface DeviceListRow {
@@ -182,12 +192,13 @@ export interface DeviceListRow {
   UUID: string;
 }
 
-export function deviceList(db: Db, limit: number): DeviceListRow[] {
+export function deviceList(db: Db, limit: number, scope: Scope): DeviceListRow[] {
   return statement(
     db,
     `SELECT u.login AS USUARIO, d.model AS MODELO, d.name AS NOMBRE, d.platform AS PLATAFORMA,
        d.app_version AS APP_VERSION, d.last_connection_at AS ULTIMA_CONEXION, d.uuid AS UUID
      FROM devices d LEFT JOIN users u ON u.id = d.user_id
-     ORDER BY d.last_connection_at DESC, d.id DESC LIMIT ?`,
-  ).all(limit) as DeviceListRow[];
+     WHERE @scope_all = 1 OR (u.id IS NOT NULL AND ${personInScope('u')})
+     ORDER BY d.last_connection_at DESC, d.id DESC LIMIT @limit`,
+  ).all({ limit, ...scopeParams(scope) }) as DeviceListRow[];
 }

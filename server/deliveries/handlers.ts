@@ -2,7 +2,7 @@
 // made at a door and queued is never lost for lines that do not fit the invoice: it is kept and
 // flagged for the office. The direct call refuses those lines instead, so the driver can fix them.
 import type { UserRow } from '../auth/users';
-import { userScope } from '../catalog/scope';
+import { scopeOf } from '../auth/scope';
 import type { Db } from '../db/database';
 import { checkPayload, OperationRefused, type OperationHandler } from '../sync/operations';
 import {
@@ -40,8 +40,8 @@ export class ClosingRefused extends Error {
 
 /** The salesperson codes a user's deliveries belong to; null: every one. */
 export function deliveryVendors(user: UserRow): string[] | null {
-  if (user.role !== 'ENTREGADOR') return null;
-  return userScope(user).salespeople ?? [];
+  const scope = scopeOf(user);
+  return scope.all ? null : scope.codes;
 }
 
 function visibleTo(user: UserRow, head: HeadRow): boolean {

@@ -1,6 +1,7 @@
 // The workday of salespeople and drivers, a supervisor's permission to start again, and the
 // position reports of the field staff.
 import type { FastifyInstance } from 'fastify';
+import { personVisible, scopeOf } from '../auth/scope';
 import { findUserByLogin, type Role } from '../auth/users';
 import type { FeatureOptions } from '../feature';
 import { writeLog } from '../db/systemLog';
@@ -96,7 +97,10 @@ export async function journeyRoutes(app: FastifyInstance, { ctx }: FeatureOption
     const session = sessionOf(request);
     const body = parse(enableBody, request.body, ['body']);
     const target = findUserByLogin(db, body.usuario);
-    if (!target) throw new HttpError(404, JOURNEY_TEXT.unknownUser);
+    // Someone outside the supervisor's salespeople is not his to enable: answered as unknown.
+    if (!target || !personVisible(db, scopeOf(session.user), target.id)) {
+      throw new HttpError(404, JOURNEY_TEXT.unknownUser);
+    }
     if (!JOURNEY_ROLES.includes(target.role)) throw new HttpError(409, JOURNEY_TEXT.enableNotJourneyRole);
     const at = ctx.now();
     const { enable, created } = enableNewStart(db, target.id, session.user.id, body.motivo, at);

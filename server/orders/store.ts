@@ -1,5 +1,6 @@
 // All SQL of orders: list rows, the detail with lines and client, who may see which, the writes
 // of an upsert and of a migration, and the catalogue and stock reads they check against.
+import { scopeOf, scopeParams, workInScope } from '../auth/scope';
 import type { UserRow } from '../auth/users';
 import type { Db } from '../db/database';
 import { preparedOnce } from '../db/prepared';
@@ -52,10 +53,8 @@ export interface ItemRow {
 
 export const MOVEMENT_DESC = 'Pedido de venta';
 
-/** Salespeople see their own orders; supervisors and administrators all of them. */
-export function seesAllOrders(user: UserRow): boolean {
-  return user.role === 'SUPERVISOR' || user.role === 'ADMIN';
-}
+// Whose orders a user sees: the scope of auth/scope.ts, by the order's salesperson code.
+const ORDER_SCOPE = workInScope('p.COD_VENDEDOR', 'p.user_id');
 
 const LIST_SELECT = `SELECT p.*, COALESCE(c.RAZONSOC, '') AS RAZONSOC, u.display_name AS VENDEDOR_DESC,
   u.login AS USUARIO
@@ -71,16 +70,17 @@ const statements = preparedOnce((db: Db) => ({
   items: db.prepare(`SELECT ${ITEM_FIELDS} FROM pedido_items WHERE ID_PEDIDO = ? ORDER BY POSICION, id`),
   // Absent bounds are null, so one statement serves every role and period.
   list: db.prepare(
-    `${LIST_SELECT} WHERE (@user IS NULL OR p.user_id = @user) AND (@from IS NULL OR p.FECHA_CREACION >= @from)
+    `${LIST_SELECT} WHERE ${ORDER_SCOPE} AND (@from IS NULL OR p.FECHA_CREACION >= @from)
        AND (@to IS NULL OR p.FECHA_CREACION < @to)
      ORDER BY p.FECHA_CREACION DESC, p.ID_PEDIDO DESC LIMIT @limit`,
   ),
   changedList: db.prepare(
-    `${LIST_SELECT} WHERE p.CHANGE_SEQ > @since AND (@user IS NULL OR p.user_id = @user)
+    `${LIST_SELECT} WHERE p.CHANGE_SEQ > @since AND ${ORDER_SCOPE}
        AND p.FECHA_CREACION >= @from
      ORDER BY p.FECHA_CREACION DESC, p.ID_PEDIDO DESC LIMIT @limit`,
   ),
   lastStamp: db.prepare("SELECT value FROM change_sequences WHERE name = 'pedidos'"),
+  visible: db.prepare(`SELECT 1 FROM pedidos p WHERE p.ID_PEDIDO = @id AND ${ORDER_SCOPE}`),
   listed: db.prepare(`${LIST_SELECT} WHERE p.ID_PEDIDO = ?`),
   client: db.prepare('SELECT * FROM clientes WHERE NUMERO = ?'),
   clientState: db.prepare('SELECT RAZONSOC, ACTIVO FROM clientes WHERE NUMERO = ?'),
@@ -138,7 +138,8 @@ export function findOrderByUuid(db: Db, uuid: string): OrderRow | undefined {
 export function visibleOrder(db: Db, user: UserRow, ref: string): OrderRow | undefined {
   const row = findOrder(db, ref);
   if (!row) return undefined;
-  return seesAllOrders(user) || row.user_id === user.id ? row : undefined;
+  const seen = statements(db).visible.get({ id: row.ID_PEDIDO, ...scopeParams(scopeOf(user)) });
+  return seen ? row : undefined;
 }
 
 export function orderItems(db: Db, orderId: number): ItemRow[] {
@@ -287,7 +288,7 @@ export const LIST_LIMIT = { default: 250, max: 500 } as const;
 export function listOrders(db: Db, user: UserRow, period: Period, limit: number, at: Date): Record<string, unknown>[] {
   const { from, to } = periodRange(period, at);
   const rows = statements(db).list.all({
-    user: seesAllOrders(user) ? null : user.id,
+    ...scopeParams(scopeOf(user)),
     from: from ?? null,
     to: to ?? null,
     limit,
@@ -359,7 +360,7 @@ export function pullOrdersSince(db: Db, user: UserRow, at: Date, stamp: number):
   if (!PULL_ROLES.includes(user.role)) return [];
   const rows = statements(db).changedList.all({
     since: stamp,
-    user: seesAllOrders(user) ? null : user.id,
+    ...scopeParams(scopeOf(user)),
     from: periodRange('HOY', at).from,
     limit: LIST_LIMIT.default + 1,
   }) as ListedRow[];

@@ -1,7 +1,9 @@
 // The supervisors' lists: the staff's workdays and each person's last known position.
 import type { FastifyInstance } from 'fastify';
+import { scopeOf } from '../auth/scope';
 import type { Role } from '../auth/users';
 import type { FeatureOptions } from '../feature';
+import { sessionOf } from '../http/access';
 import { blankable, digits, field, object, parse, problem } from '../http/validate';
 import { ageSeconds, markText, readMark, silent, type LiveMark } from './rules';
 import { journeyList, lastLocations, lastPingId, silentHours } from './store';
@@ -27,7 +29,7 @@ export async function supervisionRoutes(app: FastifyInstance, { ctx }: FeatureOp
     const at = ctx.now();
     const hours = silentHours(db);
     return {
-      items: journeyList(db, limit).map((j) => ({
+      items: journeyList(db, limit, scopeOf(sessionOf(request).user)).map((j) => ({
         ...j,
         SIN_SENAL: silent(
           j.FECHA_FIN === null,
@@ -46,7 +48,7 @@ export async function supervisionRoutes(app: FastifyInstance, { ctx }: FeatureOp
     const mark = { pingId: lastPingId(db), at: ctx.now().toISOString() };
     const at = new Date(mark.at);
     const hours = silentHours(db);
-    const items = lastLocations(db, desde).map((r) => {
+    const items = lastLocations(db, desde, scopeOf(sessionOf(request).user)).map((r) => {
       const open = r.JORNADA_INICIO !== null;
       const contact = ageSeconds(r.ULTIMO_CONTACTO, at);
       return {

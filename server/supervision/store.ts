@@ -1,4 +1,5 @@
 // All SQL of the supervisors' lists: workdays and each person's last known position.
+import { personInScope, scopeParams, type Scope } from '../auth/scope';
 import type { Db } from '../db/database';
 import { statement } from '../db/prepared';
 
@@ -20,7 +21,7 @@ const LAST_CONTACT = `MAX(
     COALESCE((SELECT MAX(p.received_at) FROM location_pings p WHERE p.user_id = u.id), ''),
     COALESCE((SELECT MAX(d.last_connection_at) FROM devices d WHERE d.user_id = u.id), ''))`;
 
-export function journeyList(db: Db, limit: number): JourneyListRow[] {
+export function journeyList(db: Db, limit: number, scope: Scope): JourneyListRow[] {
   return statement(
     db,
     `SELECT j.id AS ID_JORNADA, u.login AS USUARIO, u.display_name AS NOMBRE, u.role AS ROL,
@@ -31,9 +32,10 @@ export function journeyList(db: Db, limit: number): JourneyListRow[] {
      JOIN users u ON u.id = j.user_id
      LEFT JOIN journey_enables e ON e.id = j.enable_id
      LEFT JOIN users s ON s.id = e.enabled_by
+     WHERE ${personInScope('u')}
      ORDER BY j.finished_at IS NOT NULL, j.started_at DESC, j.id DESC
-     LIMIT ?`,
-  ).all(limit) as JourneyListRow[];
+     LIMIT @limit`,
+  ).all({ limit, ...scopeParams(scope) }) as JourneyListRow[];
 }
 
 export interface LastLocationRow {
@@ -53,7 +55,7 @@ export interface LastLocationRow {
  * One row per field person who ever reported or holds an open workday; with a mark, only those
  * with a report after its id or a workday started or finished since its time.
  */
-export function lastLocations(db: Db, since: { pingId: number; at: string } | null): LastLocationRow[] {
+export function lastLocations(db: Db, since: { pingId: number; at: string } | null, scope: Scope): LastLocationRow[] {
   return statement(
     db,
     `WITH last AS (
@@ -66,11 +68,16 @@ export function lastLocations(db: Db, since: { pingId: number; at: string } | nu
      LEFT JOIN last l ON l.user_id = u.id
      LEFT JOIN location_pings p ON p.id = l.id
      LEFT JOIN journeys j ON j.user_id = u.id AND j.finished_at IS NULL
-     WHERE u.active = 1 AND (p.id IS NOT NULL OR j.id IS NOT NULL)
+     WHERE u.active = 1 AND (p.id IS NOT NULL OR j.id IS NOT NULL) AND ${personInScope('u')}
        AND (@all = 1 OR p.id > @pingId OR EXISTS (
          SELECT 1 FROM journeys x WHERE x.user_id = u.id AND (x.started_at >= @at OR x.finished_at >= @at)))
      ORDER BY u.display_name, u.login`,
-  ).all({ all: since ? 0 : 1, pingId: since?.pingId ?? 0, at: since?.at ?? '' }) as LastLocationRow[];
+  ).all({
+    all: since ? 0 : 1,
+    pingId: since?.pingId ?? 0,
+    at: since?.at ?? '',
+    ...scopeParams(scope),
+  }) as LastLocationRow[];
 }
 
 export function lastPingId(db: Db): number {

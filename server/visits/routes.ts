@@ -1,5 +1,6 @@
-// The day's visits: a salesperson sees their own, supervisors and administrators everyone's.
+// The day's visits within the reader's scope (a salesperson his own).
 import type { FastifyInstance } from 'fastify';
+import { scopeOf } from '../auth/scope';
 import type { Role } from '../auth/users';
 import type { FeatureOptions } from '../feature';
 import { sessionOf } from '../http/access';
@@ -13,6 +14,6 @@ export async function visitRoutes(app: FastifyInstance, { ctx }: FeatureOptions)
     const { user } = sessionOf(request);
     const at = ctx.now();
     const from = companyMidnight(companyDay(at)).toISOString();
-    return { items: dayVisits(ctx.db, from, user.role === 'VENDEDOR' ? user.id : null), dia: companyDay(at) };
+    return { items: dayVisits(ctx.db, from, scopeOf(user)), dia: companyDay(at) };
   });
 }

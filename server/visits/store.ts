@@ -1,5 +1,6 @@
 // All SQL of visits: the negative visits the phones send, and the day's list with the positive
 // visits (PRESENCIAL orders) beside them.
+import { scopeParams, workInScope, type Scope } from '../auth/scope';
 import type { Db } from '../db/database';
 import { preparedOnce } from '../db/prepared';
 
@@ -27,13 +28,13 @@ export interface VisitRow {
   FECHA: string;
 }
 
-// One list for both kinds; @user NULL means every user's.
+// One list for both kinds, each row kept to the reader's scope.
 const DAY_LIST = `
   SELECT v.FECHA_DISPOSITIVO AS FECHA, c.RAZONSOC, CAST(v.CLIENTE AS TEXT) AS CLIENTE,
     printf('%03d', v.SUCURSAL_RENGLON) AS RENGLON, 'NEGATIVA' AS RESULTADO, v.OBSERVACION AS DETALLE,
     v.UUID_VISITA AS UUID, u.display_name AS USUARIO
   FROM visitas v JOIN clientes c ON c.NUMERO = v.CLIENTE JOIN users u ON u.id = v.user_id
-  WHERE v.FECHA >= @from AND (@user IS NULL OR v.user_id = @user)
+  WHERE v.FECHA >= @from AND ${workInScope('v.COD_VENDEDOR', 'v.user_id')}
   UNION ALL
   SELECT p.FECHA_CREACION AS FECHA, c.RAZONSOC, CAST(p.CLIENTE AS TEXT) AS CLIENTE,
     printf('%03d', p.SUCURSAL_RENGLON) AS RENGLON, 'POSITIVA' AS RESULTADO,
@@ -41,7 +42,7 @@ const DAY_LIST = `
     p.UUID_PEDIDO AS UUID, u.display_name AS USUARIO
   FROM pedidos p JOIN clientes c ON c.NUMERO = p.CLIENTE JOIN users u ON u.id = p.user_id
   WHERE p.FECHA_CREACION >= @from AND p.TIPO_VISITA = 'PRESENCIAL' AND p.ESTADO <> 'BORRADOR'
-    AND (@user IS NULL OR p.user_id = @user)
+    AND ${workInScope('p.COD_VENDEDOR', 'p.user_id')}
   ORDER BY FECHA DESC, UUID
   LIMIT 500`;
 
@@ -66,7 +67,7 @@ export function insertVisit(db: Db, v: NewVisit): number {
   return Number(statements(db).insert.run(v).lastInsertRowid);
 }
 
-/** The visits stored from `from` on (ISO), newest first; one user's, or everyone's with null. */
-export function dayVisits(db: Db, from: string, userId: number | null): Record<string, unknown>[] {
-  return statements(db).dayList.all({ from, user: userId }) as Record<string, unknown>[];
+/** The visits stored from `from` on (ISO), newest first, within the reader's scope. */
+export function dayVisits(db: Db, from: string, scope: Scope): Record<string, unknown>[] {
+  return statements(db).dayList.all({ from, ...scopeParams(scope) }) as Record<string, unknown>[];
 }
