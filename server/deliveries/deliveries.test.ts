@@ -206,8 +206,13 @@ describe('the pull', () => {
     const seeded = s.db.prepare("SELECT ID_PEDIDO FROM pedidos WHERE COD_VENDEDOR = '015' LIMIT 1").get() as {
       ID_PEDIDO: number;
     };
-    const first = (await get(s.app, '/api/v1/sync/pull', tokens.entregador)).json();
     const id = order?.ID_PEDIDO ?? seeded.ID_PEDIDO;
+    // An order is invoiced once: the seeded one loses its back-office invoice to be invoiced here.
+    s.db
+      .prepare('DELETE FROM factura_items WHERE ID_FACTURA IN (SELECT ID_FACTURA FROM facturas WHERE ID_PEDIDO = ?)')
+      .run(id);
+    s.db.prepare('DELETE FROM facturas WHERE ID_PEDIDO = ?').run(id);
+    const first = (await get(s.app, '/api/v1/sync/pull', tokens.entregador)).json();
     expect((await post(s.app, '/api/v1/entregas/facturar', { id_pedido: id }, tokens.entregador)).statusCode).toBe(403);
     const res = await post(s.app, '/api/v1/entregas/facturar', { id_pedido: id }, tokens.admin);
     expect(res.statusCode).toBe(200);

@@ -12,7 +12,9 @@ import { applyClosing, ClosingRefused, CLOSERS, DELIVERY_TEXT, deliveryVendors }
 import { closingInput, idParam, invoiceBody, listQuery, operationUuid } from './schemas';
 import {
   insertInvoice,
+  invoiceOfOrder,
   invoicesSoFar,
+  type IssuedInvoice,
   LIST_LIMIT,
   listDeliveries,
   orderForInvoice,
@@ -23,6 +25,17 @@ import {
 
 const READERS: readonly Role[] = ['ENTREGADOR', 'SUPERVISOR', 'ADMIN'];
 export const CLOSING_TYPE = 'ENTREGA_ESTADO';
+
+function repeatAnswer(pedido: number, invoice: IssuedInvoice) {
+  const nro = invoice.NROREAL || invoice.NROCOMP;
+  return {
+    ok: true as const,
+    message: `El pedido ya tiene la factura ${nro}.`,
+    id_pedido: String(pedido),
+    factura: nro,
+    repetida: true,
+  };
+}
 
 export async function deliveryRoutes(app: FastifyInstance, { ctx }: FeatureOptions): Promise<void> {
   const { db } = ctx;
@@ -90,12 +103,15 @@ export async function deliveryRoutes(app: FastifyInstance, { ctx }: FeatureOptio
       .transaction(() => {
         const order = orderForInvoice(db, id_pedido);
         if (!order) throw new HttpError(404, 'Pedido no encontrado.');
+        // One order, one invoice: a repeat (or a request racing this one) answers the one made.
+        const existing = invoiceOfOrder(db, id_pedido);
+        if (existing) return repeatAnswer(id_pedido, existing);
         if (order.ESTADO !== 'MIGRADO') throw new HttpError(409, 'Solo se factura un pedido migrado.');
         const items = orderLinesForInvoice(db, id_pedido);
         if (!items.length) throw new HttpError(409, 'El pedido no tiene ítems para facturar.');
         const n = invoicesSoFar(db) + 1;
         const nroreal = `001-001-${String(n).padStart(7, '0')}`;
-        insertInvoice(db, {
+        const made = insertInvoice(db, {
           pedido: id_pedido,
           nroreal,
           nrocomp: String(n),
@@ -105,10 +121,18 @@ export async function deliveryRoutes(app: FastifyInstance, { ctx }: FeatureOptio
           fecha: at.toISOString(),
           items,
         });
-        return { ok: true, message: `Factura ${nroreal} emitida.`, id_pedido: String(id_pedido), factura: nroreal };
+        if (made === null) return repeatAnswer(id_pedido, invoiceOfOrder(db, id_pedido)!);
+        return {
+          ok: true,
+          message: `Factura ${nroreal} emitida.`,
+          id_pedido: String(id_pedido),
+          factura: nroreal,
+          repetida: false,
+        };
       })
       .immediate();
-    writeLog(db, at, { level: 'INFO', event: 'PEDIDO_FACTURADO', user: user.login, detail: answer });
+    if (!answer.repetida)
+      writeLog(db, at, { level: 'INFO', event: 'PEDIDO_FACTURADO', user: user.login, detail: answer });
     return answer;
   });
 }

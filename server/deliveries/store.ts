@@ -153,8 +153,13 @@ const statements = preparedOnce((db: Db) => ({
   ),
   invoiceCount: db.prepare('SELECT COUNT(*) AS n FROM facturas'),
   insertInvoice: db.prepare(
-    `INSERT INTO facturas (ID_PEDIDO, NROREAL, NROCOMP, CONDVENTA, CODMOV, VENDEDOR_FACTURA, FECHA, TOTAL)
-     VALUES (@pedido, @nroreal, @nrocomp, @condventa, @codmov, @vendedor, @fecha, @total) RETURNING ID_FACTURA`,
+    `INSERT INTO facturas (ID_PEDIDO, NROREAL, NROCOMP, CONDVENTA, CODMOV, VENDEDOR_FACTURA, FECHA, TOTAL,
+       EMITIDA_SERVIDOR)
+     VALUES (@pedido, @nroreal, @nrocomp, @condventa, @codmov, @vendedor, @fecha, @total, 1)
+     ON CONFLICT (ID_PEDIDO) WHERE EMITIDA_SERVIDOR = 1 DO NOTHING RETURNING ID_FACTURA`,
+  ),
+  firstInvoice: db.prepare(
+    'SELECT ID_FACTURA, NROREAL, NROCOMP FROM facturas WHERE ID_PEDIDO = ? ORDER BY ID_FACTURA LIMIT 1',
   ),
   insertItem: db.prepare(
     `INSERT INTO factura_items (ID_FACTURA, ITEM, ARTICULO, DESCRIP, PRESENTA, DOBLEMED, UNIDADES, BULTOS, PRECIOML, TOTALML)
@@ -393,16 +398,31 @@ export interface InvoiceInput {
   items: readonly InvoiceItemInput[];
 }
 
-/** Writes one invoice with its items; the total is the items' sum. */
-export function insertInvoice(db: Db, inv: InvoiceInput): number {
+export interface IssuedInvoice {
+  ID_FACTURA: number;
+  NROREAL: string;
+  NROCOMP: string;
+}
+
+/** The order's first invoice, made here or by the back office. */
+export function invoiceOfOrder(db: Db, pedido: number): IssuedInvoice | undefined {
+  return statements(db).firstInvoice.get(pedido) as IssuedInvoice | undefined;
+}
+
+/**
+ * Writes the server's one invoice of an order with its items (the total is the items' sum); null
+ * when the order already has it. Call inside a transaction with `invoiceOfOrder` for the answer.
+ */
+export function insertInvoice(db: Db, inv: InvoiceInput): number | null {
   const s = statements(db);
   const { items, ...head } = inv;
   const total = items.reduce((sum, i) => sum + i.total, 0);
-  const { ID_FACTURA } = s.insertInvoice.get({ ...head, total }) as { ID_FACTURA: number };
+  const row = s.insertInvoice.get({ ...head, total }) as { ID_FACTURA: number } | undefined;
+  if (!row) return null;
   items.forEach((i, n) =>
-    s.insertItem.run({ factura: ID_FACTURA, item: n + 1, ...i, unidades: i.unidades, bultos: i.bultos }),
+    s.insertItem.run({ factura: row.ID_FACTURA, item: n + 1, ...i, unidades: i.unidades, bultos: i.bultos }),
   );
-  return ID_FACTURA;
+  return row.ID_FACTURA;
 }
 
 export function invoicesSoFar(db: Db): number {
