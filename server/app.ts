@@ -18,6 +18,11 @@ declare module 'fastify' {
   }
 }
 
+/** A number of hops trusts that many proxies nearest the server, as proxy-addr counts them. */
+function proxyTrust(value: Settings['trustProxy']): boolean | string[] | ((address: string, hop: number) => boolean) {
+  return typeof value === 'number' ? (_address, hop) => hop < value : value;
+}
+
 export interface ServerOptions {
   /** Replaces the clock, for tests of expiry and rate limits. */
   now?: () => Date;
@@ -49,6 +54,8 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
     logger: false,
     bodyLimit: settings.bodyLimitBytes,
     return503OnClosing: true,
+    // Off by default: a client could otherwise pick its own address with a forwarded header.
+    trustProxy: proxyTrust(settings.trustProxy),
     frameworkErrors: (_error, _request, reply) => sendDetail(reply, 400, TEXT.badUrl),
   } satisfies FastifyServerOptions;
   const app = (settings.tls

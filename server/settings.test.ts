@@ -29,6 +29,18 @@ describe('settings', () => {
     });
   });
 
+  it.each([
+    [undefined, false],
+    ['false', false],
+    ['true', true],
+    ['1', 1],
+    ['2', 2],
+    ['10.0.0.1, 192.168.0.0/16', ['10.0.0.1', '192.168.0.0/16']],
+    ['::1', ['::1']],
+  ])('reads TRUST_PROXY %s as %j', (raw, expected) => {
+    expect(loadSettings({ TRUST_PROXY: raw }).trustProxy).toEqual(expected);
+  });
+
   it('reads relative folders against the working folder and PORT 0 as "any free port"', () => {
     const s = loadSettings({ DATA_DIR: 'datos', PUBLIC_DIR: '/srv/pagina', PORT: '0' }, '/opt/app');
     expect([s.dataDir, s.publicDir, s.port]).toEqual(['/opt/app/datos', '/srv/pagina', 0]);
@@ -60,6 +72,8 @@ describe('settings', () => {
     ['TLS_CERT', { TLS_CERT: 'cert.pem' }],
     ['TLS_CERT', { TLS_CERT: '/no/existe.pem', TLS_KEY: '/no/existe.key' }],
     ['PUBLIC_ORIGIN', { PUBLIC_ORIGIN: 'https://servidor/ruta' }],
+    ['TRUST_PROXY', { TRUST_PROXY: 'quizás' }],
+    ['TRUST_PROXY', { TRUST_PROXY: '10.0.0.1, proxy.local' }],
   ])('refuses a bad %s', (name, env) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(name);

@@ -37,6 +37,11 @@ export interface Settings {
   bodyLimitBytes: number;
   /** log2 of scrypt's N for new password hashes; older hashes are redone at their next sign-in. */
   passwordCostLog2: number;
+  /**
+   * Which proxies to believe about the client's address (fastify's `trustProxy`): false (the
+   * connection's address counts), true (any), a number of hops, or proxy addresses and ranges.
+   */
+  trustProxy: boolean | number | string[];
 }
 
 export type Env = Record<string, string | undefined>;
@@ -63,6 +68,21 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   if (['1', 'true', 'yes', 'si', 'sí', 'on'].includes(raw)) return true;
   if (['0', 'false', 'no', 'off'].includes(raw)) return false;
   throw new SettingsError(`${name} debe ser true o false (es "${raw}").`);
+}
+
+const PROXY_ENTRY = /^(?:\d{1,3}(?:\.\d{1,3}){3}|[0-9a-f:]*:[0-9a-f:.]*)(?:\/\d{1,3})?$/i;
+
+function trustProxy(env: Env): Settings['trustProxy'] {
+  const raw = text(env, 'TRUST_PROXY', '');
+  const lower = raw.toLowerCase();
+  if (raw === '' || ['0', 'false', 'no', 'off'].includes(lower)) return false;
+  if (['true', 'yes', 'si', 'sí', 'on'].includes(lower)) return true;
+  if (/^\d{1,2}$/.test(raw)) return Number(raw);
+  const entries = raw.split(',').map((e) => e.trim());
+  if (entries.every((e) => PROXY_ENTRY.test(e))) return entries;
+  throw new SettingsError(
+    `TRUST_PROXY debe ser true, false, un número de proxies o direcciones separadas por comas (es "${raw}").`,
+  );
 }
 
 function dir(env: Env, name: string, fallback: string, cwd: string): string {
@@ -137,5 +157,6 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     publicOrigin,
     bodyLimitBytes: 1024 * 1024,
     passwordCostLog2: integer(env, 'PASSWORD_COST_LOG2', 17, 10, 20),
+    trustProxy: trustProxy(env),
   };
 }

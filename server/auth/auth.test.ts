@@ -81,15 +81,19 @@ describe('login', () => {
     }
   });
 
-  it('refuses an inactive user with 403 after checking the password, and issues no token', async () => {
+  it('answers an inactive user exactly as a wrong password, right password or not, and issues no token', async () => {
     s.db.prepare("UPDATE users SET active = 0 WHERE login = 'promotor'").run();
     const tokensBefore = (s.db.prepare('SELECT COUNT(*) AS n FROM tokens').get() as { n: number }).n;
     try {
       const right = await post(s.app, '/api/v1/auth/login', loginBody('promotor', DEMO_PASSWORD));
-      expect(right.statusCode).toBe(403);
-      expect(typeof right.json().detail).toBe('string');
-      // A wrong password still says 401, so the 403 does not reveal inactive accounts to guessers.
-      expect((await post(s.app, '/api/v1/auth/login', loginBody('promotor', 'otra-clave-1234'))).statusCode).toBe(401);
+      const wrong = await post(s.app, '/api/v1/auth/login', loginBody('promotor', 'otra-clave-1234'));
+      // The same answer both ways, so a guesser cannot tell that he found the password.
+      expect([right.statusCode, right.json()]).toEqual([401, { detail: 'Usuario o contraseña incorrectos.' }]);
+      expect([wrong.statusCode, wrong.json()]).toEqual([right.statusCode, right.json()]);
+      const logged = s.db
+        .prepare("SELECT event FROM system_log WHERE user_login = 'promotor' ORDER BY id DESC LIMIT 2")
+        .all() as { event: string }[];
+      expect(logged.map((l) => l.event)).toEqual(['LOGIN_FALLIDO', 'LOGIN_INACTIVO']);
       expect(
         (
           s.db.prepare('SELECT COUNT(*) AS n FROM tokens').get() as {

@@ -45,6 +45,11 @@ export function registerDevice(db: Db, device: DeviceInput, userId: number, at: 
   ).get({ ...device, user_id: userId, now }) as DeviceRow;
 }
 
+/** Whether this user signed in on the phone with this device id before. */
+export function deviceBound(db: Db, userId: number, uuid: string): boolean {
+  return statement(db, 'SELECT 1 FROM devices WHERE user_id = ? AND uuid = ?').get(userId, uuid) !== undefined;
+}
+
 export function findDeviceById(db: Db, id: number | null): DeviceRow | undefined {
   if (id === null) return undefined;
   return statement(db, 'SELECT * FROM devices WHERE id = ?').get(id) as DeviceRow | undefined;

@@ -7,9 +7,9 @@ import { HttpError, TEXT } from '../http/errors';
 import { charCount, object, optional, parse, problem, refine, text } from '../http/validate';
 import { MIN_PASSWORD } from '../settings';
 import { buildNumber, versionPolicy } from '../system/versionPolicy';
-import { deviceRecord, registerDevice } from './devices';
+import { deviceBound, deviceRecord, registerDevice } from './devices';
 import { dummyHash, hashPassword, needsRehash, trivialPassword, verifyPassword } from './passwords';
-import { FailureThrottle, PasswordChecks, sleep } from './throttle';
+import { FailureThrottle, PasswordChecks, sleep, type Reservation } from './throttle';
 import { issueToken, revokeDeviceTokens, revokeToken, revokeUserTokens } from './tokens';
 import { addRecoveryRequest, recoveryLimitLogged, recoveryRequestsSince, setPasswordHash } from './store';
 import { findUserByLogin, sessionUser } from './users';
@@ -86,37 +86,31 @@ export async function authRoutes(app: FastifyInstance, { ctx }: FeatureOptions):
       });
     }
 
-    await sleep(signIns.admit(body.usuario, request.ip, ctx.now()));
     const user = findUserByLogin(db, body.usuario);
+    const knownDevice = user && deviceBound(db, user.id, body.device.uuid) ? body.device.uuid : null;
+    const [wait, attempt] = signIns.reserve(body.usuario, request.ip, ctx.now(), knownDevice);
+    await sleep(wait);
     const stored = user?.password_hash ?? (await dummyHash(cost));
-    const passwordOk = await checks.run(() => verifyPassword(body.password, stored));
+    const passwordOk = await checkOrCancel(signIns, attempt, () => verifyPassword(body.password, stored));
     const at = ctx.now();
-    if (!user || !passwordOk) {
-      signIns.failed(body.usuario, request.ip, at);
-      // The log says which case it was; the answer never does.
+    // An inactive account gets the answer of a wrong password, so the answer never tells whether
+    // a guessed password was right; the log says which case it was.
+    if (!user || !passwordOk || user.active !== 1) {
       writeLog(db, at, {
         level: 'WARN',
-        event: 'LOGIN_FALLIDO',
+        event: user && passwordOk ? 'LOGIN_INACTIVO' : 'LOGIN_FALLIDO',
         user: user?.login ?? null,
         detail: {
-          reason: user ? 'contraseña' : 'usuario_desconocido',
+          reason: !user ? 'usuario_desconocido' : passwordOk ? 'inactivo' : 'contraseña',
           device_uuid: body.device.uuid,
+          dispositivo_conocido: knownDevice !== null,
           ip: request.ip,
         },
       });
       throw new HttpError(401, TEXT.badCredentials);
     }
-    signIns.succeeded(body.usuario);
+    signIns.succeeded(attempt);
     if (needsRehash(user.password_hash, cost)) await rehash(user.id, body.password, at);
-    if (user.active !== 1) {
-      writeLog(db, at, {
-        level: 'WARN',
-        event: 'LOGIN_INACTIVO',
-        user: user.login,
-        detail: { ip: request.ip },
-      });
-      throw new HttpError(403, TEXT.inactiveUser);
-    }
 
     const { device, issued } = db.transaction(() => {
       const device = registerDevice(db, body.device, user.id, at);
@@ -144,6 +138,20 @@ export async function authRoutes(app: FastifyInstance, { ctx }: FeatureOptions):
       device: deviceRecord(device),
     };
   });
+
+  /** Runs a password check; when the line of checks refuses it, the attempt was no guess and is given back. */
+  async function checkOrCancel(
+    throttle: FailureThrottle,
+    attempt: Reservation,
+    check: () => Promise<boolean>,
+  ): Promise<boolean> {
+    try {
+      return await checks.run(check);
+    } catch (error) {
+      throttle.cancel(attempt);
+      throw error;
+    }
+  }
 
   /** Redoes an older hash at the current cost; when the checks are busy it waits for another sign-in. */
   async function rehash(userId: number, password: string, at: Date): Promise<void> {
@@ -180,10 +188,12 @@ export async function authRoutes(app: FastifyInstance, { ctx }: FeatureOptions):
     const session = sessionOf(request);
     const body = parse(passwordBody, request.body, ['body']);
     const login = session.user.login;
-    await sleep(currentPasswords.admit(login, '', ctx.now()));
+    const [wait, attempt] = currentPasswords.reserve(login, null, ctx.now());
+    await sleep(wait);
 
-    if (!(await checks.run(() => verifyPassword(body.actual, session.user.password_hash)))) {
-      currentPasswords.failed(login, '', ctx.now());
+    if (
+      !(await checkOrCancel(currentPasswords, attempt, () => verifyPassword(body.actual, session.user.password_hash)))
+    ) {
       writeLog(db, ctx.now(), {
         level: 'WARN',
         event: 'CONTRASENA_ACTUAL_INCORRECTA',
@@ -192,7 +202,7 @@ export async function authRoutes(app: FastifyInstance, { ctx }: FeatureOptions):
       // 400, not 401: a mistyped current password must not end the session on the phone.
       throw new HttpError(400, TEXT.wrongCurrentPassword);
     }
-    currentPasswords.succeeded(login);
+    currentPasswords.succeeded(attempt);
     const hash = await checks.run(() => hashPassword(body.nueva, cost));
     const at = ctx.now();
     const { issued, revoked } = db.transaction(() => {

@@ -102,6 +102,99 @@ describe('sign-in throttling', () => {
   });
 });
 
+const PHONE_A = 'NM-AND-aaaaaaaa-phone-a';
+const PHONE_B = 'NM-AND-bbbbbbbb-phone-b';
+const from = (usuario: string, password: string, uuid: string, remoteAddress = '127.0.0.1', headers = {}) =>
+  s.app.inject({
+    method: 'POST',
+    url: '/api/v1/auth/login',
+    remoteAddress,
+    headers,
+    payload: { usuario, password, device: { ...DEVICE, uuid } },
+  });
+const statuses = (answers: { statusCode: number }[]) =>
+  answers.reduce<Record<number, number>>((n, r) => ({ ...n, [r.statusCode]: (n[r.statusCode] ?? 0) + 1 }), {});
+
+describe('parallel guesses', () => {
+  it('take their place before the check: 22 at once for one name, only 5 are checked', async () => {
+    s = await testServer();
+    const answers = await Promise.all(Array.from({ length: 22 }, () => attempt('vendedor', 'mal')));
+    expect(statuses(answers)).toEqual({ 401: 5, 429: 17 });
+  });
+
+  it('and 22 at once from one address under different names pass the address limit of 20 by none', async () => {
+    s = await testServer();
+    const answers = await Promise.all(Array.from({ length: 22 }, (_, i) => attempt(`nadie${i}`, 'mal', '10.4.4.4')));
+    expect(statuses(answers)).toEqual({ 401: 20, 429: 2 });
+  });
+
+  it('and 22 wrong current passwords at once on the password change: 5 are checked', async () => {
+    s = await testServer();
+    const token = await login(s.app, 'promotor');
+    const answers = await Promise.all(
+      Array.from({ length: 22 }, () =>
+        post(s.app, '/api/v1/me/password', { actual: 'mal', nueva: 'Nueva-Clave-2026' }, token),
+      ),
+    );
+    expect(statuses(answers)).toEqual({ 400: 5, 429: 17 });
+  });
+});
+
+describe('known phones', () => {
+  it('a phone the user signed in on before is not stopped by guesses for his name made elsewhere', async () => {
+    s = await testServer();
+    expect((await from('vendedor', DEMO_PASSWORD, PHONE_A)).statusCode).toBe(200);
+    for (let i = 0; i < 5; i++) expect((await from('vendedor', 'mal', PHONE_B, '10.5.5.5')).statusCode).toBe(401);
+    expect((await from('vendedor', DEMO_PASSWORD, PHONE_B, '10.5.5.5')).statusCode).toBe(429);
+    // A new phone of the real owner is stopped too: the guesser's count is for unknown phones.
+    expect((await from('vendedor', DEMO_PASSWORD, 'NM-AND-nuevo', '10.6.6.6')).statusCode).toBe(429);
+    expect((await from('vendedor', DEMO_PASSWORD, PHONE_A)).statusCode).toBe(200);
+  });
+
+  it('a known phone still has its own limit, and another user on it counts as unknown', async () => {
+    s = await testServer();
+    expect((await from('vendedor', DEMO_PASSWORD, PHONE_A)).statusCode).toBe(200);
+    for (let i = 0; i < 5; i++) expect((await from('vendedor', 'mal', PHONE_A)).statusCode).toBe(401);
+    expect((await from('vendedor', DEMO_PASSWORD, PHONE_A)).statusCode).toBe(429);
+    // The name's count for unknown phones was not touched by the known phone's failures.
+    expect((await from('vendedor', DEMO_PASSWORD, PHONE_B)).statusCode).toBe(200);
+    for (let i = 0; i < 5; i++) expect((await from('supervisor', 'mal', PHONE_A)).statusCode).toBe(401);
+    expect((await from('supervisor', DEMO_PASSWORD, PHONE_B)).statusCode).toBe(429);
+  });
+
+  it('behind one carrier address, the address limit stops unknown phones only', async () => {
+    s = await testServer();
+    const nat = '181.120.0.1';
+    expect((await from('vendedor', DEMO_PASSWORD, PHONE_A, nat)).statusCode).toBe(200);
+    for (let i = 0; i < 20; i++) expect((await from(`nadie${i}`, 'mal', PHONE_B, nat)).statusCode).toBe(401);
+    expect((await from('supervisor', DEMO_PASSWORD, PHONE_B, nat)).statusCode).toBe(429);
+    asked.length = 0;
+    expect((await from('vendedor', DEMO_PASSWORD, PHONE_A, nat)).statusCode).toBe(200);
+    // Not slowed either: the address's count is not his.
+    expect(asked).toEqual([0]);
+  });
+});
+
+describe('TRUST_PROXY', () => {
+  const behindProxy = (i: number) =>
+    from(`nadie${i}`, 'mal', PHONE_B, '10.0.0.2', { 'x-forwarded-for': `190.104.${i}.9` });
+
+  it('off by default: a forwarded address is not believed, the connection counts', async () => {
+    s = await testServer();
+    for (let i = 0; i < 20; i++) expect((await behindProxy(i)).statusCode).toBe(401);
+    expect((await behindProxy(99)).statusCode).toBe(429);
+  });
+
+  it('on: each real client address behind the proxy is counted apart', async () => {
+    s = await testServer({ TRUST_PROXY: 'true' });
+    for (let i = 0; i < 20; i++) expect((await behindProxy(i)).statusCode).toBe(401);
+    expect((await behindProxy(99)).statusCode).toBe(401);
+    expect((await from('nadie0', 'mal', PHONE_B, '10.0.0.2', { 'x-forwarded-for': '190.104.0.9' })).statusCode).toBe(
+      401,
+    );
+  });
+});
+
 describe('password hashes', () => {
   it('makes new hashes at N = 2^17 by default, and still verifies them', async () => {
     const hash = await hashPassword('Clave-De-Prueba-2026');

@@ -1,7 +1,10 @@
-// Slows password guessing down: failures are counted per user name and per client address; the
-// last attempts before a limit wait a little longer each, and at the limit the answer is 429 until
-// the window ends. scrypt checks run a few at a time, so a flood cannot take every core and the
-// memory from real sign-ins.
+// Slows password guessing down. Every attempt takes its place in the counters before its password
+// is checked, so parallel guesses cannot all pass the limit; a right password gives the place back.
+// A phone on which the user signed in before (its device id bound to him) is counted on its own:
+// guesses made elsewhere, per name or per address, never stop him there. Unknown phones are counted
+// per name and per client address (carrier NAT puts many phones behind one address, so the address
+// limit stops only unknown phones). The last attempts before a limit wait a little longer each;
+// at the limit the answer is 429 until the window ends. scrypt checks run a few at a time.
 import { minutesText, Semaphore, tooManyRequests, WindowCounter } from '../http/rateLimit';
 
 export const FAILURE_WINDOW_MS = 15 * 60_000;
@@ -24,6 +27,13 @@ function delayFor(count: number, limit: number): number {
 
 const userKey = (name: string) => name.trim().toLowerCase();
 
+/** The places one attempt holds until it is settled as a failure or a success. */
+export interface Reservation {
+  readonly userKey: string;
+  readonly address: string | null;
+  readonly at: Date;
+}
+
 export class FailureThrottle {
   private readonly users: WindowCounter;
   private readonly addresses: WindowCounter;
@@ -33,29 +43,35 @@ export class FailureThrottle {
     this.addresses = new WindowCounter(perAddress, FAILURE_WINDOW_MS);
   }
 
-  /** Before a check: throws the 429 at a limit, otherwise returns how long to wait first. */
-  admit(name: string, address: string, at: Date): number {
-    const counters = [
-      [this.users, userKey(name)],
-      [this.addresses, address],
-    ] as const;
+  /**
+   * Before a check, in one step with no await: throws the 429 at a limit, otherwise counts the
+   * attempt as a failure until it is settled and returns how long to wait first. `knownDevice`
+   * is the device id when this phone is bound to the user; `address` null skips the address count.
+   */
+  reserve(name: string, address: string | null, at: Date, knownDevice: string | null = null): [number, Reservation] {
+    const user = knownDevice ? `${userKey(name)}\u0000${knownDevice}` : userKey(name);
+    const counters: [WindowCounter, string][] = [[this.users, user]];
+    if (!knownDevice && address !== null) counters.push([this.addresses, address]);
     let delay = 0;
     for (const [counter, key] of counters) {
       const count = counter.count(key, at);
       if (count >= counter.limit) throw tooManyRequests(TOO_MANY_FAILURES(minutesText(counter.remainingMs(key, at))));
       delay = Math.max(delay, delayFor(count, counter.limit));
     }
-    return delay;
+    for (const [counter, key] of counters) counter.add(key, at);
+    return [delay, { userKey: user, address: counters.length > 1 ? address : null, at }];
   }
 
-  failed(name: string, address: string, at: Date): void {
-    this.users.add(userKey(name), at);
-    this.addresses.add(address, at);
+  /** An attempt that was never checked (the line of checks was full) gives its places back. */
+  cancel(r: Reservation): void {
+    this.users.release(r.userKey, r.at);
+    if (r.address !== null) this.addresses.release(r.address, r.at);
   }
 
-  /** A right password clears the name's count; the address keeps its own. */
-  succeeded(name: string): void {
-    this.users.clear(userKey(name));
+  /** A right password clears the count of the name (or of the known phone); the address gets its place back. */
+  succeeded(r: Reservation): void {
+    this.users.clear(r.userKey);
+    if (r.address !== null) this.addresses.release(r.address, r.at);
   }
 }
 

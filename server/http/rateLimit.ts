@@ -60,6 +60,12 @@ export class WindowCounter {
   clear(key: string): void {
     this.windows.delete(key);
   }
+
+  /** Gives back one event taken earlier in the key's current window. */
+  release(key: string, at: Date): void {
+    const w = this.current(key, at.getTime());
+    if (w && w.count > 0) w.count--;
+  }
 }
 
 /** "N minutos" (at least one) for a wait in milliseconds. */
