@@ -13,7 +13,7 @@ const QUEUED_AFTER_MS = 5 * 60_000;
 export const visitCreateHandler: OperationHandler = {
   roles: VISIT_ROLES,
   apply({ db, at, user, op }) {
-    const v = checkPayload(visitPayload, op.payload, 'Visita no válida');
+    const v = checkPayload(visitPayload(at), op.payload, 'Visita no válida');
     const line = String(v.renglon).padStart(3, '0');
     const known = findVisit(db, v.uuid);
     if (known) {

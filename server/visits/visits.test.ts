@@ -1,6 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { check } from '../http/validate';
 import { get, login, post, testServer, type TestServer } from '../testing/harness';
+import { visitPayload } from './schemas';
 
 let s: TestServer;
 const tokens: Record<string, string> = {};
@@ -85,7 +87,8 @@ describe('a visit without a sale', () => {
   });
 
   it('keeps a visit without a position, and marks one that waited on the phone', async () => {
-    const v = visit({ latitud: null, longitud: null, precision: null, fecha_dispositivo: '2026-01-02T10:00:00.000Z' });
+    const yesterday = new Date(Date.now() - 86_400_000).toISOString();
+    const v = visit({ latitud: null, longitud: null, precision: null, fecha_dispositivo: yesterday });
     expect((await push(v)).status).toBe('OK');
     const row = s.db.prepare('SELECT * FROM visitas WHERE UUID_VISITA = ?').get(v.uuid) as Record<string, unknown>;
     expect(row).toMatchObject({ LATITUD: null, PRECISION_GPS: null, ORIGEN: 'OFFLINE' });
@@ -97,10 +100,41 @@ describe('a visit without a sale', () => {
     ['a latitude without longitude', { longitud: null }, 'juntas'],
     ['an unknown branch', { renglon: '999' }, 'no existe'],
     ['a device time that is no ISO instant', { fecha_dispositivo: 'ayer' }, 'ISO'],
+    [
+      'an impossible day',
+      { fecha_dispositivo: `${new Date().getUTCFullYear()}-02-30T12:00:00.000Z` },
+      'no es una fecha posible',
+    ],
+    ['an hour past the day', { fecha_dispositivo: '2027-01-01T24:00:00Z' }, 'no es una fecha posible'],
+    ['the last day of the calendar', { fecha_dispositivo: '9999-12-31T23:59:59.000Z' }, 'entre 90 días antes'],
+    ['the first day of the calendar', { fecha_dispositivo: '0001-01-01T00:00:00.000Z' }, 'entre 90 días antes'],
+    ['91 days ago', { fecha_dispositivo: new Date(Date.now() - 91 * 86_400_000).toISOString() }, 'entre 90 días antes'],
+    [
+      'two days ahead',
+      { fecha_dispositivo: new Date(Date.now() + 2 * 86_400_000).toISOString() },
+      'entre 90 días antes',
+    ],
   ])('refuses %s for good', async (_, changes, text) => {
     const answer = await push(visit(changes));
     expect(answer.status).toBe('RECHAZADO');
     expect(String(answer.result.message)).toContain(text);
+  });
+
+  it('accepts the edges of the window, and February 29 only in a leap year', async () => {
+    for (const ms of [-89 * 86_400_000, 23 * 3_600_000]) {
+      const v = visit({ fecha_dispositivo: new Date(Date.now() + ms).toISOString() });
+      expect((await push(v)).status).toBe('OK');
+    }
+    // A February 29 is a real date in a leap year only.
+    const at = new Date('2028-03-01T12:00:00Z');
+    const leap = check(visitPayload(at), { ...visit(), fecha_dispositivo: '2028-02-29T12:00:00Z' }, []);
+    expect(leap).toMatchObject({ ok: true, value: { fecha_dispositivo: '2028-02-29T12:00:00.000Z' } });
+    const plain = check(
+      visitPayload(new Date('2027-03-01T12:00:00Z')),
+      { ...visit(), fecha_dispositivo: '2027-02-29T12:00:00Z' },
+      [],
+    );
+    expect(plain.ok).toBe(false);
   });
 
   it('refuses a visit id another user already used, and drivers', async () => {
