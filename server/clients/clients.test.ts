@@ -143,6 +143,13 @@ describe('creating a client', () => {
     // A retry from the same form (a new operation id) answers the same client.
     const again = await push('CLIENTE_CREATE', form, { data: clientData(doc) });
     expect(again.result).toMatchObject({ numero, resolved_existing: false });
+    // The same form id with other content is not a retry.
+    const other = await push('CLIENTE_CREATE', form, { data: clientData(NEW_TAXPAYERS[5].DOCUMENTO) });
+    expect([other.status, other.result.message]).toEqual([
+      'RECHAZADO',
+      `Este formulario ya creó el cliente ${numero} con otros datos; la operación no se aplica.`,
+    ]);
+    expect(one<{ n: number }>('SELECT count(*) n FROM clientes WHERE CUIT = ?', NEW_TAXPAYERS[5].DOCUMENTO).n).toBe(0);
     expect(one<{ n: number }>('SELECT count(*) n FROM clientes WHERE CUIT = ?', doc).n).toBe(1);
 
     const client = one<Record<string, unknown>>('SELECT * FROM clientes WHERE NUMERO = ?', numero);
@@ -258,6 +265,30 @@ describe('adding a branch', () => {
     expect(again.result.CLAVE).toBe(first.result.CLAVE);
     const row = one<Record<string, unknown>>('SELECT * FROM sucursales WHERE CLAVE = ?', first.result.CLAVE);
     expect(row).toMatchObject({ DIRECCION: 'RUTA 1 KM 5', CONTACTO: 'ANA', LATITUD: null, LOCALIDAD: 'ENCARNACION' });
+  });
+
+  it('refuses a retry of the same form with another client or other data, and makes nothing', async () => {
+    const [a, b] = s.db
+      .prepare('SELECT CLIENTE FROM sucursales WHERE ACTIVO = 1 GROUP BY CLIENTE ORDER BY CLIENTE LIMIT 2 OFFSET 5')
+      .all() as { CLIENTE: number }[];
+    const form = randomUUID();
+    const first = await push('SUCURSAL_CREATE', form, branchPayload(a.CLIENTE));
+    expect(first.status).toBe('OK');
+    const count = () => one<{ n: number }>('SELECT COUNT(*) n FROM sucursales').n;
+    const before = count();
+    const text = `Este formulario ya creó la sucursal ${first.result.CLAVE} con otros datos; la operación no se aplica.`;
+    for (const payload of [branchPayload(b.CLIENTE), branchPayload(a.CLIENTE, { direccion: 'otra calle 9' })]) {
+      const other = await push('SUCURSAL_CREATE', form, payload);
+      expect([other.status, other.result.message]).toEqual(['RECHAZADO', text]);
+    }
+    expect(count()).toBe(before);
+    // The same content again still answers the branch it made.
+    expect((await push('SUCURSAL_CREATE', form, branchPayload(a.CLIENTE))).result.CLAVE).toBe(first.result.CLAVE);
+
+    // A creation recorded before the content was kept: only the client can be compared.
+    s.db.prepare('UPDATE sucursales_alta SET PAYLOAD_SHA256 = NULL WHERE ENTITY_UUID = ?').run(form);
+    expect((await push('SUCURSAL_CREATE', form, branchPayload(a.CLIENTE))).status).toBe('OK');
+    expect((await push('SUCURSAL_CREATE', form, branchPayload(b.CLIENTE))).status).toBe('RECHAZADO');
   });
 
   it('refuses an unknown client and an address over 100 characters', async () => {

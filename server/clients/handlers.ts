@@ -1,6 +1,7 @@
 // CLIENTE_CREATE (a new client and its first branch, after the document check) and
 // SUCURSAL_CREATE (another branch of a client). Both are sent directly from the form, with the
 // form's one identifier as entity id: a retry from the same form answers what the first made.
+import { createHash } from 'node:crypto';
 import type { Role } from '../auth/users';
 import type { Db } from '../db/database';
 import { checkPayload, OperationRefused, type OperationHandler } from '../sync/operations';
@@ -26,6 +27,16 @@ export const CLIENT_CREATE_ROLES: readonly Role[] = ['VENDEDOR', 'ADMIN'];
 export const BRANCH_CREATE_ROLES: readonly Role[] = ['VENDEDOR', 'SUPERVISOR', 'ADMIN'];
 
 const MAIN_BRANCH = 'CASA MATRIZ';
+
+/** The checked payload's fingerprint (the checks give its keys a fixed order). */
+const contentHash = (checked: unknown): string =>
+  createHash('sha256').update(JSON.stringify(checked), 'utf8').digest('hex');
+
+export const RETRY_TEXT = {
+  client: (numero: number) =>
+    `Este formulario ya creó el cliente ${numero} con otros datos; la operación no se aplica.`,
+  branch: (clave: string) => `Este formulario ya creó la sucursal ${clave} con otros datos; la operación no se aplica.`,
+} as const;
 
 function townOf(db: Db, coddep: string, codciu: string): Town {
   const town = findTown(db, coddep, codciu);
@@ -89,9 +100,15 @@ export const clientCreateHandler: OperationHandler = {
   roles: CLIENT_CREATE_ROLES,
   apply(ctx) {
     const { db, user, op } = ctx;
-    const { data } = checkPayload(clientPayload, op.payload, 'Datos no válidos');
+    const checked = checkPayload(clientPayload, op.payload, 'Datos no válidos');
+    const { data } = checked;
+    const hash = contentHash(checked);
     const again = createdClient(db, user.login, op.entity_uuid);
     if (again) {
+      // A retry answers what the form made; the same form id with other content is another request.
+      if (again.PAYLOAD_SHA256 !== null && again.PAYLOAD_SHA256 !== hash) {
+        throw new OperationRefused(RETRY_TEXT.client(again.NUMERO));
+      }
       const client = findClient(db, again.NUMERO);
       return createdAnswer(again.NUMERO, client?.RAZONSOC ?? '', again.MIGRADO === 1);
     }
@@ -125,7 +142,7 @@ export const clientCreateHandler: OperationHandler = {
     });
     addBranch(ctx, numero, town, data, MAIN_BRANCH);
     const migrado = autoMigrate(db);
-    recordCreatedClient(db, user.login, op.entity_uuid, numero, migrado, ctx.at.toISOString());
+    recordCreatedClient(db, user.login, op.entity_uuid, numero, migrado, ctx.at.toISOString(), hash);
     return createdAnswer(numero, data.razonsoc, migrado);
   },
 };
@@ -134,13 +151,21 @@ export const branchCreateHandler: OperationHandler = {
   roles: BRANCH_CREATE_ROLES,
   apply(ctx) {
     const { db, user, op } = ctx;
-    const { cliente, data } = checkPayload(branchPayload, op.payload, 'Datos no válidos');
+    const checked = checkPayload(branchPayload, op.payload, 'Datos no válidos');
+    const { cliente, data } = checked;
+    const hash = contentHash(checked);
     const again = createdBranch(db, user.login, op.entity_uuid);
+    if (again) {
+      // Rows kept before the content was recorded still tell the client the branch belongs to.
+      const other =
+        again.PAYLOAD_SHA256 === null ? !again.CLAVE.startsWith(`${cliente}|`) : again.PAYLOAD_SHA256 !== hash;
+      if (other) throw new OperationRefused(RETRY_TEXT.branch(again.CLAVE));
+    }
     const client = findClient(db, cliente);
     if (!client) throw new OperationRefused(`El cliente ${cliente} no existe.`);
     if (client.ACTIVO !== 1) throw new OperationRefused(`El cliente ${cliente} está dado de baja.`);
-    const clave = again ?? addBranch(ctx, cliente, townOf(db, data.coddep, data.codciu), data, '');
-    if (!again) recordCreatedBranch(db, user.login, op.entity_uuid, clave, ctx.at.toISOString());
+    const clave = again?.CLAVE ?? addBranch(ctx, cliente, townOf(db, data.coddep, data.codciu), data, '');
+    if (!again) recordCreatedBranch(db, user.login, op.entity_uuid, clave, ctx.at.toISOString(), hash);
     const record = branchRecord(db, clave);
     return {
       ok: true,

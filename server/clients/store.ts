@@ -82,13 +82,18 @@ const statements = preparedOnce((db: Db) => ({
        @contacto, @gln, @comentario, @latitud, @longitud, @fecha)`,
   ),
   branchRecord: db.prepare(`SELECT ${recordJson(ENTITY_DEFS.SUCURSALES)} AS record FROM sucursales WHERE CLAVE = ?`),
-  createdClient: db.prepare('SELECT NUMERO, MIGRADO FROM clientes_alta WHERE user_login = ? AND ENTITY_UUID = ?'),
-  addCreatedClient: db.prepare(
-    'INSERT INTO clientes_alta (ENTITY_UUID, user_login, NUMERO, MIGRADO, created_at) VALUES (?, ?, ?, ?, ?)',
+  createdClient: db.prepare(
+    'SELECT NUMERO, MIGRADO, PAYLOAD_SHA256 FROM clientes_alta WHERE user_login = ? AND ENTITY_UUID = ?',
   ),
-  createdBranch: db.prepare('SELECT CLAVE FROM sucursales_alta WHERE user_login = ? AND ENTITY_UUID = ?'),
+  addCreatedClient: db.prepare(
+    `INSERT INTO clientes_alta (ENTITY_UUID, user_login, NUMERO, MIGRADO, created_at, PAYLOAD_SHA256)
+     VALUES (?, ?, ?, ?, ?, ?)`,
+  ),
+  createdBranch: db.prepare(
+    'SELECT CLAVE, PAYLOAD_SHA256 FROM sucursales_alta WHERE user_login = ? AND ENTITY_UUID = ?',
+  ),
   addCreatedBranch: db.prepare(
-    'INSERT INTO sucursales_alta (ENTITY_UUID, user_login, CLAVE, created_at) VALUES (?, ?, ?, ?)',
+    'INSERT INTO sucursales_alta (ENTITY_UUID, user_login, CLAVE, created_at, PAYLOAD_SHA256) VALUES (?, ?, ?, ?, ?)',
   ),
   setting: db.prepare("SELECT value FROM settings WHERE key = 'client_auto_migrate'"),
 }));
@@ -168,12 +173,15 @@ export function branchRecord(db: Db, clave: string): Record<string, unknown> {
   return JSON.parse(row.record) as Record<string, unknown>;
 }
 
-export function createdClient(
-  db: Db,
-  login: string,
-  entityUuid: string,
-): { NUMERO: number; MIGRADO: number } | undefined {
-  return statements(db).createdClient.get(login, entityUuid) as { NUMERO: number; MIGRADO: number } | undefined;
+export interface CreatedClient {
+  NUMERO: number;
+  MIGRADO: number;
+  /** Null for creations recorded before the content was kept. */
+  PAYLOAD_SHA256: string | null;
+}
+
+export function createdClient(db: Db, login: string, entityUuid: string): CreatedClient | undefined {
+  return statements(db).createdClient.get(login, entityUuid) as CreatedClient | undefined;
 }
 
 export function recordCreatedClient(
@@ -183,14 +191,27 @@ export function recordCreatedClient(
   numero: number,
   migrado: boolean,
   at: string,
+  payloadSha256: string,
 ): void {
-  statements(db).addCreatedClient.run(entityUuid, login, numero, migrado ? 1 : 0, at);
+  statements(db).addCreatedClient.run(entityUuid, login, numero, migrado ? 1 : 0, at, payloadSha256);
 }
 
-export function createdBranch(db: Db, login: string, entityUuid: string): string | undefined {
-  return (statements(db).createdBranch.get(login, entityUuid) as { CLAVE: string } | undefined)?.CLAVE;
+export interface CreatedBranch {
+  CLAVE: string;
+  PAYLOAD_SHA256: string | null;
 }
 
-export function recordCreatedBranch(db: Db, login: string, entityUuid: string, clave: string, at: string): void {
-  statements(db).addCreatedBranch.run(entityUuid, login, clave, at);
+export function createdBranch(db: Db, login: string, entityUuid: string): CreatedBranch | undefined {
+  return statements(db).createdBranch.get(login, entityUuid) as CreatedBranch | undefined;
+}
+
+export function recordCreatedBranch(
+  db: Db,
+  login: string,
+  entityUuid: string,
+  clave: string,
+  at: string,
+  payloadSha256: string,
+): void {
+  statements(db).addCreatedBranch.run(entityUuid, login, clave, at, payloadSha256);
 }
