@@ -6,7 +6,7 @@ import { revokeUserTokens } from '../auth/tokens';
 import { findUserById, findUserByLogin, normLogin, type Role, type UserRow } from '../auth/users';
 import type { FeatureOptions } from '../feature';
 import { sessionOf } from '../http/access';
-import { fieldErrors, HttpError } from '../http/errors';
+import { fieldErrors, HttpError, TEXT } from '../http/errors';
 import type { FieldError } from '../http/errors';
 import { parse } from '../http/validate';
 import { changes, changeText, writeActivity } from './activity';
@@ -41,6 +41,13 @@ export const ADMIN_TEXT = {
 function guardAccountChange(db: Db, actor: UserRow, target: UserRow, role: Role, active: boolean): void {
   const refusal = accountChangeRefusal(db, actor, target, { role, active });
   if (refusal) throw new HttpError(409, refusal);
+}
+
+/** The caller as stored now; one demoted or deactivated by a request that ran first may change nobody. */
+function stillAdmin(db: Db, caller: UserRow): UserRow {
+  const now = findUserById(db, caller.id);
+  if (!now || now.role !== 'ADMIN' || now.active !== 1) throw new HttpError(403, TEXT.forbidden);
+  return now;
 }
 
 /** Codes that must name an entry of the back office's lists; every wrong one is reported. */
@@ -124,14 +131,14 @@ export async function adminRoutes(app: FastifyInstance, { ctx }: FeatureOptions)
     const body = tidy(parse(changeBody, request.body, ['body']) as UserBody);
     const values = valuesOf(body);
     checkReferences(db, values);
-    const hash = body.password ? await hashPassword(body.password, cost) : null;
     guardAccountChange(db, admin, before, values.rol, values.activo);
+    const hash = body.password ? await hashPassword(body.password, cost) : null;
     const at = ctx.now();
     const after = db
       .transaction(() => {
         // Checked again under the write lock: the password hash above gave other writes time.
         const current = findUserById(db, before.id) ?? before;
-        guardAccountChange(db, findUserById(db, admin.id) ?? admin, current, values.rol, values.activo);
+        guardAccountChange(db, stillAdmin(db, admin), current, values.rol, values.activo);
         const row = updateUser(db, before.id, values, hash, at);
         // A deactivated account or a new password ends every open session at once.
         if (row.active !== 1 || hash) revokeUserTokens(db, row.id, at);
@@ -158,7 +165,7 @@ export async function adminRoutes(app: FastifyInstance, { ctx }: FeatureOptions)
     // Deactivated, not deleted: orders, workdays and logs keep pointing at the account.
     db.transaction(() => {
       const current = findUserById(db, user.id) ?? user;
-      guardAccountChange(db, findUserById(db, admin.id) ?? admin, current, current.role, false);
+      guardAccountChange(db, stillAdmin(db, admin), current, current.role, false);
       const row = deactivateUser(db, user.id, at);
       const revoked = revokeUserTokens(db, user.id, at);
       writeActivity(db, at, {
