@@ -101,6 +101,17 @@ describe('one scope for every route', () => {
     }
   });
 
+  it('a change of assignment counts from the next request on, with the same token', async () => {
+    const codes = async () => setOf(await items('/api/v1/pedidos?periodo=TODOS&limit=500', 'sup022'), 'COD_VENDEDOR');
+    s.db.prepare('UPDATE users SET assigned_salespeople = \'["022","015"]\' WHERE login = \'sup022\'').run();
+    try {
+      expect(await codes()).toEqual(['015', '022']);
+    } finally {
+      s.db.prepare("UPDATE users SET assigned_salespeople = '[\"022\"]' WHERE login = 'sup022'").run();
+    }
+    expect(await codes()).toEqual(['022']);
+  });
+
   it('a salesperson keeps to his own code whatever his assignment row says', async () => {
     s.db.prepare('UPDATE users SET assigned_salespeople = \'["022","007"]\' WHERE login = \'vendedor\'').run();
     const rows = await items('/api/v1/pedidos?periodo=TODOS&limit=500', 'vendedor');
