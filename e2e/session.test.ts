@@ -39,7 +39,10 @@ const GRIDS: Array<[string, string[]]> = [
   ['vendedor', ['clientes', 'pedidos', 'visitas', 'reportes', 'dashboard']],
   ['entregador', ['entregas', 'reportes', 'dashboard']],
   ['promotor', ['asistencia']],
-  ['supervisor', ['clientes', 'pedidos', 'entregas', 'jornadas', 'ubicaciones', 'reportes', 'auditoria', 'dashboard']],
+  [
+    'supervisor',
+    ['clientes', 'pedidos', 'entregas', 'jornadas', 'ubicaciones', 'reportes', 'auditoria', 'telefonos', 'dashboard'],
+  ],
   [
     'admin',
     [
@@ -53,6 +56,7 @@ const GRIDS: Array<[string, string[]]> = [
       'ubicaciones',
       'reportes',
       'auditoria',
+      'telefonos',
       'configuracion',
       'dashboard',
     ],

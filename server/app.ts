@@ -7,6 +7,7 @@ import { installCompression } from './http/compress';
 import { installErrorHandling, sendDetail, TEXT } from './http/errors';
 import { installHeaders } from './http/headers';
 import { serverOrigin, staticRoutes } from './http/static';
+import { installPhoneHealth } from './devices/report';
 import { featureRegistry, type ServerFeature } from './feature';
 import { FEATURES } from './features';
 import { completeSeed, isSeeded, seedDatabase } from './seed/index';
@@ -75,6 +76,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   await app.register(
     async (api) => {
       installAccess(api, ctx);
+      installPhoneHealth(api, ctx);
       api.addHook('onSend', async (_request, reply, payload) => {
         reply.header('cache-control', 'no-store');
         return payload;
