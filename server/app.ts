@@ -8,6 +8,7 @@ import { installErrorHandling, sendDetail, TEXT } from './http/errors';
 import { installHeaders } from './http/headers';
 import { serverOrigin, staticRoutes } from './http/static';
 import { installPhoneHealth } from './devices/report';
+import { installMetrics } from './metrics/install';
 import { featureRegistry, type ServerFeature } from './feature';
 import { FEATURES } from './features';
 import { completeSeed, isSeeded, seedDatabase } from './seed/index';
@@ -62,6 +63,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   app.addHook('onClose', async () => db.close());
 
   installErrorHandling(app, db, ctx.now);
+  installMetrics(app, ctx);
   installHeaders(app, settings);
   app.addHook('onSend', async (_request, reply, payload) => {
     reply.header('x-content-type-options', 'nosniff');
