@@ -117,3 +117,24 @@ it('shows a phone with unsent work, its count and age, once it synchronises, and
   await seller.context.close();
   await boss.context.close();
 }, 120000);
+
+it("Configuración shows this phone's server, build, storage and pending count", async () => {
+  const admin = await phone('admin');
+  await admin.page.click('#module-grid [data-module="configuracion"]');
+  const facts = admin.page.locator('#phn-este-telefono dl');
+  await facts.waitFor();
+  const pairs = await facts.evaluate((dl) =>
+    Object.fromEntries(
+      [...dl.querySelectorAll('dt')].map((dt) => [dt.textContent, dt.nextElementSibling?.textContent]),
+    ),
+  );
+  expect(pairs).toMatchObject({
+    Servidor: stack.server.url,
+    'Versión de la app': '003-R118',
+    'Pendientes de envío': '0',
+  });
+  expect(pairs['Almacenamiento usado']).toMatch(/^[\d.,]+\u00a0MB de [\d.,]+\u00a0MB \([\d,]+\u00a0%\)$/);
+  expect(pairs['Última sincronización completa']).toMatch(/^\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}$/);
+  expect(await bothThemes(admin.page)).toEqual([]);
+  await admin.context.close();
+}, 60000);

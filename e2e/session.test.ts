@@ -234,7 +234,7 @@ describe('account menu and Back', () => {
     await expect.poll(() => page.locator('.nm-modal-overlay').count()).toBe(0);
     await page.goBack();
     await page.waitForTimeout(200);
-    expect(await gridIds(page)).toHaveLength(12);
+    expect(await gridIds(page)).toHaveLength(13);
     expect(page.url()).toContain(server.url);
     await context.close();
   });
