@@ -1,7 +1,7 @@
 // The "Teléfonos" screen: one row per phone and user, riskiest first, flags in words.
 import { esc } from '../shell/formats';
 import { byId } from '../shell/frame';
-import { iconSvg } from '../shell/icons';
+import { signSvg } from '../shell/icons';
 import { latest } from '../shell/latest';
 import { currentModule, setCurrentModule, showModule } from '../shell/modules';
 import { friendlyError } from '../session/api';
@@ -51,7 +51,7 @@ export async function renderPhones(): Promise<void> {
     TEXT.title,
     TEXT.subtitle,
     `<div class="card"><div class="phn-head"><button type="button" class="secondary" id="${EL.refresh}">` +
-      `${iconSvg('actualizar')}<span>${esc(TEXT.refresh)}</span></button></div>` +
+      `${signSvg('actualizar')}<span>${esc(TEXT.refresh)}</span></button></div>` +
       `<div id="${EL.list}">${esc(TEXT.loading)}</div></div>`,
   );
   byId(EL.refresh)?.addEventListener('click', () => {
