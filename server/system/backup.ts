@@ -14,7 +14,7 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
-import { basename, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { dbPath, DB_FILE, type Db } from '../db/database';
 import { dataLockHolder, LOCK_FILE } from './dataLock';
 
@@ -248,5 +248,3 @@ export async function restoreBackup(folder: string, dataDir: string, now: Date =
     cpSync(join(folder, PHOTOS_DIR), join(dataDir, PHOTOS_DIR), { recursive: true });
   return { manifest, previous };
 }
-
-export const backupName = (folder: string): string => basename(folder);
