@@ -40,10 +40,16 @@ export function installMetrics(app: FastifyInstance, ctx: AppContext): void {
         (error: unknown) => response.writeHead(500).end(String(error)),
       );
     });
-    await new Promise<void>((resolve, reject) => {
-      server?.once('error', reject);
-      server?.listen(listener.port, listener.host, () => resolve());
-    });
-    console.log(`metrics on http://${listener.host}:${listener.port}/metrics`);
+    try {
+      await new Promise<void>((resolve, reject) => {
+        server?.once('error', reject);
+        server?.listen(listener.port, listener.host, () => resolve());
+      });
+      console.log(`metrics on http://${listener.host}:${listener.port}/metrics`);
+    } catch (error) {
+      // The API keeps serving; the missing figures must not go unnoticed.
+      console.error(`[server] metrics listener ${listener.host}:${listener.port} failed: ${(error as Error).message}`);
+      server = null;
+    }
   });
 }
