@@ -11,7 +11,14 @@ export default defineConfig({
       {
         test: { name: 'app', include: ['app/**/*.test.ts'], environment: 'happy-dom', restoreMocks: true, testTimeout },
       },
-      { test: { name: 'server', include: ['server/**/*.test.ts'], environment: 'node', testTimeout } },
+      {
+        test: {
+          name: 'server',
+          include: ['server/**/*.test.ts', 'scripts/**/*.test.ts'],
+          environment: 'node',
+          testTimeout,
+        },
+      },
       { test: { name: 'bench', include: ['bench/**/*.test.ts'], environment: 'node', testTimeout } },
     ],
   },

@@ -13,5 +13,6 @@ import './supervision/index';
 import './admin/index';
 import './clients/index';
 import './visits/index';
+import './phones/index';
 import './shell/startup';
 import './shell/offlineApp';

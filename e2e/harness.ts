@@ -1,10 +1,11 @@
 // Browser-test harness: the real reference server on a free loopback port with its own
 // data folder, and Debian's Chromium driven by playwright-core.
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync, existsSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve, extname, normalize } from 'node:path';
+import { findChromium, INSTALL_COMMAND } from '../scripts/chromium';
 import { chromium, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core';
 
 export const ROOT = resolve(import.meta.dirname, '..');
@@ -93,17 +94,9 @@ export function removeDataDir(server: TestServer): void {
 }
 
 export function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    const found = execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-      encoding: 'utf8',
-    }).trim();
-    if (found) return found;
-  } catch {
-    /* fall through */
-  }
-  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
-  throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
+  const found = findChromium();
+  if (found) return found;
+  throw new Error(`Chromium not found: run \`npm run e2e\` (it installs it when it may) or:\n  ${INSTALL_COMMAND}`);
 }
 
 export const CHROMIUM_ARGS = [

@@ -39,7 +39,10 @@ const GRIDS: Array<[string, string[]]> = [
   ['vendedor', ['clientes', 'pedidos', 'visitas', 'reportes', 'dashboard']],
   ['entregador', ['entregas', 'reportes', 'dashboard']],
   ['promotor', ['asistencia']],
-  ['supervisor', ['clientes', 'pedidos', 'entregas', 'jornadas', 'ubicaciones', 'reportes', 'auditoria', 'dashboard']],
+  [
+    'supervisor',
+    ['clientes', 'pedidos', 'entregas', 'jornadas', 'ubicaciones', 'reportes', 'auditoria', 'telefonos', 'dashboard'],
+  ],
   [
     'admin',
     [
@@ -53,6 +56,7 @@ const GRIDS: Array<[string, string[]]> = [
       'ubicaciones',
       'reportes',
       'auditoria',
+      'telefonos',
       'configuracion',
       'dashboard',
     ],
@@ -230,7 +234,7 @@ describe('account menu and Back', () => {
     await expect.poll(() => page.locator('.nm-modal-overlay').count()).toBe(0);
     await page.goBack();
     await page.waitForTimeout(200);
-    expect(await gridIds(page)).toHaveLength(12);
+    expect(await gridIds(page)).toHaveLength(13);
     expect(page.url()).toContain(server.url);
     await context.close();
   });

@@ -7,6 +7,8 @@ import { installCompression } from './http/compress';
 import { installErrorHandling, sendDetail, TEXT } from './http/errors';
 import { installHeaders } from './http/headers';
 import { serverOrigin, staticRoutes } from './http/static';
+import { installPhoneHealth } from './devices/report';
+import { installMetrics } from './metrics/install';
 import { featureRegistry, type ServerFeature } from './feature';
 import { FEATURES } from './features';
 import { completeSeed, isSeeded, seedDatabase } from './seed/index';
@@ -68,6 +70,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   app.addHook('onClose', async () => db.close());
 
   installErrorHandling(app, db, ctx.now);
+  installMetrics(app, ctx);
   installHeaders(app, settings);
   app.addHook('onSend', async (_request, reply, payload) => {
     reply.header('x-content-type-options', 'nosniff');
@@ -82,6 +85,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
   await app.register(
     async (api) => {
       installAccess(api, ctx);
+      installPhoneHealth(api, ctx);
       api.addHook('onSend', async (_request, reply, payload) => {
         reply.header('cache-control', 'no-store');
         return payload;

@@ -5,6 +5,7 @@ import { feature as branches } from './branches/index';
 import { feature as catalog } from './catalog/index';
 import { feature as dashboard } from './dashboard/index';
 import { feature as deliveries } from './deliveries/index';
+import { feature as devices } from './devices/index';
 import { feature as clients } from './clients/index';
 import type { ServerFeature } from './feature';
 import { feature as journey } from './journey/index';
@@ -32,4 +33,5 @@ export const FEATURES: readonly ServerFeature[] = [
   admin,
   clients,
   visits,
+  devices,
 ];

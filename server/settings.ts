@@ -42,6 +42,27 @@ export interface Settings {
    * connection's address counts), true (any), a number of hops, or proxy addresses and ranges.
    */
   trustProxy: boolean | number | string[];
+  /** When the office's phone list raises a flag. */
+  phones: PhoneThresholds;
+  backup: BackupSettings;
+  /** The Prometheus endpoint's own listener; null: no endpoint. */
+  metrics: { port: number; host: string } | null;
+}
+
+export interface PhoneThresholds {
+  /** The oldest unsent operation is older than this. */
+  pendingHours: number;
+  /** No request from the phone for longer than this. */
+  silentHours: number;
+  /** Storage used at or above this share of the quota. */
+  storagePct: number;
+}
+
+export interface BackupSettings {
+  dir: string;
+  /** 0: the server takes none by itself. */
+  everyHours: number;
+  keep: number;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -106,6 +127,17 @@ function readTls(env: Env, cwd: string): Settings['tls'] {
   return { cert: read('TLS_CERT', cert), key: read('TLS_KEY', key) };
 }
 
+function metricsListener(env: Env): Settings['metrics'] {
+  const port = integer(env, 'METRICS_PORT', -1, 1, 65535);
+  if (port < 0) return null;
+  if (port === integer(env, 'PORT', 8080, 0, 65535)) {
+    throw new SettingsError(
+      'METRICS_PORT debe ser otro puerto que PORT: las métricas nunca van por el puerto público.',
+    );
+  }
+  return { port, host: text(env, 'METRICS_HOST', '127.0.0.1') };
+}
+
 export function loadSettings(env: Env = process.env, cwd: string = process.cwd()): Settings {
   const demoPassword =
     env.DEMO_PASSWORD === undefined || env.DEMO_PASSWORD === '' ? 'Norvanta2026!' : env.DEMO_PASSWORD;
@@ -158,5 +190,17 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     bodyLimitBytes: 1024 * 1024,
     passwordCostLog2: integer(env, 'PASSWORD_COST_LOG2', 17, 10, 20),
     trustProxy: trustProxy(env),
+    phones: {
+      pendingHours: integer(env, 'PHONE_PENDING_HOURS', 2, 1, 24 * 30),
+      silentHours: integer(env, 'PHONE_SILENT_HOURS', 24, 1, 24 * 90),
+      storagePct: integer(env, 'PHONE_STORAGE_PCT', 90, 1, 100),
+    },
+    backup: {
+      dir: dir(env, 'BACKUP_DIR', resolve(PROJECT_ROOT, 'backups'), cwd),
+      // Test runs start many short-lived servers: none of them takes backups unless asked.
+      everyHours: integer(env, 'BACKUP_EVERY_HOURS', env.VITEST ? 0 : 1, 0, 24 * 30),
+      keep: integer(env, 'BACKUP_KEEP', 48, 1, 10_000),
+    },
+    metrics: metricsListener(env),
   };
 }

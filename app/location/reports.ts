@@ -3,6 +3,7 @@
 // promoter's tracking.
 import { api } from '../session/api';
 import { logDiag, pluginOp } from '../shell/platform';
+import { healthHeader } from '../store/phoneHealth';
 
 export const PING_PATH = '/api/v1/ubicacion/ping';
 
@@ -46,8 +47,13 @@ export function pingFromFix(fix: FixLike): LocationPing {
 }
 
 /** Sends one report in the background; resolves with the server's answer. Never queued. */
-export function sendPing(body: LocationPing): Promise<unknown> {
-  return api(PING_PATH, { method: 'POST', body: JSON.stringify(body), background: true });
+export async function sendPing(body: LocationPing): Promise<unknown> {
+  return api(PING_PATH, {
+    method: 'POST',
+    body: JSON.stringify(body),
+    background: true,
+    headers: await healthHeader(),
+  });
 }
 
 /** Stops the native reporting service; a missing plugin or a refusal is only logged. */

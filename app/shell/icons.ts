@@ -38,6 +38,8 @@ const PATHS: Record<string, string> = {
     '<rect x="10.5" y="8" width="3" height="12.5" rx=".6"/><rect x="15.5" y="13" width="3" height="7.5" rx=".6"/>',
   // a document with lines
   auditoria: '<path d="M6 3h8.5L19 7.5V21H6z"/><path d="M14 3v5h5"/><path d="M9 12h7M9 15.5h7M9 19h4"/>',
+  // a phone
+  telefonos: '<rect x="6.5" y="2.5" width="11" height="19" rx="2.2"/><path d="M10.5 18.5h3"/>',
   // a gear
   configuracion:
     '<circle cx="12" cy="12" r="3"/>' +

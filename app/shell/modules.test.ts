@@ -52,7 +52,11 @@ describe('role grids', () => {
     ['ENTREGADOR', ['kilos'], ['entregas', 'reportes', 'dashboard']],
     ['PROMOTOR', [], ['asistencia']],
     ['PROMOTOR', ['X'], ['asistencia', 'reportes']],
-    ['SUPERVISOR', [], ['clientes', 'pedidos', 'entregas', 'jornadas', 'ubicaciones', 'auditoria', 'dashboard']],
+    [
+      'SUPERVISOR',
+      [],
+      ['clientes', 'pedidos', 'entregas', 'jornadas', 'ubicaciones', 'auditoria', 'telefonos', 'dashboard'],
+    ],
     [
       'ADMIN',
       ['A'],
@@ -67,6 +71,7 @@ describe('role grids', () => {
         'ubicaciones',
         'reportes',
         'auditoria',
+        'telefonos',
         'configuracion',
         'dashboard',
       ],
@@ -84,6 +89,7 @@ describe('role grids', () => {
         'jornadas',
         'ubicaciones',
         'auditoria',
+        'telefonos',
         'configuracion',
         'dashboard',
       ],
@@ -257,7 +263,7 @@ describe('openModule', () => {
     expect(order).toEqual([...(syncs ? ['sync:false'] : []), 'open']);
   });
 
-  it('configuracion shows the placeholder itself; an unknown id does nothing, an unbuilt one says so', () => {
+  it('configuracion opens its registered screen; an unknown id does nothing, an unbuilt one says so', () => {
     signIn({ ROL: 'ADMIN' });
     renderHome();
     openModule('nada');
@@ -268,13 +274,17 @@ describe('openModule', () => {
     expect(document.getElementById('module-content')!.textContent).toBe(
       'Este módulo todavía no está disponible en esta versión de la app.',
     );
+    registerModule({
+      id: 'configuracion',
+      open: () => {
+        setCurrentModule('configuracion');
+        showModule('Configuración', 'Este teléfono', '<p>datos</p>');
+      },
+    });
     openModule('configuracion');
     expect(currentModule()).toBe('configuracion');
     expect(document.getElementById('module-title')!.textContent).toBe('Configuración');
-    expect(document.getElementById('module-subtitle')!.textContent).toBe('Administración');
-    expect(document.getElementById('module-content')!.textContent).toContain(
-      'Esta configuración avanzada sigue disponible en la versión Web.',
-    );
+    expect(document.getElementById('module-content')!.textContent).toBe('datos');
     expect(store.get('nm_last_module')).toBe('configuracion');
     expect(backHandler()).toBe(backHome);
   });

@@ -149,13 +149,20 @@ const MODULE_ROWS: ModuleRow[] = [
     journeyFor: [],
   },
   {
+    id: 'telefonos',
+    icon: 'telefonos',
+    title: 'Teléfonos',
+    desc: 'Envíos pendientes, versión y espacio de cada teléfono',
+    roles: [ADMIN, SUPERVISOR],
+    journeyFor: [],
+  },
+  {
     id: 'configuracion',
     icon: 'configuracion',
     title: 'Configuración',
     desc: 'Parámetros del sistema',
     roles: [ADMIN],
     journeyFor: [],
-    placeholder: 'Configuración',
   },
   {
     id: 'dashboard',

@@ -29,6 +29,7 @@ import {
 import { BOOTSTRAP_KEY, locationIntervalSeconds } from './bootstrap';
 import type { Talonario } from './numberBook';
 import { flushOutbox } from './outbox';
+import { healthHeader, LAST_SYNC_KEY, noteCatalogueComplete } from './phoneHealth';
 import { SYNC_LOCK, whenTabLockFree } from './tabLock';
 import { pendingCount, refreshPendingCount } from '../shell/pending';
 import { isRecord, text } from '../shell/values';
@@ -86,7 +87,6 @@ export interface MastersResult {
 export type EntityProgress = (received: number, expected: number) => void;
 
 const SCOPE_KEY = 'nm_scope_signature';
-const LAST_SYNC_KEY = 'nm_last_sync';
 const DRIVER = 'ENTREGADOR';
 
 export const PAGE_LIMIT = 2000;
@@ -347,6 +347,7 @@ export async function syncMasters(options: { showInitialProgress?: boolean } = {
 
   const versions = isRecord(check?.versions) ? check.versions : {};
   const due = masterEntitiesForRole().filter((e) => asVersion(versions[e]) > cursors[e]);
+  noteCatalogueComplete(due.length === 0);
   if (due.length === 0) return { updated: false, rows: 0, entities: 0 };
 
   const n = due.length;
@@ -366,6 +367,7 @@ export async function syncMasters(options: { showInitialProgress?: boolean } = {
     return { entity, since: cursors[entity], until: asVersion(versions[entity]), onProgress };
   });
   const rows = (await syncEntities(runs)).reduce((a, b) => a + b, 0);
+  noteCatalogueComplete(true);
   return { updated: true, rows, entities: n };
 }
 
@@ -560,6 +562,7 @@ export async function pullOperational(options: { background?: boolean; busy?: bo
   const answer = await api<PullAnswer>(path, {
     background: options.background !== false,
     busy: options.busy,
+    headers: await healthHeader(),
   });
   const pull: PullAnswer = isRecord(answer) ? answer : {};
   for (const spec of pullFields.values()) {

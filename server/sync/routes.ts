@@ -7,6 +7,7 @@ import { userScope } from '../catalog/scope';
 import type { FeatureOptions } from '../feature';
 import { ALL_ROLES, sessionOf } from '../http/access';
 import { parse } from '../http/validate';
+import { countPush } from '../metrics/metrics';
 import { companyDay } from '../time';
 import { readOperationalSettings } from './operationalSettings';
 import { operationRunner } from './operations';
@@ -36,7 +37,9 @@ export async function syncRoutes(app: FastifyInstance, { ctx, registry }: Featur
   app.post('/sync/push', { config: { access: ALL_ROLES }, bodyLimit: PHOTO_BODY_LIMIT }, async (request) => {
     const session = sessionOf(request);
     const { operations } = parse(pushBody, request.body, ['body']);
-    return { results: [runner.run(operations[0], session.user, session.device, ctx.now())] };
+    const answer = runner.run(operations[0], session.user, session.device, ctx.now());
+    countPush(operations[0].type, answer.status);
+    return { results: [answer] };
   });
 
   app.get('/sync/pull', { config: { access: ALL_ROLES } }, async (request) => {

@@ -1,11 +1,13 @@
 // Reachability and the version policy, asked before any sign-in, so both are public; and the
 // phones' reports of local data the system took away, from signed-in users only.
 import type { FastifyInstance } from 'fastify';
+import { statement } from '../db/prepared';
 import { writeLog } from '../db/systemLog';
 import type { FeatureOptions } from '../feature';
 import { ALL_ROLES, sessionOf } from '../http/access';
 import { limitOrRefuse, WindowCounter } from '../http/rateLimit';
 import { field, object, parse, problem } from '../http/validate';
+import { installBackups, lastBackup } from './backupSchedule';
 import { lossReportBody } from './schemas';
 import { LOCAL_LOSS_EVENT, lossAlreadyLogged } from './store';
 import { buildNumber, versionPolicy } from './versionPolicy';
@@ -22,11 +24,31 @@ const policyQuery = object({
   }),
 });
 
+function databaseAnswers(ctx: FeatureOptions['ctx']): boolean {
+  try {
+    return statement(ctx.db, 'SELECT 1 AS ok').get() !== undefined;
+  } catch {
+    return false;
+  }
+}
+
 export async function systemRoutes(app: FastifyInstance, { ctx }: FeatureOptions): Promise<void> {
-  app.get('/health', { config: { access: 'public' } }, async () => ({
-    ok: true,
-    time: ctx.now().toISOString(),
-  }));
+  installBackups(app, ctx);
+
+  app.get('/health', { config: { access: 'public' } }, async (_request, reply) => {
+    const at = ctx.now();
+    const database = databaseAnswers(ctx);
+    const last = lastBackup(ctx);
+    // Without its database the server can serve nothing: a balancer or the phones' probe should move on.
+    if (!database) reply.code(503);
+    return {
+      ok: database,
+      time: at.toISOString(),
+      database,
+      last_backup: last?.toISOString() ?? null,
+      last_backup_age_s: last ? Math.max(0, Math.round((at.getTime() - last.getTime()) / 1000)) : null,
+    };
+  });
 
   app.get('/version-policy', { config: { access: 'public' } }, async (request) => {
     const { build } = parse(policyQuery, request.query, ['query']);
