@@ -5,6 +5,7 @@
 // per name and per client address (carrier NAT puts many phones behind one address, so the address
 // limit stops only unknown phones). The last attempts before a limit wait a little longer each;
 // at the limit the answer is 429 until the window ends. scrypt checks run a few at a time.
+import { countSignInThrottled } from '../metrics/metrics';
 import { minutesText, Semaphore, tooManyRequests, WindowCounter } from '../http/rateLimit';
 
 export const FAILURE_WINDOW_MS = 15 * 60_000;
@@ -55,8 +56,14 @@ export class FailureThrottle {
     let delay = 0;
     for (const [counter, key] of counters) {
       const count = counter.count(key, at);
-      if (count >= counter.limit) throw tooManyRequests(TOO_MANY_FAILURES(minutesText(counter.remainingMs(key, at))));
-      delay = Math.max(delay, delayFor(count, counter.limit));
+      const by = counter === this.users ? 'usuario' : 'direccion';
+      if (count >= counter.limit) {
+        countSignInThrottled(by);
+        throw tooManyRequests(TOO_MANY_FAILURES(minutesText(counter.remainingMs(key, at))));
+      }
+      const wait = delayFor(count, counter.limit);
+      if (wait > 0) countSignInThrottled(by);
+      delay = Math.max(delay, wait);
     }
     for (const [counter, key] of counters) counter.add(key, at);
     return [delay, { userKey: user, address: counters.length > 1 ? address : null, at }];

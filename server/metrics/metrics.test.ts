@@ -99,6 +99,23 @@ describe('the metrics endpoint', () => {
     expect(series(text, 'phones_flagged', { flag: 'unsent' })).toBe(0);
   });
 
+  it('counts sign-ins the throttle slowed or stopped', async () => {
+    const throttled = async () => series(await scrape(), 'auth_sign_in_throttled_total', { by: 'usuario' }) ?? 0;
+    const start = await throttled();
+    const statuses: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      const res = await fetch(`${server.url}/api/v1/auth/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ usuario: 'supervisor', password: 'equivocada-' + i, device: DEVICE }),
+      });
+      statuses.push(res.status);
+    }
+    expect(statuses.at(-1)).toBe(429);
+    // The last attempts under the limit wait, and the one at the limit is refused: each counts.
+    expect(await throttled()).toBeGreaterThanOrEqual(start + 2);
+  });
+
   it('is not served on the public port, and cannot share it', async () => {
     expect((await fetch(`${server.url}/metrics`)).status).toBe(404);
     expect((await fetch(metricsUrl.replace('/metrics', '/otra'))).status).toBe(404);
