@@ -123,6 +123,29 @@ describe('one scope for every route', () => {
     expect(await codes()).toEqual(['022']);
   });
 
+  it.each(['{"codigos":["022"]}', '"022"'])(
+    'an unreadable assignment list (%s) shows a supervisor nobody, not everyone',
+    async (raw) => {
+      s.db.prepare("UPDATE users SET assigned_salespeople = ? WHERE login = 'sup022'").run(raw);
+      try {
+        expect(await items('/api/v1/pedidos?periodo=TODOS&limit=500', 'sup022')).toEqual([]);
+        expect(setOf(await items('/api/v1/jornadas?limit=500', 'sup022'), 'USUARIO')).not.toContain('vend022');
+      } finally {
+        s.db.prepare("UPDATE users SET assigned_salespeople = '[\"022\"]' WHERE login = 'sup022'").run();
+      }
+    },
+  );
+
+  it("a driver whose assignment row is no list delivers for nobody, in every supervisor's lists too", async () => {
+    s.db.prepare("UPDATE users SET assigned_salespeople = '\"022\"' WHERE login = 'rep007'").run();
+    try {
+      expect(setOf(await items('/api/v1/ubicaciones/ultimas', 'sup022'), 'USUARIO')).not.toContain('rep007');
+      expect((await get(s.app, '/api/v1/entregas?estado=PENDIENTE', t.rep007)).statusCode).toBe(409);
+    } finally {
+      s.db.prepare("UPDATE users SET assigned_salespeople = '[\"007\"]' WHERE login = 'rep007'").run();
+    }
+  });
+
   it('a salesperson keeps to his own code whatever his assignment row says', async () => {
     s.db.prepare('UPDATE users SET assigned_salespeople = \'["022","007"]\' WHERE login = \'vendedor\'').run();
     const rows = await items('/api/v1/pedidos?periodo=TODOS&limit=500', 'vendedor');
