@@ -319,6 +319,22 @@ describe("selfies follow the viewer's scope", () => {
     if (status === 404) expect(res.json().detail).toBe('Recurso no encontrado.');
   });
 
+  it('the marks reach supervisors as log entries under the same scope', async () => {
+    await selfieUrl();
+    const marks = async (who: string) => {
+      const res = await get(t.app, '/api/v1/system-logs?limit=1000', tokens[who]);
+      expect(res.statusCode, res.body).toBe(200);
+      return (res.json().items as { ACCION: string; USUARIO: string }[]).filter((r) => r.ACCION === 'MARCACION');
+    };
+    for (const who of ['supin', 'supervisor', 'admin']) {
+      expect(
+        (await marks(who)).map((r) => r.USUARIO),
+        who,
+      ).toContain('promotor');
+    }
+    expect(await marks('supout')).toEqual([]);
+  });
+
   it("a change of the promoter's clients counts at the next request", async () => {
     const url = await selfieUrl();
     const saved = t.db.prepare('SELECT CLIENTE FROM promotor_clientes WHERE user_id = ?').all(promoterId()) as {
