@@ -255,3 +255,101 @@ describe('attendance routes', () => {
     expect((await get(t.app, '/api/v1/asistencia/clientes', vendedor)).statusCode).toBe(403);
   });
 });
+
+describe("selfies follow the viewer's scope", () => {
+  // A promoter belongs to the salespeople of the clients he works at: a supervisor assigned one of
+  // them sees his selfies, one assigned others does not; an admin and a supervisor with none do.
+  const tokens: Record<string, string> = {};
+  let promoterCodes: string[] = [];
+
+  function addUser(login: string, role: string, assigned: string[]) {
+    t.db
+      .prepare(
+        `INSERT INTO users (login, display_name, role, price_list, may_change_price, may_credit, warehouse,
+           salesperson_code, assigned_salespeople, password_hash, created_at, updated_at)
+         SELECT ?, ?, ?, price_list, 0, 0, warehouse, '', ?, password_hash, created_at, updated_at
+         FROM users WHERE login = 'vendedor'`,
+      )
+      .run(login, `Persona ${login}`, role, JSON.stringify(assigned));
+  }
+  const promoterId = () => (t.db.prepare("SELECT id FROM users WHERE login = 'promotor'").get() as { id: number }).id;
+  const codesOf = () =>
+    (
+      t.db
+        .prepare(
+          `SELECT DISTINCT trim(c.VENDEDOR) AS code FROM promotor_clientes pc JOIN clientes c ON c.NUMERO = pc.CLIENTE
+            WHERE pc.user_id = ? ORDER BY 1`,
+        )
+        .all(promoterId()) as { code: string }[]
+    ).map((r) => r.code);
+
+  beforeAll(async () => {
+    promoterCodes = codesOf();
+    expect(promoterCodes.length).toBeGreaterThan(0);
+    const { code: outside } = t.db
+      .prepare(
+        `SELECT trim(VENDEDOR) AS code FROM clientes WHERE trim(VENDEDOR) NOT IN (SELECT value FROM json_each(?))
+          ORDER BY 1 LIMIT 1`,
+      )
+      .get(JSON.stringify(promoterCodes)) as { code: string };
+    addUser('supin', 'SUPERVISOR', [promoterCodes[0]]);
+    addUser('supout', 'SUPERVISOR', [outside]);
+    addUser('prom2', 'PROMOTOR', []);
+    for (const u of ['supin', 'supout', 'prom2', 'admin']) tokens[u] = await login(t.app, u);
+    Object.assign(tokens, { promotor, supervisor, vendedor });
+  });
+
+  const selfieUrl = async () => {
+    expect((await post(t.app, '/api/v1/asistencia/marcar', mark('ENTRADA'), promotor)).statusCode).toBe(200);
+    const { FOTO } = t.db.prepare('SELECT FOTO FROM marcaciones').get() as { FOTO: string };
+    return `/api/v1/fotos/marcaciones/${FOTO}`;
+  };
+
+  it.each([
+    ['promotor', 200],
+    ['supin', 200],
+    ['supervisor', 200],
+    ['admin', 200],
+    ['supout', 404],
+    ['prom2', 404],
+    ['vendedor', 403],
+  ])('%s gets %i', async (who, status) => {
+    const res = await get(t.app, await selfieUrl(), tokens[who]);
+    expect(res.statusCode, res.body).toBe(status);
+    if (status === 404) expect(res.json().detail).toBe('Recurso no encontrado.');
+  });
+
+  it('the marks reach supervisors as log entries under the same scope', async () => {
+    await selfieUrl();
+    const marks = async (who: string) => {
+      const res = await get(t.app, '/api/v1/system-logs?limit=1000', tokens[who]);
+      expect(res.statusCode, res.body).toBe(200);
+      return (res.json().items as { ACCION: string; USUARIO: string }[]).filter((r) => r.ACCION === 'MARCACION');
+    };
+    for (const who of ['supin', 'supervisor', 'admin']) {
+      expect(
+        (await marks(who)).map((r) => r.USUARIO),
+        who,
+      ).toContain('promotor');
+    }
+    expect(await marks('supout')).toEqual([]);
+  });
+
+  it("a change of the promoter's clients counts at the next request", async () => {
+    const url = await selfieUrl();
+    const saved = t.db.prepare('SELECT CLIENTE FROM promotor_clientes WHERE user_id = ?').all(promoterId()) as {
+      CLIENTE: number;
+    }[];
+    expect((await get(t.app, url, tokens.supin)).statusCode).toBe(200);
+    t.db.prepare('DELETE FROM promotor_clientes WHERE user_id = ?').run(promoterId());
+    try {
+      expect((await get(t.app, url, tokens.supin)).statusCode).toBe(404);
+      expect((await get(t.app, url, tokens.supervisor)).statusCode).toBe(200);
+      expect((await get(t.app, url, promotor)).statusCode).toBe(200);
+    } finally {
+      const back = t.db.prepare('INSERT INTO promotor_clientes (user_id, CLIENTE) VALUES (?, ?)');
+      for (const r of saved) back.run(promoterId(), r.CLIENTE);
+    }
+    expect(codesOf()).toEqual(promoterCodes);
+  });
+});

@@ -3,6 +3,7 @@
 // per uuid.
 import { createHash } from 'node:crypto';
 import { dirname, resolve } from 'node:path';
+import { personVisible, scopeOf } from '../auth/scope';
 import type { UserRow } from '../auth/users';
 import type { Db } from '../db/database';
 import { fileInside, removeQuietly, writeNewJpeg } from '../http/photoFiles';
@@ -182,13 +183,16 @@ export function stateWindowStart(now: Date): Date {
 
 /**
  * The file behind a selfie name for this user, or null: only names we create, only files we
- * recorded, only to supervisors, admins and the promoter who took it.
+ * recorded, only to the promoter who took it and to supervisors and admins whose scope holds him.
  */
 export function selfiePath(db: Db, user: UserRow, name: string): string | null {
   if (!SELFIE_NAME.test(name)) return null;
   const owner = selfieOwner(db, name);
   if (owner === null) return null;
-  if (user.role !== 'SUPERVISOR' && user.role !== 'ADMIN' && owner !== user.id) return null;
+  if (owner !== user.id) {
+    if (user.role !== 'SUPERVISOR' && user.role !== 'ADMIN') return null;
+    if (!personVisible(db, scopeOf(user), owner)) return null;
+  }
   return fileInside(selfieDir(db), name);
 }
 

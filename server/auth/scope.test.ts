@@ -57,7 +57,18 @@ beforeAll(async () => {
   addUser('sup022', 'SUPERVISOR', '', ['022']);
   addUser('vend022', 'VENDEDOR', '022', []);
   addUser('rep007', 'ENTREGADOR', '', ['007']);
-  for (const u of ['sup022', 'supervisor', 'admin', 'vendedor', 'vend022', 'entregador', 'rep007']) {
+  addUser('rep000', 'ENTREGADOR', '', []);
+  for (const u of [
+    'sup022',
+    'supervisor',
+    'admin',
+    'vendedor',
+    'vend022',
+    'entregador',
+    'rep007',
+    'rep000',
+    'promotor',
+  ]) {
     t[u] = await login(s.app, u, DEMO_PASSWORD);
   }
   for (const u of ['vendedor', 'vend022', 'entregador', 'rep007']) {
@@ -110,6 +121,29 @@ describe('one scope for every route', () => {
       s.db.prepare("UPDATE users SET assigned_salespeople = '[\"022\"]' WHERE login = 'sup022'").run();
     }
     expect(await codes()).toEqual(['022']);
+  });
+
+  it.each(['{"codigos":["022"]}', '"022"'])(
+    'an unreadable assignment list (%s) shows a supervisor nobody, not everyone',
+    async (raw) => {
+      s.db.prepare("UPDATE users SET assigned_salespeople = ? WHERE login = 'sup022'").run(raw);
+      try {
+        expect(await items('/api/v1/pedidos?periodo=TODOS&limit=500', 'sup022')).toEqual([]);
+        expect(setOf(await items('/api/v1/jornadas?limit=500', 'sup022'), 'USUARIO')).not.toContain('vend022');
+      } finally {
+        s.db.prepare("UPDATE users SET assigned_salespeople = '[\"022\"]' WHERE login = 'sup022'").run();
+      }
+    },
+  );
+
+  it("a driver whose assignment row is no list delivers for nobody, in every supervisor's lists too", async () => {
+    s.db.prepare("UPDATE users SET assigned_salespeople = '\"022\"' WHERE login = 'rep007'").run();
+    try {
+      expect(setOf(await items('/api/v1/ubicaciones/ultimas', 'sup022'), 'USUARIO')).not.toContain('rep007');
+      expect((await get(s.app, '/api/v1/entregas?estado=PENDIENTE', t.rep007)).statusCode).toBe(409);
+    } finally {
+      s.db.prepare("UPDATE users SET assigned_salespeople = '[\"007\"]' WHERE login = 'rep007'").run();
+    }
   });
 
   it('a salesperson keeps to his own code whatever his assignment row says', async () => {
@@ -195,5 +229,58 @@ describe('one scope for every route', () => {
     expect(personVisible(s.db, scopeOf(supervisorOf(['999'])), promoter.id)).toBe(false);
     expect(personVisible(s.db, scopeOf(supervisorOf(['022'])), admin.id)).toBe(false);
     expect(personVisible(s.db, scopeOf(supervisorOf([])), admin.id)).toBe(true);
+  });
+
+  describe('branch points of the pull', () => {
+    const pointCodes = (codes: string[] | null) =>
+      (
+        s.db
+          .prepare(
+            `SELECT s.CLAVE FROM sucursales s JOIN clientes c ON c.NUMERO = s.CLIENTE
+              WHERE s.ACTIVO = 1 AND s.LATITUD IS NOT NULL AND s.LONGITUD IS NOT NULL
+                AND (? IS NULL OR trim(c.VENDEDOR) IN (SELECT value FROM json_each(?))) ORDER BY s.CLAVE`,
+          )
+          .all(codes && 1, JSON.stringify(codes ?? [])) as { CLAVE: string }[]
+      ).map((r) => r.CLAVE);
+    const pulled = async (who: string) => {
+      const res = await get(s.app, '/api/v1/sync/pull', t[who]);
+      expect(res.statusCode, res.body).toBe(200);
+      return (res.json().client_locations as { CLAVE: string }[]).map((p) => p.CLAVE).sort();
+    };
+
+    beforeAll(() => {
+      // An assignment list on a salesperson's row gives him nothing more.
+      s.db.prepare("UPDATE users SET assigned_salespeople = '[\"022\"]' WHERE login = 'vendedor'").run();
+    });
+
+    it.each([
+      ['vendedor', ['015']],
+      ['sup022', ['022']],
+      ['entregador', ['015', '022']],
+      ['rep000', []],
+      ['promotor', []],
+      ['supervisor', null],
+      ['admin', null],
+    ])('%s receives the points of %j (null: all)', async (who, codes) => {
+      const expected = pointCodes(codes);
+      if (codes === null || codes.length) expect(expected.length).toBeGreaterThan(0);
+      expect(await pulled(who)).toEqual([...expected].sort());
+    });
+
+    it("a salesperson's assignment list does not move his scope signature (his prices stay)", async () => {
+      const signature = async () => {
+        const cursors = { CLIENTES: 0, SUCURSALES: 0, ARTICULOS: 0, PRECIOS: 0, GEOGRAFICA: 0 };
+        const res = await post(s.app, '/api/v1/sync/check', { cursors, scope_signature: '' }, t.vendedor);
+        expect(res.statusCode, res.body).toBe(200);
+        return res.json().scope_signature as string;
+      };
+      const before = await signature();
+      s.db.prepare('UPDATE users SET assigned_salespeople = \'["007","022"]\' WHERE login = \'vendedor\'').run();
+      try {
+        expect(await signature()).toBe(before);
+      } finally {
+        s.db.prepare("UPDATE users SET assigned_salespeople = '[\"022\"]' WHERE login = 'vendedor'").run();
+      }
+    });
   });
 });

@@ -16,12 +16,13 @@ export interface Scope {
   self: number;
 }
 
-function codeList(json: string): string[] {
+/** The codes of an assignment list; null when it is no list (read as nobody, never as everyone). */
+function codeList(json: string): string[] | null {
   try {
     const v: unknown = JSON.parse(json);
-    return Array.isArray(v) ? [...new Set(v.map((x) => String(x).trim()).filter(Boolean))].sort() : [];
+    return Array.isArray(v) ? [...new Set(v.map((x) => String(x).trim()).filter(Boolean))].sort() : null;
   } catch {
-    return [];
+    return null;
   }
 }
 
@@ -32,11 +33,12 @@ export function scopeOf(user: UserRow): Scope {
       return { all: true, codes: [], onlyUser: null, self };
     case 'SUPERVISOR': {
       const codes = codeList(user.assigned_salespeople);
+      if (codes === null) return { all: false, codes: [], onlyUser: null, self };
       return { all: codes.length === 0, codes, onlyUser: null, self };
     }
     case 'ENTREGADOR':
       // A driver without assigned salespeople delivers for nobody (the list answers 409).
-      return { all: false, codes: codeList(user.assigned_salespeople), onlyUser: null, self };
+      return { all: false, codes: codeList(user.assigned_salespeople) ?? [], onlyUser: null, self };
     case 'VENDEDOR': {
       // His own code only, whatever his assignment list says.
       const own = user.salesperson_code.trim();
@@ -76,7 +78,7 @@ export const workInScope = (codeColumn: string, userColumn: string): string =>
  */
 export const personInScope = (alias: string): string => `(@scope_all = 1 OR ${alias}.id = @scope_self
   OR (${alias}.role = 'VENDEDOR' AND trim(${alias}.salesperson_code) ${IN_CODES})
-  OR (${alias}.role = 'ENTREGADOR' AND EXISTS (SELECT 1 FROM json_each(CASE WHEN json_valid(${alias}.assigned_salespeople)
+  OR (${alias}.role = 'ENTREGADOR' AND EXISTS (SELECT 1 FROM json_each(CASE WHEN json_type(${alias}.assigned_salespeople) = 'array'
     THEN ${alias}.assigned_salespeople ELSE '[]' END) a WHERE trim(a.value) ${IN_CODES}))
   OR (${alias}.role = 'PROMOTOR' AND EXISTS (SELECT 1 FROM promotor_clientes pc JOIN clientes c ON c.NUMERO = pc.CLIENTE
     WHERE pc.user_id = ${alias}.id AND trim(c.VENDEDOR) ${IN_CODES})))`;

@@ -2,6 +2,7 @@
 // same for everyone; prices follow the user's price list and branch points the salespeople the
 // user works for. The signature lets a phone notice that this changed and reload its prices.
 import { createHash } from 'node:crypto';
+import { scopeOf } from '../auth/scope';
 import type { Role, UserRow } from '../auth/users';
 
 /**
@@ -20,32 +21,14 @@ export interface UserScope {
   salespeople: string[] | null;
 }
 
-function codes(json: string): string[] {
-  try {
-    const value: unknown = JSON.parse(json);
-    if (!Array.isArray(value)) return [];
-    return value
-      .filter((v): v is string => typeof v === 'string')
-      .map((v) => v.trim())
-      .filter(Boolean);
-  } catch {
-    return [];
-  }
-}
-
 export function userScope(user: UserRow): UserScope {
   const elevated = user.role === 'ADMIN' || user.role === 'SUPERVISOR';
-  const assigned = codes(user.assigned_salespeople);
-  let salespeople: string[] | null;
-  if (user.role === 'ADMIN') salespeople = null;
-  else if (user.role === 'VENDEDOR') {
-    // A salesperson sees their own clients and any they cover for; without a code, none.
-    const own = user.salesperson_code.trim();
-    salespeople = [...new Set(own ? [own, ...assigned] : assigned)];
-  } else salespeople = assigned.length ? [...new Set(assigned)] : null;
+  // Branch points follow the one server-wide rule: a salesperson his own code whatever his
+  // assignment list says, a driver those he delivers for (none: nobody), a promoter nobody.
+  const visible = scopeOf(user);
   return {
     priceList: elevated ? null : user.price_list.trim(),
-    salespeople: salespeople && [...salespeople].sort(),
+    salespeople: visible.all ? null : visible.codes,
   };
 }
 
