@@ -241,28 +241,92 @@ describe('lines and totals', () => {
     expect(w.state.formState().lines.map((l) => l.articulo)).toEqual(['20']);
   });
 
-  it('rounds a typed price when the field is left', async () => {
+  // Typed as a phone keypad gives it, then the field is left.
+  function typeAndLeave(input: HTMLInputElement, value: string): void {
+    input.dispatchEvent(new FocusEvent('focusin', { bubbles: true }));
+    input.value = value;
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+    input.dispatchEvent(new FocusEvent('focusout', { bubbles: true }));
+  }
+
+  it.each([
+    // typed Bulto, what the field shows after, stored bulto, order total (price 15.000)
+    ['12,5', '12,5', 12.5, '₲ 187.500'],
+    ['12.5', '12,5', 12.5, '₲ 187.500'],
+    ['1.234,5', '1.234,5', 1234.5, '₲ 18.517.500'],
+    ['0,125', '0,125', 0.125, '₲ 1.875'],
+    ['3', '3', 3, '₲ 45.000'],
+  ])('reads Bulto "%s" as typed, never scaled', async (typed, shownAfter, stored, total) => {
+    const w = await withClient();
+    type('order-article-search', 'pulpa');
+    pick('order-article-suggest');
+    const bulto = $('order-lines').querySelector('[data-field="bulto"]') as HTMLInputElement;
+    expect(bulto.type).toBe('text');
+    expect(bulto.inputMode).toBe('decimal');
+    typeAndLeave(bulto, typed);
+    expect(bulto.value).toBe(shownAfter);
+    expect(w.state.formState().lines[0].bulto).toBe(stored);
+    expect($('order-total').textContent).toBe(total);
+    expect(bulto.getAttribute('aria-invalid')).toBeNull();
+  });
+
+  it.each([
+    ['1,2,3', 'Bulto: no es un número válido (por ejemplo 12,5).'],
+    ['1,2345', 'Bulto: admite hasta 3 decimales.'],
+    ['-2', 'Bulto: no puede ser negativo.'],
+    ['doce', 'Bulto: no es un número válido (por ejemplo 12,5).'],
+  ])('refuses Bulto "%s" beside the field and keeps the text to fix', async (typed, why) => {
+    const w = await withClient();
+    type('order-article-search', 'pulpa');
+    pick('order-article-suggest');
+    const bulto = $('order-lines').querySelector('[data-field="bulto"]') as HTMLInputElement;
+    typeAndLeave(bulto, typed);
+    expect(bulto.value).toBe(typed);
+    expect(bulto.getAttribute('aria-invalid')).toBe('true');
+    expect(document.getElementById(bulto.getAttribute('aria-describedby') ?? '')?.textContent).toBe(why);
+    expect(w.state.formState().lines[0].bulto).toBeNaN();
+    expect($('order-total').textContent).toBe('₲ 0');
+    // Fixing it clears the message.
+    typeAndLeave(bulto, '2');
+    expect(bulto.getAttribute('aria-invalid')).toBeNull();
+    expect(document.querySelector('.field-error')).toBeNull();
+    expect($('order-total').textContent).toBe('₲ 30.000');
+  });
+
+  it('keeps the totals live while a decimal is typed key by key', async () => {
+    await withClient();
+    type('order-article-search', 'pulpa');
+    pick('order-article-suggest');
+    const bulto = $('order-lines').querySelector('[data-field="bulto"]') as HTMLInputElement;
+    const totals: string[] = [];
+    for (const key of ['1', '2', ',', '5']) {
+      bulto.value += key;
+      bulto.dispatchEvent(new Event('input', { bubbles: true }));
+      totals.push($('order-total').textContent ?? '');
+    }
+    expect(totals).toEqual(['₲ 15.000', '₲ 180.000', '₲ 180.000', '₲ 187.500']);
+  });
+
+  it('reads a typed price in whole guaraníes, grouped once the field is left', async () => {
     const w = await withClient({ PUEDE_MODIFICAR_PRECIO: true });
     type('order-article-search', 'pulpa');
     pick('order-article-suggest');
     const precio = $('order-lines').querySelector('[data-field="precio"]') as HTMLInputElement;
     const bulto = $('order-lines').querySelector('[data-field="bulto"]') as HTMLInputElement;
     expect(precio.readOnly).toBe(false);
-    bulto.value = '2';
-    bulto.dispatchEvent(new Event('input', { bubbles: true }));
-    precio.value = '1234.6';
-    precio.dispatchEvent(new Event('input', { bubbles: true }));
-    expect(w.state.formState().lines[0].precio).toBe(1234.6);
-    expect($('order-total').textContent).toBe('₲ 2.469');
-    precio.dispatchEvent(new Event('change', { bubbles: true }));
-    expect(precio.value).toBe('1235');
-    expect(w.state.formState().lines[0].precio).toBe(1235);
-    expect($('order-total').textContent).toBe('₲ 2.470');
-    // Away from the field the price is grouped like the totals; back in it, the plain number.
-    precio.dispatchEvent(new FocusEvent('focusout', { bubbles: true }));
-    expect(precio.value).toBe('1.235');
+    typeAndLeave(bulto, '2');
+    typeAndLeave(precio, '25.400');
+    expect(w.state.formState().lines[0].precio).toBe(25400);
+    expect(precio.value).toBe('25.400');
+    expect($('order-total').textContent).toBe('₲ 50.800');
+    // Back in the field, the plain number to edit: its point is never read back as a decimal.
     precio.dispatchEvent(new FocusEvent('focusin', { bubbles: true }));
-    expect(precio.value).toBe('1235');
+    expect(precio.value).toBe('25400');
+    precio.dispatchEvent(new FocusEvent('focusout', { bubbles: true }));
+    expect(w.state.formState().lines[0].precio).toBe(25400);
+    typeAndLeave(precio, '1234,6');
+    expect(precio.getAttribute('aria-invalid')).toBe('true');
+    expect(document.querySelector('.field-error')?.textContent).toBe('Precio: los guaraníes no llevan decimales.');
   });
 });
 
@@ -422,5 +486,64 @@ describe('draft keeping', () => {
     expect(w.state.formState().client).toBeNull();
     expect($('order-lock-text').textContent).toBe('Primero elegí el cliente y la sucursal.');
     expect($('order-total').textContent).toBe('₲ 30.000');
+  });
+});
+
+describe('leaving an edited order', () => {
+  const stored = {
+    UUID_PEDIDO: 'p-1',
+    ID_PEDIDO: '55',
+    CLIENTE: CLIENTS[0],
+    SUCURSAL_RENGLON: '3',
+    CONDICION: 'CONTADO',
+    TIPO_VISITA: 'NO_PRESENCIAL',
+    ITEMS: [{ UUID_DETALLE: 'd-1', ARTICULO: '10', DESCART: 'PULPA', DOBLEMED: 'N', BULTO: 5, PRECIO: 15000 }],
+  };
+  const dialogButton = (label: string) =>
+    [...document.querySelectorAll<HTMLButtonElement>('.nm-modal-overlay button')].find((b) => b.textContent === label);
+
+  it('Back asks before throwing an edit away; "Seguir editando" keeps it, "Descartar" leaves', async () => {
+    const w = await world();
+    const { handleAppBack } = await import('../shell/back');
+    (await import('../shell/frame')).showView('home-view');
+    await w.form.renderOrderForm(stored);
+    const bulto = () => $('order-lines').querySelector('[data-field="bulto"]') as HTMLInputElement;
+    bulto().value = '7';
+    bulto().dispatchEvent(new Event('input', { bubbles: true }));
+
+    handleAppBack();
+    expect(document.querySelector('.nm-modal-title')?.textContent).toBe('¿Descartar los cambios?');
+    expect(w.list.renderOrders).not.toHaveBeenCalled();
+    dialogButton('Seguir editando')!.click();
+    await flush();
+    expect(document.querySelector('.nm-modal-overlay')).toBeNull();
+    expect(bulto().value).toBe('7');
+    expect(w.state.formState().lines[0].bulto).toBe(7);
+
+    handleAppBack();
+    dialogButton('Descartar')!.click();
+    await flush();
+    expect(w.list.renderOrders).toHaveBeenCalledTimes(1);
+  });
+
+  it('an unchanged edit, or a change typed back, leaves without asking; so does a new order', async () => {
+    const w = await world();
+    const { handleAppBack } = await import('../shell/back');
+    (await import('../shell/frame')).showView('home-view');
+    await w.form.renderOrderForm(stored);
+    const bulto = $('order-lines').querySelector('[data-field="bulto"]') as HTMLInputElement;
+    bulto.value = '6';
+    bulto.dispatchEvent(new Event('input', { bubbles: true }));
+    bulto.value = '5';
+    bulto.dispatchEvent(new Event('input', { bubbles: true }));
+    handleAppBack();
+    expect(document.querySelector('.nm-modal-overlay')).toBeNull();
+    expect(w.list.renderOrders).toHaveBeenCalledTimes(1);
+
+    await w.form.renderOrderForm(null);
+    await chooseClient('pena');
+    handleAppBack();
+    expect(document.querySelector('.nm-modal-overlay')).toBeNull();
+    expect(w.list.renderOrders).toHaveBeenCalledTimes(2);
   });
 });

@@ -3,10 +3,13 @@
 // location, photo, draft and save parts.
 import { busyEnd, busyStart } from '../shell/busy';
 import { current } from '../shell/current';
-import { esc, money, normText } from '../shell/formats';
+import { esc, money, normText, parseNumberInput } from '../shell/formats';
+import { setFieldError } from '../shell/fieldErrors';
+import { liveNumber, plainNumber, shownNumber } from '../shell/numberField';
 import { signSvg } from '../shell/icons';
 import { alertBox, hideEl, showEl } from '../shell/frame';
 import { latest } from '../shell/latest';
+import { registerLeaveGuard } from '../shell/leaveGuard';
 import { currentModule, setBackHandler, setCurrentModule, showModule } from '../shell/modules';
 import { logDiag } from '../shell/platform';
 import type { StoredRecord } from '../store/localDb';
@@ -165,22 +168,37 @@ function formMarkup(s: OrderFormState, source: OrderRecord | null): string {
 </div>`;
 }
 
+const LINE_FIELDS = {
+  unidad: { label: 'Unidad', kind: 'quantity' },
+  bulto: { label: 'Bulto', kind: 'quantity' },
+  precio: { label: 'Precio', kind: 'amount' },
+} as const;
+
+type LineField = keyof typeof LINE_FIELDS;
+
+function numberInput(line: OrderLine, field: LineField, readonly = false): string {
+  const { label, kind } = LINE_FIELDS[field];
+  const value = line[field];
+  // Zero quantities show empty: the field is waiting to be typed.
+  const shown = field !== 'precio' && !value ? '' : shownNumber(value, kind);
+  return (
+    `<label class="order-field"><span>${label}</span><input type="text" inputmode="decimal" autocomplete="off" ` +
+    `data-field="${field}" value="${esc(shown)}"${readonly ? ' readonly' : ''}></label>`
+  );
+}
+
 function lineCard(line: OrderLine, editablePrice: boolean): string {
-  const qty = (v: number) => (v ? esc(String(v)) : '');
-  const unidad = line.doble
-    ? `<label class="order-field"><span>Unidad</span><input type="number" inputmode="decimal" min="0" step="0.01" data-field="unidad" value="${qty(line.unidad)}"></label>`
-    : '';
   return `
 <div class="order-line" data-uuid="${esc(line.uuid_detalle)}">
   <div class="order-line-head">
     <div><strong>${esc(lineName(line))}</strong><div class="order-line-sub">${esc(line.presenta)}</div></div>
-    <button type="button" class="icon-button order-line-remove" data-remove="1" aria-label="Quitar">×</button>
+    <button type="button" class="icon-button order-line-remove" data-remove="1" aria-label="Quitar ${esc(lineName(line))}">×</button>
   </div>
   <div class="order-line-fields">
-    ${unidad}
-    <label class="order-field"><span>Bulto</span><input type="number" inputmode="decimal" min="0" step="0.01" data-field="bulto" value="${qty(line.bulto)}"></label>
-    <label class="order-field"><span>Precio</span><input type="text" inputmode="numeric" data-field="precio" value="${esc(groupedGs(line.precio))}"${editablePrice ? '' : ' readonly'}></label>
-    <div class="order-field order-line-total-box"><span>Total</span><strong class="order-line-total">${esc(money(lineTotal(line)))}</strong></div>
+    ${line.doble ? numberInput(line, 'unidad') : ''}
+    ${numberInput(line, 'bulto')}
+    ${numberInput(line, 'precio', !editablePrice)}
+    <div class="order-field order-line-total-box"><span>Total</span><strong class="order-line-total nowrap">${esc(money(lineTotal(line)))}</strong></div>
   </div>
 </div>`;
 }
@@ -219,45 +237,52 @@ function lineOf(target: Element): OrderLine | undefined {
   return card ? formState().lines.find((l) => l.uuid_detalle === card.dataset.uuid) : undefined;
 }
 
-function fieldNumber(input: HTMLInputElement): number {
-  if (input.value.trim() === '') return 0;
-  const n = Number(input.value);
-  return Number.isFinite(n) ? n : NaN;
+function fieldOf(input: HTMLInputElement): LineField | null {
+  const field = input.dataset?.field;
+  return field === 'unidad' || field === 'bulto' || field === 'precio' ? field : null;
 }
 
+// Totals follow every keystroke; a text that does not read yet leaves the last good value.
 function onLineInput(ev: Event): void {
   const input = ev.target as HTMLInputElement;
-  const field = input.dataset?.field as 'unidad' | 'bulto' | 'precio' | undefined;
-  if (!field) return;
-  const line = lineOf(input);
-  if (!line) return;
-  input.removeAttribute('aria-invalid');
-  line[field] = fieldNumber(input);
+  const field = fieldOf(input);
+  const line = field && lineOf(input);
+  if (!field || !line) return;
+  const r = liveNumber(input.value, LINE_FIELDS[field].kind, LINE_FIELDS[field].label);
+  if (!r.ok) return;
+  setFieldError(input, '');
+  line[field] = field === 'precio' ? roundGs(r.value ?? 0) : (r.value ?? 0);
   refreshTotals();
 }
 
-function onLineChange(ev: Event): void {
+// Leaving a field shows what was understood, or says why it was not.
+function onLineBlur(ev: Event): void {
   const input = ev.target as HTMLInputElement;
-  if (input.dataset?.field !== 'precio') return;
-  const line = lineOf(input);
-  if (!line) return;
-  line.precio = roundGs(fieldNumber(input));
-  input.value = String(line.precio);
+  const field = fieldOf(input);
+  const line = field && lineOf(input);
+  if (!field || !line || input.readOnly) return;
+  const { kind, label } = LINE_FIELDS[field];
+  const r = parseNumberInput(input.value, kind, label);
+  if (!r.ok) {
+    // Not a number the save may use: the line keeps no value until the field is fixed.
+    line[field] = NaN;
+    setFieldError(input, r.message);
+    refreshTotals();
+    return;
+  }
+  setFieldError(input, '');
+  line[field] = field === 'precio' ? roundGs(r.value ?? 0) : (r.value ?? 0);
+  input.value = field !== 'precio' && !line[field] ? '' : shownNumber(line[field], kind);
   refreshTotals();
 }
 
-/** The price as the totals write it ("25.400"), shown while the field is not being edited. */
-function groupedGs(v: number): string {
-  return money(v || 0).replace(/^₲\s*/, '');
-}
-
-// An editable price shows its plain number while it has the focus, the grouped one after.
-function onPriceFocus(ev: Event): void {
+function onLineFocus(ev: Event): void {
   const input = ev.target as HTMLInputElement;
-  if (input.dataset?.field !== 'precio' || input.readOnly) return;
-  const line = lineOf(input);
-  if (!line) return;
-  input.value = ev.type === 'focusin' ? (line.precio ? String(line.precio) : '') : groupedGs(line.precio);
+  const field = fieldOf(input);
+  const line = field && lineOf(input);
+  if (!field || !line || input.readOnly || input.getAttribute('aria-invalid') === 'true') return;
+  const v = line[field];
+  input.value = v ? plainNumber(v, LINE_FIELDS[field].kind) : '';
 }
 
 function onLineClick(ev: Event): void {
@@ -536,10 +561,9 @@ function wire(): void {
   });
   const lines = el('order-lines');
   lines?.addEventListener('input', onLineInput);
-  lines?.addEventListener('change', onLineChange);
   lines?.addEventListener('click', onLineClick);
-  lines?.addEventListener('focusin', onPriceFocus);
-  lines?.addEventListener('focusout', onPriceFocus);
+  lines?.addEventListener('focusin', onLineFocus);
+  lines?.addEventListener('focusout', onLineBlur);
   for (const radio of document.querySelectorAll<HTMLInputElement>('input[name="order-visit"]')) {
     radio.addEventListener('change', () => {
       showLocationPanel();
@@ -559,6 +583,21 @@ function wire(): void {
   on('order-photo-remove', 'click', removeNewPhoto);
   on('order-save-draft', 'click', () => void save(false));
   on('order-finalize', 'click', () => void save(true));
+}
+
+/** What an edit changes: client, branch, condition, visit, point, photo and every line. */
+function editSnapshot(s: OrderFormState): string {
+  const visit = document.querySelector<HTMLInputElement>('input[name="order-visit"]:checked')?.value ?? '';
+  return JSON.stringify([
+    s.client ? text(s.client.NUMERO) : '',
+    s.branch,
+    el<HTMLSelectElement>('order-condition')?.value ?? '',
+    visit,
+    s.loc.lat,
+    s.loc.lng,
+    s.photo.data.length,
+    s.lines.map((l) => [l.articulo, l.unidad, l.bulto, l.precio]),
+  ]);
 }
 
 function backToList(): void {
@@ -631,6 +670,11 @@ export async function renderOrderForm(order?: OrderRecord | null, options: Order
   wire();
   updateSelectedClient();
   renderLines();
+  // A new order keeps its draft; an edit of a stored order is lost on leaving, so leaving asks.
+  if (edited) {
+    const start = editSnapshot(s);
+    registerLeaveGuard(() => formState() === s && !s.save.saved && editSnapshot(s) !== start, el('order-form'));
+  }
   if (!master.branchesLoaded()) {
     // A new order is drawn before the branches are read: a client chosen meanwhile gets them on arrival.
     await master.branchesReady.catch((e) => logDiag('pedidos: sucursales', e));

@@ -180,17 +180,50 @@ export interface ValidationInput {
   canModifyPrice: boolean;
 }
 
+/** Where a save problem belongs on the form. */
+export type ProblemPlace =
+  | { kind: 'client' }
+  | { kind: 'branch' }
+  | { kind: 'lines' }
+  | { kind: 'line'; uuid: string; field: 'bulto' | 'unidad' | 'precio' };
+
+export interface PlacedProblem extends FormProblem {
+  place: ProblemPlace;
+}
+
+function lineProblems(line: OrderLine, canModifyPrice: boolean): PlacedProblem[] {
+  const name = lineName(line);
+  const at = (field: 'bulto' | 'unidad' | 'precio', t: string): PlacedProblem => ({
+    text: t,
+    type: 'error',
+    place: { kind: 'line', uuid: line.uuid_detalle, field },
+  });
+  const out: PlacedProblem[] = [];
+  if (line.doble && !positive(line.unidad)) out.push(at('unidad', `Ingresá la Unidad (mayor que cero) de ${name}.`));
+  if (!positive(line.bulto)) out.push(at('bulto', `Ingresá el Bulto (mayor que cero) de ${name}.`));
+  if (priceEditable(line, canModifyPrice) && !positive(line.precio)) {
+    out.push(at('precio', `Ingresá un precio mayor que cero para ${name}.`));
+  }
+  return out;
+}
+
+/** Every failing field rule of the form, in the order of the form; empty when it may be saved. */
+export function orderProblems(v: Omit<ValidationInput, 'isVendedor' | 'journeyOpen'>): PlacedProblem[] {
+  const out: PlacedProblem[] = [];
+  if (!v.hasClient) out.push({ text: 'Seleccioná un cliente.', type: 'error', place: { kind: 'client' } });
+  else if (!v.hasBranch) out.push({ text: 'Seleccioná una sucursal.', type: 'error', place: { kind: 'branch' } });
+  if (v.hasClient && v.hasBranch && !v.lines.length) {
+    out.push({ text: 'Agregá al menos un producto.', type: 'error', place: { kind: 'lines' } });
+  }
+  for (const line of v.lines) out.push(...lineProblems(line, v.canModifyPrice));
+  return out;
+}
+
 /** The first failing save rule, or null. */
 export function validateOrder(v: ValidationInput): FormProblem | null {
   if (v.isVendedor && !v.journeyOpen) return { text: 'Iniciá tu jornada antes de guardar pedidos.', type: 'warn' };
-  if (!v.hasClient) return { text: 'Seleccioná un cliente.', type: 'error' };
-  if (!v.hasBranch) return { text: 'Seleccioná una sucursal.', type: 'error' };
-  if (!v.lines.length) return { text: 'Agregá al menos un producto.', type: 'error' };
-  for (const line of v.lines) {
-    const problem = lineProblem(line, v.canModifyPrice);
-    if (problem) return { text: problem, type: 'error' };
-  }
-  return null;
+  const first = orderProblems(v)[0];
+  return first ? { text: first.text, type: first.type } : null;
 }
 
 export function roundLinePrices(lines: OrderLine[]): void {

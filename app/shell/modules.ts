@@ -8,6 +8,7 @@ import { esc } from './formats';
 import { alertBox, afterTwoFrames, byId, hideEl, isShown, MAP_MODAL_CLASS, showEl, showView } from './frame';
 import { allModuleHooks, hooks, moduleHooks } from './hooks';
 import { iconSvg, signSvg } from './icons';
+import { hasUnsavedChanges, leaveThen, releaseLeaveGuards } from './leaveGuard';
 import { hasConnection } from './platform';
 import { fire } from './safe';
 
@@ -392,6 +393,10 @@ export function refreshModuleLocks(): void {
 // ---- modules ----
 
 export function openModule(id: string): void {
+  if (hasUnsavedChanges()) {
+    leaveThen(() => openModule(id));
+    return;
+  }
   if (journeyLockedModule(id)) {
     alertBox(journeyActive() ? ALERT_NO_GPS : ALERT_NO_JOURNEY);
     fire('ensureGpsCompliance', hooks.ensureGpsCompliance && (() => hooks.ensureGpsCompliance?.(true)));
@@ -465,6 +470,7 @@ function leaveOpenModule(): void {
 }
 
 export function backHome(): void {
+  releaseLeaveGuards();
   screenChange('');
   forgetLastModule();
   leaveOpenModule();
@@ -475,6 +481,7 @@ export function backHome(): void {
 }
 
 export function resetModulesForSignOut(): void {
+  releaseLeaveGuards();
   leaveOpenModule();
   // The GPS notice and its re-check belong to the user who leaves.
   hideEl('gps-required-overlay');

@@ -1,6 +1,7 @@
 // Entry point: what runs when the script loads, the page-ready handler that wires every
 // lifecycle event, and the start-up chain that opens the local data and restores the session.
 // Everything above the shell is reached through `hooks`; an empty slot is a skipped step.
+import { leaveThen } from './leaveGuard';
 import { registerReset } from './resets';
 import { store } from './kv';
 import { handleAppBack } from './back';
@@ -286,7 +287,7 @@ export function onPageReady(): Promise<void> {
       e.preventDefault();
       fire('openForgotPassword', hooks.openForgotPassword);
     });
-    on('floating-home', 'click', () => backHome());
+    on('floating-home', 'click', () => leaveThen(backHome));
     on('journey-action', 'click', () => fire('journeyAction', hooks.journeyAction));
     on('gps-location-settings', 'click', () =>
       fire('location settings', pluginOp('BackgroundLocation', 'openLocationSettings')),
