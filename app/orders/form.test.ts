@@ -93,7 +93,10 @@ describe('opening the form', () => {
     const w = await world();
     localStorage.removeItem('nm_journey');
     await w.form.renderOrderForm();
-    expect(window.alert).toHaveBeenCalledWith('Iniciá la jornada antes de crear o modificar pedidos.');
+    expect(document.querySelector('.nm-modal-body')?.textContent).toBe(
+      'Iniciá la jornada antes de crear o modificar pedidos.',
+    );
+    expect(window.alert).not.toHaveBeenCalled();
     expect(w.list.renderOrders).toHaveBeenCalled();
     expect(document.getElementById('order-form')).toBeNull();
   });

@@ -7,7 +7,8 @@ import { esc, money, normText, parseNumberInput } from '../shell/formats';
 import { setFieldError } from '../shell/fieldErrors';
 import { liveNumber, plainNumber, shownNumber } from '../shell/numberField';
 import { signSvg } from '../shell/icons';
-import { alertBox, hideEl, showEl } from '../shell/frame';
+import { hideEl, showEl } from '../shell/frame';
+import { notice } from '../shell/notice';
 import { latest } from '../shell/latest';
 import { registerLeaveGuard } from '../shell/leaveGuard';
 import { currentModule, setBackHandler, setCurrentModule, showModule } from '../shell/modules';
@@ -81,18 +82,18 @@ function formMarkup(s: OrderFormState, source: OrderRecord | null): string {
   return `
 <div class="order-form" id="order-form">
   <section class="card order-card">
-    <h3 class="order-h"><label for="order-client-search">Cliente</label></h3>
+    <h2 class="order-h"><label for="order-client-search">Cliente</label></h2>
     <div class="order-search">
       <input id="order-client-search" class="order-input" type="search" autocomplete="off" placeholder="BUSCAR CLIENTE..." value="${esc(clientName(s.client))}">
       <div id="order-client-suggest" class="order-suggest hidden" role="listbox"></div>
     </div>
     <div id="order-client-box" class="order-client-box hidden"></div>
-    <h3 class="order-h">Sucursal de entrega</h3>
+    <h2 class="order-h">Sucursal de entrega</h2>
     <div class="order-branch">
       <button type="button" id="order-branch-btn" class="secondary block order-branch-btn" aria-haspopup="listbox" disabled>Seleccionar sucursal</button>
       <div id="order-branch-menu" class="order-branch-menu hidden" role="listbox"></div>
     </div>
-    <h3 class="order-h"><label for="order-condition">Condición de venta</label></h3>
+    <h2 class="order-h"><label for="order-condition">Condición de venta</label></h2>
     <select id="order-condition" class="order-input">
       <option value="CONTADO">CONTADO</option>${credit ? '<option value="CREDITO">CRÉDITO</option>' : ''}
     </select>
@@ -105,7 +106,7 @@ function formMarkup(s: OrderFormState, source: OrderRecord | null): string {
     </div>
     <section class="card order-card">
       <p class="kicker">CARGA DE MERCADERÍA</p>
-      <h3 class="order-h">Productos del pedido</h3>
+      <h2 class="order-h">Productos del pedido</h2>
       <p class="order-note">Lista ${esc(list)} · Depósito ${esc(deposito)}</p>
       <div class="order-search">
         <input id="order-article-search" class="order-input" type="search" autocomplete="off" placeholder="CÓDIGO O DESCRIPCIÓN..." aria-label="Buscar artículo por código o descripción">
@@ -114,7 +115,7 @@ function formMarkup(s: OrderFormState, source: OrderRecord | null): string {
       <div id="order-lines" class="order-lines"></div>
     </section>
     <section class="card order-card">
-      <h3 class="order-h">Visita</h3>
+      <h2 class="order-h">Visita</h2>
       <div class="order-visit" role="radiogroup">
         <label class="order-radio"><input type="radio" name="order-visit" value="PRESENCIAL"${presencial ? ' checked' : ''}> Presencial</label>
         <label class="order-radio"><input type="radio" name="order-visit" value="NO_PRESENCIAL"${presencial ? '' : ' checked'}> No presencial</label>
@@ -152,7 +153,7 @@ function formMarkup(s: OrderFormState, source: OrderRecord | null): string {
     </section>
   </div>
   <section class="card order-card order-summary">
-    <h3 class="order-h">Resumen</h3>
+    <h2 class="order-h">Resumen</h2>
     <dl class="order-summary-list">
       <div><dt>Vendedor</dt><dd>${esc(text(u.NOMBRE) || text(u.USUARIO))}</dd></div>
       <div><dt>Depósito</dt><dd>${esc(deposito)}</dd></div>
@@ -615,7 +616,7 @@ export async function renderOrderForm(order?: OrderRecord | null, options: Order
   setOrderEditing(true);
   const u = user();
   if (text(u.ROL).trim().toUpperCase() === 'VENDEDOR' && !journeyActive()) {
-    alertBox(NO_JOURNEY_TEXT);
+    void notice(NO_JOURNEY_TEXT);
     void nav.call('openList');
     return;
   }

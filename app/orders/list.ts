@@ -4,7 +4,8 @@
 import { registerReset } from '../shell/resets';
 import { nmDialog } from '../shell/dialog';
 import { esc, fmtDateTime, money } from '../shell/formats';
-import { alertBox, byId } from '../shell/frame';
+import { byId } from '../shell/frame';
+import { notice } from '../shell/notice';
 import { backHome, currentModule, setBackHandler, setCurrentModule, showModule } from '../shell/modules';
 import { hasConnection, logDiag } from '../shell/platform';
 import { latest } from '../shell/latest';
@@ -214,7 +215,7 @@ function wire(period: string): void {
 /** "+ Nuevo pedido": a new form, or the choice to go on with the unfinished one. */
 export async function newOrder(): Promise<void> {
   if (journeyLocked(actor())) {
-    alertBox('Iniciá la jornada antes de crear pedidos.');
+    void notice('Iniciá la jornada antes de crear pedidos.');
     return;
   }
   const draft = pendingOrderDraft();

@@ -1,7 +1,8 @@
 // The visit type and the delivery point of the order form: the branch's stored point, a GPS
 // reading or a point marked on the order map, and handing a new point on to the branch.
 import { coordNum, updateLocalBranchPoint } from '../location/branches';
-import { alertBox, hideEl, showEl } from '../shell/frame';
+import { hideEl, showEl } from '../shell/frame';
+import { notice } from '../shell/notice';
 import { logDiag } from '../shell/platform';
 import { friendlyError } from '../session/api';
 import { bootstrapData } from '../store/catalogSync';
@@ -148,7 +149,7 @@ export async function captureOrderGps(): Promise<void> {
   try {
     fix = await getCurrentPosition({ busy: true });
   } catch (e) {
-    if (formAlive(gen)) alertBox(friendlyError(e, 'No se pudo obtener la ubicación.'));
+    if (formAlive(gen)) void notice(friendlyError(e, 'No se pudo obtener la ubicación.'));
     return;
   }
   if (!formAlive(gen)) return;

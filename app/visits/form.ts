@@ -4,7 +4,8 @@
 import { registerReset } from '../shell/resets';
 import { busyEnd, busyStart } from '../shell/busy';
 import { esc, normText } from '../shell/formats';
-import { alertBox, byId, message } from '../shell/frame';
+import { byId, message } from '../shell/frame';
+import { notice } from '../shell/notice';
 import { latest } from '../shell/latest';
 import { currentModule, setBackHandler, setCurrentModule, showModule } from '../shell/modules';
 import { compressPhoto, pickImageFile } from '../shell/photo';
@@ -88,17 +89,17 @@ const displayName = (c: StoredRecord) => text(c.RAZONSOC).trim() || text(c.NUMER
 function markup(): string {
   return (
     '<div class="visit-form" id="visit-form">' +
-    `<section class="card"><h3>${esc(FORM_TEXT.client)}</h3>` +
+    `<section class="card"><h2 class="section-h">${esc(FORM_TEXT.client)}</h2>` +
     `<input type="search" id="visit-client-search" autocomplete="off" placeholder="${esc(FORM_TEXT.search)}" aria-label="${esc(FORM_TEXT.search)}">` +
     '<div class="visit-suggest hidden" id="visit-suggest"></div>' +
     '<div class="visit-client hidden" id="visit-client"></div>' +
     `<label class="field"><span class="field-label">${esc(FORM_TEXT.branch)}</span>` +
     `<select id="visit-branch" disabled><option value="">${esc(FORM_TEXT.chooseClient)}</option></select></label></section>` +
-    `<section class="card hidden" id="visit-location"><h3>${esc(FORM_TEXT.location)}</h3>` +
+    `<section class="card hidden" id="visit-location"><h2 class="section-h">${esc(FORM_TEXT.location)}</h2>` +
     '<p class="visit-status" id="visit-location-status"></p><div class="point-actions" id="visit-location-actions">' +
     `<button type="button" class="ghost" id="visit-gps">${esc(FORM_TEXT.useGps)}</button>` +
     `<button type="button" class="ghost" id="visit-map">${esc(FORM_TEXT.useMap)}</button></div></section>` +
-    `<section class="card hidden" id="visit-photo"><h3>${esc(FORM_TEXT.photo)}</h3>` +
+    `<section class="card hidden" id="visit-photo"><h2 class="section-h">${esc(FORM_TEXT.photo)}</h2>` +
     '<p class="visit-status" id="visit-photo-status"></p><div class="point-actions" id="visit-photo-actions">' +
     `<button type="button" class="ghost" id="visit-camera">${esc(FORM_TEXT.camera)}</button>` +
     `<button type="button" class="ghost" id="visit-gallery">${esc(FORM_TEXT.gallery)}</button></div>` +
@@ -298,7 +299,7 @@ async function useGps(f: Form): Promise<void> {
     f.newPoint = { lat: fix.lat, lng: fix.lng, accuracy: fix.accuracy, src: 'GPS' };
     refreshPanels(f);
   } catch (e) {
-    alertBox(friendlyError(e, FORM_TEXT.gpsFailed));
+    void notice(friendlyError(e, FORM_TEXT.gpsFailed));
   }
 }
 
@@ -323,7 +324,7 @@ async function takePhoto(f: Form, camera: boolean): Promise<void> {
     }
     refreshPanels(f);
   } catch (e) {
-    alertBox(friendlyError(e, FORM_TEXT.photoFailed));
+    void notice(friendlyError(e, FORM_TEXT.photoFailed));
   }
 }
 
