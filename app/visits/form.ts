@@ -5,7 +5,9 @@ import { registerReset } from '../shell/resets';
 import { busyEnd, busyStart } from '../shell/busy';
 import { esc, normText } from '../shell/formats';
 import { byId, message } from '../shell/frame';
-import { notice } from '../shell/notice';
+import { notice, toast } from '../shell/notice';
+import { clearErrorOnInput, clearFieldErrors, setFieldError, showFieldErrors } from '../shell/fieldErrors';
+import { registerLeaveGuard } from '../shell/leaveGuard';
 import { latest } from '../shell/latest';
 import { currentModule, setBackHandler, setCurrentModule, showModule } from '../shell/modules';
 import { compressPhoto, pickImageFile } from '../shell/photo';
@@ -42,7 +44,7 @@ import {
   photoKnownLocally,
   photoPanel,
   pointOf,
-  saveProblem,
+  saveProblems,
   visitPayload,
   VISIT_TEXT,
   type PanelView,
@@ -79,9 +81,19 @@ interface Form extends VisitFormState {
   uuid: string;
   masters: VisitMasters;
   saving: boolean;
+  saved: boolean;
 }
 
 const form: { open: Form | null } = { open: null };
+
+/** Where each save problem is shown. */
+const PROBLEM_FIELD = {
+  box: 'visit-branch',
+  location: 'visit-location-status',
+  photo: 'visit-photo-status',
+  observation: 'visit-observation',
+} as const;
+
 const lookup = latest();
 
 const displayName = (c: StoredRecord) => text(c.RAZONSOC).trim() || text(c.NUMERO);
@@ -129,6 +141,9 @@ function drawPanel(id: string, view: PanelView): void {
 }
 
 function refreshPanels(f: Form): void {
+  // A part that is now there takes its save error away.
+  if (f.branchPoint || f.newPoint) setFieldError(PROBLEM_FIELD.location, '');
+  if (f.photoKnown === true || f.newPhoto) setFieldError(PROBLEM_FIELD.photo, '');
   drawPanel('location', locationPanel(f));
   const photo = photoPanel(f);
   drawPanel('photo', photo);
@@ -163,10 +178,20 @@ export async function renderVisitForm(): Promise<void> {
     photoKnown: null,
     newPhoto: null,
     saving: false,
+    saved: false,
   };
   form.open = f;
   showModule(FORM_TEXT.title, '', markup());
   wire(f);
+  const root = byId('visit-form');
+  clearErrorOnInput(root);
+  registerLeaveGuard(
+    () =>
+      form.open === f &&
+      !f.saved &&
+      (!!f.client || !!f.newPoint || !!f.newPhoto || !!byId<HTMLTextAreaElement>('visit-observation')?.value.trim()),
+    root,
+  );
 }
 
 function wire(f: Form): void {
@@ -328,10 +353,6 @@ async function takePhoto(f: Form, camera: boolean): Promise<void> {
   }
 }
 
-function scrollToCentre(id: string): void {
-  byId(id)?.scrollIntoView?.({ behavior: 'smooth', block: 'center' });
-}
-
 /** A refusal that a retry cannot mend; a passing failure queues the visit instead. */
 function mustFail(e: unknown): boolean {
   return (e instanceof ApiError && e.status === 401) || !isTransientError(e);
@@ -341,14 +362,17 @@ async function save(f: Form): Promise<void> {
   if (f.saving) return;
   const box = byId('visit-msg');
   const observation = byId<HTMLTextAreaElement>('visit-observation')?.value ?? '';
-  const problem = saveProblem(f, observation);
-  if (problem) {
-    message(box, problem.text, 'error');
-    if (problem.target === 'location') scrollToCentre('visit-location');
-    else if (problem.target === 'photo') scrollToCentre('visit-photo');
-    else if (problem.target === 'observation') byId('visit-observation')?.focus();
+  const problems = saveProblems(f, observation);
+  const root = byId('visit-form');
+  if (problems.length) {
+    message(box, problems.map((p) => p.text).join(' '), 'error');
+    showFieldErrors(
+      root,
+      problems.map((p) => ({ field: PROBLEM_FIELD[p.target], text: p.text })),
+    );
     return;
   }
+  clearFieldErrors(root);
   f.saving = true;
   refreshSave(f);
   const token = busyStart(FORM_TEXT.saving);
@@ -372,7 +396,9 @@ async function save(f: Form): Promise<void> {
       }
     }
     if (!sent) await queueVisit(f.uuid, payload);
+    f.saved = true;
     message(box, FORM_TEXT.saved, 'success');
+    toast(FORM_TEXT.saved);
     setTimeout(() => {
       if (currentModule() === VISITS_MODULE) void nav.call('openList');
     }, SAVED_DELAY_MS);
