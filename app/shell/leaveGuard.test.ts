@@ -66,3 +66,41 @@ describe('leave guard', () => {
     expect(hasUnsavedChanges()).toBe(true);
   });
 });
+
+describe('a form inside a dialog', () => {
+  beforeEach(() => {
+    document.body.innerHTML = '';
+    resetLeaveGuards();
+  });
+
+  it('"×" asks once something was typed; "Seguir editando" keeps the dialog, "Descartar" closes it', async () => {
+    const { nmDialogOpen } = await import('./dialog');
+    const d = nmDialogOpen({ title: 'Cierre', html: '<input id="monto">' });
+    guardFormChanges(d.body);
+    (d.query<HTMLInputElement>('#monto') as HTMLInputElement).value = '150.000';
+    d.query<HTMLElement>('.nm-modal-x')!.click();
+    await flush();
+    expect(overlays()).toHaveLength(2);
+    button('Seguir editando').click();
+    await flush();
+    expect(d.isOpen()).toBe(true);
+    expect(d.query<HTMLInputElement>('#monto')!.value).toBe('150.000');
+
+    d.overlay.click();
+    await flush();
+    button('Descartar').click();
+    await flush();
+    expect(d.isOpen()).toBe(false);
+    expect(await d.result).toBeNull();
+    expect(hasUnsavedChanges()).toBe(false);
+  });
+
+  it('an untouched dialog form closes at once', async () => {
+    const { nmDialogOpen } = await import('./dialog');
+    const d = nmDialogOpen({ html: '<input id="monto">' });
+    guardFormChanges(d.body);
+    d.query<HTMLElement>('.nm-modal-x')!.click();
+    await flush();
+    expect(d.isOpen()).toBe(false);
+  });
+});

@@ -1,6 +1,6 @@
 // Forms with unsaved changes: the ways out of a screen (home button, Back, another module)
 // ask through the app's dialog before the work is thrown away.
-import { nmDialog } from './dialog';
+import { nmDialog, setDialogCancelCheck } from './dialog';
 import { esc } from './formats';
 import { registerReset } from './resets';
 
@@ -32,8 +32,9 @@ export function releaseLeaveGuards(): void {
   leave.guards.clear();
 }
 
-export function hasUnsavedChanges(): boolean {
+export function hasUnsavedChanges(within?: Element): boolean {
   for (const guard of [...leave.guards]) {
+    if (within && !(guard.root && within.contains(guard.root))) continue;
     if (guard.root && !guard.root.isConnected) {
       leave.guards.delete(guard);
       continue;
@@ -47,9 +48,9 @@ export function hasUnsavedChanges(): boolean {
   return false;
 }
 
-/** True when the screen may be left: nothing unsaved, or the user chose to discard it. */
-export function confirmLeave(): Promise<boolean> {
-  if (!hasUnsavedChanges()) return Promise.resolve(true);
+/** True when the screen (or the dialog `within`) may be left: nothing unsaved, or the user chose to discard it. */
+export function confirmLeave(within?: Element): Promise<boolean> {
+  if (!hasUnsavedChanges(within)) return Promise.resolve(true);
   if (leave.asking) return leave.asking;
   leave.asking = nmDialog<boolean>({
     title: LEAVE_TEXT.title,
@@ -62,7 +63,9 @@ export function confirmLeave(): Promise<boolean> {
   }).then((choice) => {
     leave.asking = null;
     if (choice !== true) return false;
-    releaseLeaveGuards();
+    if (within) {
+      for (const g of [...leave.guards]) if (g.root && within.contains(g.root)) leave.guards.delete(g);
+    } else releaseLeaveGuards();
     return true;
   });
   return leave.asking;
@@ -103,6 +106,9 @@ export function guardFormChanges(root: HTMLElement | null, extra: () => unknown 
   const start = state();
   return registerLeaveGuard(() => state() !== start, root);
 }
+
+// A form inside a dialog: "×", a tap outside and Back ask too.
+setDialogCancelCheck((overlay) => (hasUnsavedChanges(overlay) ? confirmLeave(overlay) : true));
 
 /** Back to the start state (tests only, between tests). */
 export function resetLeaveGuards(): void {
