@@ -4,7 +4,8 @@ import { registerReset } from '../shell/resets';
 import { BUILD, IDLE_LOCK_MS } from '../shell/build';
 import { busyEnd, busyStart } from '../shell/busy';
 import { current, setCurrentDevice, setCurrentUser, type DeviceRecord, type SessionUser } from '../shell/current';
-import { byId, confirmBox, hideEl, message, showView, syncProgress } from '../shell/frame';
+import { ask } from '../shell/notice';
+import { byId, hideEl, message, showView, syncProgress } from '../shell/frame';
 import { hooks, quietly } from '../shell/hooks';
 import { forgetLastModule, moduleDefinitions, openModule, renderHome, resetModulesForSignOut } from '../shell/modules';
 import { hasConnection, logDiag } from '../shell/platform';
@@ -301,6 +302,8 @@ function sendLogoutNotice(bearer: string): void {
   })();
 }
 
+export const LOGOUT_ANYWAY = 'Cerrar sesión igual';
+
 function pendingQuestion(n: number): string {
   return (
     'Tenés ' +
@@ -331,7 +334,7 @@ export async function logout(): Promise<void> {
       busyEnd(held);
     }
   }
-  if (n > 0 && !confirmBox(pendingQuestion(n))) return;
+  if (n > 0 && !(await ask(pendingQuestion(n), { yes: LOGOUT_ANYWAY, danger: true }))) return;
 
   if (session.token && hasConnection()) sendLogoutNotice(session.token);
   clearAuth();

@@ -5,9 +5,10 @@ import { store } from './kv';
 import { current, reloadCurrent } from './current';
 import { removeModalDialogs } from './dialog';
 import { esc } from './formats';
-import { alertBox, afterTwoFrames, byId, hideEl, isShown, MAP_MODAL_CLASS, showEl, showView } from './frame';
+import { afterTwoFrames, byId, hideEl, isShown, MAP_MODAL_CLASS, showEl, showView } from './frame';
 import { allModuleHooks, hooks, moduleHooks } from './hooks';
 import { iconSvg, signSvg } from './icons';
+import { notice } from './notice';
 import { hasUnsavedChanges, leaveThen, releaseLeaveGuards } from './leaveGuard';
 import { hasConnection } from './platform';
 import { fire } from './safe';
@@ -398,7 +399,7 @@ export function openModule(id: string): void {
     return;
   }
   if (journeyLockedModule(id)) {
-    alertBox(journeyActive() ? ALERT_NO_GPS : ALERT_NO_JOURNEY);
+    void notice(journeyActive() ? ALERT_NO_GPS : ALERT_NO_JOURNEY);
     fire('ensureGpsCompliance', hooks.ensureGpsCompliance && (() => hooks.ensureGpsCompliance?.(true)));
     return;
   }

@@ -2,13 +2,14 @@
 // lifecycle event, and the start-up chain that opens the local data and restores the session.
 // Everything above the shell is reached through `hooks`; an empty slot is a skipped step.
 import { leaveThen } from './leaveGuard';
+import { notice } from './notice';
 import { registerReset } from './resets';
 import { store } from './kv';
 import { handleAppBack } from './back';
 import { BUILD } from './build';
 import { installInteractionListener } from './busy';
 import { current, reloadCurrent, type DeviceRecord } from './current';
-import { alertBox, byId, hideEl, isShown, message, showView } from './frame';
+import { byId, hideEl, isShown, message, showView } from './frame';
 import { hooks, moduleHooks } from './hooks';
 import { __nmSetInsets } from './insets';
 import {
@@ -302,7 +303,7 @@ export function onPageReady(): Promise<void> {
         (ok) => {
           if (ok === true) {
             if (journeyActive()) fire('startLocationTracking', hooks.startLocationTracking);
-          } else if (ok === false) alertBox(GPS_RECHECK_ALERT);
+          } else if (ok === false) void notice(GPS_RECHECK_ALERT);
         },
         (e: unknown) => logDiag('gps recheck', e),
       );
