@@ -13,7 +13,7 @@ import {
 type Route = (url: string, call: FetchCall) => Reply | Promise<Reply>;
 const noServer: Route = (url) => (url.includes('/sucursales') ? json(200, { items: [] }) : json(200, {}));
 
-async function world(user: Record<string, unknown> = {}, route: Route = noServer) {
+async function world(user: Record<string, unknown> = {}, route: Route = noServer, catalogue = true) {
   freshWorld();
   const m = await startAnew('orders form', async () => ({
     current: await import('../shell/current'),
@@ -35,10 +35,12 @@ async function world(user: Record<string, unknown> = {}, route: Route = noServer
     ...user,
   });
   localStorage.setItem('nm_journey', JSON.stringify({ actual: { ID: 1 } }));
-  await m.localDb.idbPutMany('clientes', CLIENTS);
-  await m.localDb.idbPutMany('sucursales', BRANCHES);
-  await m.localDb.idbPutMany('articulos', ARTICLES);
-  await m.localDb.idbPutMany('precios', PRICES);
+  if (catalogue) {
+    await m.localDb.idbPutMany('clientes', CLIENTS);
+    await m.localDb.idbPutMany('sucursales', BRANCHES);
+    await m.localDb.idbPutMany('articulos', ARTICLES);
+    await m.localDb.idbPutMany('precios', PRICES);
+  }
   const fetch = scriptedFetch(route);
   const openList = vi.fn(async (_period?: string) => undefined);
   m.nav.nav.fill({ openList });
@@ -548,5 +550,39 @@ describe('leaving an edited order', () => {
     handleAppBack();
     expect(document.querySelector('.nm-modal-overlay')).toBeNull();
     expect(w.list.renderOrders).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('searching without the catalogue', () => {
+  it('says the clients are not on the phone yet and how far the first download got', async () => {
+    const w = await world({}, noServer, false);
+    const { syncProgress } = await import('../shell/frame');
+    const { setOnline } = await import('../testing/world');
+    setOnline(false);
+    // The first download stopped while it was reading clients.
+    syncProgress(true, 'Preparando datos', 'Descargando Clientes…', 23, '2.000 / 8.500');
+    syncProgress(false);
+    await w.form.renderOrderForm(null);
+    const note = $('order-client-note');
+    expect(note.classList.contains('hidden')).toBe(false);
+    expect(note.textContent).toBe(
+      'Los clientes todavía no están en el teléfono: la primera descarga del catálogo no terminó. La descarga llegó al 23 % (Descargando Clientes: 2.000 / 8.500). Conectate a internet para completarla.',
+    );
+    type('order-client-search', 'pena');
+    expect(note.textContent).toMatch(/^Los clientes todavía no están en el teléfono/);
+  });
+
+  it('with the catalogue, a search without hits says so and a hit clears it', async () => {
+    await world();
+    await (await import('./form')).renderOrderForm(null);
+    const note = $('order-client-note');
+    expect(note.classList.contains('hidden')).toBe(true);
+    type('order-client-search', 'zzzz');
+    expect([note.textContent, note.classList.contains('hidden')]).toEqual([
+      'Ningún cliente coincide con la búsqueda.',
+      false,
+    ]);
+    type('order-client-search', 'pena');
+    expect(note.classList.contains('hidden')).toBe(true);
   });
 });

@@ -7,12 +7,12 @@ import { esc, money, normText, parseNumberInput } from '../shell/formats';
 import { setFieldError } from '../shell/fieldErrors';
 import { liveNumber, plainNumber, shownNumber } from '../shell/numberField';
 import { signSvg } from '../shell/icons';
-import { hideEl, showEl } from '../shell/frame';
+import { hideEl, lastSyncProgress, showEl } from '../shell/frame';
 import { notice } from '../shell/notice';
 import { latest } from '../shell/latest';
 import { registerLeaveGuard } from '../shell/leaveGuard';
 import { currentModule, setBackHandler, setCurrentModule, showModule } from '../shell/modules';
-import { logDiag } from '../shell/platform';
+import { hasConnection, logDiag } from '../shell/platform';
 import type { StoredRecord } from '../store/localDb';
 import { journeyActive } from '../location/workday';
 import { startDraftTimer, stopDraftTimer, draftToPrefill } from './draft';
@@ -42,6 +42,8 @@ import {
   priceEditable,
   roundGs,
   text,
+  catalogMissingText,
+  type CatalogState,
   type OrderFormOptions,
   type OrderLine,
   type OrderRecord,
@@ -52,6 +54,8 @@ import { save } from './save';
 export type { OrderFormOptions };
 
 const NO_JOURNEY_TEXT = 'Iniciá la jornada antes de crear o modificar pedidos.';
+const NO_CLIENT_HIT = 'Ningún cliente coincide con la búsqueda.';
+const NO_ARTICLE_HIT = 'Ningún artículo coincide con la búsqueda.';
 
 function dash(v: unknown): string {
   return text(v).trim() || '-';
@@ -85,8 +89,9 @@ function formMarkup(s: OrderFormState, source: OrderRecord | null): string {
     <h2 class="order-h"><label for="order-client-search">Cliente</label></h2>
     <div class="order-search">
       <input id="order-client-search" class="order-input" type="search" autocomplete="off" placeholder="BUSCAR CLIENTE..." value="${esc(clientName(s.client))}">
-      <div id="order-client-suggest" class="order-suggest hidden" role="listbox"></div>
+      <div id="order-client-suggest" class="order-suggest hidden" role="listbox" aria-label="Clientes encontrados"></div>
     </div>
+    <p id="order-client-note" class="order-search-note hidden" role="status"></p>
     <div id="order-client-box" class="order-client-box hidden"></div>
     <h2 class="order-h">Sucursal de entrega</h2>
     <div class="order-branch">
@@ -110,8 +115,9 @@ function formMarkup(s: OrderFormState, source: OrderRecord | null): string {
       <p class="order-note">Lista ${esc(list)} · Depósito ${esc(deposito)}</p>
       <div class="order-search">
         <input id="order-article-search" class="order-input" type="search" autocomplete="off" placeholder="CÓDIGO O DESCRIPCIÓN..." aria-label="Buscar artículo por código o descripción">
-        <div id="order-article-suggest" class="order-suggest hidden" role="listbox"></div>
+        <div id="order-article-suggest" class="order-suggest hidden" role="listbox" aria-label="Artículos encontrados"></div>
       </div>
+      <p id="order-article-note" class="order-search-note hidden" role="status"></p>
       <div id="order-lines" class="order-lines"></div>
     </section>
     <section class="card order-card">
@@ -465,6 +471,27 @@ function suggestions(box: HTMLElement | null, rows: Suggestion[]): void {
   box.classList.toggle('hidden', !rows.length);
 }
 
+function catalogState(): CatalogState {
+  const s = formState();
+  return {
+    clients: s.master?.clients.length ?? 0,
+    articles: s.master?.articles.length ?? 0,
+    online: hasConnection(),
+    progress: lastSyncProgress(),
+  };
+}
+
+/** Under a search: why it can find nothing (catalogue not on the phone), or that nothing matched. */
+function searchNote(id: string, part: 'clients' | 'articles', query: string, hits: number): void {
+  const note = el(id);
+  if (!note) return;
+  const missing = catalogMissingText(catalogState(), part);
+  const t = missing || (query && !hits ? (part === 'clients' ? NO_CLIENT_HIT : NO_ARTICLE_HIT) : '');
+  if (note.textContent !== t) note.textContent = t;
+  note.classList.toggle('hidden', !t);
+  note.classList.toggle('warn', !!missing);
+}
+
 export function onClientSearch(): void {
   const s = formState();
   const input = el<HTMLInputElement>('order-client-search');
@@ -475,7 +502,9 @@ export function onClientSearch(): void {
     s.branch = '';
     updateSelectedClient();
   }
-  const hits = searchPrepared(s.master.clientSearch, normText(input.value), SEARCH_LIMIT);
+  const query = normText(input.value);
+  const hits = searchPrepared(s.master.clientSearch, query, SEARCH_LIMIT);
+  searchNote('order-client-note', 'clients', query, hits.length);
   const clients = s.master.clients;
   suggestions(
     box,
@@ -503,7 +532,9 @@ export function onArticleSearch(): void {
   const input = el<HTMLInputElement>('order-article-search');
   const box = el('order-article-suggest');
   if (!input || !s.master) return;
-  const hits = searchPrepared(s.master.articleSearch, normText(input.value), SEARCH_LIMIT);
+  const query = normText(input.value);
+  const hits = searchPrepared(s.master.articleSearch, query, SEARCH_LIMIT);
+  searchNote('order-article-note', 'articles', query, hits.length);
   const articles = s.master.articles;
   suggestions(
     box,
@@ -671,6 +702,9 @@ export async function renderOrderForm(order?: OrderRecord | null, options: Order
   wire();
   updateSelectedClient();
   renderLines();
+  // Said before the first keystroke: a search over a catalogue that is not there finds nothing.
+  searchNote('order-client-note', 'clients', '', 0);
+  searchNote('order-article-note', 'articles', '', 0);
   // A new order keeps its draft; an edit of a stored order is lost on leaving, so leaving asks.
   if (edited) {
     const start = editSnapshot(s);

@@ -308,3 +308,34 @@ export function clientName(client: Rec | null | undefined): string {
 export function line3(renglon: unknown): string {
   return text(renglon).trim().padStart(3, '0');
 }
+
+export interface CatalogState {
+  clients: number;
+  articles: number;
+  online: boolean;
+  /** What the first download showed last in this run, if it showed. */
+  progress: { detail: string; percent: number; count: string } | null;
+}
+
+/**
+ * What the order form says when the part of the catalogue it searches is not on the phone
+ * (the first download did not finish); empty when it is there.
+ */
+export function catalogMissingText(c: CatalogState, part: 'clients' | 'articles'): string {
+  if (part === 'clients' ? c.clients > 0 : c.articles > 0) return '';
+  const what = part === 'clients' ? 'Los clientes' : 'Los artículos';
+  let t = `${what} todavía no están en el teléfono: la primera descarga del catálogo no terminó.`;
+  if (c.progress) {
+    const step = c.progress.detail.replace(/…$/, '');
+    t +=
+      ` La descarga llegó al ${c.progress.percent} %` +
+      (c.progress.count ? ` (${step}: ${c.progress.count})` : '') +
+      '.';
+  } else if (!c.clients && !c.articles) {
+    t += ' Todavía no se descargó nada.';
+  }
+  t += c.online
+    ? ' Se completa sola en unos minutos, o tocá "Actualizar clientes y productos" en Mi cuenta.'
+    : ' Conectate a internet para completarla.';
+  return t;
+}
