@@ -88,3 +88,32 @@ it('an edited order asks before the home button throws the edit away', async () 
   expect(alerts).toEqual([]);
   await context.close();
 });
+
+it('at 360 px a long offline chip leaves the brand name whole and nothing runs off the bar', async () => {
+  const { page, context } = await salesperson();
+  await page.setViewportSize({ width: 360, height: 740 });
+  await context.setOffline(true);
+  await expect.poll(() => page.textContent('#network-chip')).toMatch(/^SIN CONEXIÓN/);
+  // The longest text the chip takes, as with operations waiting.
+  await page.evaluate(() => (document.getElementById('network-chip')!.textContent = 'SIN CONEXIÓN · 12 SIN ENVIAR'));
+  const bar = await page.evaluate(() => {
+    const box = (sel: string) => document.querySelector(sel)!.getBoundingClientRect();
+    const name = document.querySelector('.brand-name') as HTMLElement;
+    return {
+      nameCut: name.scrollWidth > name.clientWidth + 1,
+      nameWidth: box('.brand-name').width,
+      chipRight: box('#network-chip').right,
+      accountRight: box('#top-logout').right,
+      chipOverlapsName: box('#network-chip').left < box('.brand-name').right,
+      barHeight: box('.topbar').height,
+      pageWidth: document.documentElement.scrollWidth,
+    };
+  });
+  expect(bar.nameCut).toBe(false);
+  expect(bar.nameWidth).toBeGreaterThan(50);
+  expect(bar.chipOverlapsName).toBe(false);
+  expect(bar.accountRight).toBeLessThanOrEqual(360);
+  expect(bar.pageWidth).toBeLessThanOrEqual(360);
+  expect(bar.barHeight).toBeLessThanOrEqual(64);
+  await context.close();
+});
