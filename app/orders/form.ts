@@ -96,7 +96,7 @@ function formMarkup(s: OrderFormState, source: OrderRecord | null): string {
     <h2 class="order-h">Sucursal de entrega</h2>
     <div class="order-branch">
       <button type="button" id="order-branch-btn" class="secondary block order-branch-btn" aria-haspopup="listbox" disabled>Seleccionar sucursal</button>
-      <div id="order-branch-menu" class="order-branch-menu hidden" role="listbox"></div>
+      <div id="order-branch-menu" class="order-branch-menu hidden" role="listbox" aria-label="Sucursales del cliente"></div>
     </div>
     <h2 class="order-h"><label for="order-condition">Condición de venta</label></h2>
     <select id="order-condition" class="order-input">
