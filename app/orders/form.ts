@@ -164,7 +164,7 @@ function formMarkup(s: OrderFormState, source: OrderRecord | null): string {
       <div><dt>Vendedor</dt><dd>${esc(text(u.NOMBRE) || text(u.USUARIO))}</dd></div>
       <div><dt>Depósito</dt><dd>${esc(deposito)}</dd></div>
       <div><dt>Lista</dt><dd>${esc(list)}</dd></div>
-      <div class="order-total-row"><dt>Total</dt><dd id="order-total">${esc(money(0))}</dd></div>
+      <div class="order-total-row"><dt>Total</dt><dd id="order-total" class="nowrap">${esc(money(0))}</dd></div>
     </dl>
     <div id="order-message" class="alert hidden" role="status"></div>
     <div class="order-actions order-save-actions">

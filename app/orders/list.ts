@@ -102,7 +102,7 @@ function rowMarkup(order: OrderRecord): string {
     `data-order-state="${esc(order.ESTADO ?? '')}">` +
     `<span class="order-row-main"><strong class="order-row-number">${esc(rowNumber(order))}</strong>` +
     `<span class="order-row-client">${esc(rowClient(order))}</span></span>` +
-    `<span class="order-row-side"><strong class="order-row-total">${esc(money(order.TOTAL))}</strong>` +
+    `<span class="order-row-side"><strong class="order-row-total nowrap">${esc(money(order.TOTAL))}</strong>` +
     `<span class="order-row-condition">${esc(rowCondition(order))}</span></span>` +
     `<span class="order-row-meta"><span class="order-chip ${chip.look}">${esc(chip.text)}</span>` +
     // An order still only on this phone says so next to its state.
