@@ -53,6 +53,23 @@ const USER = { USUARIO: 'ana', NOMBRE: 'Ana Pérez', ROL: 'VENDEDOR' };
 const DEVICE = { APP_VERSION: '003-R118' };
 
 describe('login', () => {
+  it('says beside each empty field what is missing and sends nothing', async () => {
+    const { calls } = scriptedFetch(() => json(200, {}));
+    fill('   ', '');
+    await s.session.login(submitEvent());
+    const said = (id: string) =>
+      document.getElementById(document.getElementById(id)?.getAttribute('aria-describedby') ?? '')?.textContent;
+    expect([said('login-user'), said('login-password')]).toEqual([
+      'Usuario: escribí tu usuario.',
+      'Contraseña: escribí tu contraseña.',
+    ]);
+    expect(document.activeElement?.id).toBe('login-user');
+    fill('ana', '');
+    await s.session.login(submitEvent());
+    expect([said('login-user'), said('login-password')]).toEqual([undefined, 'Contraseña: escribí tu contraseña.']);
+    expect(calls).toHaveLength(0);
+  });
+
   it('sends the trimmed user, the password as typed and the device, without a bearer', async () => {
     s.session.setSessionToken('old-token');
     const { calls } = scriptedFetch(() => json(200, { access_token: 'tok-new', user: USER, device: DEVICE }));

@@ -5,6 +5,7 @@ import { BUILD, IDLE_LOCK_MS } from '../shell/build';
 import { busyEnd, busyStart } from '../shell/busy';
 import { current, setCurrentDevice, setCurrentUser, type DeviceRecord, type SessionUser } from '../shell/current';
 import { ask } from '../shell/notice';
+import { showFieldErrors } from '../shell/fieldErrors';
 import { byId, hideEl, message, showView, syncProgress } from '../shell/frame';
 import { hooks, quietly } from '../shell/hooks';
 import { forgetLastModule, moduleDefinitions, openModule, renderHome, resetModulesForSignOut } from '../shell/modules';
@@ -116,8 +117,16 @@ export async function login(event?: Event): Promise<void> {
   const fields = loginInputs();
   const usuario = (fields.user?.value ?? '').trim();
   const password = fields.password?.value ?? '';
-  if (!usuario || !password) return;
   const note = byId('login-message');
+  // Both missing fields are said at once, in Spanish, beside them; nothing is sent.
+  const missing = [
+    ...(usuario ? [] : [{ field: fields.user ?? null, text: 'Usuario: escribí tu usuario.' }]),
+    ...(password ? [] : [{ field: fields.password ?? null, text: 'Contraseña: escribí tu contraseña.' }]),
+  ];
+  if (showFieldErrors(byId('login-form'), missing)) {
+    message(note, '');
+    return;
+  }
   if (!hasConnection()) {
     message(note, 'Para iniciar sesión necesitás conexión con el servidor.', 'warn');
     return;

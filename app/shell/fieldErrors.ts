@@ -75,6 +75,7 @@ export function revealField(target: HTMLElement | string | null): void {
  */
 export function showFieldErrors(root: ParentNode | null, errors: readonly FieldError[]): boolean {
   clearFieldErrors(root);
+  if (root instanceof HTMLElement) clearErrorOnInput(root);
   let first: HTMLElement | null = null;
   for (const e of errors) {
     const field = resolve(e.field);
@@ -86,9 +87,13 @@ export function showFieldErrors(root: ParentNode | null, errors: readonly FieldE
   return errors.length > 0;
 }
 
-/** Clears a field's error as soon as the user changes it. */
+const wired = new WeakSet<HTMLElement>();
+
+/** Clears a field's error as soon as the user changes it (wired once per form). */
 export function clearErrorOnInput(root: HTMLElement | null): void {
-  root?.addEventListener('input', (ev) => {
+  if (!root || wired.has(root)) return;
+  wired.add(root);
+  root.addEventListener('input', (ev) => {
     const t = ev.target as HTMLElement | null;
     if (t?.getAttribute?.('aria-invalid') === 'true') setFieldError(t, '');
   });
