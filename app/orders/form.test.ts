@@ -298,6 +298,31 @@ describe('lines and totals', () => {
     expect($('order-total').textContent).toBe('₲ 30.000');
   });
 
+  it('a save shows every line problem at once beside its field, the first one focused, and keeps the form', async () => {
+    const w = await withClient();
+    for (const q of ['pulpa', 'chorizo']) {
+      type('order-article-search', q);
+      pick('order-article-suggest');
+    }
+    const chorizo = $('order-lines').querySelector('.order-line') as HTMLElement;
+    typeAndLeave(chorizo.querySelector('[data-field="bulto"]') as HTMLInputElement, 'x');
+    $('order-save-draft').click();
+    await flush();
+    const errors = [...$('order-lines').querySelectorAll('.field-error')].map((e) => [
+      (e.previousElementSibling as HTMLElement).dataset.field,
+      e.textContent,
+    ]);
+    expect(errors).toEqual([
+      ['bulto', 'Bulto: no es un número válido (por ejemplo 12,5).'],
+      ['precio', 'Ingresá un precio mayor que cero para 30 · CHORIZO.'],
+      ['bulto', 'Ingresá el Bulto (mayor que cero) de 10 · PULPA.'],
+    ]);
+    expect((document.activeElement as HTMLElement).dataset.field).toBe('bulto');
+    expect($('order-message').textContent).toContain('Ingresá el Bulto (mayor que cero) de 10 · PULPA.');
+    expect(w.fetch.calls.filter((c) => c.path === '/api/v1/sync/push')).toEqual([]);
+    expect($('order-form')).not.toBeNull();
+  });
+
   it('keeps the totals live while a decimal is typed key by key', async () => {
     await withClient();
     type('order-article-search', 'pulpa');
