@@ -175,6 +175,8 @@ it('a branch form sent empty shows every error beside its field in Spanish, and 
   const top = await page.evaluate(() => document.getElementById('br-direccion')!.getBoundingClientRect().top);
   const bar = await page.evaluate(() => document.querySelector('.topbar')!.getBoundingClientRect().bottom);
   expect(top).toBeGreaterThanOrEqual(bar);
+  // The errors read well in both themes and push nothing sideways.
+  expect(await bothThemes(page, { targets: TARGETS })).toEqual([]);
   // Leaving with typed data asks; staying keeps it.
   await page.fill('#br-direccion', 'ruta 2');
   // The home button shows once the keyboard is closed.

@@ -4,6 +4,7 @@ import type Database from 'better-sqlite3';
 import type { Browser } from 'playwright-core';
 import { beforeAll, expect, it } from 'vitest';
 import { apiLogin, apiPushOrder, ensureWorkday, signInAt, type TestServer } from './harness';
+import { bothThemes } from './layoutRules';
 import { useStack } from './stack';
 import { drawJpeg, fillOrder, HERE, pickFixture } from './orderRoad';
 
@@ -71,6 +72,7 @@ it('an edited order asks before the home button throws the edit away', async () 
   await page.click('#floating-home');
   const dialog = page.locator('.nm-modal-overlay');
   await expect.poll(() => dialog.locator('.nm-modal-title').textContent()).toBe('¿Descartar los cambios?');
+  expect(await bothThemes(page, { targets: ['.nm-modal-actions button'] })).toEqual([]);
   await dialog.getByRole('button', { name: 'Seguir editando' }).click();
   await dialog.waitFor({ state: 'detached' });
   expect(await page.isVisible('#order-form')).toBe(true);

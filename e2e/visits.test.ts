@@ -57,6 +57,7 @@ it('records a visit without a sale offline, asking for the point and photo the b
   const firstTop = await page.$eval('#visit-location-status', (e) => e.getBoundingClientRect().top);
   const barBottom = await page.$eval('.topbar', (e) => e.getBoundingClientRect().bottom);
   expect(firstTop).toBeGreaterThanOrEqual(barBottom);
+  expect(await bothThemes(page, { targets: TARGETS })).toEqual([]);
   await page.click('#visit-gps');
   await expect.poll(() => page.textContent('#visit-location-status')).toBe('Ubicación marcada ✓');
   const chooser = page.waitForEvent('filechooser');
