@@ -169,7 +169,7 @@ it('a branch form sent empty shows every error beside its field in Spanish, and 
   await page.click('#detail-add-branch');
   await page.locator('#branch-form').waitFor();
   await page.click('#br-save');
-  await expect.poll(() => page.textContent('#br-direccion + .field-error')).toBe('Dirección: completá este campo.');
+  await expect.poll(() => page.textContent('#br-direccion-error')).toBe('Dirección: completá este campo.');
   // The browser's own bubble never shows: the focus is on the field, below the top bar.
   expect(await page.evaluate(() => document.activeElement?.id)).toBe('br-direccion');
   const top = await page.evaluate(() => document.getElementById('br-direccion')!.getBoundingClientRect().top);

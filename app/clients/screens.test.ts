@@ -234,7 +234,7 @@ describe('the branch form', () => {
     $('#br-codciu').innerHTML = '';
     submit();
     const errors = [...document.querySelectorAll('#branch-form .field-error')].map((e) => [
-      e.previousElementSibling?.id,
+      document.querySelector(`[aria-describedby~="${e.id}"]`)?.id,
       e.textContent,
     ]);
     expect(errors).toEqual([

@@ -38,7 +38,14 @@ export function setFieldError(target: HTMLElement | string | null, text: string)
     box = document.createElement('p');
     box.id = id;
     box.className = ERROR_CLASS;
-    field.insertAdjacentElement('afterend', box);
+    // Outside a wrapping field label, so the text joins the field's description, not its name;
+    // inside a compact cell it stays put and is kept out of the name.
+    const label = field.closest('label');
+    if (label?.classList.contains('field')) label.insertAdjacentElement('afterend', box);
+    else {
+      if (label) box.setAttribute('aria-hidden', 'true');
+      field.insertAdjacentElement('afterend', box);
+    }
   }
   box.textContent = text;
   field.setAttribute('aria-invalid', 'true');

@@ -165,7 +165,7 @@ describe('the visit form', () => {
     $('visit-save').click();
     await settle();
     const errors = [...document.querySelectorAll('#visit-form .field-error')].map((e) => [
-      e.previousElementSibling?.id,
+      document.querySelector(`[aria-describedby~="${e.id}"]`)?.id,
       e.textContent,
     ]);
     expect(errors).toEqual([
