@@ -151,6 +151,76 @@ it('shows an existing RUC as the existing client and adds a branch to it', async
     .get(client.NUMERO, before + 1) as Record<string, unknown>;
   expect(row.DIRECCION).toBe('RUTA 6 KM 12');
   expect(row.LATITUD as number).toBeCloseTo(HERE.latitude, 4);
+  // Back to that client, with the new branch on its list.
+  await expect.poll(() => page.textContent('#module-subtitle')).toBe(`Cliente ${client.NUMERO}`);
+  await expect
+    .poll(() => page.locator('.detail-branch').last().locator('strong').textContent())
+    .toContain(`Sucursal ${String(before + 1).padStart(3, '0')}`);
+  await context.close();
+});
+
+it('a branch form sent empty shows every error beside its field in Spanish, and stays open', async () => {
+  const { context, page } = await openClients();
+  const client = db.prepare('SELECT NUMERO FROM clientes WHERE ACTIVO = 1 ORDER BY NUMERO LIMIT 1 OFFSET 5').get() as {
+    NUMERO: number;
+  };
+  await page.fill('#clients-search', String(client.NUMERO));
+  await page.locator(`.client-row[data-cliente="${client.NUMERO}"]`).click();
+  await page.click('#detail-add-branch');
+  await page.locator('#branch-form').waitFor();
+  await page.click('#br-save');
+  await expect.poll(() => page.textContent('#br-direccion-error')).toBe('Dirección: completá este campo.');
+  // The browser's own bubble never shows: the focus is on the field, below the top bar.
+  expect(await page.evaluate(() => document.activeElement?.id)).toBe('br-direccion');
+  const top = await page.evaluate(() => document.getElementById('br-direccion')!.getBoundingClientRect().top);
+  const bar = await page.evaluate(() => document.querySelector('.topbar')!.getBoundingClientRect().bottom);
+  expect(top).toBeGreaterThanOrEqual(bar);
+  // The errors read well in both themes and push nothing sideways.
+  expect(await bothThemes(page, { targets: TARGETS })).toEqual([]);
+  // Leaving with typed data asks; staying keeps it.
+  await page.fill('#br-direccion', 'ruta 2');
+  // The home button shows once the keyboard is closed.
+  await page.locator('#br-direccion').blur();
+  await page.click('#floating-home');
+  await page.getByRole('button', { name: 'Seguir editando' }).click();
+  expect(await page.inputValue('#br-direccion')).toBe('RUTA 2');
+  await context.close();
+});
+
+it('a branch photo the server refuses is told at that branch, in view', async () => {
+  const jpeg = await drawJpeg(browser);
+  const { context, page } = await openClients();
+  const target = db
+    .prepare(
+      `SELECT CLIENTE FROM sucursales WHERE ACTIVO = 1 GROUP BY CLIENTE HAVING count(*) >= 3 ORDER BY CLIENTE LIMIT 1`,
+    )
+    .get() as { CLIENTE: number };
+  await context.route('**/api/v1/clientes/*/sucursales/*/foto', (route) =>
+    route.fulfill({
+      status: 422,
+      contentType: 'application/json',
+      body: JSON.stringify({ detail: 'Foto rechazada.' }),
+    }),
+  );
+  await page.fill('#clients-search', String(target.CLIENTE));
+  await page.locator(`.client-row[data-cliente="${target.CLIENTE}"]`).click();
+  const last = page.locator('.detail-branch').last();
+  await last.waitFor();
+  await last.getByRole('button', { name: 'Actualizar foto' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('.nm-modal-overlay').getByRole('button', { name: 'Sacar foto' }).click();
+  await (await chooser).setFiles({ name: 'frente.jpg', mimeType: 'image/jpeg', buffer: jpeg });
+  const msg = last.locator('.branch-msg');
+  await expect.poll(() => msg.getAttribute('class')).toContain('error');
+  expect((await msg.textContent())?.length).toBeGreaterThan(0);
+  expect(await msg.isVisible()).toBe(true);
+  const inView = await msg.evaluate((e) => {
+    const r = e.getBoundingClientRect();
+    return r.top >= 0 && r.bottom <= window.innerHeight;
+  });
+  expect(inView).toBe(true);
+  // No other branch carries it.
+  expect(await page.locator('.detail-branch .branch-msg:not(.hidden)').count()).toBe(1);
   await context.close();
 });
 
@@ -195,7 +265,7 @@ it('corrects a branch point and photo from the client detail offline, and sends 
   await page.getByRole('button', { name: 'Actualizar ubicación' }).click();
   await page.locator('.nm-modal-overlay').getByRole('button', { name: 'Usar mi ubicación' }).click();
   await expect
-    .poll(() => page.textContent('#detail-msg'))
+    .poll(() => page.textContent('.detail-branch .branch-msg'))
     .toBe('Ubicación de la sucursal 001 guardada en el teléfono. Se envía sola cuando vuelva la señal.');
   expect(await page.textContent('.detail-branch .point-text')).toBe(
     `${HERE.latitude.toFixed(6)}, ${HERE.longitude.toFixed(6)}`,
@@ -206,7 +276,7 @@ it('corrects a branch point and photo from the client detail offline, and sends 
   await page.locator('.nm-modal-overlay').getByRole('button', { name: 'Sacar foto' }).click();
   await (await chooser).setFiles({ name: 'frente.jpg', mimeType: 'image/jpeg', buffer: jpeg });
   await expect
-    .poll(() => page.textContent('#detail-msg'))
+    .poll(() => page.textContent('.detail-branch .branch-msg'))
     .toBe('Foto de la sucursal 001 guardada en el teléfono. Se envía sola cuando vuelva la señal.');
   expect(await page.textContent('.detail-branch .photo-note')).toBe('Foto nueva: se envía cuando vuelva la señal');
   await expect.poll(() => chip(page)).toBe('SIN CONEXIÓN · 2 SIN ENVIAR');

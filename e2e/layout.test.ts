@@ -155,7 +155,14 @@ describe('layout at 360 px', () => {
         expect((await card.locator('.module-arrow').textContent())?.trim()).toBe('');
         await expect.poll(() => page.$eval('#busy-overlay', (e) => e.classList.contains('hidden'))).toBe(true);
         await card.click({ force: true });
-        await expect.poll(() => alerts, { timeout: 5000 }).toEqual(['Iniciá la jornada para habilitar este módulo.']);
+        // Told in the app's own dialog, acknowledged before the screenshot.
+        const notice = page.locator('.nm-modal-overlay');
+        await expect
+          .poll(() => notice.locator('.nm-modal-body').textContent())
+          .toBe('Iniciá la jornada para habilitar este módulo.');
+        await notice.getByRole('button', { name: 'Aceptar' }).click();
+        await notice.waitFor({ state: 'detached' });
+        expect(alerts).toEqual([]);
         expect(await page.isVisible('#module-panel')).toBe(false);
         await shot(page, 'home');
       }

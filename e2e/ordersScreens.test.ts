@@ -162,6 +162,15 @@ async function pickClient(page: Page, c: Client): Promise<void> {
 }
 
 const clientSearchValue = (page: Page) => page.inputValue('#order-client-search');
+/** The app's own notice: its text, once acknowledged with "Aceptar". */
+async function takeNotice(page: Page): Promise<string> {
+  const overlay = page.locator('.nm-modal-overlay').last();
+  await overlay.waitFor();
+  const said = (await overlay.locator('.nm-modal-body').textContent()) ?? '';
+  await overlay.getByRole('button', { name: 'Aceptar' }).click();
+  await overlay.waitFor({ state: 'detached' });
+  return said;
+}
 
 // ---- the tests
 
@@ -176,7 +185,8 @@ describe('order screens', () => {
     expect(await card.locator('.module-arrow svg').count()).toBe(1);
     // The tap is answered with the reason, and the module stays closed.
     await card.click({ force: true });
-    await expect.poll(() => alerts, { timeout: 5000 }).toEqual(['Iniciá la jornada para habilitar este módulo.']);
+    expect(await takeNotice(page)).toBe('Iniciá la jornada para habilitar este módulo.');
+    expect(alerts).toEqual([]);
     expect(await page.isVisible('#module-panel')).toBe(false);
     await context.close();
   });
@@ -331,7 +341,7 @@ describe('order screens', () => {
     const line = page.locator('.order-view-line');
     expect(await line.count()).toBe(1);
     expect(await line.locator('strong').textContent()).toBe(a.descrip);
-    expect(await line.locator('span').first().textContent()).toBe(`${a.articulo} · BUL 2.00 · ${money(2 * a.precio)}`);
+    expect(await line.locator('span').first().textContent()).toBe(`${a.articulo} · BUL 2 · ${money(2 * a.precio)}`);
     // Read-only: nothing to type into and no save.
     expect(await page.locator('#module-content input, #module-content select, #order-form').count()).toBe(0);
     expect(await page.locator('#order-save-draft, #order-finalize').count()).toBe(0);
@@ -361,8 +371,13 @@ describe('order screens', () => {
     expect(orderRow(order.id).ESTADO).toBe('PENDIENTE');
 
     await page.click('#order-migrate');
+    const question = page.locator('.nm-modal-overlay');
+    expect(await question.locator('.nm-modal-body').textContent()).toBe(
+      'Esta acción insertará el pedido en Quelbrin. ¿Continuar?',
+    );
+    await question.getByRole('button', { name: 'Migrar' }).click();
     await expect.poll(() => msg.textContent()).toBe(`Pedido ${order.numero} migrado a Quelbrin.`);
-    expect(alerts).toEqual(['Esta acción insertará el pedido en Quelbrin. ¿Continuar?']);
+    expect(alerts).toEqual([]);
     expect(await page.isDisabled('#order-migrate')).toBe(true);
     expect(await page.isDisabled('#order-validate')).toBe(true);
     expect(orderRow(order.id)).toEqual({ ESTADO: 'MIGRADO', migrated_by: userId('supervisor') });
@@ -377,7 +392,7 @@ describe('order screens', () => {
     await page.locator('.order-view').first().waitFor();
     expect(await page.locator('.order-fact').filter({ hasText: 'Estado' }).locator('dd').textContent()).toBe('MIGRADO');
     expect(await page.locator('#order-validate, #order-migrate').count()).toBe(0);
-    expect(alerts).toHaveLength(1);
+    expect(alerts).toHaveLength(0);
     await context.close();
   });
 
@@ -410,18 +425,16 @@ describe('order screens', () => {
     expect(await page.isEnabled('#orders-new')).toBe(true);
 
     await page.click('#orders-new');
-    await expect.poll(() => alerts).toEqual(['Iniciá la jornada antes de crear pedidos.']);
+    expect(await takeNotice(page)).toBe('Iniciá la jornada antes de crear pedidos.');
     expect(await page.locator('.nm-modal-overlay, #order-form').count()).toBe(0);
 
     await page.click(`.order-row[data-order-id="${editable.id}"]`);
-    await expect.poll(() => alerts.length).toBe(2);
-    expect(alerts[1]).toBe('Iniciá la jornada antes de modificar pedidos.');
+    expect(await takeNotice(page)).toBe('Iniciá la jornada antes de modificar pedidos.');
     await page.waitForTimeout(200);
     expect(await page.locator('#order-form, .order-view').count()).toBe(0);
 
     await page.click('#orders-draft-resume');
-    await expect.poll(() => alerts.length).toBe(3);
-    expect(alerts[2]).toBe('Iniciá la jornada antes de crear o modificar pedidos.');
+    expect(await takeNotice(page)).toBe('Iniciá la jornada antes de crear o modificar pedidos.');
     // Refused, the list is drawn again for a salesperson without a workday.
     await expect.poll(() => page.textContent('.orders-journey-warning')).toBe(NO_JOURNEY_WARNING);
     expect(await page.isDisabled('#orders-new')).toBe(true);
@@ -431,7 +444,11 @@ describe('order screens', () => {
     // A migrated order still opens, read-only, after the server's reason.
     await page.click(`.order-row[data-order-id="${migrated.id}"]`);
     await page.locator('.order-view').first().waitFor();
-    expect(alerts[3]).toBe('El pedido ya fue migrado a Quelbrin y no se puede modificar.');
+    // The reason is on the read-only view itself, which has a way back on screen.
+    expect(await page.textContent('.order-view-why')).toBe(
+      'El pedido ya fue migrado a Quelbrin y no se puede modificar.',
+    );
+    expect(await page.isVisible('#order-view-back')).toBe(true);
     expect(await page.textContent('#module-title')).toBe(`Pedido ${migrated.numero}`);
     expect(await page.locator('#order-validate, #order-migrate, #order-form').count()).toBe(0);
 
@@ -440,7 +457,7 @@ describe('order screens', () => {
     await page.goBack();
     await expect.poll(() => page.isVisible('#module-grid')).toBe(true);
     expect(await cardDisabled(page)).toBe(true);
-    expect(alerts).toHaveLength(4);
+    expect(alerts).toHaveLength(0);
     await context.close();
   });
 });

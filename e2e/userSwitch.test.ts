@@ -46,7 +46,11 @@ async function signInOnline(page: Page, user: string): Promise<void> {
 
 async function signOut(page: Page): Promise<void> {
   await page.click('#top-logout');
-  await page.getByText('Cerrar sesión').click();
+  await page.getByText('Cerrar sesión', { exact: true }).click();
+  // With operations still on the phone the app asks first, in its own dialog.
+  const anyway = page.getByRole('button', { name: 'Cerrar sesión igual' });
+  await Promise.race([page.locator('#login-view.active').waitFor(), anyway.waitFor()]);
+  if (await anyway.isVisible()) await anyway.click();
   await page.locator('#login-view.active').waitFor();
 }
 

@@ -44,22 +44,33 @@ it('records a visit without a sale offline, asking for the point and photo the b
     .toBe('Este local no tiene ubicación: usá tu ubicación o marcala en el mapa.');
   await expect.poll(() => page.textContent('#visit-photo-status')).toBe('Este local no tiene foto: sacala o subila.');
 
-  // The checks come in order: location, photo, reason.
+  // One tap says everything that is missing, each beside its part, the first one in view.
   await page.click('#visit-save');
+  const errors = () => page.locator('#visit-form .field-error').allTextContents();
   await expect
-    .poll(() => page.textContent('#visit-msg'))
-    .toBe('Marcá la ubicación del local (tu ubicación o en el mapa).');
+    .poll(errors)
+    .toEqual([
+      'Marcá la ubicación del local (tu ubicación o en el mapa).',
+      'Sacá o subí una foto del frente del local.',
+      'Escribí la observación: por qué no compró (al menos 3 letras).',
+    ]);
+  const firstTop = await page.$eval('#visit-location-status', (e) => e.getBoundingClientRect().top);
+  const barBottom = await page.$eval('.topbar', (e) => e.getBoundingClientRect().bottom);
+  expect(firstTop).toBeGreaterThanOrEqual(barBottom);
+  expect(await bothThemes(page, { targets: TARGETS })).toEqual([]);
   await page.click('#visit-gps');
   await expect.poll(() => page.textContent('#visit-location-status')).toBe('Ubicación marcada ✓');
-  await page.click('#visit-save');
-  await expect.poll(() => page.textContent('#visit-msg')).toBe('Sacá o subí una foto del frente del local.');
   const chooser = page.waitForEvent('filechooser');
   await page.click('#visit-camera');
   await (await chooser).setFiles({ name: 'frente.jpg', mimeType: 'image/jpeg', buffer: jpeg });
   await expect.poll(() => page.textContent('#visit-photo-status')).toBe('Foto cargada ✓');
+  // What was fixed lost its error; the note's stays until it is written.
+  await expect.poll(errors).toEqual(['Escribí la observación: por qué no compró (al menos 3 letras).']);
   await page.fill('#visit-observation', ' no ');
   await page.click('#visit-save');
-  await expect.poll(() => page.textContent('#visit-msg')).toBe('Escribí la observación: por qué no compró.');
+  await expect
+    .poll(() => page.textContent('#visit-msg'))
+    .toBe('Escribí la observación: por qué no compró (al menos 3 letras).');
   await page.fill('#visit-observation', 'Tiene stock hasta el lunes');
   expect(await bothThemes(page, { targets: TARGETS })).toEqual([]);
   await page.click('#visit-save');

@@ -2,6 +2,7 @@
 import { esc } from '../shell/formats';
 import { byId, confirmBox, message } from '../shell/frame';
 import { latest } from '../shell/latest';
+import { guardFormChanges } from '../shell/leaveGuard';
 import { currentModule, setCurrentModule, showModule } from '../shell/modules';
 import { isRecord, text, type Rec } from '../shell/values';
 import { friendlyError } from '../session/api';
@@ -116,6 +117,8 @@ export function renderUserForm(user: Rec | null, refs: Rec): void {
   showModule(isNew ? TEXT.newTitle : TEXT.editTitle, TEXT.formSubtitle, html);
   const form = byId<HTMLFormElement>(EL.form);
   if (!form) return;
+  // Home, Back and another module ask before typed changes are dropped.
+  guardFormChanges(form);
   byId(EL.back)?.addEventListener('click', () => void renderUsersAdmin());
   form.addEventListener('submit', (ev) => {
     ev.preventDefault();

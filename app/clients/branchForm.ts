@@ -1,6 +1,7 @@
 // The new-branch form of an existing client: sent directly with the form's one identifier, then
 // the client's branches are read back into the phone's catalogue.
 import { byId, message } from '../shell/frame';
+import { toast } from '../shell/notice';
 import { currentModule, setBackHandler, setCurrentModule, showModule } from '../shell/modules';
 import { newUuid } from '../shell/values';
 import { friendlyError } from '../session/api';
@@ -58,7 +59,7 @@ export async function renderBranchForm(cliente: string): Promise<void> {
   });
 }
 
-async function submit(formUuid: string, cliente: string): Promise<void> {
+async function submit(formUuid: string, cliente: string): Promise<boolean> {
   const box = byId('br-msg');
   const payload = branchCreatePayload({
     cliente,
@@ -75,10 +76,14 @@ async function submit(formUuid: string, cliente: string): Promise<void> {
     await createBranch(formUuid, payload);
     await storeBranches(await fetchBranches(cliente));
     message(box, BRANCH_FORM_TEXT.saved, 'success');
+    toast(BRANCH_FORM_TEXT.saved);
+    // Back to the client the branch was added to, not to a list that lost its search.
     setTimeout(() => {
-      if (currentModule() === CLIENTS_MODULE) void nav.call('openList');
+      if (currentModule() === CLIENTS_MODULE && byId('branch-form')) void nav.call('openDetail', cliente);
     }, BRANCH_SAVED_DELAY_MS);
+    return true;
   } catch (e) {
     message(box, friendlyError(e, BRANCH_FORM_TEXT.failed), 'error');
+    return false;
   }
 }

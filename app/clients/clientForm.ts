@@ -4,6 +4,7 @@
 import { esc } from '../shell/formats';
 import { current } from '../shell/current';
 import { byId, message } from '../shell/frame';
+import { toast } from '../shell/notice';
 import { currentModule, setBackHandler, setCurrentModule, showModule } from '../shell/modules';
 import { hasConnection } from '../shell/platform';
 import { settings } from '../shell/settings';
@@ -96,7 +97,7 @@ async function submit(
   documento: string,
   codigocuit: '80' | '82',
   geo: Awaited<ReturnType<typeof geographyData>>,
-): Promise<void> {
+): Promise<boolean> {
   const box = byId('nc-msg');
   const data = clientCreateData({
     documento,
@@ -118,14 +119,17 @@ async function submit(
     if (result.resolved_existing === true) {
       message(box, existedText(result.numero, result.razonsoc), 'warn');
       later(EXISTED_DELAY_MS, () => currentModule() === CLIENTS_MODULE && nav.call('openList'));
-      return;
+      return true;
     }
     const city = geo.find((g) => text(g.CODDEP) === data.coddep && text(g.CODCIU) === data.codciu);
     await storeClient(localClientRecord(result.numero, data, city, current.user?.COD_VENDEDOR));
     if (hasConnection()) await storeBranches(await fetchBranches(result.numero));
     message(box, createdText(result.numero, result.migrado), 'success');
+    toast(createdText(result.numero, result.migrado));
     later(CREATED_DELAY_MS, () => currentModule() === CLIENTS_MODULE && nav.call('openList'));
+    return true;
   } catch (e) {
     message(box, friendlyError(e, CLIENT_FORM_TEXT.failed), 'error');
+    return false;
   }
 }

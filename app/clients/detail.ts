@@ -95,6 +95,8 @@ function branchMarkup(b: DetailBranch): string {
     `<p class="detail-branch-point"><span class="point-pin">${iconSvg('ubicaciones')}</span><span class="point-text">${esc(pointText(b))}</span></p>` +
     `<div class="detail-branch-photo">${photoPart}</div>` +
     edit +
+    // What a correction of this branch came to is said here, beside it, not at the list's top.
+    '<div class="alert hidden branch-msg" role="status"></div>' +
     '</article>'
   );
 }
@@ -127,7 +129,6 @@ export async function showClientDetail(cliente: string): Promise<void> {
       `<button type="button" class="ghost" id="detail-back">${esc(DETAIL_TEXT.backToList)}</button></div></section>` +
       '<section class="card detail-branches">' +
       `<div class="detail-branches-head"><strong>${esc(DETAIL_TEXT.branches)}</strong><span class="clients-pill">${branches.length}</span></div>` +
-      '<div class="alert hidden" id="detail-msg" role="status"></div>' +
       (branches.length
         ? `<div id="detail-branch-list">${branches.map(branchMarkup).join('')}</div>`
         : `<p class="clients-empty">${esc(empty)}</p>`) +
@@ -162,7 +163,7 @@ async function correctLocation(clientTown: unknown, b: DetailBranch, card: HTMLE
     ],
   });
   if (choice !== 'gps' && choice !== 'map') return;
-  const box = byId('detail-msg');
+  const box = card.querySelector<HTMLElement>('.branch-msg');
   try {
     let point: BranchPoint;
     if (choice === 'gps') {
@@ -187,6 +188,7 @@ async function correctLocation(clientTown: unknown, b: DetailBranch, card: HTMLE
   } catch (e) {
     message(box, friendlyError(e, DETAIL_TEXT.locationFailed), 'error');
   }
+  box?.scrollIntoView?.({ block: 'nearest' });
 }
 
 async function correctPhoto(b: DetailBranch, card: HTMLElement): Promise<void> {
@@ -202,7 +204,7 @@ async function correctPhoto(b: DetailBranch, card: HTMLElement): Promise<void> {
     ],
   });
   if (choice !== 'CAMARA' && choice !== 'GALERIA') return;
-  const box = byId('detail-msg');
+  const box = card.querySelector<HTMLElement>('.branch-msg');
   try {
     const file = await pickImageFile(choice === 'CAMARA');
     if (!file) return;
@@ -226,4 +228,5 @@ async function correctPhoto(b: DetailBranch, card: HTMLElement): Promise<void> {
   } catch (e) {
     message(box, friendlyError(e, DETAIL_TEXT.photoFailed), 'error');
   }
+  box?.scrollIntoView?.({ block: 'nearest' });
 }

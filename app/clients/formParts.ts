@@ -2,12 +2,15 @@
 // choices, the delivery point with its two buttons ("Usar mi ubicación", "Marcar en el mapa"),
 // the message and buttons that end a form, and its wiring.
 import { esc } from '../shell/formats';
-import { alertBox, byId } from '../shell/frame';
+import { clearErrorOnInput, showFieldErrors } from '../shell/fieldErrors';
+import { byId, message } from '../shell/frame';
+import { guardFormChanges } from '../shell/leaveGuard';
+import { notice } from '../shell/notice';
 import { friendlyError } from '../session/api';
 import { openMapPicker } from '../location/mapPicker';
 import { getCurrentPosition } from '../location/position';
 import type { StoredRecord } from '../store/localDb';
-import { cityOptions, pointLine, type Choice, type PointFields } from './model';
+import { cityOptions, fieldProblems, pointLine, type CheckedField, type Choice, type PointFields } from './model';
 
 export const POINT_TEXT = {
   none: 'Sin ubicación marcada',
@@ -107,7 +110,7 @@ export function bindLocationButtons(prefix: string, city: () => string): void {
       const fix = await getCurrentPosition({ busy: true });
       setPoint(prefix, fix.lat, fix.lng, 'GPS');
     } catch (e) {
-      alertBox(friendlyError(e, POINT_TEXT.gpsFailed));
+      void notice(friendlyError(e, POINT_TEXT.gpsFailed));
     }
   });
   byId(`${prefix}-map`)?.addEventListener('click', async () => {
@@ -128,6 +131,23 @@ export function formEndHtml(prefix: string, text: { cancel: string; save: string
   );
 }
 
+/** The fields of a drawn form as the check reads them: label, value and the rules on the control. */
+export function formFields(form: HTMLFormElement): CheckedField[] {
+  return [
+    ...form.querySelectorAll<HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement>('input, select, textarea'),
+  ]
+    .filter((c) => c.id && c.type !== 'hidden' && !(c as HTMLInputElement).readOnly)
+    .map((c) => ({
+      id: c.id,
+      label: (c.closest('label')?.querySelector('.field-label')?.textContent ?? c.id).replace(/\s*\*\s*$/, ''),
+      value: c.value,
+      required: c.hasAttribute('required'),
+      email: c.type === 'email',
+      choice: c instanceof HTMLSelectElement,
+      max: !(c instanceof HTMLSelectElement) && c.maxLength > 0 ? c.maxLength : undefined,
+    }));
+}
+
 interface CreationForm {
   prefix: string;
   formId: string;
@@ -137,7 +157,8 @@ interface CreationForm {
   depId: string;
   cityId: string;
   onCancel: () => void;
-  submit: () => Promise<unknown>;
+  /** Resolves true once the form's work is safe on the server. */
+  submit: () => Promise<boolean>;
 }
 
 /**
@@ -152,11 +173,33 @@ export function bindCreationForm(f: CreationForm): void {
   );
   bindLocationButtons(f.prefix, () => selectedText(f.cityId));
   byId(`${f.prefix}-cancel`)?.addEventListener('click', f.onCancel);
+  const form = byId<HTMLFormElement>(f.formId);
+  if (!form) return;
+  form.noValidate = true;
+  clearErrorOnInput(form);
+  const release = guardFormChanges(form);
   let sending = false;
-  byId<HTMLFormElement>(f.formId)?.addEventListener('submit', (ev) => {
+  form.addEventListener('submit', (ev) => {
     ev.preventDefault();
     if (sending) return;
+    const problems = fieldProblems(formFields(form));
+    const box = byId(`${f.prefix}-msg`);
+    if (
+      showFieldErrors(
+        form,
+        problems.map((p) => ({ field: p.id, text: p.text })),
+      )
+    ) {
+      message(box, problems.map((p) => p.text).join(' '), 'error');
+      return;
+    }
+    message(box, '');
     sending = true;
-    void f.submit().finally(() => (sending = false));
+    void f
+      .submit()
+      .then((saved) => {
+        if (saved) release();
+      })
+      .finally(() => (sending = false));
   });
 }

@@ -90,8 +90,9 @@ function searchTextOf(c: StoredRecord): string {
 
 // The name and the line under it hold one text node each, which a refill changes in place.
 const ROW_SKELETON =
-  '<div class="client-row" role="button" tabindex="0">' +
-  '<span class="client-row-main"><strong class="client-row-name"> </strong><small class="client-row-meta"> </small></span>' +
+  // The row holds two buttons side by side (open, add a branch), never one inside the other.
+  '<div class="client-row">' +
+  '<button type="button" class="client-row-main"><strong class="client-row-name"> </strong><small class="client-row-meta"> </small></button>' +
   `<button type="button" class="ghost client-row-branch">${esc(LIST_TEXT.addBranch)}</button>` +
   '</div>';
 
@@ -335,10 +336,6 @@ function wire(): void {
       return;
     }
     openRow(target.closest('.client-row'));
-  });
-  results?.addEventListener('keydown', (ev) => {
-    const target = ev.target as Element;
-    if (ev.key === 'Enter' && target.classList.contains('client-row')) openRow(target);
   });
 }
 

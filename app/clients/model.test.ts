@@ -21,6 +21,8 @@ import {
   startSearch,
   finishSearch,
   type ClientFormValues,
+  fieldProblems,
+  type CheckedField,
 } from './model';
 
 describe('the typed document', () => {
@@ -212,5 +214,34 @@ describe('the creation data', () => {
     ],
   ])('a point %j is sent as %j', (point, expected) => {
     expect(clientCreateData({ ...values, point })).toMatchObject(expected);
+  });
+});
+
+describe('creation form checks', () => {
+  const field = (over: Partial<CheckedField>): CheckedField => ({
+    id: 'f',
+    label: 'Campo',
+    value: '',
+    required: false,
+    ...over,
+  });
+  it.each([
+    [{ required: true, value: '  ' }, 'Campo: completá este campo.'],
+    [{ required: true, choice: true }, 'Campo: elegí una opción.'],
+    [{ email: true, value: 'ana@' }, 'Campo: escribí una dirección válida, por ejemplo nombre@dominio.com.py.'],
+    [{ email: true, value: 'ana@norvanta.com.py' }, null],
+    [{ email: true, value: '' }, null],
+    [{ max: 3, value: 'abcd' }, 'Campo: admite hasta 3 caracteres.'],
+  ])('%o gives %s', (over, text) => {
+    expect(fieldProblems([field(over)])).toEqual(text ? [{ id: 'f', text }] : []);
+  });
+
+  it('reports every field at once, in the order of the form', () => {
+    const problems = fieldProblems([
+      field({ id: 'a', label: 'Razón Social', required: true }),
+      field({ id: 'b', label: 'Nombre', value: 'x' }),
+      field({ id: 'c', label: 'Dirección', required: true }),
+    ]);
+    expect(problems.map((p) => p.id)).toEqual(['a', 'c']);
   });
 });

@@ -339,3 +339,32 @@ export function existedText(numero: unknown, razonsoc: unknown): string {
   const name = text(razonsoc).trim();
   return `El cliente ya existía (${text(numero)}${name ? ` · ${name}` : ''}). No se modificaron sus datos.`;
 }
+
+/** One field of a creation form as the check reads it. */
+export interface CheckedField {
+  id: string;
+  /** The label as shown, without the required mark. */
+  label: string;
+  value: string;
+  required: boolean;
+  email?: boolean;
+  /** A choice from a list rather than typed text. */
+  choice?: boolean;
+  max?: number;
+}
+
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+/** Every problem of a creation form at once, each naming its field and the rule. */
+export function fieldProblems(fields: readonly CheckedField[]): { id: string; text: string }[] {
+  const out: { id: string; text: string }[] = [];
+  for (const f of fields) {
+    const v = f.value.trim();
+    if (f.required && !v) {
+      out.push({ id: f.id, text: `${f.label}: ${f.choice ? 'elegí una opción' : 'completá este campo'}.` });
+    } else if (f.email && v && !EMAIL.test(v)) {
+      out.push({ id: f.id, text: `${f.label}: escribí una dirección válida, por ejemplo nombre@dominio.com.py.` });
+    } else if (f.max && v.length > f.max) out.push({ id: f.id, text: `${f.label}: admite hasta ${f.max} caracteres.` });
+  }
+  return out;
+}

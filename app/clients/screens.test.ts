@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   freshWorld,
   json,
@@ -220,5 +220,53 @@ describe('the registration form', () => {
     expect(ids[0]).toBe(ids[1]);
     expect(await w.localDb.idbGetOne('clientes', 7)).toBeNull();
     expect(await w.localDb.idbAll('outbox')).toEqual([]);
+  });
+});
+
+describe('the branch form', () => {
+  const submit = () => $('#branch-form').dispatchEvent(new Event('submit', { cancelable: true }));
+
+  it('shows every missing field at once beside it, in Spanish, and sends nothing', async () => {
+    const w = await world();
+    await w.nav.nav.call('openBranchForm', '120');
+    expect($<HTMLFormElement>('#branch-form').noValidate).toBe(true);
+    // A department without cities.
+    $('#br-codciu').innerHTML = '';
+    submit();
+    const errors = [...document.querySelectorAll('#branch-form .field-error')].map((e) => [
+      document.querySelector(`[aria-describedby~="${e.id}"]`)?.id,
+      e.textContent,
+    ]);
+    expect(errors).toEqual([
+      ['br-direccion', 'Dirección: completá este campo.'],
+      ['br-codciu', 'Ciudad: elegí una opción.'],
+    ]);
+    expect(document.activeElement?.id).toBe('br-direccion');
+    expect(w.fetch.posts('/api/v1/sync/push')).toHaveLength(0);
+    // Typing in a field takes its error away; the form stays open.
+    const dir = $<HTMLInputElement>('#br-direccion');
+    dir.value = 'ruta 2';
+    dir.dispatchEvent(new Event('input', { bubbles: true }));
+    expect(dir.getAttribute('aria-invalid')).toBeNull();
+    expect(document.querySelectorAll('#branch-form .field-error')).toHaveLength(1);
+  });
+
+  it('after saving returns to that client, and leaving with typed data asks first', async () => {
+    const w = await world('VENDEDOR', (url) => {
+      if (url.endsWith('/sync/push')) return json(200, { results: [{ status: 'OK', result: { ok: true } }] });
+      if (url.endsWith('/clientes/120/sucursales')) return json(200, { items: [{ CLIENTE: 120, RENGLON: 2 }] });
+      return json(200, {});
+    });
+    const openDetail = vi.spyOn(w.nav.nav, 'call');
+    await w.nav.nav.call('openBranchForm', '120');
+    const { hasUnsavedChanges } = await import('../shell/leaveGuard');
+    expect(hasUnsavedChanges()).toBe(false);
+    $<HTMLInputElement>('#br-direccion').value = 'ruta 2';
+    expect(hasUnsavedChanges()).toBe(true);
+    submit();
+    await until(() => /guardada/.test($('#br-msg').textContent ?? ''));
+    expect(hasUnsavedChanges()).toBe(false);
+    await until(() => openDetail.mock.calls.some((c) => c[0] === 'openDetail'));
+    expect(openDetail.mock.calls.find((c) => c[0] === 'openDetail')).toEqual(['openDetail', '120']);
   });
 });

@@ -1,6 +1,7 @@
 // The closing form: credit toggle, payment rows, the credit-note box with returns and price
 // differences and their live estimate, the comment; it resolves with the values or nothing.
 import { nmDialogOpen, type OpenDialog } from '../shell/dialog';
+import { guardFormChanges } from '../shell/leaveGuard';
 import { esc, money, number2 } from '../shell/formats';
 import { text } from '../shell/values';
 import { pulledDeliveries } from './cache';
@@ -244,6 +245,8 @@ export function deliveryCloseModal(id: string, state: 'ENTREGADO' | 'RECHAZADO')
     },
   });
   wireForm(d as OpenDialog<unknown>, state, lines);
+  // Typed payments and returns are not dropped by "×", a tap outside or Back without asking.
+  guardFormChanges(d.body);
   setTimeout(() => {
     const first =
       state === 'ENTREGADO' && !credit

@@ -13,7 +13,7 @@ import {
 type Route = (url: string, call: FetchCall) => Reply | Promise<Reply>;
 const noServer: Route = (url) => (url.includes('/sucursales') ? json(200, { items: [] }) : json(200, {}));
 
-async function world(user: Record<string, unknown> = {}, route: Route = noServer) {
+async function world(user: Record<string, unknown> = {}, route: Route = noServer, catalogue = true) {
   freshWorld();
   const m = await startAnew('orders form', async () => ({
     current: await import('../shell/current'),
@@ -35,10 +35,12 @@ async function world(user: Record<string, unknown> = {}, route: Route = noServer
     ...user,
   });
   localStorage.setItem('nm_journey', JSON.stringify({ actual: { ID: 1 } }));
-  await m.localDb.idbPutMany('clientes', CLIENTS);
-  await m.localDb.idbPutMany('sucursales', BRANCHES);
-  await m.localDb.idbPutMany('articulos', ARTICLES);
-  await m.localDb.idbPutMany('precios', PRICES);
+  if (catalogue) {
+    await m.localDb.idbPutMany('clientes', CLIENTS);
+    await m.localDb.idbPutMany('sucursales', BRANCHES);
+    await m.localDb.idbPutMany('articulos', ARTICLES);
+    await m.localDb.idbPutMany('precios', PRICES);
+  }
   const fetch = scriptedFetch(route);
   const openList = vi.fn(async (_period?: string) => undefined);
   m.nav.nav.fill({ openList });
@@ -93,7 +95,10 @@ describe('opening the form', () => {
     const w = await world();
     localStorage.removeItem('nm_journey');
     await w.form.renderOrderForm();
-    expect(window.alert).toHaveBeenCalledWith('Iniciá la jornada antes de crear o modificar pedidos.');
+    expect(document.querySelector('.nm-modal-body')?.textContent).toBe(
+      'Iniciá la jornada antes de crear o modificar pedidos.',
+    );
+    expect(window.alert).not.toHaveBeenCalled();
     expect(w.list.renderOrders).toHaveBeenCalled();
     expect(document.getElementById('order-form')).toBeNull();
   });
@@ -241,28 +246,117 @@ describe('lines and totals', () => {
     expect(w.state.formState().lines.map((l) => l.articulo)).toEqual(['20']);
   });
 
-  it('rounds a typed price when the field is left', async () => {
+  // Typed as a phone keypad gives it, then the field is left.
+  function typeAndLeave(input: HTMLInputElement, value: string): void {
+    input.dispatchEvent(new FocusEvent('focusin', { bubbles: true }));
+    input.value = value;
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+    input.dispatchEvent(new FocusEvent('focusout', { bubbles: true }));
+  }
+
+  it.each([
+    // typed Bulto, what the field shows after, stored bulto, order total (price 15.000)
+    ['12,5', '12,5', 12.5, '₲ 187.500'],
+    ['12.5', '12,5', 12.5, '₲ 187.500'],
+    ['1.234,5', '1.234,5', 1234.5, '₲ 18.517.500'],
+    ['0,125', '0,125', 0.125, '₲ 1.875'],
+    ['3', '3', 3, '₲ 45.000'],
+  ])('reads Bulto "%s" as typed, never scaled', async (typed, shownAfter, stored, total) => {
+    const w = await withClient();
+    type('order-article-search', 'pulpa');
+    pick('order-article-suggest');
+    const bulto = $('order-lines').querySelector('[data-field="bulto"]') as HTMLInputElement;
+    expect(bulto.type).toBe('text');
+    expect(bulto.inputMode).toBe('decimal');
+    typeAndLeave(bulto, typed);
+    expect(bulto.value).toBe(shownAfter);
+    expect(w.state.formState().lines[0].bulto).toBe(stored);
+    expect($('order-total').textContent).toBe(total);
+    expect(bulto.getAttribute('aria-invalid')).toBeNull();
+  });
+
+  it.each([
+    ['1,2,3', 'Bulto: no es un número válido (por ejemplo 12,5).'],
+    ['1,2345', 'Bulto: admite hasta 3 decimales.'],
+    ['-2', 'Bulto: no puede ser negativo.'],
+    ['doce', 'Bulto: no es un número válido (por ejemplo 12,5).'],
+  ])('refuses Bulto "%s" beside the field and keeps the text to fix', async (typed, why) => {
+    const w = await withClient();
+    type('order-article-search', 'pulpa');
+    pick('order-article-suggest');
+    const bulto = $('order-lines').querySelector('[data-field="bulto"]') as HTMLInputElement;
+    typeAndLeave(bulto, typed);
+    expect(bulto.value).toBe(typed);
+    expect(bulto.getAttribute('aria-invalid')).toBe('true');
+    expect(document.getElementById(bulto.getAttribute('aria-describedby') ?? '')?.textContent).toBe(why);
+    expect(w.state.formState().lines[0].bulto).toBeNaN();
+    expect($('order-total').textContent).toBe('₲ 0');
+    // Fixing it clears the message.
+    typeAndLeave(bulto, '2');
+    expect(bulto.getAttribute('aria-invalid')).toBeNull();
+    expect(document.querySelector('.field-error')).toBeNull();
+    expect($('order-total').textContent).toBe('₲ 30.000');
+  });
+
+  it('a save shows every line problem at once beside its field, the first one focused, and keeps the form', async () => {
+    const w = await withClient();
+    for (const q of ['pulpa', 'chorizo']) {
+      type('order-article-search', q);
+      pick('order-article-suggest');
+    }
+    const chorizo = $('order-lines').querySelector('.order-line') as HTMLElement;
+    typeAndLeave(chorizo.querySelector('[data-field="bulto"]') as HTMLInputElement, 'x');
+    $('order-save-draft').click();
+    await flush();
+    const errors = [...$('order-lines').querySelectorAll('.field-error')].map((e) => [
+      (e.previousElementSibling as HTMLElement).dataset.field,
+      e.textContent,
+    ]);
+    expect(errors).toEqual([
+      ['bulto', 'Bulto: no es un número válido (por ejemplo 12,5).'],
+      ['precio', 'Ingresá un precio mayor que cero para 30 · CHORIZO.'],
+      ['bulto', 'Ingresá el Bulto (mayor que cero) de 10 · PULPA.'],
+    ]);
+    expect((document.activeElement as HTMLElement).dataset.field).toBe('bulto');
+    expect($('order-message').textContent).toContain('Ingresá el Bulto (mayor que cero) de 10 · PULPA.');
+    expect(w.fetch.calls.filter((c) => c.path === '/api/v1/sync/push')).toEqual([]);
+    expect($('order-form')).not.toBeNull();
+  });
+
+  it('keeps the totals live while a decimal is typed key by key', async () => {
+    await withClient();
+    type('order-article-search', 'pulpa');
+    pick('order-article-suggest');
+    const bulto = $('order-lines').querySelector('[data-field="bulto"]') as HTMLInputElement;
+    const totals: string[] = [];
+    for (const key of ['1', '2', ',', '5']) {
+      bulto.value += key;
+      bulto.dispatchEvent(new Event('input', { bubbles: true }));
+      totals.push($('order-total').textContent ?? '');
+    }
+    expect(totals).toEqual(['₲ 15.000', '₲ 180.000', '₲ 180.000', '₲ 187.500']);
+  });
+
+  it('reads a typed price in whole guaraníes, grouped once the field is left', async () => {
     const w = await withClient({ PUEDE_MODIFICAR_PRECIO: true });
     type('order-article-search', 'pulpa');
     pick('order-article-suggest');
     const precio = $('order-lines').querySelector('[data-field="precio"]') as HTMLInputElement;
     const bulto = $('order-lines').querySelector('[data-field="bulto"]') as HTMLInputElement;
     expect(precio.readOnly).toBe(false);
-    bulto.value = '2';
-    bulto.dispatchEvent(new Event('input', { bubbles: true }));
-    precio.value = '1234.6';
-    precio.dispatchEvent(new Event('input', { bubbles: true }));
-    expect(w.state.formState().lines[0].precio).toBe(1234.6);
-    expect($('order-total').textContent).toBe('₲ 2.469');
-    precio.dispatchEvent(new Event('change', { bubbles: true }));
-    expect(precio.value).toBe('1235');
-    expect(w.state.formState().lines[0].precio).toBe(1235);
-    expect($('order-total').textContent).toBe('₲ 2.470');
-    // Away from the field the price is grouped like the totals; back in it, the plain number.
-    precio.dispatchEvent(new FocusEvent('focusout', { bubbles: true }));
-    expect(precio.value).toBe('1.235');
+    typeAndLeave(bulto, '2');
+    typeAndLeave(precio, '25.400');
+    expect(w.state.formState().lines[0].precio).toBe(25400);
+    expect(precio.value).toBe('25.400');
+    expect($('order-total').textContent).toBe('₲ 50.800');
+    // Back in the field, the plain number to edit: its point is never read back as a decimal.
     precio.dispatchEvent(new FocusEvent('focusin', { bubbles: true }));
-    expect(precio.value).toBe('1235');
+    expect(precio.value).toBe('25400');
+    precio.dispatchEvent(new FocusEvent('focusout', { bubbles: true }));
+    expect(w.state.formState().lines[0].precio).toBe(25400);
+    typeAndLeave(precio, '1234,6');
+    expect(precio.getAttribute('aria-invalid')).toBe('true');
+    expect(document.querySelector('.field-error')?.textContent).toBe('Precio: los guaraníes no llevan decimales.');
   });
 });
 
@@ -422,5 +516,98 @@ describe('draft keeping', () => {
     expect(w.state.formState().client).toBeNull();
     expect($('order-lock-text').textContent).toBe('Primero elegí el cliente y la sucursal.');
     expect($('order-total').textContent).toBe('₲ 30.000');
+  });
+});
+
+describe('leaving an edited order', () => {
+  const stored = {
+    UUID_PEDIDO: 'p-1',
+    ID_PEDIDO: '55',
+    CLIENTE: CLIENTS[0],
+    SUCURSAL_RENGLON: '3',
+    CONDICION: 'CONTADO',
+    TIPO_VISITA: 'NO_PRESENCIAL',
+    ITEMS: [{ UUID_DETALLE: 'd-1', ARTICULO: '10', DESCART: 'PULPA', DOBLEMED: 'N', BULTO: 5, PRECIO: 15000 }],
+  };
+  const dialogButton = (label: string) =>
+    [...document.querySelectorAll<HTMLButtonElement>('.nm-modal-overlay button')].find((b) => b.textContent === label);
+
+  it('Back asks before throwing an edit away; "Seguir editando" keeps it, "Descartar" leaves', async () => {
+    const w = await world();
+    const { handleAppBack } = await import('../shell/back');
+    (await import('../shell/frame')).showView('home-view');
+    await w.form.renderOrderForm(stored);
+    const bulto = () => $('order-lines').querySelector('[data-field="bulto"]') as HTMLInputElement;
+    bulto().value = '7';
+    bulto().dispatchEvent(new Event('input', { bubbles: true }));
+
+    handleAppBack();
+    expect(document.querySelector('.nm-modal-title')?.textContent).toBe('¿Descartar los cambios?');
+    expect(w.list.renderOrders).not.toHaveBeenCalled();
+    dialogButton('Seguir editando')!.click();
+    await flush();
+    expect(document.querySelector('.nm-modal-overlay')).toBeNull();
+    expect(bulto().value).toBe('7');
+    expect(w.state.formState().lines[0].bulto).toBe(7);
+
+    handleAppBack();
+    dialogButton('Descartar')!.click();
+    await flush();
+    expect(w.list.renderOrders).toHaveBeenCalledTimes(1);
+  });
+
+  it('an unchanged edit, or a change typed back, leaves without asking; so does a new order', async () => {
+    const w = await world();
+    const { handleAppBack } = await import('../shell/back');
+    (await import('../shell/frame')).showView('home-view');
+    await w.form.renderOrderForm(stored);
+    const bulto = $('order-lines').querySelector('[data-field="bulto"]') as HTMLInputElement;
+    bulto.value = '6';
+    bulto.dispatchEvent(new Event('input', { bubbles: true }));
+    bulto.value = '5';
+    bulto.dispatchEvent(new Event('input', { bubbles: true }));
+    handleAppBack();
+    expect(document.querySelector('.nm-modal-overlay')).toBeNull();
+    expect(w.list.renderOrders).toHaveBeenCalledTimes(1);
+
+    await w.form.renderOrderForm(null);
+    await chooseClient('pena');
+    handleAppBack();
+    expect(document.querySelector('.nm-modal-overlay')).toBeNull();
+    expect(w.list.renderOrders).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('searching without the catalogue', () => {
+  it('says the clients are not on the phone yet and how far the first download got', async () => {
+    const w = await world({}, noServer, false);
+    const { syncProgress } = await import('../shell/frame');
+    const { setOnline } = await import('../testing/world');
+    setOnline(false);
+    // The first download stopped while it was reading clients.
+    syncProgress(true, 'Preparando datos', 'Descargando Clientes…', 23, '2.000 / 8.500');
+    syncProgress(false);
+    await w.form.renderOrderForm(null);
+    const note = $('order-client-note');
+    expect(note.classList.contains('hidden')).toBe(false);
+    expect(note.textContent).toBe(
+      'Los clientes todavía no están en el teléfono: la primera descarga del catálogo no terminó. La descarga llegó al 23 % (Descargando Clientes: 2.000 / 8.500). Conectate a internet para completarla.',
+    );
+    type('order-client-search', 'pena');
+    expect(note.textContent).toMatch(/^Los clientes todavía no están en el teléfono/);
+  });
+
+  it('with the catalogue, a search without hits says so and a hit clears it', async () => {
+    await world();
+    await (await import('./form')).renderOrderForm(null);
+    const note = $('order-client-note');
+    expect(note.classList.contains('hidden')).toBe(true);
+    type('order-client-search', 'zzzz');
+    expect([note.textContent, note.classList.contains('hidden')]).toEqual([
+      'Ningún cliente coincide con la búsqueda.',
+      false,
+    ]);
+    type('order-client-search', 'pena');
+    expect(note.classList.contains('hidden')).toBe(true);
   });
 });

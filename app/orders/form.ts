@@ -3,12 +3,16 @@
 // location, photo, draft and save parts.
 import { busyEnd, busyStart } from '../shell/busy';
 import { current } from '../shell/current';
-import { esc, money, normText } from '../shell/formats';
+import { esc, money, normText, parseNumberInput } from '../shell/formats';
+import { setFieldError } from '../shell/fieldErrors';
+import { liveNumber, plainNumber, shownNumber } from '../shell/numberField';
 import { signSvg } from '../shell/icons';
-import { alertBox, hideEl, showEl } from '../shell/frame';
+import { hideEl, lastSyncProgress, showEl } from '../shell/frame';
+import { notice } from '../shell/notice';
 import { latest } from '../shell/latest';
+import { registerLeaveGuard } from '../shell/leaveGuard';
 import { currentModule, setBackHandler, setCurrentModule, showModule } from '../shell/modules';
-import { logDiag } from '../shell/platform';
+import { hasConnection, logDiag } from '../shell/platform';
 import type { StoredRecord } from '../store/localDb';
 import { journeyActive } from '../location/workday';
 import { startDraftTimer, stopDraftTimer, draftToPrefill } from './draft';
@@ -38,6 +42,8 @@ import {
   priceEditable,
   roundGs,
   text,
+  catalogMissingText,
+  type CatalogState,
   type OrderFormOptions,
   type OrderLine,
   type OrderRecord,
@@ -48,6 +54,8 @@ import { save } from './save';
 export type { OrderFormOptions };
 
 const NO_JOURNEY_TEXT = 'Iniciá la jornada antes de crear o modificar pedidos.';
+const NO_CLIENT_HIT = 'Ningún cliente coincide con la búsqueda.';
+const NO_ARTICLE_HIT = 'Ningún artículo coincide con la búsqueda.';
 
 function dash(v: unknown): string {
   return text(v).trim() || '-';
@@ -78,18 +86,19 @@ function formMarkup(s: OrderFormState, source: OrderRecord | null): string {
   return `
 <div class="order-form" id="order-form">
   <section class="card order-card">
-    <h3 class="order-h"><label for="order-client-search">Cliente</label></h3>
+    <h2 class="order-h"><label for="order-client-search">Cliente</label></h2>
     <div class="order-search">
       <input id="order-client-search" class="order-input" type="search" autocomplete="off" placeholder="BUSCAR CLIENTE..." value="${esc(clientName(s.client))}">
-      <div id="order-client-suggest" class="order-suggest hidden" role="listbox"></div>
+      <div id="order-client-suggest" class="order-suggest hidden" role="listbox" aria-label="Clientes encontrados"></div>
     </div>
+    <p id="order-client-note" class="order-search-note hidden" role="status"></p>
     <div id="order-client-box" class="order-client-box hidden"></div>
-    <h3 class="order-h">Sucursal de entrega</h3>
+    <h2 class="order-h">Sucursal de entrega</h2>
     <div class="order-branch">
       <button type="button" id="order-branch-btn" class="secondary block order-branch-btn" aria-haspopup="listbox" disabled>Seleccionar sucursal</button>
-      <div id="order-branch-menu" class="order-branch-menu hidden" role="listbox"></div>
+      <div id="order-branch-menu" class="order-branch-menu hidden" role="listbox" aria-label="Sucursales del cliente"></div>
     </div>
-    <h3 class="order-h"><label for="order-condition">Condición de venta</label></h3>
+    <h2 class="order-h"><label for="order-condition">Condición de venta</label></h2>
     <select id="order-condition" class="order-input">
       <option value="CONTADO">CONTADO</option>${credit ? '<option value="CREDITO">CRÉDITO</option>' : ''}
     </select>
@@ -102,16 +111,17 @@ function formMarkup(s: OrderFormState, source: OrderRecord | null): string {
     </div>
     <section class="card order-card">
       <p class="kicker">CARGA DE MERCADERÍA</p>
-      <h3 class="order-h">Productos del pedido</h3>
+      <h2 class="order-h">Productos del pedido</h2>
       <p class="order-note">Lista ${esc(list)} · Depósito ${esc(deposito)}</p>
       <div class="order-search">
         <input id="order-article-search" class="order-input" type="search" autocomplete="off" placeholder="CÓDIGO O DESCRIPCIÓN..." aria-label="Buscar artículo por código o descripción">
-        <div id="order-article-suggest" class="order-suggest hidden" role="listbox"></div>
+        <div id="order-article-suggest" class="order-suggest hidden" role="listbox" aria-label="Artículos encontrados"></div>
       </div>
+      <p id="order-article-note" class="order-search-note hidden" role="status"></p>
       <div id="order-lines" class="order-lines"></div>
     </section>
     <section class="card order-card">
-      <h3 class="order-h">Visita</h3>
+      <h2 class="order-h">Visita</h2>
       <div class="order-visit" role="radiogroup">
         <label class="order-radio"><input type="radio" name="order-visit" value="PRESENCIAL"${presencial ? ' checked' : ''}> Presencial</label>
         <label class="order-radio"><input type="radio" name="order-visit" value="NO_PRESENCIAL"${presencial ? '' : ' checked'}> No presencial</label>
@@ -149,12 +159,12 @@ function formMarkup(s: OrderFormState, source: OrderRecord | null): string {
     </section>
   </div>
   <section class="card order-card order-summary">
-    <h3 class="order-h">Resumen</h3>
+    <h2 class="order-h">Resumen</h2>
     <dl class="order-summary-list">
       <div><dt>Vendedor</dt><dd>${esc(text(u.NOMBRE) || text(u.USUARIO))}</dd></div>
       <div><dt>Depósito</dt><dd>${esc(deposito)}</dd></div>
       <div><dt>Lista</dt><dd>${esc(list)}</dd></div>
-      <div class="order-total-row"><dt>Total</dt><dd id="order-total">${esc(money(0))}</dd></div>
+      <div class="order-total-row"><dt>Total</dt><dd id="order-total" class="nowrap">${esc(money(0))}</dd></div>
     </dl>
     <div id="order-message" class="alert hidden" role="status"></div>
     <div class="order-actions order-save-actions">
@@ -165,22 +175,37 @@ function formMarkup(s: OrderFormState, source: OrderRecord | null): string {
 </div>`;
 }
 
+const LINE_FIELDS = {
+  unidad: { label: 'Unidad', kind: 'quantity' },
+  bulto: { label: 'Bulto', kind: 'quantity' },
+  precio: { label: 'Precio', kind: 'amount' },
+} as const;
+
+type LineField = keyof typeof LINE_FIELDS;
+
+function numberInput(line: OrderLine, field: LineField, readonly = false): string {
+  const { label, kind } = LINE_FIELDS[field];
+  const value = line[field];
+  // Zero quantities show empty: the field is waiting to be typed.
+  const shown = field !== 'precio' && !value ? '' : shownNumber(value, kind);
+  return (
+    `<label class="order-field"><span>${label}</span><input type="text" inputmode="decimal" autocomplete="off" ` +
+    `data-field="${field}" value="${esc(shown)}"${readonly ? ' readonly' : ''}></label>`
+  );
+}
+
 function lineCard(line: OrderLine, editablePrice: boolean): string {
-  const qty = (v: number) => (v ? esc(String(v)) : '');
-  const unidad = line.doble
-    ? `<label class="order-field"><span>Unidad</span><input type="number" inputmode="decimal" min="0" step="0.01" data-field="unidad" value="${qty(line.unidad)}"></label>`
-    : '';
   return `
 <div class="order-line" data-uuid="${esc(line.uuid_detalle)}">
   <div class="order-line-head">
     <div><strong>${esc(lineName(line))}</strong><div class="order-line-sub">${esc(line.presenta)}</div></div>
-    <button type="button" class="icon-button order-line-remove" data-remove="1" aria-label="Quitar">×</button>
+    <button type="button" class="icon-button order-line-remove" data-remove="1" aria-label="Quitar ${esc(lineName(line))}">×</button>
   </div>
   <div class="order-line-fields">
-    ${unidad}
-    <label class="order-field"><span>Bulto</span><input type="number" inputmode="decimal" min="0" step="0.01" data-field="bulto" value="${qty(line.bulto)}"></label>
-    <label class="order-field"><span>Precio</span><input type="text" inputmode="numeric" data-field="precio" value="${esc(groupedGs(line.precio))}"${editablePrice ? '' : ' readonly'}></label>
-    <div class="order-field order-line-total-box"><span>Total</span><strong class="order-line-total">${esc(money(lineTotal(line)))}</strong></div>
+    ${line.doble ? numberInput(line, 'unidad') : ''}
+    ${numberInput(line, 'bulto')}
+    ${numberInput(line, 'precio', !editablePrice)}
+    <div class="order-field order-line-total-box"><span>Total</span><strong class="order-line-total nowrap">${esc(money(lineTotal(line)))}</strong></div>
   </div>
 </div>`;
 }
@@ -219,45 +244,52 @@ function lineOf(target: Element): OrderLine | undefined {
   return card ? formState().lines.find((l) => l.uuid_detalle === card.dataset.uuid) : undefined;
 }
 
-function fieldNumber(input: HTMLInputElement): number {
-  if (input.value.trim() === '') return 0;
-  const n = Number(input.value);
-  return Number.isFinite(n) ? n : NaN;
+function fieldOf(input: HTMLInputElement): LineField | null {
+  const field = input.dataset?.field;
+  return field === 'unidad' || field === 'bulto' || field === 'precio' ? field : null;
 }
 
+// Totals follow every keystroke; a text that does not read yet leaves the last good value.
 function onLineInput(ev: Event): void {
   const input = ev.target as HTMLInputElement;
-  const field = input.dataset?.field as 'unidad' | 'bulto' | 'precio' | undefined;
-  if (!field) return;
-  const line = lineOf(input);
-  if (!line) return;
-  input.removeAttribute('aria-invalid');
-  line[field] = fieldNumber(input);
+  const field = fieldOf(input);
+  const line = field && lineOf(input);
+  if (!field || !line) return;
+  const r = liveNumber(input.value, LINE_FIELDS[field].kind, LINE_FIELDS[field].label);
+  if (!r.ok) return;
+  setFieldError(input, '');
+  line[field] = field === 'precio' ? roundGs(r.value ?? 0) : (r.value ?? 0);
   refreshTotals();
 }
 
-function onLineChange(ev: Event): void {
+// Leaving a field shows what was understood, or says why it was not.
+function onLineBlur(ev: Event): void {
   const input = ev.target as HTMLInputElement;
-  if (input.dataset?.field !== 'precio') return;
-  const line = lineOf(input);
-  if (!line) return;
-  line.precio = roundGs(fieldNumber(input));
-  input.value = String(line.precio);
+  const field = fieldOf(input);
+  const line = field && lineOf(input);
+  if (!field || !line || input.readOnly) return;
+  const { kind, label } = LINE_FIELDS[field];
+  const r = parseNumberInput(input.value, kind, label);
+  if (!r.ok) {
+    // Not a number the save may use: the line keeps no value until the field is fixed.
+    line[field] = NaN;
+    setFieldError(input, r.message);
+    refreshTotals();
+    return;
+  }
+  setFieldError(input, '');
+  line[field] = field === 'precio' ? roundGs(r.value ?? 0) : (r.value ?? 0);
+  input.value = field !== 'precio' && !line[field] ? '' : shownNumber(line[field], kind);
   refreshTotals();
 }
 
-/** The price as the totals write it ("25.400"), shown while the field is not being edited. */
-function groupedGs(v: number): string {
-  return money(v || 0).replace(/^₲\s*/, '');
-}
-
-// An editable price shows its plain number while it has the focus, the grouped one after.
-function onPriceFocus(ev: Event): void {
+function onLineFocus(ev: Event): void {
   const input = ev.target as HTMLInputElement;
-  if (input.dataset?.field !== 'precio' || input.readOnly) return;
-  const line = lineOf(input);
-  if (!line) return;
-  input.value = ev.type === 'focusin' ? (line.precio ? String(line.precio) : '') : groupedGs(line.precio);
+  const field = fieldOf(input);
+  const line = field && lineOf(input);
+  if (!field || !line || input.readOnly || input.getAttribute('aria-invalid') === 'true') return;
+  const v = line[field];
+  input.value = v ? plainNumber(v, LINE_FIELDS[field].kind) : '';
 }
 
 function onLineClick(ev: Event): void {
@@ -439,6 +471,27 @@ function suggestions(box: HTMLElement | null, rows: Suggestion[]): void {
   box.classList.toggle('hidden', !rows.length);
 }
 
+function catalogState(): CatalogState {
+  const s = formState();
+  return {
+    clients: s.master?.clients.length ?? 0,
+    articles: s.master?.articles.length ?? 0,
+    online: hasConnection(),
+    progress: lastSyncProgress(),
+  };
+}
+
+/** Under a search: why it can find nothing (catalogue not on the phone), or that nothing matched. */
+function searchNote(id: string, part: 'clients' | 'articles', query: string, hits: number): void {
+  const note = el(id);
+  if (!note) return;
+  const missing = catalogMissingText(catalogState(), part);
+  const t = missing || (query && !hits ? (part === 'clients' ? NO_CLIENT_HIT : NO_ARTICLE_HIT) : '');
+  if (note.textContent !== t) note.textContent = t;
+  note.classList.toggle('hidden', !t);
+  note.classList.toggle('warn', !!missing);
+}
+
 export function onClientSearch(): void {
   const s = formState();
   const input = el<HTMLInputElement>('order-client-search');
@@ -449,7 +502,9 @@ export function onClientSearch(): void {
     s.branch = '';
     updateSelectedClient();
   }
-  const hits = searchPrepared(s.master.clientSearch, normText(input.value), SEARCH_LIMIT);
+  const query = normText(input.value);
+  const hits = searchPrepared(s.master.clientSearch, query, SEARCH_LIMIT);
+  searchNote('order-client-note', 'clients', query, hits.length);
   const clients = s.master.clients;
   suggestions(
     box,
@@ -477,7 +532,9 @@ export function onArticleSearch(): void {
   const input = el<HTMLInputElement>('order-article-search');
   const box = el('order-article-suggest');
   if (!input || !s.master) return;
-  const hits = searchPrepared(s.master.articleSearch, normText(input.value), SEARCH_LIMIT);
+  const query = normText(input.value);
+  const hits = searchPrepared(s.master.articleSearch, query, SEARCH_LIMIT);
+  searchNote('order-article-note', 'articles', query, hits.length);
   const articles = s.master.articles;
   suggestions(
     box,
@@ -536,10 +593,9 @@ function wire(): void {
   });
   const lines = el('order-lines');
   lines?.addEventListener('input', onLineInput);
-  lines?.addEventListener('change', onLineChange);
   lines?.addEventListener('click', onLineClick);
-  lines?.addEventListener('focusin', onPriceFocus);
-  lines?.addEventListener('focusout', onPriceFocus);
+  lines?.addEventListener('focusin', onLineFocus);
+  lines?.addEventListener('focusout', onLineBlur);
   for (const radio of document.querySelectorAll<HTMLInputElement>('input[name="order-visit"]')) {
     radio.addEventListener('change', () => {
       showLocationPanel();
@@ -561,6 +617,21 @@ function wire(): void {
   on('order-finalize', 'click', () => void save(true));
 }
 
+/** What an edit changes: client, branch, condition, visit, point, photo and every line. */
+function editSnapshot(s: OrderFormState): string {
+  const visit = document.querySelector<HTMLInputElement>('input[name="order-visit"]:checked')?.value ?? '';
+  return JSON.stringify([
+    s.client ? text(s.client.NUMERO) : '',
+    s.branch,
+    el<HTMLSelectElement>('order-condition')?.value ?? '',
+    visit,
+    s.loc.lat,
+    s.loc.lng,
+    s.photo.data.length,
+    s.lines.map((l) => [l.articulo, l.unidad, l.bulto, l.precio]),
+  ]);
+}
+
 function backToList(): void {
   stopDraftTimer();
   removeOrderMap();
@@ -576,7 +647,7 @@ export async function renderOrderForm(order?: OrderRecord | null, options: Order
   setOrderEditing(true);
   const u = user();
   if (text(u.ROL).trim().toUpperCase() === 'VENDEDOR' && !journeyActive()) {
-    alertBox(NO_JOURNEY_TEXT);
+    void notice(NO_JOURNEY_TEXT);
     void nav.call('openList');
     return;
   }
@@ -631,6 +702,14 @@ export async function renderOrderForm(order?: OrderRecord | null, options: Order
   wire();
   updateSelectedClient();
   renderLines();
+  // Said before the first keystroke: a search over a catalogue that is not there finds nothing.
+  searchNote('order-client-note', 'clients', '', 0);
+  searchNote('order-article-note', 'articles', '', 0);
+  // A new order keeps its draft; an edit of a stored order is lost on leaving, so leaving asks.
+  if (edited) {
+    const start = editSnapshot(s);
+    registerLeaveGuard(() => formState() === s && !s.save.saved && editSnapshot(s) !== start, el('order-form'));
+  }
   if (!master.branchesLoaded()) {
     // A new order is drawn before the branches are read: a client chosen meanwhile gets them on arrival.
     await master.branchesReady.catch((e) => logDiag('pedidos: sucursales', e));

@@ -59,7 +59,11 @@ const click = (el: Element | null) => {
   expect(el).not.toBeNull();
   (el as HTMLElement).click();
 };
-const alerts = () => vi.mocked(window.alert).mock.calls.map((c) => c[0]);
+// The app's own notices, in the order they were raised; the platform's alert is never used.
+const alerts = () => {
+  expect(window.alert).not.toHaveBeenCalled();
+  return [...document.querySelectorAll('.nm-modal-overlay .nm-modal-body')].map((b) => b.textContent);
+};
 async function settle(rounds = 30) {
   for (let i = 0; i < rounds; i++) await new Promise((r) => setTimeout(r, 0));
 }
@@ -271,10 +275,16 @@ describe('opening orders', () => {
     });
     o.modules.setCurrentModule('pedidos');
     await o.view.editOrder('81', 'PENDIENTE');
-    expect(alerts()).toEqual(['Ya facturado.']);
-    expect(document.getElementById('module-subtitle')?.textContent).toBe('Vista de supervisión · solo lectura');
+    // The reason is on the view itself, which has its own way back to the list.
+    expect(alerts()).toEqual([]);
+    expect(content().querySelector('.order-view-why')?.textContent).toBe('Ya facturado.');
+    expect(document.getElementById('module-subtitle')?.textContent).toBe('Solo lectura');
     expect(content().querySelector('#order-validate')).toBeNull();
     expect(o.form).not.toHaveBeenCalled();
+    click(content().querySelector('#order-view-back'));
+    await settle();
+    expect(document.getElementById('module-title')?.textContent).toBe('Pedidos');
+    expect(content().querySelector('#order-view-back')).toBeNull();
   });
 
   it('opens an editable order in the form for a salesperson in a workday', async () => {
@@ -333,8 +343,8 @@ describe('supervisors', () => {
       'EntregaPENDIENTE',
     ]);
     expect([...content().querySelectorAll('.order-view-line > span')].map((l) => l.textContent)).toEqual([
-      '5 · CANT 2.50 · BUL 1.00 · ₲ 25.003',
-      '6 · BUL 3.00 · ₲ 3.000',
+      '5 · CANT 2,5 · BUL 1 · ₲ 25.003',
+      '6 · BUL 3 · ₲ 3.000',
     ]);
     expect(content().querySelector<HTMLButtonElement>('#order-migrate')?.disabled).toBe(true);
   });
@@ -376,7 +386,10 @@ describe('supervisors', () => {
 
     click(migrate());
     await settle();
-    expect(window.confirm).toHaveBeenCalledWith('Esta acción insertará el pedido en Quelbrin. ¿Continuar?');
+    expect(alerts()).toEqual(['Esta acción insertará el pedido en Quelbrin. ¿Continuar?']);
+    expect(fetched.calls.some((c) => c.url.endsWith('/migrar'))).toBe(false);
+    click([...document.querySelectorAll('.nm-modal-overlay button')].find((b) => b.textContent === 'Migrar') ?? null);
+    await settle();
     const post = fetched.calls.find((c) => c.url.endsWith('/migrar'));
     expect([post?.init.method, post?.init.body]).toEqual(['POST', '{}']);
     expect(msg().textContent).toBe('Pedido 00100200000090 migrado a Quelbrin.');

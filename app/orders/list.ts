@@ -4,7 +4,8 @@
 import { registerReset } from '../shell/resets';
 import { nmDialog } from '../shell/dialog';
 import { esc, fmtDateTime, money } from '../shell/formats';
-import { alertBox, byId } from '../shell/frame';
+import { byId } from '../shell/frame';
+import { notice } from '../shell/notice';
 import { backHome, currentModule, setBackHandler, setCurrentModule, showModule } from '../shell/modules';
 import { hasConnection, logDiag } from '../shell/platform';
 import { latest } from '../shell/latest';
@@ -101,7 +102,7 @@ function rowMarkup(order: OrderRecord): string {
     `data-order-state="${esc(order.ESTADO ?? '')}">` +
     `<span class="order-row-main"><strong class="order-row-number">${esc(rowNumber(order))}</strong>` +
     `<span class="order-row-client">${esc(rowClient(order))}</span></span>` +
-    `<span class="order-row-side"><strong class="order-row-total">${esc(money(order.TOTAL))}</strong>` +
+    `<span class="order-row-side"><strong class="order-row-total nowrap">${esc(money(order.TOTAL))}</strong>` +
     `<span class="order-row-condition">${esc(rowCondition(order))}</span></span>` +
     `<span class="order-row-meta"><span class="order-chip ${chip.look}">${esc(chip.text)}</span>` +
     // An order still only on this phone says so next to its state.
@@ -214,7 +215,7 @@ function wire(period: string): void {
 /** "+ Nuevo pedido": a new form, or the choice to go on with the unfinished one. */
 export async function newOrder(): Promise<void> {
   if (journeyLocked(actor())) {
-    alertBox('Iniciá la jornada antes de crear pedidos.');
+    void notice('Iniciá la jornada antes de crear pedidos.');
     return;
   }
   const draft = pendingOrderDraft();

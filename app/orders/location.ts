@@ -1,7 +1,9 @@
 // The visit type and the delivery point of the order form: the branch's stored point, a GPS
 // reading or a point marked on the order map, and handing a new point on to the branch.
+import { fmtNumber } from '../shell/formats';
 import { coordNum, updateLocalBranchPoint } from '../location/branches';
-import { alertBox, hideEl, showEl } from '../shell/frame';
+import { hideEl, showEl } from '../shell/frame';
+import { notice } from '../shell/notice';
 import { logDiag } from '../shell/platform';
 import { friendlyError } from '../session/api';
 import { bootstrapData } from '../store/catalogSync';
@@ -51,7 +53,7 @@ export function branchPointOf(branch: Record<string, unknown> | null | undefined
 
 export function pointText(lat: number, lng: number, acc: number | null, fromOrder = false): string {
   const base = `${lat.toFixed(7)}, ${lng.toFixed(7)}`;
-  return (fromOrder ? 'Guardada en el borrador: ' : '') + base + (acc !== null ? ` · ±${Math.round(acc)} m` : '');
+  return (fromOrder ? 'Guardada en el borrador: ' : '') + base + (acc !== null ? ` · ±${fmtNumber(acc, 0)} m` : '');
 }
 
 export function autoPointText(lat: number, lng: number): string {
@@ -59,7 +61,7 @@ export function autoPointText(lat: number, lng: number): string {
 }
 
 export function lowAccuracyText(acc: number, required: number): string {
-  return `Precisión del GPS baja (±${Math.round(acc)} m; se pide ±${Math.round(required)} m). Reintentá al aire libre o marcá el punto en el mapa.`;
+  return `Precisión del GPS baja (±${fmtNumber(acc, 0)} m; se pide ±${fmtNumber(required, 0)} m). Reintentá al aire libre o marcá el punto en el mapa.`;
 }
 
 export function hasPoint(loc: LocationState): boolean {
@@ -148,7 +150,7 @@ export async function captureOrderGps(): Promise<void> {
   try {
     fix = await getCurrentPosition({ busy: true });
   } catch (e) {
-    if (formAlive(gen)) alertBox(friendlyError(e, 'No se pudo obtener la ubicación.'));
+    if (formAlive(gen)) void notice(friendlyError(e, 'No se pudo obtener la ubicación.'));
     return;
   }
   if (!formAlive(gen)) return;

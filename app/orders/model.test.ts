@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   addArticleLine,
+  catalogMissingText,
   lineFromItem,
   lineProblem,
   lineProblemField,
@@ -147,5 +148,29 @@ describe('lines from the catalogue and from stored orders', () => {
       ['11', 0, true],
       ['10', 901, false],
     ]);
+  });
+});
+
+describe('catalogue not on the phone', () => {
+  const base = { clients: 0, articles: 0, online: false, progress: null };
+  it.each([
+    [{ clients: 5 }, 'clients', ''],
+    [
+      {},
+      'clients',
+      'Los clientes todavía no están en el teléfono: la primera descarga del catálogo no terminó. Todavía no se descargó nada. Conectate a internet para completarla.',
+    ],
+    [
+      { progress: { detail: 'Descargando Clientes…', percent: 37, count: '1.200 / 30.000' } },
+      'clients',
+      'Los clientes todavía no están en el teléfono: la primera descarga del catálogo no terminó. La descarga llegó al 37 % (Descargando Clientes: 1.200 / 30.000). Conectate a internet para completarla.',
+    ],
+    [
+      { clients: 3, online: true },
+      'articles',
+      'Los artículos todavía no están en el teléfono: la primera descarga del catálogo no terminó. Se completa sola en unos minutos, o tocá "Actualizar clientes y productos" en Mi cuenta.',
+    ],
+  ] as const)('%o for %s', (over, part, text) => {
+    expect(catalogMissingText({ ...base, ...over }, part)).toBe(text);
   });
 });

@@ -180,17 +180,50 @@ export interface ValidationInput {
   canModifyPrice: boolean;
 }
 
+/** Where a save problem belongs on the form. */
+export type ProblemPlace =
+  | { kind: 'client' }
+  | { kind: 'branch' }
+  | { kind: 'lines' }
+  | { kind: 'line'; uuid: string; field: 'bulto' | 'unidad' | 'precio' };
+
+export interface PlacedProblem extends FormProblem {
+  place: ProblemPlace;
+}
+
+function lineProblems(line: OrderLine, canModifyPrice: boolean): PlacedProblem[] {
+  const name = lineName(line);
+  const at = (field: 'bulto' | 'unidad' | 'precio', t: string): PlacedProblem => ({
+    text: t,
+    type: 'error',
+    place: { kind: 'line', uuid: line.uuid_detalle, field },
+  });
+  const out: PlacedProblem[] = [];
+  if (line.doble && !positive(line.unidad)) out.push(at('unidad', `Ingresá la Unidad (mayor que cero) de ${name}.`));
+  if (!positive(line.bulto)) out.push(at('bulto', `Ingresá el Bulto (mayor que cero) de ${name}.`));
+  if (priceEditable(line, canModifyPrice) && !positive(line.precio)) {
+    out.push(at('precio', `Ingresá un precio mayor que cero para ${name}.`));
+  }
+  return out;
+}
+
+/** Every failing field rule of the form, in the order of the form; empty when it may be saved. */
+export function orderProblems(v: Omit<ValidationInput, 'isVendedor' | 'journeyOpen'>): PlacedProblem[] {
+  const out: PlacedProblem[] = [];
+  if (!v.hasClient) out.push({ text: 'Seleccioná un cliente.', type: 'error', place: { kind: 'client' } });
+  else if (!v.hasBranch) out.push({ text: 'Seleccioná una sucursal.', type: 'error', place: { kind: 'branch' } });
+  if (v.hasClient && v.hasBranch && !v.lines.length) {
+    out.push({ text: 'Agregá al menos un producto.', type: 'error', place: { kind: 'lines' } });
+  }
+  for (const line of v.lines) out.push(...lineProblems(line, v.canModifyPrice));
+  return out;
+}
+
 /** The first failing save rule, or null. */
 export function validateOrder(v: ValidationInput): FormProblem | null {
   if (v.isVendedor && !v.journeyOpen) return { text: 'Iniciá tu jornada antes de guardar pedidos.', type: 'warn' };
-  if (!v.hasClient) return { text: 'Seleccioná un cliente.', type: 'error' };
-  if (!v.hasBranch) return { text: 'Seleccioná una sucursal.', type: 'error' };
-  if (!v.lines.length) return { text: 'Agregá al menos un producto.', type: 'error' };
-  for (const line of v.lines) {
-    const problem = lineProblem(line, v.canModifyPrice);
-    if (problem) return { text: problem, type: 'error' };
-  }
-  return null;
+  const first = orderProblems(v)[0];
+  return first ? { text: first.text, type: first.type } : null;
 }
 
 export function roundLinePrices(lines: OrderLine[]): void {
@@ -274,4 +307,35 @@ export function clientName(client: Rec | null | undefined): string {
 /** Three-digit branch line. */
 export function line3(renglon: unknown): string {
   return text(renglon).trim().padStart(3, '0');
+}
+
+export interface CatalogState {
+  clients: number;
+  articles: number;
+  online: boolean;
+  /** What the first download showed last in this run, if it showed. */
+  progress: { detail: string; percent: number; count: string } | null;
+}
+
+/**
+ * What the order form says when the part of the catalogue it searches is not on the phone
+ * (the first download did not finish); empty when it is there.
+ */
+export function catalogMissingText(c: CatalogState, part: 'clients' | 'articles'): string {
+  if (part === 'clients' ? c.clients > 0 : c.articles > 0) return '';
+  const what = part === 'clients' ? 'Los clientes' : 'Los artículos';
+  let t = `${what} todavía no están en el teléfono: la primera descarga del catálogo no terminó.`;
+  if (c.progress) {
+    const step = c.progress.detail.replace(/…$/, '');
+    t +=
+      ` La descarga llegó al ${c.progress.percent} %` +
+      (c.progress.count ? ` (${step}: ${c.progress.count})` : '') +
+      '.';
+  } else if (!c.clients && !c.articles) {
+    t += ' Todavía no se descargó nada.';
+  }
+  t += c.online
+    ? ' Se completa sola en unos minutos, o tocá "Actualizar clientes y productos" en Mi cuenta.'
+    : ' Conectate a internet para completarla.';
+  return t;
 }

@@ -1,8 +1,9 @@
 // Opening one order from the list (the form or the read-only view, by role, state and
 // connection) and the read-only view with the two-step hand-over to Quelbrin.
 import { friendlyError } from '../session/api';
-import { esc, fmtDateTime, money, number2 } from '../shell/formats';
-import { alertBox, byId, confirmBox, hideEl, message, showEl } from '../shell/frame';
+import { esc, fmtDateTime, fmtNumber, money } from '../shell/formats';
+import { byId, hideEl, message, showEl } from '../shell/frame';
+import { ask, notice, toast } from '../shell/notice';
 import { currentModule, setBackHandler, setCurrentModule, showModule } from '../shell/modules';
 import { hasConnection } from '../shell/platform';
 import { latest } from '../shell/latest';
@@ -10,13 +11,25 @@ import { fetchOrder, migrateOrder, validateMigration } from './api';
 import { localOrder } from './cache';
 import { actor, setOrderEditing } from './editing';
 import { nav } from './nav';
-import { isLocalId, isMigrated, journeyLocked, mayMigrate, OPEN_TEXTS, serverOrderOpen, type Actor } from './listModel';
+import {
+  isLocalId,
+  isMigrated,
+  isSupervisor,
+  journeyLocked,
+  mayMigrate,
+  OPEN_TEXTS,
+  serverOrderOpen,
+  type Actor,
+} from './listModel';
 import { LOCAL_PREFIX, ORDERS_MODULE } from './ids';
 import type { OrderItem, OrderRecord } from './model';
 import { text } from '../shell/values';
 
 export const VIEW_TEXTS = {
   subtitle: 'Vista de supervisión · solo lectura',
+  ownSubtitle: 'Solo lectura',
+  back: 'Volver a pedidos',
+  confirmMigrateYes: 'Migrar',
   validate: 'Validar para Quelbrin',
   migrate: 'Migrar pedido a Quelbrin',
   validating: 'Validando sin escribir en Quelbrin…',
@@ -39,18 +52,18 @@ export async function editOrder(id: string, estado = ''): Promise<void> {
     const local = await localOrder(id.slice(LOCAL_PREFIX.length)).catch(() => null);
     if (!live()) return;
     if (!local) {
-      alertBox(OPEN_TEXTS.localGone);
+      void notice(OPEN_TEXTS.localGone);
       return;
     }
     if (journeyLocked(who)) {
-      alertBox(OPEN_TEXTS.noJourneyEdit);
+      void notice(OPEN_TEXTS.noJourneyEdit);
       return;
     }
     await nav.call('openForm', local);
     return;
   }
   if (!hasConnection()) {
-    alertBox(OPEN_TEXTS.needConnection);
+    void notice(OPEN_TEXTS.needConnection);
     return;
   }
   let detail: OrderRecord;
@@ -58,15 +71,15 @@ export async function editOrder(id: string, estado = ''): Promise<void> {
     const answer = await fetchOrder(id);
     detail = answer?.pedido && typeof answer.pedido === 'object' ? answer.pedido : {};
   } catch (error) {
-    if (live()) alertBox(friendlyError(error, OPEN_TEXTS.openFailed));
+    if (live()) void notice(friendlyError(error, OPEN_TEXTS.openFailed));
     return;
   }
   if (!live()) return;
   const choice = serverOrderOpen(who, estado, detail);
   if (choice.view === 'readonly') {
-    if (choice.notice) alertBox(choice.notice);
-    renderOrderReadOnly(detail);
-  } else if (choice.view === 'blocked') alertBox(choice.notice);
+    // Why it cannot be changed is said on the view itself, not in a dialog before it.
+    renderOrderReadOnly(detail, choice.notice);
+  } else if (choice.view === 'blocked') void notice(choice.notice);
   else await nav.call('openForm', detail);
 }
 
@@ -74,11 +87,12 @@ export function viewNumber(order: OrderRecord): string {
   return text(order.NROREAL_ASIGNADO) || text(order.NUMERO_TEMPORAL) || text(order.ID_PEDIDO);
 }
 
-/** "CANT 2.50 · BUL 1.00" for a line measured twice, else "BUL 3.00". */
+/** "CANT 2,5 · BUL 1" for a line measured twice, else "BUL 3". */
 export function lineQuantity(item: OrderItem): string {
   const bulto = item.BULTO ?? item.CANTIDAD;
-  if (text(item.DOBLEMED).toUpperCase() === 'S') return `CANT ${number2(item.UNIDAD)} · BUL ${number2(bulto)}`;
-  return `BUL ${number2(bulto)}`;
+  if (text(item.DOBLEMED).toUpperCase() === 'S')
+    return `CANT ${fmtNumber(item.UNIDAD, 3)} · BUL ${fmtNumber(bulto, 3)}`;
+  return `BUL ${fmtNumber(bulto, 3)}`;
 }
 
 export function viewFacts(order: OrderRecord): [string, string][] {
@@ -98,11 +112,12 @@ export function showsMigration(who: Actor, order: OrderRecord): boolean {
   return mayMigrate(who) && !isMigrated(order);
 }
 
-function viewMarkup(order: OrderRecord, who: Actor): string {
+function viewMarkup(order: OrderRecord, who: Actor, why: string): string {
   const facts = viewFacts(order)
     .map(
       ([label, value]) =>
-        `<div class="order-fact" data-fact="${esc(label)}"><dt>${esc(label)}</dt><dd>${esc(value)}</dd></div>`,
+        `<div class="order-fact" data-fact="${esc(label)}"><dt>${esc(label)}</dt>` +
+        `<dd${label === 'Total' ? ' class="nowrap"' : ''}>${esc(value)}</dd></div>`,
     )
     .join('');
   const items = (Array.isArray(order.ITEMS) ? order.ITEMS : [])
@@ -123,20 +138,24 @@ function viewMarkup(order: OrderRecord, who: Actor): string {
       '<ul id="order-migration-checks" class="order-checks hidden"></ul></div>'
     : '';
   return (
-    `<section class="card order-view"><dl class="order-facts">${facts}</dl></section>` +
-    `<section class="card order-view"><ul class="order-view-lines">${items}</ul></section>` +
-    actions
+    (why ? `<div class="alert warn order-view-why" role="status">${esc(why)}</div>` : '') +
+    `<section class="card order-view"><h2 class="order-h">Datos del pedido</h2><dl class="order-facts">${facts}</dl></section>` +
+    `<section class="card order-view"><h2 class="order-h">Productos</h2><ul class="order-view-lines">${items}</ul></section>` +
+    actions +
+    `<button type="button" class="secondary block order-view-back" id="order-view-back">${esc(VIEW_TEXTS.back)}</button>`
   );
 }
 
 /** One server order, read-only, with the hand-over actions where the user may migrate. */
-export function renderOrderReadOnly(order: OrderRecord): void {
+export function renderOrderReadOnly(order: OrderRecord, why = ''): void {
   setBackHandler(() => void nav.call('openList'));
   setCurrentModule(ORDERS_MODULE);
   setOrderEditing(true);
   const live = viewing.start(() => ordersShown() && !!byId('order-validate'));
   const who = actor();
-  showModule(`Pedido ${viewNumber(order)}`, VIEW_TEXTS.subtitle, viewMarkup(order, who));
+  const subtitle = isSupervisor(who) ? VIEW_TEXTS.subtitle : VIEW_TEXTS.ownSubtitle;
+  showModule(`Pedido ${viewNumber(order)}`, subtitle, viewMarkup(order, who, why));
+  byId('order-view-back')?.addEventListener('click', () => void nav.call('openList'));
   if (!showsMigration(who, order)) return;
   const id = text(order.ID_PEDIDO);
   const validateBtn = byId<HTMLButtonElement>('order-validate');
@@ -174,11 +193,13 @@ export function renderOrderReadOnly(order: OrderRecord): void {
 
   migrateBtn.addEventListener('click', async () => {
     if (migrateBtn.disabled) return;
-    if (!confirmBox(VIEW_TEXTS.confirmMigrate)) return;
+    if (!(await ask(VIEW_TEXTS.confirmMigrate, { yes: VIEW_TEXTS.confirmMigrateYes }))) return;
+    if (!live()) return;
     try {
       const answer = await migrateOrder(id);
       if (!live()) return;
       message(msg, text(answer?.message) || VIEW_TEXTS.migrated, 'success');
+      toast(VIEW_TEXTS.migrated);
       const state = document.querySelector('.order-fact[data-fact="Estado"] dd');
       if (state) state.textContent = 'MIGRADO';
       migrateBtn.disabled = true;

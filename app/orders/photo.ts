@@ -7,7 +7,8 @@ import {
   loadBranchPhoto,
   rememberBranchPhoto,
 } from '../location/branches';
-import { alertBox, hideEl, message, showEl } from '../shell/frame';
+import { hideEl, message, showEl } from '../shell/frame';
+import { notice } from '../shell/notice';
 import { compressPhoto, pickImageFile } from '../shell/photo';
 import { photoSpaceWarning } from '../shell/storage';
 import { logDiag } from '../shell/platform';
@@ -183,7 +184,7 @@ export async function checkBranchPhoto(): Promise<void> {
 export async function pickPhoto(camera: boolean): Promise<void> {
   const s = formState();
   if (!s.client || !s.branch) {
-    alertBox('Primero elegí el cliente y la sucursal.');
+    void notice('Primero elegí el cliente y la sucursal.');
     return;
   }
   const key = currentKey();
@@ -206,7 +207,7 @@ export async function pickPhoto(camera: boolean): Promise<void> {
     setStatus(NEW_PHOTO_TEXT);
     showPhotoActions(null, true);
   } catch (e) {
-    if (formAlive(gen)) alertBox(friendlyError(e, 'No se pudo leer la foto.'));
+    if (formAlive(gen)) void notice(friendlyError(e, 'No se pudo leer la foto.'));
   }
 }
 

@@ -3,6 +3,7 @@
 // operation. A form saves at most once.
 import { busyEnd, busyStart } from '../shell/busy';
 import { current } from '../shell/current';
+import { clearFieldErrors, showFieldErrors } from '../shell/fieldErrors';
 import { message } from '../shell/frame';
 import { hasConnection, logDiag } from '../shell/platform';
 import { isSpaceError, NO_SPACE_TEXT } from '../shell/storage';
@@ -18,14 +19,14 @@ import { el, formAlive, formState, type OrderFormState } from './formState';
 import { removeOrderMap, rememberNewBranchPoint, visitType, type VisitType } from './location';
 import { nav } from './nav';
 import {
-  lineProblemField,
+  orderProblems,
   orderTotal,
   payloadItems,
   recordItems,
   roundLinePrices,
   text,
-  validateOrder,
   type OrderRecord,
+  type ProblemPlace,
   type Rec,
 } from './model';
 import { photoRequired, queueBranchPhoto } from './photo';
@@ -187,54 +188,70 @@ async function afterOnlineSave(s: OrderFormState, finalize: boolean): Promise<vo
   afterSuccess(s.gen, finalize ? 'Pedido finalizado correctamente.' : 'Borrador guardado.', photoProblem);
 }
 
-/** Marks the field the validation stopped at and brings it into view, not only the summary. */
-function markFault(s: OrderFormState, canModifyPrice: boolean): void {
-  for (const old of document.querySelectorAll('#order-form [aria-invalid="true"]')) old.removeAttribute('aria-invalid');
-  const line = s.lines.find((l) => lineProblemField(l, canModifyPrice));
-  const card = line ? document.querySelector(`.order-line[data-uuid="${CSS.escape(line.uuid_detalle)}"]`) : null;
-  const target = !s.client
-    ? el('order-client-search')
-    : !s.branch
-      ? el('order-branch-btn')
-      : !s.lines.length
-        ? el('order-article-search')
-        : (card?.querySelector<HTMLElement>(`[data-field="${line ? lineProblemField(line, canModifyPrice) : ''}"]`) ??
-          null);
-  if (!target) return;
-  target.setAttribute('aria-invalid', 'true');
-  target.scrollIntoView?.({ behavior: 'smooth', block: 'center' });
-  target.focus?.({ preventScroll: true });
+function problemField(place: ProblemPlace): HTMLElement | null {
+  switch (place.kind) {
+    case 'client':
+      return el('order-client-search');
+    case 'branch':
+      return el('order-branch-btn');
+    case 'lines':
+      return el('order-article-search');
+    case 'line': {
+      const card = document.querySelector(`.order-line[data-uuid="${CSS.escape(place.uuid)}"]`);
+      return card?.querySelector<HTMLElement>(`[data-field="${place.field}"]`) ?? null;
+    }
+  }
+}
+
+/** Every problem at once beside its field, the first one in view; the summary repeats them. */
+function showProblems(problems: readonly { text: string; field: HTMLElement | null }[]): void {
+  message(msgBox(), problems.map((p) => p.text).join(' '), 'error');
+  const form = el('order-form');
+  showFieldErrors(
+    form,
+    problems.filter((p) => p.field),
+  );
+  if (!problems.some((p) => p.field)) msgBox()?.scrollIntoView?.({ block: 'center' });
 }
 
 export async function saveInner(finalize: boolean): Promise<boolean> {
   const s = formState();
   const user = current.user ?? {};
-  const problem = validateOrder({
-    isVendedor: text(user.ROL).trim().toUpperCase() === 'VENDEDOR',
-    journeyOpen: journeyActive(),
+  if (text(user.ROL).trim().toUpperCase() === 'VENDEDOR' && !journeyActive()) {
+    message(msgBox(), 'Iniciá tu jornada antes de guardar pedidos.', 'warn');
+    return false;
+  }
+  // A field the user left with an unreadable number keeps its own message.
+  const unread = [...document.querySelectorAll<HTMLElement>('#order-lines [aria-invalid="true"]')].map((f) => ({
+    field: f,
+    text: f.nextElementSibling?.textContent ?? '',
+  }));
+  const problems: { text: string; field: HTMLElement | null }[] = orderProblems({
     hasClient: !!s.client,
     hasBranch: !!s.branch,
     lines: s.lines,
     canModifyPrice: user.PUEDE_MODIFICAR_PRECIO === true,
-  });
-  if (problem) {
-    message(msgBox(), problem.text, problem.type);
-    markFault(s, user.PUEDE_MODIFICAR_PRECIO === true);
-    return false;
-  }
-  roundLinePrices(s.lines);
+  })
+    .map((p) => ({ text: p.text, field: problemField(p.place) }))
+    .map((p) => unread.find((u) => u.field === p.field && u.text) ?? p);
 
   const tipo = visitType();
   const hasPoint = s.loc.lat !== null && s.loc.lng !== null;
-  if (finalize && photoRequired() && !s.photo.data && s.photo.known !== true) {
-    message(msgBox(), 'Sacá o subí una foto del frente del local para finalizar el pedido.', 'error');
-    el('order-photo-panel')?.scrollIntoView?.({ behavior: 'smooth', block: 'center' });
+  if (finalize && photoRequired() && !s.photo.data && s.photo.known !== true && s.client && s.branch) {
+    problems.push({
+      text: 'Sacá o subí una foto del frente del local para finalizar el pedido.',
+      field: el('order-photo-status'),
+    });
+  }
+  if (finalize && tipo === 'PRESENCIAL' && !hasPoint && s.client && s.branch) {
+    problems.push({ text: 'Marcá la ubicación para finalizar una visita presencial.', field: el('order-loc-text') });
+  }
+  if (problems.length) {
+    showProblems(problems);
     return false;
   }
-  if (finalize && tipo === 'PRESENCIAL' && !hasPoint) {
-    message(msgBox(), 'Marcá la ubicación para finalizar una visita presencial.', 'error');
-    return false;
-  }
+  clearFieldErrors(el('order-form'));
+  roundLinePrices(s.lines);
 
   const head = buildOrderHead(s, conditionValue(), tipo);
   const items = payloadItems(s.lines);

@@ -116,9 +116,10 @@ describe('account menu', () => {
     await settle();
     expect(overlays()).toHaveLength(0);
     expect(localStorage.getItem('nm_nav_app')).toBeNull();
-    expect(window.alert).toHaveBeenCalledWith(
+    expect(document.getElementById('nm-toast')?.textContent).toBe(
       'Listo: la próxima vez que toques Navegar vas a poder elegir entre la app, Google Maps o Waze.',
     );
+    expect(window.alert).not.toHaveBeenCalled();
   });
 
   it('switches the appearance and names the other one next time', async () => {

@@ -5,7 +5,8 @@ import { BUILD } from '../shell/build';
 import { current } from '../shell/current';
 import { nmDialogOpen, type OpenDialog } from '../shell/dialog';
 import { esc } from '../shell/formats';
-import { alertBox, byId } from '../shell/frame';
+import { byId } from '../shell/frame';
+import { toast } from '../shell/notice';
 import { hooks, quietly } from '../shell/hooks';
 import { role } from '../shell/modules';
 import { hasConnection, logDiag } from '../shell/platform';
@@ -110,7 +111,7 @@ function runMenuItem(item: string): void {
       break;
     case 'nav':
       store.del('nm_nav_app');
-      alertBox('Listo: la próxima vez que toques Navegar vas a poder elegir entre la app, Google Maps o Waze.');
+      toast('Listo: la próxima vez que toques Navegar vas a poder elegir entre la app, Google Maps o Waze.');
       break;
     case 'catalog':
       void quietly(hooks.forceMasterSync);

@@ -53,6 +53,23 @@ const USER = { USUARIO: 'ana', NOMBRE: 'Ana Pérez', ROL: 'VENDEDOR' };
 const DEVICE = { APP_VERSION: '003-R118' };
 
 describe('login', () => {
+  it('says beside each empty field what is missing and sends nothing', async () => {
+    const { calls } = scriptedFetch(() => json(200, {}));
+    fill('   ', '');
+    await s.session.login(submitEvent());
+    const said = (id: string) =>
+      document.getElementById(document.getElementById(id)?.getAttribute('aria-describedby') ?? '')?.textContent;
+    expect([said('login-user'), said('login-password')]).toEqual([
+      'Usuario: escribí tu usuario.',
+      'Contraseña: escribí tu contraseña.',
+    ]);
+    expect(document.activeElement?.id).toBe('login-user');
+    fill('ana', '');
+    await s.session.login(submitEvent());
+    expect([said('login-user'), said('login-password')]).toEqual([undefined, 'Contraseña: escribí tu contraseña.']);
+    expect(calls).toHaveLength(0);
+  });
+
   it('sends the trimmed user, the password as typed and the device, without a bearer', async () => {
     s.session.setSessionToken('old-token');
     const { calls } = scriptedFetch(() => json(200, { access_token: 'tok-new', user: USER, device: DEVICE }));
@@ -376,6 +393,16 @@ describe('logout', () => {
     s.hooks.refreshPendingCount = vi.fn(async () => (seq.length > 1 ? seq.shift()! : seq[0]));
   }
 
+  /** Answers the app's own question once it shows (microtasks only: works under the fake clock). */
+  async function answer(choice: 'Cerrar sesión igual' | 'Cancelar'): Promise<string> {
+    let overlay: Element | null = null;
+    for (let i = 0; i < 500 && !(overlay = document.querySelector('.ask-dialog')); i++) await Promise.resolve();
+    expect(overlay).not.toBeNull();
+    const text = overlay!.querySelector('.nm-modal-body')?.textContent ?? '';
+    [...overlay!.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent === choice)!.click();
+    return text;
+  }
+
   it('asks with the singular when one operation stays offline, and keeps it', async () => {
     signIn(s);
     localStorage.setItem('nm_remembered_user', '"ana"');
@@ -384,10 +411,12 @@ describe('logout', () => {
     s.hooks.flushOutbox = flush;
     const { calls } = scriptedFetch(() => json(200, {}));
     setOnline(false);
-    await s.session.logout();
-    expect(window.confirm).toHaveBeenCalledWith(
+    const done = s.session.logout();
+    expect(await answer('Cerrar sesión igual')).toBe(
       'Tenés 1 operación sin enviar. Quedan guardadas en el teléfono y se envían cuando vuelvas a ingresar con este usuario. ¿Cerrar sesión igual?',
     );
+    await done;
+    expect(window.confirm).not.toHaveBeenCalled();
     expect(flush).not.toHaveBeenCalled();
     expect(calls).toHaveLength(0);
     expect(s.session.token()).toBe('');
@@ -398,10 +427,10 @@ describe('logout', () => {
   it('changes nothing when the user refuses', async () => {
     signIn(s);
     pendingHooks([3]);
-    vi.mocked(window.confirm).mockReturnValue(false);
     setOnline(false);
-    await s.session.logout();
-    expect(window.confirm).toHaveBeenCalledWith(expect.stringMatching(/^Tenés 3 operaciones sin enviar\./));
+    const done = s.session.logout();
+    expect(await answer('Cancelar')).toMatch(/^Tenés 3 operaciones sin enviar\./);
+    await done;
     expect(s.session.token()).toBe('tok-1');
     expect(s.current.current.user).toEqual({ USUARIO: 'ana', NOMBRE: 'Ana', ROL: 'VENDEDOR' });
   });
@@ -417,7 +446,7 @@ describe('logout', () => {
     const { calls } = scriptedFetch(() => json(200, {}));
     await s.session.logout();
     expect(busyText).toBe('Enviando pendientes…');
-    expect(window.confirm).not.toHaveBeenCalled();
+    expect(document.querySelector('.ask-dialog')).toBeNull();
     expect(s.busy.busyHeld()).toBe(false);
     expect(s.hooks.stopAutoSync).toHaveBeenCalled();
     await settle();
@@ -436,10 +465,10 @@ describe('logout', () => {
     const { calls } = scriptedFetch(() => 'hang');
     const done = s.session.logout();
     await vi.advanceTimersByTimeAsync(19999);
-    expect(window.confirm).not.toHaveBeenCalled();
+    expect(document.querySelector('.ask-dialog')).toBeNull();
     await vi.advanceTimersByTimeAsync(1);
+    expect(await answer('Cerrar sesión igual')).toMatch(/^Tenés 2 operaciones/);
     await done;
-    expect(window.confirm).toHaveBeenCalledWith(expect.stringMatching(/^Tenés 2 operaciones/));
     expect(activeView()).toBe('login-view');
     const signal = calls[0].init.signal as AbortSignal;
     expect(signal.aborted).toBe(false);
@@ -454,9 +483,9 @@ describe('logout', () => {
       throw new Error('db');
     });
     setOnline(false);
-    vi.mocked(window.confirm).mockReturnValue(false);
-    await s.session.logout();
-    expect(window.confirm).toHaveBeenCalledWith(expect.stringMatching(/^Tenés 4 operaciones/));
+    const done = s.session.logout();
+    expect(await answer('Cancelar')).toMatch(/^Tenés 4 operaciones/);
+    await done;
   });
 
   it.each(['logout', 'expiry'] as const)(

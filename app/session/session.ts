@@ -4,7 +4,9 @@ import { registerReset } from '../shell/resets';
 import { BUILD, IDLE_LOCK_MS } from '../shell/build';
 import { busyEnd, busyStart } from '../shell/busy';
 import { current, setCurrentDevice, setCurrentUser, type DeviceRecord, type SessionUser } from '../shell/current';
-import { byId, confirmBox, hideEl, message, showView, syncProgress } from '../shell/frame';
+import { ask } from '../shell/notice';
+import { showFieldErrors } from '../shell/fieldErrors';
+import { byId, hideEl, message, showView, syncProgress } from '../shell/frame';
 import { hooks, quietly } from '../shell/hooks';
 import { forgetLastModule, moduleDefinitions, openModule, renderHome, resetModulesForSignOut } from '../shell/modules';
 import { hasConnection, logDiag } from '../shell/platform';
@@ -115,8 +117,16 @@ export async function login(event?: Event): Promise<void> {
   const fields = loginInputs();
   const usuario = (fields.user?.value ?? '').trim();
   const password = fields.password?.value ?? '';
-  if (!usuario || !password) return;
   const note = byId('login-message');
+  // Both missing fields are said at once, in Spanish, beside them; nothing is sent.
+  const missing = [
+    ...(usuario ? [] : [{ field: fields.user ?? null, text: 'Usuario: escribí tu usuario.' }]),
+    ...(password ? [] : [{ field: fields.password ?? null, text: 'Contraseña: escribí tu contraseña.' }]),
+  ];
+  if (showFieldErrors(byId('login-form'), missing)) {
+    message(note, '');
+    return;
+  }
   if (!hasConnection()) {
     message(note, 'Para iniciar sesión necesitás conexión con el servidor.', 'warn');
     return;
@@ -301,6 +311,8 @@ function sendLogoutNotice(bearer: string): void {
   })();
 }
 
+export const LOGOUT_ANYWAY = 'Cerrar sesión igual';
+
 function pendingQuestion(n: number): string {
   return (
     'Tenés ' +
@@ -331,7 +343,7 @@ export async function logout(): Promise<void> {
       busyEnd(held);
     }
   }
-  if (n > 0 && !confirmBox(pendingQuestion(n))) return;
+  if (n > 0 && !(await ask(pendingQuestion(n), { yes: LOGOUT_ANYWAY, danger: true }))) return;
 
   if (session.token && hasConnection()) sendLogoutNotice(session.token);
   clearAuth();

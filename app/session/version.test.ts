@@ -212,7 +212,9 @@ describe('runSecureUpdate', () => {
   ])('refuses %s', async (_label, policy, alertText) => {
     const updater = installUpdater();
     await s.version.runSecureUpdate(policy);
-    expect(window.alert).toHaveBeenCalledWith(alertText);
+    expect([...document.querySelectorAll('.notice-dialog .nm-modal-body')].map((b) => b.textContent)).toEqual([
+      alertText,
+    ]);
     expect(updater.downloadAndInstall).not.toHaveBeenCalled();
   });
 
@@ -302,6 +304,8 @@ describe('runSecureUpdate', () => {
 
   it('says so when no address is stored to open', async () => {
     await s.version.openUpdateUrl();
-    expect(window.alert).toHaveBeenCalledWith('No hay URL de actualización configurada. Contactá a TI.');
+    expect([...document.querySelectorAll('.notice-dialog .nm-modal-body')].map((b) => b.textContent)).toEqual([
+      'No hay URL de actualización configurada. Contactá a TI.',
+    ]);
   });
 });

@@ -3,7 +3,8 @@
 // digest. An unanswered policy never blocks: only a clear answer does.
 import { registerReset } from '../shell/resets';
 import { BUILD } from '../shell/build';
-import { alertBox, byId, showEl } from '../shell/frame';
+import { byId, showEl } from '../shell/frame';
+import { notice } from '../shell/notice';
 import { hasConnection, logDiag, plugin, pluginOp, type SecureUpdaterPlugin } from '../shell/platform';
 import { storedUpdatePolicy, storeUpdatePolicy } from '../shell/updateButton';
 import { deadline, onUpdateRequired, server, type Policy } from './api';
@@ -142,11 +143,11 @@ export async function runSecureUpdate(policy?: Policy | null): Promise<void> {
   const url = text(p.update_url) || text(shown.update_url);
   const sha = text(p.update_sha256) || text(shown.update_sha256);
   if (!url || !url.toLowerCase().startsWith('https://')) {
-    alertBox('La actualización no tiene una URL HTTPS válida. Contactá a TI.');
+    void notice('La actualización no tiene una URL HTTPS válida. Contactá a TI.');
     return;
   }
   if (!/^[0-9a-fA-F]{64}$/.test(sha)) {
-    alertBox('La actualización no tiene una huella SHA-256 válida. Contactá a TI.');
+    void notice('La actualización no tiene una huella SHA-256 válida. Contactá a TI.');
     return;
   }
   const download = pluginOp('SecureUpdater', 'downloadAndInstall');
@@ -186,7 +187,7 @@ export async function runSecureUpdate(policy?: Policy | null): Promise<void> {
 export async function openUpdateUrl(url?: string): Promise<void> {
   const target = text(url) || text(storedUpdatePolicy().update_url);
   if (!target) {
-    alertBox('No hay URL de actualización configurada. Contactá a TI.');
+    void notice('No hay URL de actualización configurada. Contactá a TI.');
     return;
   }
   const open = pluginOp('AppLauncher', 'openUrl');

@@ -4,6 +4,7 @@ import { busyHeld } from './busy';
 import { current } from './current';
 import { MAP_MODAL_CLASS, byId, isShown } from './frame';
 import { allModuleHooks, moduleHooks } from './hooks';
+import { hasUnsavedChanges, leaveThen } from './leaveGuard';
 import { backHandler, backHome, currentModule, setBackHandler } from './modules';
 import { logDiag } from './platform';
 
@@ -61,6 +62,12 @@ export function handleAppBack(): void {
   // Signed out (logout, expiry, idle lock): the login view has nothing behind it.
   const home = byId('home-view');
   if (!home?.classList.contains('active') || home.classList.contains('leaving') || !current.user) return;
+
+  // Leaving a form with unsaved changes asks first; after "Descartar" the same Back goes on.
+  if (hasUnsavedChanges()) {
+    leaveThen(handleAppBack);
+    return;
+  }
 
   const open = currentModule();
   if (open && moduleBack(open)) return;

@@ -49,6 +49,16 @@ const DEFAULT_ACTIONS: DialogAction[] = [{ label: 'Aceptar', style: 'primary', v
 
 const open = new Set<OpenDialog<never>>();
 
+/**
+ * Asked before "×", a tap outside or Back cancels a dialog; false keeps it open. The leave
+ * guard fills it, so a form inside a dialog asks before its typed work goes.
+ */
+const cancelCheck: { fn: ((overlay: HTMLElement) => boolean | Promise<boolean>) | null } = { fn: null };
+
+export function setDialogCancelCheck(fn: ((overlay: HTMLElement) => boolean | Promise<boolean>) | null): void {
+  cancelCheck.fn = fn;
+}
+
 function classList(text: string | undefined): string[] {
   return (text ?? '').split(/\s+/).filter(Boolean);
 }
@@ -149,14 +159,28 @@ export function nmDialogOpen<T = unknown>(options: DialogOptions<T> = {}): OpenD
     if (outcome !== false) dialog.close(value);
   }
 
-  overlay.addEventListener('click', (event) => {
-    const target = event.target as Element | null;
-    if (target === overlay) {
+  let cancelling = false;
+  // Closes at once unless the check has to ask first.
+  function cancel(): void {
+    if (cancelling) return;
+    const may = cancelCheck.fn ? cancelCheck.fn(overlay) : true;
+    if (may === true) {
       dialog.close(null);
       return;
     }
-    if (target?.closest?.('.nm-modal-x')) {
-      dialog.close(null);
+    if (may === false) return;
+    cancelling = true;
+    void may
+      .then((ok) => {
+        if (ok) dialog.close(null);
+      })
+      .finally(() => (cancelling = false));
+  }
+
+  overlay.addEventListener('click', (event) => {
+    const target = event.target as Element | null;
+    if (target === overlay || target?.closest?.('.nm-modal-x')) {
+      cancel();
       return;
     }
     const button = target?.closest?.('[data-nm-action]') as HTMLButtonElement | null;

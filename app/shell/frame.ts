@@ -1,5 +1,6 @@
 // The page frame: element lookup, showing and hiding, view switching, the first-sync
 // progress overlay, inline messages and the platform's blocking alert and confirmation.
+import { registerReset } from './resets';
 
 /** Leave transition of a view; the styles use the same length. */
 export const VIEW_LEAVE_MS = 180;
@@ -71,17 +72,36 @@ export function showView(id: string): void {
   afterTwoFrames(() => next.classList.remove('entering'));
 }
 
+export interface SyncProgressSeen {
+  detail: string;
+  percent: number;
+  count: string;
+}
+
+// The last progress drawn, kept after the overlay hides: a screen can tell how far a stopped download got.
+const progressSeen: { last: SyncProgressSeen | null } = { last: null };
+
+/** What the first synchronisation's overlay showed last; null when it never showed in this run. */
+export function lastSyncProgress(): SyncProgressSeen | null {
+  return progressSeen.last;
+}
+
 export function syncProgress(show: boolean, title?: string, detail?: string, percent?: unknown, count?: unknown): void {
   const overlay = byId('sync-progress-overlay');
   if (!show) {
     hideEl(overlay);
     return;
   }
-  if (!overlay) return;
-  showEl(overlay);
   const n =
     typeof percent === 'number' ? percent : typeof percent === 'string' && percent.trim() ? Number(percent) : NaN;
   const pct = Number.isFinite(n) ? Math.min(100, Math.max(0, Math.round(n))) : 0;
+  progressSeen.last = {
+    detail: detail || 'Primera sincronización…',
+    percent: pct,
+    count: count === null || count === undefined || count === '' ? '' : String(count),
+  };
+  if (!overlay) return;
+  showEl(overlay);
   const set = (id: string, value: string) => {
     const el = byId(id);
     if (el) el.textContent = value;
@@ -95,6 +115,12 @@ export function syncProgress(show: boolean, title?: string, detail?: string, per
   if (bar) bar.style.transform = `translateX(${pct - 100}%)`;
   overlay.querySelector('[role="progressbar"]')?.setAttribute('aria-valuenow', String(pct));
 }
+
+/** Back to the start state (tests only, between tests). */
+export function resetSyncProgressSeen(): void {
+  progressSeen.last = null;
+}
+registerReset('syncProgressSeen', resetSyncProgressSeen);
 
 const MESSAGE_TYPES = ['warn', 'error', 'success'];
 

@@ -234,18 +234,17 @@ describe('home screen', () => {
 describe('openModule', () => {
   it('a locked module alerts, runs the interactive GPS check and does not open', () => {
     signIn({ ROL: 'VENDEDOR' });
-    const alert = vi.fn();
-    vi.stubGlobal('alert', alert);
+    const said = () => [...document.querySelectorAll('.notice-dialog .nm-modal-body')].map((b) => b.textContent).at(-1);
     const ensure = vi.fn(async () => false);
     hooks.ensureGpsCompliance = ensure;
     const open = vi.fn();
     registerModule({ id: 'clientes', open });
     openModule('clientes');
-    expect(alert).toHaveBeenLastCalledWith('Iniciá la jornada para habilitar este módulo.');
+    expect(said()).toBe('Iniciá la jornada para habilitar este módulo.');
     hooks.journeyActive = () => true;
     hooks.gpsReady = () => false;
     openModule('clientes');
-    expect(alert).toHaveBeenLastCalledWith('Activá GPS y otorgá ubicación en segundo plano para continuar.');
+    expect(said()).toBe('Activá GPS y otorgá ubicación en segundo plano para continuar.');
     expect(ensure.mock.calls).toEqual([[true], [true]]);
     expect(open).not.toHaveBeenCalled();
   });

@@ -5,9 +5,11 @@ import { store } from './kv';
 import { current, reloadCurrent } from './current';
 import { removeModalDialogs } from './dialog';
 import { esc } from './formats';
-import { alertBox, afterTwoFrames, byId, hideEl, isShown, MAP_MODAL_CLASS, showEl, showView } from './frame';
+import { afterTwoFrames, byId, hideEl, isShown, MAP_MODAL_CLASS, showEl, showView } from './frame';
 import { allModuleHooks, hooks, moduleHooks } from './hooks';
 import { iconSvg, signSvg } from './icons';
+import { notice } from './notice';
+import { hasUnsavedChanges, leaveThen, releaseLeaveGuards } from './leaveGuard';
 import { hasConnection } from './platform';
 import { fire } from './safe';
 
@@ -399,8 +401,12 @@ export function refreshModuleLocks(): void {
 // ---- modules ----
 
 export function openModule(id: string): void {
+  if (hasUnsavedChanges()) {
+    leaveThen(() => openModule(id));
+    return;
+  }
   if (journeyLockedModule(id)) {
-    alertBox(journeyActive() ? ALERT_NO_GPS : ALERT_NO_JOURNEY);
+    void notice(journeyActive() ? ALERT_NO_GPS : ALERT_NO_JOURNEY);
     fire('ensureGpsCompliance', hooks.ensureGpsCompliance && (() => hooks.ensureGpsCompliance?.(true)));
     return;
   }
@@ -472,6 +478,7 @@ function leaveOpenModule(): void {
 }
 
 export function backHome(): void {
+  releaseLeaveGuards();
   screenChange('');
   forgetLastModule();
   leaveOpenModule();
@@ -482,6 +489,7 @@ export function backHome(): void {
 }
 
 export function resetModulesForSignOut(): void {
+  releaseLeaveGuards();
   leaveOpenModule();
   // The GPS notice and its re-check belong to the user who leaves.
   hideEl('gps-required-overlay');

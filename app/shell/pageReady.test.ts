@@ -115,7 +115,6 @@ describe('page-ready handler', () => {
     const log: Log = [];
     const text =
       'Todavía falta el permiso. En Permisos → Ubicación elegí "Permitir todo el tiempo" y activá "Usar ubicación precisa".';
-    vi.stubGlobal('alert', (t: string) => log.push(t === text ? 'alert' : `alert: ${t}`));
     await freshStart({
       ensureGpsCompliance: async (i) => (log.push(`ensure(${i})`), ok),
       journeyActive: () => journey,
@@ -123,6 +122,8 @@ describe('page-ready handler', () => {
     });
     document.getElementById('gps-recheck')!.click();
     await new Promise((r) => setTimeout(r, 0));
+    const notice = document.querySelector('.notice-dialog .nm-modal-body')?.textContent;
+    if (notice !== undefined) log.push(notice === text ? 'alert' : `alert: ${notice}`);
     expect(log).toEqual(expected);
   });
 

@@ -1,13 +1,15 @@
 // Entry point: what runs when the script loads, the page-ready handler that wires every
 // lifecycle event, and the start-up chain that opens the local data and restores the session.
 // Everything above the shell is reached through `hooks`; an empty slot is a skipped step.
+import { leaveThen } from './leaveGuard';
+import { notice } from './notice';
 import { registerReset } from './resets';
 import { store } from './kv';
 import { handleAppBack } from './back';
 import { BUILD } from './build';
 import { installInteractionListener } from './busy';
 import { current, reloadCurrent, type DeviceRecord } from './current';
-import { alertBox, byId, hideEl, isShown, message, showView } from './frame';
+import { byId, hideEl, isShown, message, showView } from './frame';
 import { hooks, moduleHooks } from './hooks';
 import { __nmSetInsets } from './insets';
 import {
@@ -286,7 +288,7 @@ export function onPageReady(): Promise<void> {
       e.preventDefault();
       fire('openForgotPassword', hooks.openForgotPassword);
     });
-    on('floating-home', 'click', () => backHome());
+    on('floating-home', 'click', () => leaveThen(backHome));
     on('journey-action', 'click', () => fire('journeyAction', hooks.journeyAction));
     on('gps-location-settings', 'click', () =>
       fire('location settings', pluginOp('BackgroundLocation', 'openLocationSettings')),
@@ -301,7 +303,7 @@ export function onPageReady(): Promise<void> {
         (ok) => {
           if (ok === true) {
             if (journeyActive()) fire('startLocationTracking', hooks.startLocationTracking);
-          } else if (ok === false) alertBox(GPS_RECHECK_ALERT);
+          } else if (ok === false) void notice(GPS_RECHECK_ALERT);
         },
         (e: unknown) => logDiag('gps recheck', e),
       );

@@ -1,6 +1,7 @@
 // How much of the browser's storage the app uses, whether the browser may evict it, and the one
 // text for a write refused for space. Photos are the heaviest thing a screen stores, so forms
 // ask before the user takes one.
+import { fmtNumber } from './formats';
 
 export const NO_SPACE_TEXT = 'No hay espacio en el teléfono.';
 export const LOW_SPACE_PHOTO_TEXT =
@@ -97,5 +98,6 @@ export function sizeText(n: number): string {
     unit++;
   }
   const digits = unit === 0 || value >= 100 ? 0 : 1;
-  return `${value.toLocaleString('es-PY', { maximumFractionDigits: digits, minimumFractionDigits: digits })} ${units[unit]}`;
+  // By hand like every figure: the runtime's es-PY grouping differs between ICU builds.
+  return `${fmtNumber(value, digits, digits)} ${units[unit]}`;
 }

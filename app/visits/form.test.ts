@@ -151,4 +151,29 @@ describe('the visit form', () => {
     await until(() => document.querySelectorAll('.visit-row').length === 1);
     expect(document.querySelector('.visit-badge')?.textContent).toBe('Negativa · por enviar');
   });
+
+  it('shows every missing part at once beside it, and asks before a started visit is left', async () => {
+    const w = await world(() => json(200, { items: [] }));
+    await w.localDb.idbPutMany('clientes', [{ NUMERO: '400', RAZONSOC: 'SIN FOTO SRL', LOCALIDAD: 'LUQUE' }]);
+    await w.localDb.idbPutMany('sucursales', [{ CLAVE: '400|001', CLIENTE: '400', RENGLON: '1', DIRECCION: 'RUTA 2' }]);
+    w.localDb.invalidateMasterCache();
+    await w.nav.nav.call('openForm');
+    const { hasUnsavedChanges } = await import('../shell/leaveGuard');
+    expect(hasUnsavedChanges()).toBe(false);
+    await choose('sin foto');
+    expect(hasUnsavedChanges()).toBe(true);
+    $('visit-save').click();
+    await settle();
+    const errors = [...document.querySelectorAll('#visit-form .field-error')].map((e) => [
+      document.querySelector(`[aria-describedby~="${e.id}"]`)?.id,
+      e.textContent,
+    ]);
+    expect(errors).toEqual([
+      ['visit-location-status', 'Marcá la ubicación del local (tu ubicación o en el mapa).'],
+      ['visit-photo-status', 'Sacá o subí una foto del frente del local.'],
+      ['visit-observation', 'Escribí la observación: por qué no compró (al menos 3 letras).'],
+    ]);
+    expect(visitPushes(w.fetch.calls)).toEqual([]);
+    expect($('visit-form')).not.toBeNull();
+  });
 });

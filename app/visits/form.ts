@@ -4,7 +4,10 @@
 import { registerReset } from '../shell/resets';
 import { busyEnd, busyStart } from '../shell/busy';
 import { esc, normText } from '../shell/formats';
-import { alertBox, byId, message } from '../shell/frame';
+import { byId, message } from '../shell/frame';
+import { notice, toast } from '../shell/notice';
+import { clearErrorOnInput, clearFieldErrors, setFieldError, showFieldErrors } from '../shell/fieldErrors';
+import { registerLeaveGuard } from '../shell/leaveGuard';
 import { latest } from '../shell/latest';
 import { currentModule, setBackHandler, setCurrentModule, showModule } from '../shell/modules';
 import { compressPhoto, pickImageFile } from '../shell/photo';
@@ -41,7 +44,7 @@ import {
   photoKnownLocally,
   photoPanel,
   pointOf,
-  saveProblem,
+  saveProblems,
   visitPayload,
   VISIT_TEXT,
   type PanelView,
@@ -78,9 +81,19 @@ interface Form extends VisitFormState {
   uuid: string;
   masters: VisitMasters;
   saving: boolean;
+  saved: boolean;
 }
 
 const form: { open: Form | null } = { open: null };
+
+/** Where each save problem is shown. */
+const PROBLEM_FIELD = {
+  box: 'visit-branch',
+  location: 'visit-location-status',
+  photo: 'visit-photo-status',
+  observation: 'visit-observation',
+} as const;
+
 const lookup = latest();
 
 const displayName = (c: StoredRecord) => text(c.RAZONSOC).trim() || text(c.NUMERO);
@@ -88,17 +101,17 @@ const displayName = (c: StoredRecord) => text(c.RAZONSOC).trim() || text(c.NUMER
 function markup(): string {
   return (
     '<div class="visit-form" id="visit-form">' +
-    `<section class="card"><h3>${esc(FORM_TEXT.client)}</h3>` +
+    `<section class="card"><h2 class="section-h">${esc(FORM_TEXT.client)}</h2>` +
     `<input type="search" id="visit-client-search" autocomplete="off" placeholder="${esc(FORM_TEXT.search)}" aria-label="${esc(FORM_TEXT.search)}">` +
     '<div class="visit-suggest hidden" id="visit-suggest"></div>' +
     '<div class="visit-client hidden" id="visit-client"></div>' +
     `<label class="field"><span class="field-label">${esc(FORM_TEXT.branch)}</span>` +
     `<select id="visit-branch" disabled><option value="">${esc(FORM_TEXT.chooseClient)}</option></select></label></section>` +
-    `<section class="card hidden" id="visit-location"><h3>${esc(FORM_TEXT.location)}</h3>` +
+    `<section class="card hidden" id="visit-location"><h2 class="section-h">${esc(FORM_TEXT.location)}</h2>` +
     '<p class="visit-status" id="visit-location-status"></p><div class="point-actions" id="visit-location-actions">' +
     `<button type="button" class="ghost" id="visit-gps">${esc(FORM_TEXT.useGps)}</button>` +
     `<button type="button" class="ghost" id="visit-map">${esc(FORM_TEXT.useMap)}</button></div></section>` +
-    `<section class="card hidden" id="visit-photo"><h3>${esc(FORM_TEXT.photo)}</h3>` +
+    `<section class="card hidden" id="visit-photo"><h2 class="section-h">${esc(FORM_TEXT.photo)}</h2>` +
     '<p class="visit-status" id="visit-photo-status"></p><div class="point-actions" id="visit-photo-actions">' +
     `<button type="button" class="ghost" id="visit-camera">${esc(FORM_TEXT.camera)}</button>` +
     `<button type="button" class="ghost" id="visit-gallery">${esc(FORM_TEXT.gallery)}</button></div>` +
@@ -128,6 +141,9 @@ function drawPanel(id: string, view: PanelView): void {
 }
 
 function refreshPanels(f: Form): void {
+  // A part that is now there takes its save error away.
+  if (f.branchPoint || f.newPoint) setFieldError(PROBLEM_FIELD.location, '');
+  if (f.photoKnown === true || f.newPhoto) setFieldError(PROBLEM_FIELD.photo, '');
   drawPanel('location', locationPanel(f));
   const photo = photoPanel(f);
   drawPanel('photo', photo);
@@ -162,10 +178,20 @@ export async function renderVisitForm(): Promise<void> {
     photoKnown: null,
     newPhoto: null,
     saving: false,
+    saved: false,
   };
   form.open = f;
   showModule(FORM_TEXT.title, '', markup());
   wire(f);
+  const root = byId('visit-form');
+  clearErrorOnInput(root);
+  registerLeaveGuard(
+    () =>
+      form.open === f &&
+      !f.saved &&
+      (!!f.client || !!f.newPoint || !!f.newPhoto || !!byId<HTMLTextAreaElement>('visit-observation')?.value.trim()),
+    root,
+  );
 }
 
 function wire(f: Form): void {
@@ -298,7 +324,7 @@ async function useGps(f: Form): Promise<void> {
     f.newPoint = { lat: fix.lat, lng: fix.lng, accuracy: fix.accuracy, src: 'GPS' };
     refreshPanels(f);
   } catch (e) {
-    alertBox(friendlyError(e, FORM_TEXT.gpsFailed));
+    void notice(friendlyError(e, FORM_TEXT.gpsFailed));
   }
 }
 
@@ -323,12 +349,8 @@ async function takePhoto(f: Form, camera: boolean): Promise<void> {
     }
     refreshPanels(f);
   } catch (e) {
-    alertBox(friendlyError(e, FORM_TEXT.photoFailed));
+    void notice(friendlyError(e, FORM_TEXT.photoFailed));
   }
-}
-
-function scrollToCentre(id: string): void {
-  byId(id)?.scrollIntoView?.({ behavior: 'smooth', block: 'center' });
 }
 
 /** A refusal that a retry cannot mend; a passing failure queues the visit instead. */
@@ -340,14 +362,17 @@ async function save(f: Form): Promise<void> {
   if (f.saving) return;
   const box = byId('visit-msg');
   const observation = byId<HTMLTextAreaElement>('visit-observation')?.value ?? '';
-  const problem = saveProblem(f, observation);
-  if (problem) {
-    message(box, problem.text, 'error');
-    if (problem.target === 'location') scrollToCentre('visit-location');
-    else if (problem.target === 'photo') scrollToCentre('visit-photo');
-    else if (problem.target === 'observation') byId('visit-observation')?.focus();
+  const problems = saveProblems(f, observation);
+  const root = byId('visit-form');
+  if (problems.length) {
+    message(box, problems.map((p) => p.text).join(' '), 'error');
+    showFieldErrors(
+      root,
+      problems.map((p) => ({ field: PROBLEM_FIELD[p.target], text: p.text })),
+    );
     return;
   }
+  clearFieldErrors(root);
   f.saving = true;
   refreshSave(f);
   const token = busyStart(FORM_TEXT.saving);
@@ -371,7 +396,9 @@ async function save(f: Form): Promise<void> {
       }
     }
     if (!sent) await queueVisit(f.uuid, payload);
+    f.saved = true;
     message(box, FORM_TEXT.saved, 'success');
+    toast(FORM_TEXT.saved);
     setTimeout(() => {
       if (currentModule() === VISITS_MODULE) void nav.call('openList');
     }, SAVED_DELAY_MS);

@@ -1,7 +1,8 @@
 // The "Visitas" screen: the day's visits from the server after this phone's queued ones, and
 // the ways into a visit without a sale and into an order for a visit with one.
 import { esc, fmtDateTime } from '../shell/formats';
-import { alertBox, byId } from '../shell/frame';
+import { byId } from '../shell/frame';
+import { notice } from '../shell/notice';
 import { openModuleWith } from '../shell/handoff';
 import { latest } from '../shell/latest';
 import { backHome, currentModule, role, setBackHandler, setCurrentModule, showModule } from '../shell/modules';
@@ -33,7 +34,7 @@ const showing = () => currentModule() === VISITS_MODULE;
 /** A salesperson without an open workday is sent home with the alert; true when that happened. */
 export function workdayMissing(): boolean {
   if (role() !== 'VENDEDOR' || journeyActive()) return false;
-  alertBox(VISITS_TEXT.noJourney);
+  void notice(VISITS_TEXT.noJourney);
   return true;
 }
 

@@ -7,6 +7,7 @@ import {
   pointOf,
   queuedVisitEntries,
   saveProblem,
+  saveProblems,
   visitPayload,
   visitResultLabel,
   type VisitFormState,
@@ -131,10 +132,23 @@ describe('saving', () => {
     ['no client', { client: null }, 'abc', 'Elegí el cliente y la sucursal.'],
     ['no point', {}, 'abc', 'Marcá la ubicación del local (tu ubicación o en el mapa).'],
     ['no photo', { newPoint }, 'abc', 'Sacá o subí una foto del frente del local.'],
-    ['a reason of two characters', { newPoint, newPhoto }, '  ab  ', 'Escribí la observación: por qué no compró.'],
+    [
+      'a reason of two characters',
+      { newPoint, newPhoto },
+      '  ab  ',
+      'Escribí la observación: por qué no compró (al menos 3 letras).',
+    ],
     ['everything', { newPoint, photoKnown: true }, 'abc', null],
   ])('with %s', (_, over, observation, problem) => {
     expect(saveProblem({ ...base, ...over }, observation)?.text ?? null).toBe(problem);
+  });
+
+  it('reports every missing part at once, in the order of the form', () => {
+    expect(saveProblems({ ...base, photoKnown: false }, '').map((p) => p.target)).toEqual([
+      'location',
+      'photo',
+      'observation',
+    ]);
   });
 
   const now = new Date('2026-03-01T12:00:00.123Z');

@@ -127,7 +127,7 @@ export const VISIT_TEXT = {
   needBranch: 'Elegí el cliente y la sucursal.',
   needLocation: 'Marcá la ubicación del local (tu ubicación o en el mapa).',
   needPhoto: 'Sacá o subí una foto del frente del local.',
-  needObservation: 'Escribí la observación: por qué no compró.',
+  needObservation: `Escribí la observación: por qué no compró (al menos ${OBSERVATION_MIN} letras).`,
 } as const;
 
 const hiddenPanel: PanelView = { hidden: true, status: '', tone: '', buttons: false };
@@ -148,13 +148,20 @@ export function photoPanel(s: VisitFormState): PanelView {
 
 export type Problem = { text: string; target: 'box' | 'location' | 'photo' | 'observation' };
 
-/** The first check a save fails, in the form's order; null when it may be sent. */
+/** Every check a save fails, in the form's order; empty when it may be sent. */
+export function saveProblems(s: VisitFormState, observation: string): Problem[] {
+  if (!s.client || !s.line) return [{ text: VISIT_TEXT.needBranch, target: 'box' }];
+  const out: Problem[] = [];
+  if (!s.branchPoint && !s.newPoint) out.push({ text: VISIT_TEXT.needLocation, target: 'location' });
+  if (s.photoKnown !== true && !s.newPhoto) out.push({ text: VISIT_TEXT.needPhoto, target: 'photo' });
+  if (observation.trim().length < OBSERVATION_MIN)
+    out.push({ text: VISIT_TEXT.needObservation, target: 'observation' });
+  return out;
+}
+
+/** The first check a save fails; null when it may be sent. */
 export function saveProblem(s: VisitFormState, observation: string): Problem | null {
-  if (!s.client || !s.line) return { text: VISIT_TEXT.needBranch, target: 'box' };
-  if (!s.branchPoint && !s.newPoint) return { text: VISIT_TEXT.needLocation, target: 'location' };
-  if (s.photoKnown !== true && !s.newPhoto) return { text: VISIT_TEXT.needPhoto, target: 'photo' };
-  if (observation.trim().length < OBSERVATION_MIN) return { text: VISIT_TEXT.needObservation, target: 'observation' };
-  return null;
+  return saveProblems(s, observation)[0] ?? null;
 }
 
 /** The position sent: the reading at save time, else the form's new point, else none. */
