@@ -12,7 +12,11 @@ import {
 
 // Around Asunción; 0.01° of longitude there is about 1 km.
 const BASE = { lat: -25.3, lng: -57.6 };
-const at = (id: string, dx: number, dy = 0): RouteStop => ({ id, lat: BASE.lat + dy * 0.01, lng: BASE.lng + dx * 0.01 });
+const at = (id: string, dx: number, dy = 0): RouteStop => ({
+  id,
+  lat: BASE.lat + dy * 0.01,
+  lng: BASE.lng + dx * 0.01,
+});
 const ids = (stops: readonly RouteStop[]) => stops.map((s) => s.id);
 
 function seeded(seed: number): () => number {

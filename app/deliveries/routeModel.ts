@@ -572,7 +572,11 @@ function runToEnd<T>(work: Generator<Checkpoint, T>): T {
 }
 
 /** The stops in a short driving order from the origin (all at once; tests and small lists). */
-export function orderStops<T extends RoutePoint>(origin: RoutePoint, stops: readonly T[], start?: readonly number[]): T[] {
+export function orderStops<T extends RoutePoint>(
+  origin: RoutePoint,
+  stops: readonly T[],
+  start?: readonly number[],
+): T[] {
   return runToEnd(orderWork(origin, stops, start)).map((i) => stops[i]);
 }
 
