@@ -132,6 +132,13 @@ describe('moving a stop', () => {
     expect(moveStop(moved, '3', 0)?.fixed).toBe(3);
   });
 
+  it('step by step up: only the stop moved stays fixed, not the ones it passed', () => {
+    let p = base;
+    for (let i = 0; i < 3; i++) p = moveStop(p, '4', p.stops.findIndex((s) => s.id === '4') - 1) as RoutePlan;
+    expect(ids(p)).toEqual(['4', '1', '2', '3']);
+    expect(p.fixed).toBe(1);
+  });
+
   it('to where it is, or of an unknown stop, is no move', () => {
     expect(moveStop(base, '2', 1)).toBeNull();
     expect(moveStop(base, '77', 0)).toBeNull();

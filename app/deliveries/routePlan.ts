@@ -119,7 +119,11 @@ export function absorbPending(plan: RoutePlan, rows: readonly DeliveryRow[]): Ab
   return { plan: changed ? { ...plan, origin, stops, fixed } : plan, changed, headClosed: head > 0 };
 }
 
-/** The stop moved to `to`; everything up to it becomes the driver's fixed head. */
+/**
+ * The stop moved to `to`; everything up to it becomes the driver's fixed head. Moving the last
+ * fixed stop again carries the end of the head with it, so stepping one stop up three times
+ * fixes that stop, not the ones it passed.
+ */
 export function moveStop(plan: RoutePlan, id: string, to: number): RoutePlan | null {
   const from = plan.stops.findIndex((s) => s.id === id);
   const target = Math.max(0, Math.min(plan.stops.length - 1, Math.trunc(to)));
@@ -127,7 +131,8 @@ export function moveStop(plan: RoutePlan, id: string, to: number): RoutePlan | n
   const stops = plan.stops.slice();
   const [stop] = stops.splice(from, 1);
   stops.splice(target, 0, stop);
-  return { ...plan, stops, fixed: Math.max(plan.fixed, target + 1) };
+  const kept = from === plan.fixed - 1 ? from : plan.fixed;
+  return { ...plan, stops, fixed: Math.max(kept, target + 1) };
 }
 
 /** What is left to order: the stops after the fixed head, from the last fixed one (or the origin). */

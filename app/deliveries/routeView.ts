@@ -250,7 +250,8 @@ async function orderRoute(screen: RouteScreen, button: HTMLButtonElement | null)
   try {
     let plan: RoutePlan;
     const current = route.plan;
-    if (current && current.fixed > 0) {
+    const owner = routeOwner();
+    if (current && current.fixed > 0 && current.user === owner.user && current.day === owner.day) {
       // Ordering again keeps what the driver fixed and orders the rest from there.
       plan = current;
     } else {
@@ -269,7 +270,6 @@ async function orderRoute(screen: RouteScreen, button: HTMLButtonElement | null)
         if (again && live()) await orderRoute(screen, byId<HTMLButtonElement>('route-order'));
         return;
       }
-      const owner = routeOwner();
       plan = { v: 1, user: owner.user, day: owner.day, origin, stops, fixed: 0 };
     }
     const ordered = await orderTail(plan);
