@@ -23,8 +23,10 @@ async function apiPending(): Promise<Row[]> {
   return ((await res.json()) as { items: Row[] }).items;
 }
 
-const cardIds = (page: Page) =>
-  page.locator('#delivery-list .delivery-card').evaluateAll((cards) => cards.map((c) => (c as HTMLElement).dataset.id));
+const cardIds = (page: Page): Promise<string[]> =>
+  page
+    .locator('#delivery-list .delivery-card')
+    .evaluateAll((cards) => cards.map((c) => (c as HTMLElement).dataset.id ?? ''));
 const bar = (page: Page) => page.locator('#delivery-route');
 
 /** Delivers a stop paying cash, or as the credit sale the invoice says it is. */
