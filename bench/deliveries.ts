@@ -86,7 +86,7 @@ async function routeSection(page: Page, cdp: CDPSession, runs: number): Promise<
       const target = ROUTE_TARGET_MS[n];
       const timeVerdict = rate === THROTTLED && target ? `${verdict(ms < target)} < ${target} ms` : 'information';
       lines.push(
-        `  ${String(n).padStart(5)} stops  median ${fmt(ms).padStart(7)} ms (runs ${timed.map((t) => fmt(t.ms, 0)).join(', ')})  ${timeVerdict}`,
+        `  ${String(timed[0].stops).padStart(5)} stops  median ${fmt(ms).padStart(7)} ms (runs ${timed.map((t) => fmt(t.ms, 0)).join(', ')})  ${timeVerdict}`,
         `               longest slice ${fmt(slice)} ms  ${verdict(slice < ROUTE_TARGET_SLICE_MS)} < ${ROUTE_TARGET_SLICE_MS} ms`,
       );
       if (rate === 1) {
