@@ -97,6 +97,30 @@ describe("the driver's route", () => {
     await page.locator(`#delivery-card-${third} [data-route-move="up"]`).click();
     await expect.poll(() => cardIds(page).then((ids) => ids[0])).toBe(third);
     expect(await page.locator(`#delivery-card-${third} .route-fixed`).textContent()).toBe('Fija');
+
+    // Dragging the stop after the next one by its handle onto the next one's place.
+    const [, a, b] = await cardIds(page);
+    // A taller screen and no open card, so both cards and the handle are in view at once.
+    await page.setViewportSize({ width: 360, height: 1100 });
+    if (await page.locator('.delivery-card.open').count()) {
+      await page.locator('.delivery-card.open .delivery-summary').click();
+      await expect.poll(() => page.locator('.delivery-card.open').count()).toBe(0);
+    }
+    await page
+      .locator(`#delivery-card-${a}`)
+      .evaluate((el) => el.scrollIntoView({ block: 'start', behavior: 'instant' }));
+    const grip = await page.locator(`#delivery-card-${b} .route-drag`).boundingBox();
+    const onto = await page.locator(`#delivery-card-${a}`).boundingBox();
+    expect(grip && onto).toBeTruthy();
+    // Into the upper half of the next card, clear of the top bar where the page would scroll.
+    const dropY = Math.max(onto!.y + 4, 125);
+    expect(dropY).toBeLessThan(onto!.y + onto!.height / 2);
+    await page.mouse.move(grip!.x + grip!.width / 2, grip!.y + grip!.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(grip!.x + grip!.width / 2, dropY, { steps: 8 });
+    await page.mouse.up();
+    await expect.poll(() => cardIds(page).then((ids) => ids.slice(0, 2))).toEqual([third, b]);
+    expect(await page.locator(`#delivery-card-${b} .route-fixed`).textContent()).toBe('Fija');
     const reordered = await cardIds(page);
 
     await context.setOffline(false);

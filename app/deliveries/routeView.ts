@@ -34,6 +34,10 @@ import { depotPoint, dropRoute, loadRoute, routeOwner, routeSettings, saveRoute 
 /** A position for a new route is asked for at most this long; then the depot, then the driver. */
 const POSITION_WAIT_MS = 8000;
 const POSITION_MAX_AGE_MS = 60_000;
+/** Dragging a card this close to the top bar or the bottom strip scrolls the page by a step. */
+const DRAG_EDGE_TOP = 120;
+const DRAG_EDGE_BOTTOM = 130;
+const DRAG_SCROLL = 16;
 
 const route = {
   /** The plan the screen shows now; null when the tab shows no route. */
@@ -367,6 +371,9 @@ function startDrag(screen: RouteScreen, ev: PointerEvent): void {
   };
   const onMove = (e: PointerEvent) => {
     if (!route.drag || e.pointerId !== route.drag.pointer) return;
+    // Near the top bar or the bottom strip the page scrolls, so a far place can be reached.
+    if (e.clientY < DRAG_EDGE_TOP) window.scrollBy(0, -DRAG_SCROLL);
+    else if (e.clientY > window.innerHeight - DRAG_EDGE_BOTTOM) window.scrollBy(0, DRAG_SCROLL);
     const slot = dropIndex(e.clientY, cards);
     route.drag.target = slot;
     mark(slot);
