@@ -415,7 +415,8 @@ export async function renderDeliveries(state: unknown = 'PENDIENTE', fetchOnline
       position: sortPosition,
       openCard: openRouteCard,
       redraw: () => renderDeliveries('PENDIENTE', false),
-      shown,
+      // A route made late draws only while the driver is still on the pending tab.
+      shown: () => shown() && storedTab() === 'PENDIENTE',
     });
   }
 

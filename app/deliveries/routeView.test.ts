@@ -137,6 +137,34 @@ describe('ordering the route', () => {
   });
 });
 
+describe('a late position', () => {
+  it('orders the route but leaves the tab the driver moved to alone', async () => {
+    const m = await load();
+    const waiting: ((fix: unknown) => void)[] = [];
+    vi.stubGlobal('Capacitor', {
+      Plugins: { Geolocation: { getCurrentPosition: () => new Promise((resolve) => waiting.push(resolve)) } },
+    });
+    await m.cache.cacheDeliveryRows([...STREET, row(9, 2, { ENTREGA_ESTADO: 'ENTREGADO' })]);
+    await m.list.renderDeliveries('PENDIENTE', false);
+    await settle();
+    button('route-order')?.click();
+    await settle();
+    (document.querySelector('.delivery-tab[data-tab="ENTREGADO"]') as HTMLElement).click();
+    await settle();
+    for (const resolve of waiting.splice(0))
+      resolve({ coords: { latitude: HERE.lat, longitude: HERE.lng, accuracy: 5 }, timestamp: Date.now() });
+    await settle();
+    expect(cardIds()).toEqual([9]);
+    expect(document.getElementById('delivery-route')).toBeNull();
+    // The route was still made, and the pending tab shows it.
+    expect((await m.store.loadRoute())?.stops).toHaveLength(5);
+    await m.list.renderDeliveries('PENDIENTE', false);
+    await settle();
+    expect(cardIds()).toEqual([1, 2, 3, 4, 5, 6]);
+    expect(document.getElementById('route-next')).not.toBeNull();
+  });
+});
+
 describe('following the route', () => {
   it('"Siguiente entrega" opens the first stop and its navigation; closing it opens the next', async () => {
     const m = await load();
