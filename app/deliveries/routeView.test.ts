@@ -66,7 +66,7 @@ function gpsAt(fix: { lat: number; lng: number } | null) {
   vi.stubGlobal('navigator', { ...navigator, geolocation: undefined });
 }
 
-// A scrambled street: straight-line order from the driver would be 1, 3, 2, 4, 5 only by luck.
+// One street east of the driver, listed newest first by the cache (6, 5, …, 1).
 const STREET = [row(1, 1), row(2, 2), row(3, 3), row(4, 4), row(5, 5), row(6, null)];
 
 beforeEach(() => {
