@@ -1,9 +1,9 @@
 // Ordering a driver's stops into a short drive: a nearest-neighbour start from the origin, then
 // 2-opt and or-opt moves until neither finds a gain, then small kicks kept only when the repaired
-// drive is shorter. The path is open (it ends at the last stop)
-// and distances are great-circle ones; a road factor only scales what is shown. Neighbour lists
-// from a grid keep 2 000 stops well under a second, and the work is a generator so a caller can
-// hand the thread back between slices.
+// drive is shorter. The path is open (it ends at the last stop) and distances are great-circle
+// ones; a road factor only scales what is shown. Neighbour lists from a grid keep 2 000 stops
+// well under a second, and the work is a generator so a caller can hand the thread back between
+// slices.
 
 export interface RoutePoint {
   lat: number;
