@@ -138,4 +138,27 @@ describe("the driver's route", () => {
     await expect.poll(() => cardIds(page), { timeout: 30000 }).toEqual(reordered);
     await context.close();
   });
+
+  it("without the phone's position starts from the depot the server sends", async () => {
+    const context = await newContext(s.browser);
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation({ latitude: -25.3, longitude: -57.6, accuracy: 8 });
+    const page = await context.newPage();
+    page.on('dialog', (d) => void d.accept());
+    await page.goto(s.server.url);
+    await page.locator('#login-form').waitFor();
+    await login(page, 'entregador');
+    await waitFirstSync(page);
+    await ensureWorkday(page);
+    // From here on the phone cannot tell where it is, not even from a cached reading.
+    await page.evaluate(() => {
+      navigator.geolocation.getCurrentPosition = (_ok, fail) =>
+        fail?.({ code: 2, message: 'Position unavailable' } as GeolocationPositionError);
+    });
+    await page.click('[data-module="entregas"]');
+    await page.click('#route-order');
+    await page.locator('#route-next').waitFor({ timeout: 20000 });
+    expect(await bar(page).locator('.route-head').textContent()).toContain('Desde el depósito');
+    await context.close();
+  });
 });

@@ -41,7 +41,9 @@ export async function loadRoute(now = new Date()): Promise<RoutePlan | null> {
     held.plan = plan;
   }
   const owner = routeOwner(now);
-  if (!plan || !owner.user || plan.user !== owner.user || plan.day !== owner.day) {
+  // Nobody signed in yet: nothing to show, and nothing to throw away either.
+  if (!owner.user) return null;
+  if (!plan || plan.user !== owner.user || plan.day !== owner.day) {
     dropRoute();
     return null;
   }
