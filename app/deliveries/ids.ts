@@ -27,3 +27,4 @@ export const CARD_PREFIX = 'delivery-card-';
 /** The driver's route of the day, encrypted: it holds the order of the client stops. */
 export const ROUTE_KEY = 'nm_delivery_route';
 export const ROUTE_BAR_ID = 'delivery-route';
+export const ROUTE_IDS = { order: 'route-order', next: 'route-next', drop: 'route-drop' } as const;

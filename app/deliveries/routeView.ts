@@ -11,7 +11,7 @@ import { logDiag } from '../shell/platform';
 import { registerReset } from '../shell/resets';
 import { text } from '../shell/values';
 import { getCurrentPosition, type PositionFix } from '../location/position';
-import { ROUTE_BAR_ID, MAP_CARD_ID } from './ids';
+import { MAP_CARD_ID, ROUTE_BAR_ID, ROUTE_IDS } from './ids';
 import { clientName, coord, keyText, type DeliveryRow, type Placed } from './model';
 import { nav } from './nav';
 import { orderStopsSliced } from './routeModel';
@@ -107,7 +107,7 @@ function barMarkup(rows: readonly DeliveryRow[]): string {
     return (
       `<section class="card route-bar" id="${ROUTE_BAR_ID}">` +
       `<small class="muted">${esc(ROUTE_TEXT.hint)}</small>` +
-      `<div class="route-actions"><button type="button" class="primary" id="route-order">${esc(ROUTE_TEXT.order)}</button></div>` +
+      `<div class="route-actions"><button type="button" class="primary" id="${ROUTE_IDS.order}">${esc(ROUTE_TEXT.order)}</button></div>` +
       '</section>'
     );
   }
@@ -125,9 +125,11 @@ function barMarkup(rows: readonly DeliveryRow[]): string {
     `<p class="route-figures">${plan.stops.length ? figures : esc(ROUTE_TEXT.done)}</p>` +
     (apart ? `<small class="muted route-apart-line">${esc(ROUTE_TEXT.apartLine(apart))}</small>` : '') +
     '<div class="route-actions">' +
-    (canNext ? `<button type="button" class="primary" id="route-next">${esc(ROUTE_TEXT.next)}</button>` : '') +
-    (rows.length > 1 ? `<button type="button" class="ghost" id="route-order">${esc(ROUTE_TEXT.order)}</button>` : '') +
-    `<button type="button" class="ghost" id="route-drop">${esc(ROUTE_TEXT.drop)}</button>` +
+    (canNext ? `<button type="button" class="primary" id="${ROUTE_IDS.next}">${esc(ROUTE_TEXT.next)}</button>` : '') +
+    (rows.length > 1
+      ? `<button type="button" class="ghost" id="${ROUTE_IDS.order}">${esc(ROUTE_TEXT.order)}</button>`
+      : '') +
+    `<button type="button" class="ghost" id="${ROUTE_IDS.drop}">${esc(ROUTE_TEXT.drop)}</button>` +
     '</div></section>'
   );
 }
@@ -167,12 +169,12 @@ export function mountRoute(screen: RouteScreen): void {
   const mapCard = byId(MAP_CARD_ID);
   if (!mapCard || !rows.length) return;
   mapCard.insertAdjacentHTML('beforebegin', barMarkup(rows));
-  byId('route-order')?.addEventListener(
+  byId(ROUTE_IDS.order)?.addEventListener(
     'click',
     (ev) => void orderRoute(screen, ev.currentTarget as HTMLButtonElement),
   );
-  byId('route-next')?.addEventListener('click', () => void nextDelivery(screen));
-  byId('route-drop')?.addEventListener('click', () => {
+  byId(ROUTE_IDS.next)?.addEventListener('click', () => void nextDelivery(screen));
+  byId(ROUTE_IDS.drop)?.addEventListener('click', () => {
     dropRoute();
     void screen.redraw();
   });
@@ -271,7 +273,7 @@ async function orderRoute(screen: RouteScreen, button: HTMLButtonElement | null)
         });
         route.running = false;
         release();
-        if (again && live()) await orderRoute(screen, byId<HTMLButtonElement>('route-order'));
+        if (again && live()) await orderRoute(screen, byId<HTMLButtonElement>(ROUTE_IDS.order));
         return;
       }
       plan = { v: 1, user: owner.user, day: owner.day, origin, stops, fixed: 0 };
