@@ -125,16 +125,18 @@ describe("the driver's route", () => {
 
     await context.setOffline(false);
     await page.reload();
-    // The app may open on the list by itself (the module last used), or on home.
-    await page.waitForFunction(
-      () =>
-        !!document.getElementById('route-next') ||
-        !!document.querySelector<HTMLElement>('#home-view.active [data-module="entregas"]')?.checkVisibility(),
-      null,
-      { timeout: 30000 },
-    );
-    if (!(await page.locator('#route-next').count())) await page.click('[data-module="entregas"]');
-    await page.locator('#route-next').waitFor({ timeout: 30000 });
+    // The app may open on the list by itself (the module last used), or on home: open it from there.
+    await expect
+      .poll(
+        async () => {
+          if (await page.locator('#route-next').count()) return true;
+          const entry = page.locator('#home-view.active [data-module="entregas"]');
+          if (await entry.isVisible()) await entry.click({ timeout: 2000 }).catch(() => undefined);
+          return false;
+        },
+        { timeout: 30000 },
+      )
+      .toBe(true);
     await expect.poll(() => cardIds(page), { timeout: 30000 }).toEqual(reordered);
     await context.close();
   });
