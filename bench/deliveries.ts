@@ -17,6 +17,7 @@ import { BenchError, log, printPageErrors, runBenchmark, parseRunOptions, fixed,
 import { bundleBenchFixture } from './bundle';
 import { median } from './timeline';
 import type { AnswerTimed, DrawTimed, MapTimed } from './fixtures/deliveriesApp';
+import type { RouteReference, RouteTimed } from './fixtures/routeApp';
 
 const USER = 'entregador';
 const TARGET_DRAW_MS = 150;
@@ -34,6 +35,73 @@ type BenchWindow = {
 };
 
 const fmt = (v: number, d = 1) => fixed(v, d);
+
+// ---- the driver's route: ordering stops
+
+const ROUTE_SIZES = [50, 200, 2000];
+/** Targets at 4x CPU; a slice is the longest stretch the ordering holds the thread. */
+const ROUTE_TARGET_MS: Record<number, number> = { 200: 100, 2000: 1000 };
+const ROUTE_TARGET_SLICE_MS = 50;
+const ROUTE_TARGET_RATIO = 1.05;
+const ROUTE_RESTARTS: Record<number, number> = { 50: 40, 200: 20, 2000: 6 };
+
+type RouteWindow = {
+  __benchRoute: {
+    order(n: number): Promise<RouteTimed>;
+    reference(n: number, restarts: number): Promise<RouteReference>;
+  };
+};
+
+/** Orders 50, 200 and 2 000 stops at 1x and 4x CPU and compares the lengths with a reference. */
+async function routeSection(page: Page, cdp: CDPSession, runs: number): Promise<string[]> {
+  const lines: string[] = [];
+  const refs = new Map<number, RouteReference>();
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  for (const n of ROUTE_SIZES) {
+    log(`route reference for ${n} stops (${ROUTE_RESTARTS[n]} random restarts)…`);
+    refs.set(
+      n,
+      await page.evaluate(
+        ([size, restarts]) => (window as unknown as RouteWindow).__benchRoute.reference(size, restarts),
+        [n, ROUTE_RESTARTS[n]] as const,
+      ),
+    );
+  }
+  for (const rate of [1, THROTTLED]) {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    lines.push(
+      `\nRoute ordering benchmark: the first located pending deliveries of ${USER}, ${runs} runs at ${rate}x CPU`,
+    );
+    for (const n of ROUTE_SIZES) {
+      // One uncounted run first, as for the list.
+      await page.evaluate((size) => (window as unknown as RouteWindow).__benchRoute.order(size), n);
+      const timed: RouteTimed[] = [];
+      for (let i = 0; i < runs; i++) {
+        timed.push(await page.evaluate((size) => (window as unknown as RouteWindow).__benchRoute.order(size), n));
+      }
+      const ms = median(timed.map((t) => t.ms));
+      const slice = Math.max(...timed.map((t) => t.longestSliceMs));
+      const ref = refs.get(n) as RouteReference;
+      const km = timed[0].km;
+      const target = ROUTE_TARGET_MS[n];
+      const timeVerdict = rate === THROTTLED && target ? `${verdict(ms < target)} < ${target} ms` : 'information';
+      lines.push(
+        `  ${String(timed[0].stops).padStart(5)} stops  median ${fmt(ms).padStart(7)} ms (runs ${timed.map((t) => fmt(t.ms, 0)).join(', ')})  ${timeVerdict}`,
+        `               longest slice ${fmt(slice)} ms  ${verdict(slice < ROUTE_TARGET_SLICE_MS)} < ${ROUTE_TARGET_SLICE_MS} ms`,
+      );
+      if (rate === 1) {
+        const ratio = km / ref.referenceKm;
+        lines.push(
+          `               length ${fmt(km)} km, reference ${fmt(ref.referenceKm)} km (best of ${ref.restarts} random restarts): ` +
+            `${fixed(ratio, 3)}  ${verdict(ratio <= ROUTE_TARGET_RATIO)} <= ${ROUTE_TARGET_RATIO}`,
+          `               nearest-first order of today ${fmt(ref.nearestKm)} km: ${fixed(ref.nearestKm / km, 2)} times the route  information`,
+        );
+      }
+    }
+  }
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  return lines;
+}
 
 /** Five more unchanged answers, uncounted, under the CPU profiler: self time by function. */
 async function profiledAnswers(page: Page, cdp: CDPSession): Promise<string> {
@@ -55,9 +123,10 @@ async function profiledAnswers(page: Page, cdp: CDPSession): Promise<string> {
 async function main(): Promise<number> {
   const opts = parseRunOptions(process.argv.slice(2), { runs: 5, timeoutS: 600 });
   log('bundling the browser-side fixtures…');
-  const [native, fixture] = await Promise.all([
+  const [native, fixture, routeFixture] = await Promise.all([
     bundleBenchFixture('native.ts'),
     bundleBenchFixture('deliveriesApp.ts'),
+    bundleBenchFixture('routeApp.ts'),
   ]);
   let server: TestServer | null = null;
   const browser = await launchBrowser();
@@ -124,6 +193,8 @@ async function main(): Promise<number> {
       );
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await page.evaluate(routeFixture);
+    lines.push(...(await routeSection(page, cdp, opts.runs)));
     if (opts.profile) lines.push(await profiledAnswers(page, cdp));
     console.log(lines.join('\n'));
     console.log(`
@@ -137,6 +208,12 @@ Definitions
     is a redraw or any DOM change under the module panel meanwhile.
   map: a new map with one numbered marker per located delivery, until every marker is placed.
   Each CPU rate starts with one uncounted draw and answer (warm-up); the medians are of the runs after it.
+  route ordering: the first 50, 200 and 2 000 located pending deliveries in the pulled list, ordered from
+    the bench's position as "Ordenar ruta" does (nearest-neighbour start, 2-opt, or-opt and kicks over
+    great-circle distances, handing the thread back every 12 ms), from the call until the order is there;
+    the longest slice is the longest stretch between two hand-backs. The reference is the best of many
+    random starts through the same improvement, computed in the same page; nearest-first is the order by
+    straight-line distance from the start that the list uses without a route.
   ${THROTTLED}x CPU: CDP Emulation.setCPUThrottlingRate, standing for a cheap phone.
   PASS and MISS are informational: the exit code is 0 unless the benchmark could not measure.`);
     printPageErrors(errors);

@@ -23,3 +23,8 @@ export const MAP_CARD_ID = 'delivery-map-card';
 export const MAP_AREA_ID = 'delivery-map';
 export const FULLSCREEN_CLASS = 'delivery-map-fullscreen';
 export const CARD_PREFIX = 'delivery-card-';
+
+/** The driver's route of the day, encrypted: it holds the order of the client stops. */
+export const ROUTE_KEY = 'nm_delivery_route';
+export const ROUTE_BAR_ID = 'delivery-route';
+export const ROUTE_IDS = { order: 'route-order', next: 'route-next', drop: 'route-drop' } as const;

@@ -21,6 +21,7 @@ import { leaveDeliveries, renderDeliveries, reopenReturnedCard } from './listVie
 import { deliveryMapFullscreen, resizeDeliveryMap, toggleDeliveryMapFullscreen } from './mapView';
 import { nav } from './nav';
 import { chooseNavigation } from './navigation';
+import { dropRoute } from './routeStore';
 
 nav.fill({ openList: renderDeliveries, closeDelivery, chooseNavigation });
 
@@ -62,3 +63,5 @@ registerOutboxEntity({
 });
 registerPullField({ field: 'deliveries', key: 'ID_PEDIDO', held: pulledDeliveries, store: storePulledDeliveries });
 registerUserData({ name: 'deliveries', drop: dropOtherUsersDeliveries });
+// The route belongs to the driver who ordered it.
+registerUserData({ name: 'delivery route', drop: dropRoute });

@@ -65,6 +65,7 @@ import {
   type Placed,
 } from './model';
 import { nav } from './nav';
+import { mountRoute, routeCardControls, routeCardPrefix, routedPlacement } from './routeView';
 
 export const LIST_TEXT = {
   title: 'Entregas',
@@ -211,9 +212,12 @@ export function deliveryCard(placed: Placed<DeliveryRow>, index: number, state: 
         ? `<button type="button" class="primary delivery-deliver" data-close="ENTREGADO" data-id="${esc(id)}"${locked ? ' disabled' : ''}>${esc(LIST_TEXT.deliver)}</button>` +
           `<button type="button" class="danger delivery-reject" data-close="RECHAZADO" data-id="${esc(id)}"${locked ? ' disabled' : ''}>${esc(LIST_TEXT.reject)}</button>`
         : '') +
+      // The driver's route: move this stop up or down.
+      routeCardControls(id, index) +
       '</div>';
   }
-  return `<article class="card delivery-card" id="${esc(CARD_PREFIX + id)}" data-id="${esc(id)}">${summary}${details}${actions}</article>`;
+  const card = `<article class="card delivery-card" id="${esc(CARD_PREFIX + id)}" data-id="${esc(id)}">${summary}${details}${actions}</article>`;
+  return pending ? routeCardPrefix(index) + card : card;
 }
 
 /** A card's details, built when it is first opened: a list of 2 000 cards stays light. */
@@ -381,6 +385,10 @@ export async function renderDeliveries(state: unknown = 'PENDIENTE', fetchOnline
     if (pos) placed = byDistance(rows, pos);
     readPositionInBackground(tab, pos !== null, live);
   }
+  // The driver's route of the day, when he ordered one, decides the order instead of the distance.
+  const routed = await routedPlacement(tab === 'PENDIENTE' && isDriver(), rows, placed);
+  if (!live()) return;
+  if (routed) placed = routed;
   const signature = deliveryRowsSignature(rows);
   revokeDeliveryPhotos(rows.map((r) => text(r.FOTO_URL)).filter(Boolean));
 
@@ -401,6 +409,16 @@ export async function renderDeliveries(state: unknown = 'PENDIENTE', fetchOnline
   const open = list.openId;
   list.openId = '';
   if (!reopenReturnedCard() && open && ensureCard(open)) showCard(open);
+  if (tab === 'PENDIENTE' && isDriver()) {
+    mountRoute({
+      rows: () => list.rows,
+      position: sortPosition,
+      openCard: openRouteCard,
+      redraw: () => renderDeliveries('PENDIENTE', false),
+      // A route made late draws only while the driver is still on the pending tab.
+      shown: () => shown() && storedTab() === 'PENDIENTE',
+    });
+  }
 
   requestAnimationFrame(() => {
     if (live()) void drawDeliveryMap(list.rows.filter(hasPoint), pos, live);
@@ -604,6 +622,15 @@ export async function loadDeliveryPhoto(card: HTMLElement): Promise<void> {
     delete box.dataset.photoState;
     if (note) note.textContent = LIST_TEXT.photoFailed;
   }
+}
+
+/** Opens a card of the route and brings it into view. */
+function openRouteCard(id: string): boolean {
+  const card = ensureCard(id);
+  if (!card) return false;
+  showCard(id);
+  card.scrollIntoView?.({ block: 'start' });
+  return true;
 }
 
 /** Coming back from the navigation app opens the card of the delivery the driver went to. */

@@ -11,6 +11,8 @@ import { addMarker, createMap, removeMap, showMapNotice } from '../location/maps
 import type { PositionFix } from '../location/position';
 import { FULLSCREEN_CLASS, MAP_AREA_ID, MAP_CARD_ID } from './ids';
 import { clientName, coord, type DeliveryRow } from './model';
+import { addRouteLine } from './routeMap';
+import { routeLine } from './routeView';
 
 export const MAP_TEXT = {
   noEngine: 'No se pudo iniciar el motor del mapa. Revisá la conexión e intentá de nuevo.',
@@ -92,6 +94,8 @@ export async function drawDeliveryMap(
       points.push([lng, lat]);
     });
     deliveryMap.markers = points.length;
+    // The driver's route: the way between the stops, under the markers.
+    addRouteLine(map, routeLine());
     if (located) map.easeTo({ center: [located.lng, located.lat], zoom: 14, duration: 300 });
     else if (points.length === 1) map.easeTo({ center: points[0], zoom: 16, duration: 250 });
     else if (points.length > 1) {

@@ -23,6 +23,10 @@ export interface AppSettings {
   wazeHost: string;
   /** Prefilled in the e-mail field of a new client. */
   defaultClientEmail: string;
+  /** The driver's route estimate: average speed, minutes at each stop, road over straight distance. */
+  routeSpeedKmh: number;
+  routeStopMinutes: number;
+  routeRoadFactor: number;
 }
 
 function serverBase(): string {
@@ -48,6 +52,9 @@ export function defaultSettings(): AppSettings {
     googleMapsHost: 'https://www.google.com',
     wazeHost: 'https://waze.com',
     defaultClientEmail: 'clientes@norvanta.com.py',
+    routeSpeedKmh: 25,
+    routeStopMinutes: 8,
+    routeRoadFactor: 1.3,
   };
 }
 

@@ -11,6 +11,7 @@ import { backOfficeSeeded, seedBackOffice } from './backOffice';
 import { seedCatalogue, seedTalonarios } from './catalogue';
 import { seedDashboardPermissions } from './dashboard';
 import { deliveriesSeeded, seedDeliveries } from './deliveries';
+import { seedDepot } from './depot';
 import { seededRandom } from './random';
 import { seedStock, stockComplete } from './stock';
 import { seedTaxpayers } from './taxpayers';
@@ -55,6 +56,7 @@ const STEPS: SeedStep[] = [
   { name: 'dashboard', run: seedDashboardPermissions },
   { name: 'promoter_clients', run: seedPromoterClients },
   { name: 'deliveries', run: seedDeliveries, present: deliveriesSeeded },
+  { name: 'depot', run: seedDepot },
   { name: 'back office', run: seedBackOffice, present: backOfficeSeeded },
   {
     name: 'taxpayers',

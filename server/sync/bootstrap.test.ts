@@ -68,6 +68,19 @@ describe('bootstrap', () => {
     }
   });
 
+  it("sends the depot's point from the settings rows, and null without a usable one", async () => {
+    const token = await login(s.app, 'entregador');
+    expect((await get(s.app, '/api/v1/bootstrap', token)).json().depot).toEqual({ lat: -25.3397, lng: -57.5088 });
+    try {
+      for (const bad of ['"San Lorenzo"', '-125.3', 'null']) {
+        setSetting('depot_lat', bad);
+        expect((await get(s.app, '/api/v1/bootstrap', token)).json().depot).toBeNull();
+      }
+    } finally {
+      setSetting('depot_lat', '-25.3397');
+    }
+  });
+
   it('needs a session', async () => {
     const res = await get(s.app, '/api/v1/bootstrap');
     expect(res.statusCode).toBe(401);

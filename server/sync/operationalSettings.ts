@@ -34,3 +34,29 @@ export function readOperationalSettings(db: Db): OperationalSettings {
   }
   return out;
 }
+
+export interface DepotPoint {
+  lat: number;
+  lng: number;
+}
+
+/** The depot drivers start from without a position: rows `depot_lat` and `depot_lng`, or null. */
+export function readDepot(db: Db): DepotPoint | null {
+  const rows = statement(db, "SELECT key, value FROM settings WHERE key IN ('depot_lat', 'depot_lng')").all() as {
+    key: string;
+    value: string;
+  }[];
+  const got: Record<string, unknown> = {};
+  for (const { key, value } of rows) {
+    try {
+      got[key] = JSON.parse(value);
+    } catch {
+      /* a row that is not JSON counts as missing */
+    }
+  }
+  const lat = got.depot_lat;
+  const lng = got.depot_lng;
+  if (typeof lat !== 'number' || typeof lng !== 'number' || !Number.isFinite(lat) || !Number.isFinite(lng)) return null;
+  if (Math.abs(lat) > 90 || Math.abs(lng) > 180) return null;
+  return { lat, lng };
+}

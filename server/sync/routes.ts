@@ -9,7 +9,7 @@ import { ALL_ROLES, sessionOf } from '../http/access';
 import { parse } from '../http/validate';
 import { countPush } from '../metrics/metrics';
 import { companyDay } from '../time';
-import { readOperationalSettings } from './operationalSettings';
+import { readDepot, readOperationalSettings } from './operationalSettings';
 import { operationRunner } from './operations';
 import { pullAnswer } from './pull';
 import { pullQuery, pushBody } from './schemas';
@@ -28,6 +28,8 @@ export async function syncRoutes(app: FastifyInstance, { ctx, registry }: Featur
       // Only roles that take orders number them offline.
       talonarios: ORDER_ROLES.includes(session.user.role) ? activeBooks(db) : [],
       operational_settings: readOperationalSettings(db),
+      // Where a driver's route starts when the phone has no position.
+      depot: readDepot(db),
       server_time: now.toISOString(),
       company_day: companyDay(now),
     };
