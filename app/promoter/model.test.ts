@@ -7,6 +7,7 @@ import {
   markPayload,
   promoMarkTime,
   searchLocalClients,
+  settleAcceptedMark,
   todayStr,
   type QueuedMark,
   type ServerState,
@@ -166,5 +167,48 @@ describe('attendance formats and payload', () => {
       distancia_m: null,
       posicion_simulada: false,
     });
+  });
+});
+
+describe('the stored state after the server accepted a queued mark', () => {
+  const today = todayStr(new Date(NOW));
+  it.each([
+    // [case, stored, mark, next, marks under "Hoy"]
+    [
+      'an entry over yesterday’s finished day',
+      { ...entryState(NOW - 30 * HOUR, '2026-12-23'), proxima_accion: 'FINALIZADA', entrada_abierta: null },
+      queued('ENTRADA', NOW - HOUR),
+      'SALIDA',
+      ['ENTRADA'],
+    ],
+    [
+      'an exit of today’s open entry',
+      entryState(NOW - 3 * HOUR, today),
+      queued('SALIDA', NOW - HOUR),
+      'FINALIZADA',
+      ['ENTRADA', 'SALIDA'],
+    ],
+    ['an exit made yesterday', null, queued('SALIDA', NOW - 24 * HOUR), 'ENTRADA', []],
+  ] as const)('%s', (_name, stored, mark, next, tipos) => {
+    const fecha = new Date(promoMarkTime(mark.payload.fecha_dispositivo) + 1000).toISOString();
+    const s = settleAcceptedMark(stored, mark.payload, { ok: true, marca: { id: 77, fecha } }, NOW);
+    expect(s.proxima_accion).toBe(next);
+    expect((s.hoy as { tipo: string }[]).map((m) => m.tipo)).toEqual(tipos);
+    if (next === 'SALIDA') expect(s.entrada_abierta).toMatchObject({ id: 77, fecha, uuid: mark.payload.uuid });
+    if (next === 'FINALIZADA') expect(s.jornada_finalizada).toMatchObject({ fecha, local: 'SUPER X' });
+    // Read back offline, nothing is shown twice.
+    expect(deriveState({ ...s, _day: today }, false, [], NOW).hoy).toHaveLength(tipos.length);
+  });
+
+  it('a mark the stored answer already lists is not added again', () => {
+    const stored = entryState(NOW - 3 * HOUR, today);
+    const mark = queued('ENTRADA', NOW - 3 * HOUR);
+    const s = settleAcceptedMark(
+      stored,
+      mark.payload,
+      { marca: { fecha: new Date(NOW - 3 * HOUR).toISOString() } },
+      NOW,
+    );
+    expect(s.hoy).toHaveLength(1);
   });
 });

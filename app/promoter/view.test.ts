@@ -2,10 +2,12 @@ import { describe, expect, it, vi } from 'vitest';
 import {
   freshWorld,
   json,
+  setOnline,
   scriptedFetch,
   settle,
   signIn,
   startAnew,
+  until,
   type FetchCall,
   type Reply,
 } from '../testing/world';
@@ -134,5 +136,44 @@ describe('the attendance screen', () => {
     await first;
     expect(posts).toHaveLength(1);
     expect(m.view.promoterBusy()).toBe(false);
+  });
+
+  it('a queued entry the outbox delivers redraws the screen and settles the stored state for offline use', async () => {
+    const link = { up: false };
+    const m = await load((call) => {
+      if (!link.up) return down();
+      if (call.path === '/api/v1/sync/push') {
+        const op = (call.body as { operations: { payload: Record<string, unknown> }[] }).operations[0];
+        const fecha = String(op.payload.fecha_dispositivo);
+        return json(200, { results: [{ status: 'OK', result: { ok: true, marca: { id: 31, fecha } } }] });
+      }
+      // The state call fails after the delivery: only the phone's own copy can show the entry.
+      return down();
+    });
+    setOnline(false);
+    await m.view.renderPromoter();
+    expect(heading()).toBe('Iniciar jornada');
+    await m.view.promoterMark('ENTRADA', 12, '001', 'SUPER X');
+    await settle();
+    expect(heading()).toBe('Jornada en curso');
+    expect([...document.querySelectorAll('.promo-mark-state')].map((e) => e.textContent)).toEqual(['sin enviar']);
+
+    // The link returns and the outbox delivers while the screen is open: no tap needed.
+    link.up = true;
+    setOnline(true);
+    await m.outbox.flushOutbox();
+    await until(() => document.querySelector('.promo-mark-state')?.textContent === '✓');
+    expect(await m.outbox.listOutbox()).toEqual([]);
+    expect(heading()).toBe('Jornada en curso');
+
+    // Offline again: the phone's copy holds the delivered entry.
+    link.up = false;
+    setOnline(false);
+    await m.view.renderPromoter();
+    expect(heading()).toBe('Jornada en curso');
+    expect([...document.querySelectorAll('.promo-mark')].map((e) => e.textContent)).toEqual([
+      expect.stringMatching(/^Inicio \d{2}:\d{2} · SUPER X✓$/),
+    ]);
+    expect((await m.view.promoterState()).open?.id).toBe(31);
   });
 });

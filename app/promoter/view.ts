@@ -8,7 +8,7 @@ import { currentModule, setCurrentModule, showModule } from '../shell/modules';
 import { hasConnection, logDiag } from '../shell/platform';
 import { newUuid } from '../shell/values';
 import { ApiError, friendlyError } from '../session/api';
-import { discardOutboxOp } from '../store/outbox';
+import { discardOutboxOp, onOutboxChange } from '../store/outbox';
 import { clientBranches, type DetailBranch } from '../location/branches';
 import { getCurrentPositionRaw } from '../location/position';
 import { applyPromoterTracking, startPromoterTracking, stopPromoterTracking } from '../location/promoterTracking';
@@ -38,7 +38,14 @@ const screen = {
   searchTimer: null as ReturnType<typeof setTimeout> | null,
   client: null as ClientChoice | null,
   branches: [] as DetailBranch[],
+  /** The queued marks (id and status) the drawn screen was derived from. */
+  drawnMarks: null as string | null,
+  unsubscribe: null as (() => void) | null,
+  redrawTimer: null as ReturnType<typeof setTimeout> | null,
 };
+
+// A pass tells of each step; one look after the burst is enough.
+const REDRAW_WAIT_MS = 250;
 
 export function promoterBusy(): boolean {
   return screen.busy;
@@ -46,8 +53,13 @@ export function promoterBusy(): boolean {
 
 const shown = () => currentModule() === PROMOTER_MODULE;
 
-/** The state to show: the server's when it answers, else the stored one; queued marks on top. */
-export async function promoterState(options: CallOptions = {}): Promise<DerivedState> {
+const marksKey = (mine: readonly QueuedMark[]) =>
+  mine
+    .map((op) => `${op.operation_uuid}:${op.status}`)
+    .sort()
+    .join('|');
+
+async function loadState(options: CallOptions): Promise<{ state: DerivedState; marks: string }> {
   let base = storedState();
   let fromServer = false;
   try {
@@ -65,7 +77,35 @@ export async function promoterState(options: CallOptions = {}): Promise<DerivedS
   } catch (e) {
     logDiag('promoter queued marks unreadable', e);
   }
-  return deriveState(base, fromServer, mine, Date.now());
+  return { state: deriveState(base, fromServer, mine, Date.now()), marks: marksKey(mine) };
+}
+
+/** The state to show: the server's when it answers, else the stored one; queued marks on top. */
+export async function promoterState(options: CallOptions = {}): Promise<DerivedState> {
+  return (await loadState(options)).state;
+}
+
+/**
+ * The outbox moved (here or in another tab): redraw when a mark of this user was delivered or
+ * refused since the screen was drawn. A client being chosen, or a mark under way, is left alone.
+ */
+export function redrawAfterOutbox(): void {
+  if (screen.redrawTimer) clearTimeout(screen.redrawTimer);
+  screen.redrawTimer = setTimeout(() => {
+    screen.redrawTimer = null;
+    void (async () => {
+      if (!shown() || screen.busy || screen.client || byId<HTMLInputElement>('promo-client')?.value.trim()) return;
+      const marks = marksKey((await myQueuedMarks().catch(() => [])) as QueuedMark[]);
+      if (shown() && !screen.busy && marks !== screen.drawnMarks) await renderPromoter();
+    })().catch((e: unknown) => logDiag('promoter redraw', e));
+  }, REDRAW_WAIT_MS);
+}
+
+export function leavePromoter(): void {
+  screen.unsubscribe?.();
+  screen.unsubscribe = null;
+  if (screen.redrawTimer) clearTimeout(screen.redrawTimer);
+  screen.redrawTimer = null;
 }
 
 function flashHtml(flash: string, style: FlashStyle, online: boolean): string {
@@ -130,9 +170,11 @@ function startHtml(): string {
 export async function renderPromoter(flash = '', style: FlashStyle = 'success'): Promise<void> {
   setCurrentModule(PROMOTER_MODULE);
   showModule(T.title, T.subtitle, `<div class="promo-loading">${esc(T.loading)}</div>`);
-  const state = await promoterState();
+  screen.unsubscribe ??= onOutboxChange(redrawAfterOutbox);
+  const { state, marks } = await loadState({});
   await applyPromoterTracking(state).catch((e: unknown) => logDiag('promoter tracking', e));
   if (!shown()) return;
+  screen.drawnMarks = marks;
   const body =
     state.next === 'FINALIZADA' ? finishedHtml(state) : state.next === 'SALIDA' ? runningHtml(state) : startHtml();
   showModule(
@@ -333,5 +375,7 @@ export function resetPromoterViewState(): void {
   screen.busy = false;
   screen.client = null;
   screen.branches = [];
+  screen.drawnMarks = null;
+  leavePromoter();
 }
 registerReset('promoterView', resetPromoterViewState);
