@@ -4,6 +4,7 @@ import { byId } from '../shell/frame';
 import { latest } from '../shell/latest';
 import { currentModule, setCurrentModule, showModule } from '../shell/modules';
 import { isRecord, text, type Rec } from '../shell/values';
+import { showServerFailure } from '../session/serverScreen';
 import { fetchActivity, fetchDevices, fetchSystemLogs } from './api';
 import { AUDIT_MODULE, EL, TEXT } from './ids';
 
@@ -70,9 +71,7 @@ async function loadTab(tab: Tab, first: boolean): Promise<void> {
   } catch (error) {
     // A tab's failed load keeps what was shown; the opening one has nothing to keep and says why.
     if (!live() || !first) return;
-    const box = byId(EL.auditList);
-    if (box)
-      box.innerHTML = `<div class="alert error">${esc(error instanceof Error ? error.message : String(error))}</div>`;
+    showServerFailure(byId(EL.auditList), error, () => loadTab(tab, true));
   }
 }
 

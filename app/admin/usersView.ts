@@ -5,6 +5,7 @@ import { latest } from '../shell/latest';
 import { currentModule, setCurrentModule, showModule } from '../shell/modules';
 import { isRecord, text, type Rec } from '../shell/values';
 import { friendlyError } from '../session/api';
+import { showServerFailure } from '../session/serverScreen';
 import { changeUser, createUser, fetchReferences, fetchUsers, removeUser } from './api';
 import { EL, FORM_REPORTS, MAX_VENDOR_CHECKS, SAVED_LIST_DELAY_MS, TEXT, USERS_MODULE } from './ids';
 import {
@@ -54,8 +55,7 @@ export async function renderUsersAdmin(): Promise<void> {
     });
   } catch (error) {
     if (!live()) return;
-    const box = byId(EL.usersList);
-    if (box) box.innerHTML = `<div class="alert error">${esc(errorText(error))}</div>`;
+    showServerFailure(byId(EL.usersList), error, renderUsersAdmin);
   }
 }
 

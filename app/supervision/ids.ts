@@ -6,6 +6,7 @@ export const LIVE_MODULE = 'ubicaciones';
 export const EL = {
   journeyList: 'sup-jornadas',
   map: 'sup-map',
+  mapCard: 'sup-map-card',
   liveList: 'sup-ubicaciones',
 } as const;
 

@@ -5,6 +5,7 @@ import { latest } from '../shell/latest';
 import { currentModule, setCurrentModule, showModule } from '../shell/modules';
 import { isRecord, text } from '../shell/values';
 import { friendlyError } from '../session/api';
+import { showServerFailure } from '../session/serverScreen';
 import { enableJourney, fetchJourneys } from './api';
 import { EL, JOURNEYS_MODULE, TEXT } from './ids';
 
@@ -46,9 +47,7 @@ export async function renderJourneys(): Promise<void> {
     });
   } catch (error) {
     if (!live()) return;
-    const box = byId(EL.journeyList);
-    if (box)
-      box.innerHTML = `<div class="alert error">${esc(error instanceof Error ? error.message : String(error))}</div>`;
+    showServerFailure(byId(EL.journeyList), error, renderJourneys);
   }
 }
 

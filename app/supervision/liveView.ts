@@ -9,7 +9,8 @@ import { latest } from '../shell/latest';
 import { currentModule, setCurrentModule, showModule } from '../shell/modules';
 import { hasConnection, logDiag, pageVisible } from '../shell/platform';
 import { registerReset } from '../shell/resets';
-import { friendlyError } from '../session/api';
+import { ApiError } from '../session/api';
+import { showServerFailure } from '../session/serverScreen';
 import { mapLibrary } from '../location/mapLibrary';
 import { addMarker, createMap, removeMap, removeMarkers } from '../location/maps';
 import { fetchLastLocations } from './api';
@@ -45,7 +46,8 @@ export async function renderLiveLocations(): Promise<void> {
   showModule(
     TEXT.liveTitle,
     TEXT.liveSubtitle,
-    `<div class="card sup-map-card"><div id="${EL.map}" class="sup-map"></div></div>` +
+    // The map waits for the first answer: without one it would be an empty frame.
+    `<div class="card sup-map-card hidden" id="${EL.mapCard}"><div id="${EL.map}" class="sup-map"></div></div>` +
       `<div class="card" id="${EL.liveList}">${esc(TEXT.liveLoading)}</div>`,
   );
   document.addEventListener('visibilitychange', onVisible);
@@ -71,19 +73,27 @@ export function stopLiveLocations(): void {
 }
 
 export async function refreshLiveLocations(background: boolean): Promise<void> {
-  if (!onScreen() || !hasConnection()) return;
+  if (!onScreen()) return;
   if (background && !pageVisible()) return;
+  const failed = (error: unknown) => {
+    // Positions already shown stay (their ages keep growing); a first load says why it has none.
+    if (live.entries.length && background) return;
+    showServerFailure(byId(EL.liveList), error, () => refreshLiveLocations(false), TEXT.liveFailed);
+  };
+  if (!hasConnection()) {
+    failed(new ApiError('SIN_CONEXION', { link: true }));
+    return;
+  }
   const fresh = answers.start(onScreen);
   let answer: Record<string, unknown>;
   try {
     answer = await fetchLastLocations(live.mark, background);
   } catch (error) {
-    if (!fresh()) return;
-    const box = byId(EL.liveList);
-    if (box) box.innerHTML = `<div class="alert error">${esc(friendlyError(error, TEXT.liveFailed))}</div>`;
+    if (fresh()) failed(error);
     return;
   }
   if (!fresh()) return;
+  byId(EL.mapCard)?.classList.remove('hidden');
   const now = Date.now();
   live.entries = mergeLive(live.entries, answer, now);
   if (typeof answer.marca === 'string') live.mark = answer.marca;
