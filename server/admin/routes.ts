@@ -9,6 +9,7 @@ import { fieldErrors, HttpError } from '../http/errors';
 import type { FieldError } from '../http/errors';
 import { parse } from '../http/validate';
 import { changes, changeText, writeActivity } from './activity';
+import { recoveryRoutes } from './recoveries';
 import { changeBody, createBody, pageQuery, tidy, type UserBody } from './schemas';
 import {
   activityPage,
@@ -83,6 +84,8 @@ export async function adminRoutes(app: FastifyInstance, { ctx }: FeatureOptions)
   app.get('/admin/usuarios', { config: { access: ADMINS } }, async () => ({ items: listUsers(db) }));
 
   app.get('/admin/referencias', { config: { access: ADMINS } }, async () => references(db));
+
+  recoveryRoutes(app, db);
 
   app.post('/admin/usuarios', { config: { access: ADMINS } }, async (request) => {
     const admin = sessionOf(request).user;
