@@ -19,12 +19,23 @@ const me = (token: string) =>
 describe('user administration', () => {
   it('creates, edits and removes a user, each change in the activity log', async () => {
     const { page, context, alerts } = await signInAt(browser, server.url, 'admin', ASUNCION);
+    // A salesperson asked for a password reset from the login view: the admin sees it waiting.
+    await fetch(`${server.url}/api/v1/auth/recuperar`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ usuario: 'vendedor' }),
+    });
     await page.click('[data-module=usuarios]');
+    const request = page.locator('#adm-recuperaciones .adm-row', { hasText: 'vendedor' });
+    await request.getByRole('button', { name: 'Restablecer contraseña' }).waitFor();
     await page.click('#adm-nuevo');
     expect(await page.textContent('#module-title')).toBe('Nuevo usuario');
     // Required fields first.
     await page.click('#adm-guardar');
-    await expect.poll(() => page.textContent('#adm-form-msg')).toBe('Completá los campos obligatorios.');
+    await expect
+      .poll(() => page.textContent('#adm-form-msg'))
+      .toBe('Usuario: no puede estar vacío. Contraseña: no puede estar vacío. Nombre: no puede estar vacío.');
+    expect(await page.textContent('#adm-err-password')).toBe('Contraseña: no puede estar vacío.');
     await page.fill('#adm-form input[name=usuario]', 'repartidor2');
     await page.fill('#adm-form input[name=password]', PASSWORD);
     await page.fill('#adm-form input[name=nombre]', 'Ramón Duarte');
@@ -34,7 +45,7 @@ describe('user administration', () => {
     await page.check('#adm-form input[name=reporte][value=ENTREGAS_REALIZADAS]');
     expect(await bothThemes(page, { targets: ['#adm-guardar', '#adm-volver', '.adm-form .check'] })).toEqual([]);
     await page.click('#adm-guardar');
-    await expect.poll(() => page.textContent('#adm-form-msg')).toBe('Configuración guardada.');
+    await expect.poll(() => page.textContent('#adm-flash')).toBe('Usuario repartidor2 creado.');
     const row = page.locator('.adm-row', { hasText: 'Ramón Duarte' });
     await row.waitFor();
     expect(await row.textContent()).toContain('repartidor2 · ENTREGADOR · Vend. - · Dep. DEP.');
@@ -57,6 +68,7 @@ describe('user administration', () => {
     await page.fill('#adm-form input[name=nombre]', 'Ramón Duarte Benítez');
     await page.click('#adm-guardar');
     await page.locator('.adm-row', { hasText: 'Ramón Duarte Benítez' }).waitFor();
+    expect(await page.textContent('#adm-flash')).toBe('Cambios de repartidor2 guardados.');
     expect(await me(await apiLogin(server, 'repartidor2', PASSWORD))).toBe(200);
 
     // "admin" has no removal; removing the new user ends his session.
@@ -65,8 +77,12 @@ describe('user administration', () => {
     await page.click('#adm-volver');
     await page.locator('.adm-row', { hasText: 'Ramón Duarte Benítez' }).click();
     await page.click('#adm-eliminar');
+    const question = page.locator('.nm-modal-overlay');
+    await question.getByText('¿Eliminar este usuario? El historial de pedidos se conserva.').waitFor();
+    await question.getByRole('button', { name: 'Eliminar', exact: true }).click();
     await page.locator('.adm-row', { hasText: 'Ramón Duarte Benítez' }).getByText('INACTIVO').waitFor();
-    expect(alerts).toContain('¿Eliminar este usuario? El historial de pedidos se conserva.');
+    expect(await page.textContent('#adm-flash')).toBe('Usuario repartidor2 eliminado: ya no puede ingresar.');
+    expect(alerts).toEqual([]);
     expect(await me(token)).toBe(401);
     await expect(apiLogin(server, 'repartidor2', PASSWORD)).rejects.toThrow();
 

@@ -48,6 +48,57 @@ export interface FormValues {
   reportes: string[];
 }
 
+/** The form's fields as the person sees them, for messages that name the field. */
+export const FIELD_LABEL: Record<string, string> = {
+  usuario: 'Usuario',
+  password: 'Contraseña',
+  nombre: 'Nombre',
+  rol: 'Rol',
+  cod_vendedor: 'Vendedor Quelbrin',
+  deposito: 'Depósito',
+  lista_precio: 'Lista de precio',
+  activo: 'Activo',
+  puede_modificar_precio: 'Puede modificar precio',
+  puede_credito: 'Puede vender a crédito',
+  entrega_vendedores: 'Vendedores asignados',
+  reportes_permitidos: 'Reportes habilitados',
+};
+
+export interface FieldProblem {
+  field: string;
+  message: string;
+}
+
+/** A rule's words with the field's name in front, unless they already name it. */
+export function namedProblem(field: string, rule: string): string {
+  const label = FIELD_LABEL[field] ?? field;
+  const words = rule.trim() || 'Valor no válido.';
+  if (words.toLowerCase().includes(label.toLowerCase())) return words;
+  return `${label}: ${words.charAt(0).toLowerCase()}${words.slice(1)}`;
+}
+
+/** What the form can tell before asking the server: empty required fields and a short password. */
+export function formProblems(v: FormValues, isNew: boolean, minPassword: number): FieldProblem[] {
+  const out: FieldProblem[] = missingFields(v, isNew).map((field) => ({
+    field,
+    message: namedProblem(field, 'No puede estar vacío.'),
+  }));
+  if (v.password && [...v.password].length < minPassword) {
+    out.push({ field: 'password', message: `La contraseña debe tener al menos ${minPassword} caracteres.` });
+  }
+  return out;
+}
+
+/** The server's field errors (`detail` of a 422: `loc` and `msg`), each naming its field. */
+export function serverProblems(detail: unknown): FieldProblem[] {
+  if (!Array.isArray(detail)) return [];
+  return detail.filter(isRecord).map((d) => {
+    const loc = Array.isArray(d.loc) ? d.loc.map(text) : [];
+    const field = loc.filter((p) => p !== 'body' && !/^\d+$/.test(p))[0] ?? '';
+    return { field, message: namedProblem(field, text(d.msg)) };
+  });
+}
+
 /** The names of the required fields left empty (a new user needs a password too). */
 export function missingFields(v: FormValues, isNew: boolean): string[] {
   const out: string[] = [];
