@@ -96,8 +96,21 @@ describe('supervision', () => {
     await page.click('[data-module=jornadas]');
     const row = page.locator('.sup-row', { hasText: 'Derlis Ramírez' }).filter({ hasText: 'FINALIZADA' }).first();
     await row.locator('.sup-enable').click();
-    await expect.poll(() => alerts.at(-1)).toBe('Jornada habilitada para un nuevo inicio hoy.');
-    expect(alerts).toContain('Motivo de la habilitación:');
+    // The reason is asked in the app's dialog and may not be empty.
+    const dialog = page.locator('.nm-modal-overlay');
+    await dialog.getByRole('button', { name: 'Habilitar', exact: true }).click();
+    await expect
+      .poll(() => dialog.locator('.nm-modal-msg').textContent())
+      .toBe('Escribí el motivo de la habilitación.');
+    expect((await call(driver, '/jornada/iniciar')).status).toBe(409);
+    await dialog.getByLabel('Motivo de la habilitación:').fill('Batería agotada');
+    await dialog.getByRole('button', { name: 'Habilitar', exact: true }).click();
+    await expect
+      .poll(() => page.textContent('#sup-jornadas-msg'))
+      .toBe('Jornada de Derlis Ramírez habilitada para un nuevo inicio hoy.');
+    expect(await row.locator('.sup-enable').textContent()).toBe('Habilitada');
+    expect(await row.locator('.sup-enable').isDisabled()).toBe(true);
+    expect(alerts).toEqual([]);
     expect((await call(driver, '/jornada/iniciar')).status).toBe(200);
     expect(await bothThemes(page, { targets: ['.sup-enable'] })).toEqual([]);
     await context.close();

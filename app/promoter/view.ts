@@ -3,7 +3,8 @@
 import { registerReset } from '../shell/resets';
 import { busyEnd, busyStart, type CallOptions } from '../shell/busy';
 import { esc } from '../shell/formats';
-import { alertBox, byId } from '../shell/frame';
+import { nmDialog } from '../shell/dialog';
+import { byId } from '../shell/frame';
 import { currentModule, setCurrentModule, showModule } from '../shell/modules';
 import { hasConnection, logDiag } from '../shell/platform';
 import { newUuid } from '../shell/values';
@@ -315,7 +316,7 @@ export async function promoterMark(
     try {
       photo = await takeSelfie();
     } catch (e) {
-      alertBox(e instanceof Error ? e.message : T.noPhoto);
+      void nmDialog({ title: T.title, html: `<p>${esc(e instanceof Error ? e.message : T.noPhoto)}</p>` });
       return;
     }
     showModule(T.title, T.saving, `<div class="promo-loading">${esc(T.saving)}</div>`, { noTransition: true });

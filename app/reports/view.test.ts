@@ -31,7 +31,11 @@ const BOSS = {
 const pending = { items: [{ NUMERO_PEDIDO: 'P-1', RAZONSOC: 'Sol', TOTAL: 5000, DIAS: 1 }] };
 const paths = (f: { calls: FetchCall[] }) => f.calls.map((c) => c.path);
 const el = (id: string) => document.getElementById(id) as HTMLElement;
-const alerts = () => vi.mocked(window.alert).mock.calls.map((c) => c[0]);
+// What the app's notices said, newest last; the platform's alert is never used.
+const alerts = () => {
+  expect(window.alert).not.toHaveBeenCalled();
+  return [...document.querySelectorAll('.nm-modal-overlay .nm-modal-body')].map((e) => e.textContent);
+};
 async function settle(rounds = 30) {
   for (let i = 0; i < rounds; i++) await new Promise((r) => setTimeout(r, 0));
 }

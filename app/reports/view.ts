@@ -1,7 +1,8 @@
 // The "Reportes" screen: filters, the report selector, "Consultar", printing and the workbook.
 import { esc } from '../shell/formats';
 import { signSvg } from '../shell/icons';
-import { alertBox, byId } from '../shell/frame';
+import { nmDialog } from '../shell/dialog';
+import { byId } from '../shell/frame';
 import { latest } from '../shell/latest';
 import { currentModule, reportPermissions, role, setCurrentModule, showModule } from '../shell/modules';
 import { current, setCurrentUser, type SessionUser } from '../shell/current';
@@ -214,6 +215,8 @@ export async function load(): Promise<void> {
   }
 }
 
+const notice = (text: string) => void nmDialog({ title: TEXT.title, html: `<p>${esc(text)}</p>` });
+
 async function printReport(): Promise<void> {
   try {
     if (!state.shown) await load();
@@ -226,7 +229,7 @@ async function printReport(): Promise<void> {
       window.print();
     }
   } catch (error) {
-    alertBox(friendlyError(error, TEXT.printFailed));
+    notice(friendlyError(error, TEXT.printFailed));
   }
 }
 
@@ -250,7 +253,7 @@ async function downloadExcel(): Promise<void> {
     const blob = await fetchWorkbook(excelPath(entry.type, query(entry.type)));
     saveFile(blob, excelFileName(entry.type));
   } catch (error) {
-    alertBox(error instanceof DateRangeError ? TEXT.badDates : friendlyError(error, TEXT.exportFailed));
+    notice(error instanceof DateRangeError ? TEXT.badDates : friendlyError(error, TEXT.exportFailed));
   }
 }
 

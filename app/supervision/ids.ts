@@ -5,6 +5,7 @@ export const LIVE_MODULE = 'ubicaciones';
 
 export const EL = {
   journeyList: 'sup-jornadas',
+  journeyMessage: 'sup-jornadas-msg',
   map: 'sup-map',
   mapCard: 'sup-map-card',
   liveList: 'sup-ubicaciones',
@@ -26,6 +27,12 @@ export const TEXT = {
   enablePrompt: 'Motivo de la habilitación:',
   enableDefault: 'Reinicio autorizado por supervisor',
   enabled: 'Jornada habilitada para un nuevo inicio hoy.',
+  enableTitle: 'Habilitar un nuevo inicio',
+  enableFor: (name: string) => `${name} podrá iniciar otra jornada hoy.`,
+  enabledFor: (name: string) => `Jornada de ${name} habilitada para un nuevo inicio hoy.`,
+  enabledButton: 'Habilitada',
+  reasonRequired: 'Escribí el motivo de la habilitación.',
+  cancel: 'Cancelar',
   enableFailed: 'No se pudo habilitar.',
   liveTitle: 'Ubicaciones',
   liveSubtitle: 'Última ubicación conocida · tocá una persona para centrarla en el mapa',

@@ -1,6 +1,7 @@
 // The "Jornadas" screen: the staff's workdays and "Habilitar" for a finished one.
 import { esc, fmtDateTime } from '../shell/formats';
-import { alertBox, byId } from '../shell/frame';
+import { nmDialogOpen } from '../shell/dialog';
+import { byId, message } from '../shell/frame';
 import { latest } from '../shell/latest';
 import { currentModule, setCurrentModule, showModule } from '../shell/modules';
 import { isRecord, text } from '../shell/values';
@@ -41,9 +42,12 @@ export async function renderJourneys(): Promise<void> {
     const items = Array.isArray(answer?.items) ? answer.items.filter(isRecord) : [];
     const box = byId(EL.journeyList);
     if (!box) return;
-    box.innerHTML = items.length ? items.map(rowMarkup).join('') : `<p>${esc(TEXT.journeysEmpty)}</p>`;
+    box.innerHTML =
+      `<div id="${EL.journeyMessage}" class="alert hidden" role="status"></div>` +
+      (items.length ? items.map(rowMarkup).join('') : `<p>${esc(TEXT.journeysEmpty)}</p>`);
     box.querySelectorAll<HTMLButtonElement>('.sup-enable').forEach((b) => {
-      b.addEventListener('click', () => void enable(text(items[Number(b.dataset.index)]?.USUARIO)));
+      const row = items[Number(b.dataset.index)];
+      b.addEventListener('click', () => void enable(b, text(row?.USUARIO), text(row?.NOMBRE) || text(row?.USUARIO)));
     });
   } catch (error) {
     if (!live()) return;
@@ -51,14 +55,45 @@ export async function renderJourneys(): Promise<void> {
   }
 }
 
-async function enable(usuario: string): Promise<void> {
-  const answer = window.prompt(TEXT.enablePrompt, TEXT.enableDefault);
-  try {
-    await enableJourney(usuario, answer ?? '');
-    alertBox(TEXT.enabled);
-  } catch (error) {
-    alertBox(friendlyError(error, TEXT.enableFailed));
+/** Asks the reason in the app's dialog (it may not be empty), then enables and says so. */
+async function enable(button: HTMLButtonElement, usuario: string, name: string): Promise<void> {
+  const dialog = nmDialogOpen<boolean>({
+    title: TEXT.enableTitle,
+    html:
+      `<form class="nm-form" novalidate><p>${esc(TEXT.enableFor(name))}</p>` +
+      `<label>${esc(TEXT.enablePrompt)}<textarea name="motivo" rows="3" maxlength="300" required ` +
+      `placeholder="${esc(TEXT.enableDefault)}"></textarea></label></form>`,
+    actions: [
+      { label: TEXT.cancel, style: 'ghost', value: false },
+      { label: TEXT.enable, style: 'primary', value: true },
+    ],
+    onAction: async (value, d) => {
+      if (value !== true) return true;
+      const field = d.query<HTMLTextAreaElement>('textarea[name=motivo]');
+      const motivo = field?.value.trim() ?? '';
+      if (!motivo) {
+        d.message(TEXT.reasonRequired, 'error');
+        field?.setAttribute('aria-invalid', 'true');
+        field?.focus();
+        return false;
+      }
+      try {
+        await enableJourney(usuario, motivo);
+        return true;
+      } catch (error) {
+        d.message(friendlyError(error, TEXT.enableFailed), 'error');
+        return false;
+      }
+    },
+  });
+  dialog.query<HTMLTextAreaElement>('textarea')?.focus();
+  if ((await dialog.result) !== true) return;
+  // The row stays finished until the person starts again; the button says it is done.
+  if (button.isConnected) {
+    button.textContent = TEXT.enabledButton;
+    button.disabled = true;
   }
+  message(byId(EL.journeyMessage), TEXT.enabledFor(name), 'success');
 }
 
 export const dropJourneys = (): void => screen.drop();
