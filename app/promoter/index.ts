@@ -7,9 +7,15 @@ import { registerUserData } from '../store/userData';
 import { dropPromoterCache, storedState, storeState } from './cache';
 import { MARK_ENTITY, MARK_TIMEOUT_MS, PROMOTER_MODULE } from './ids';
 import { settleAcceptedMark } from './model';
-import { leavePromoter, promoterState, redrawAfterOutbox, renderPromoter } from './view';
+import { drawHomeToday, leavePromoter, promoterState, redrawAfterOutbox, renderPromoter } from './view';
 
-registerModule({ id: PROMOTER_MODULE, open: () => renderPromoter(), onLeave: leavePromoter });
+registerModule({
+  id: PROMOTER_MODULE,
+  open: () => renderPromoter(),
+  onLeave: leavePromoter,
+  // Home shows today's shift under the module card.
+  prewarm: { roles: ['PROMOTOR'], run: drawHomeToday },
+});
 
 registerOutboxEntity({
   entity: MARK_ENTITY,

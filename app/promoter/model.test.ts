@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { PROMO_SHIFT_MS } from './ids';
 import {
   branchLabel,
+  distanceNote,
+  homeTodayView,
   deriveState,
   hhmm,
   markPayload,
@@ -210,5 +212,33 @@ describe('the stored state after the server accepted a queued mark', () => {
       NOW,
     );
     expect(s.hoy).toHaveLength(1);
+  });
+});
+
+describe('what the promoter is told', () => {
+  it.each([
+    // [distance on the phone, server flags, words]
+    [850, ['FUERA_ZONA'], 'Marcación registrada a 850\u00a0m del local.'],
+    [1234.4, ['FUERA_ZONA', 'POSICION_ANTIGUA'], 'Marcación registrada a 1.234\u00a0m del local.'],
+    [null, ['FUERA_ZONA'], 'Marcación registrada lejos del local.'],
+    [850, [], ''],
+    [120, null, ''],
+    [420, null, 'Marcación registrada a 420\u00a0m del local.'],
+    [null, null, ''],
+  ] as const)('%s m with flags %j', (distance, flags, words) => {
+    expect(distanceNote(distance, flags)).toBe(words);
+  });
+
+  it('sums up today for the home screen', () => {
+    const entry = queued('ENTRADA', NOW - 2 * HOUR);
+    const running = homeTodayView(deriveState(null, false, [entry], NOW));
+    expect(running.line).toMatch(/^Jornada en curso, iniciada a las \d{2}:\d{2} en SUPER X\.$/);
+    expect(running.marks).toEqual([expect.stringMatching(/^Inicio \d{2}:\d{2} · SUPER X · sin enviar$/)]);
+    expect(running.pending).toBe('1 marca sin enviar.');
+    expect(homeTodayView(deriveState(null, false, [], NOW))).toEqual({
+      line: 'Todavía no iniciaste la jornada de hoy.',
+      marks: [],
+      pending: '',
+    });
   });
 });

@@ -1,5 +1,6 @@
 // Pure rules of attendance: dates and times as the screen shows them, the state worked out from
 // the server's last answer and the marks still queued, and the mark's payload.
+import { fmtWithUnit } from '../shell/formats';
 import { PROMO_SHIFT_MS } from './ids';
 
 export type MarkType = 'ENTRADA' | 'SALIDA';
@@ -326,4 +327,47 @@ export function settleAcceptedMark(
 
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** Beyond this the server flags a mark as away from the branch (its FUERA_ZONA). */
+export const FAR_FROM_BRANCH_M = 300;
+
+const metresText = (m: number) => fmtWithUnit(Math.round(m), 'm', 0);
+
+/**
+ * Words for a mark made away from the branch: the server's flag decides when it answered (null
+ * flags: queued, the phone's own distance decides). Nothing when it was near or unknown.
+ */
+export function distanceNote(distance: unknown, flags: readonly string[] | null): string {
+  const d = typeof distance === 'number' && Number.isFinite(distance) ? distance : null;
+  const far = flags ? flags.includes('FUERA_ZONA') : d !== null && d > FAR_FROM_BRANCH_M;
+  if (!far) return '';
+  return d !== null ? `Marcación registrada a ${metresText(d)} del local.` : 'Marcación registrada lejos del local.';
+}
+
+export interface HomeToday {
+  line: string;
+  marks: string[];
+  pending: string;
+}
+
+/** The home summary: the shift's state in one line, today's marks, and what is still unsent. */
+export function homeTodayView(state: DerivedState): HomeToday {
+  const at = (v: unknown) => (v ? ` a las ${hhmm(v)}` : '');
+  const place = (v: unknown) => (textOf(v).trim() ? ` en ${textOf(v).trim()}` : '');
+  const line =
+    state.next === 'SALIDA'
+      ? `Jornada en curso, iniciada${at(state.open?.fecha)}${place(state.open?.local)}.`
+      : state.next === 'FINALIZADA'
+        ? `Jornada finalizada${at(state.done?.fecha)}${place(state.done?.local)}.`
+        : 'Todavía no iniciaste la jornada de hoy.';
+  const unsent = state.hoy.filter((m) => m.estado === 'SIN ENVIAR').length;
+  return {
+    line,
+    marks: state.hoy.map(
+      (m) =>
+        `${m.tipo === 'SALIDA' ? 'Fin' : 'Inicio'} ${m.hora}${m.local ? ` · ${m.local}` : ''}${m.estado === 'SIN ENVIAR' ? ' · sin enviar' : ''}`,
+    ),
+    pending: unsent ? (unsent === 1 ? '1 marca sin enviar.' : `${unsent} marcas sin enviar.`) : '',
+  };
 }

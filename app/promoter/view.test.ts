@@ -176,4 +176,33 @@ describe('the attendance screen', () => {
     ]);
     expect((await m.view.promoterState()).open?.id).toBe(31);
   });
+
+  it('a mark the server flags away from the branch is taken and the promoter is told how far', async () => {
+    const m = await load((call) =>
+      call.path === '/api/v1/asistencia/marcar'
+        ? json(200, { ok: true, marca: { id: 9, observaciones: ['FUERA_ZONA'] } })
+        : json(200, openState),
+    );
+    await m.view.renderPromoter();
+    await m.view.promoterMark('SALIDA', 12, '001', 'SUPER X', null, 'e-1');
+    // Without the branch's point on the phone the distance is not known here, only the flag.
+    expect(flash()).toBe('Jornada finalizada correctamente. Marcación registrada lejos del local.');
+    expect(document.getElementById('promo-flash')?.classList.contains('success')).toBe(true);
+  });
+
+  it('home shows today’s shift under the module card, and nothing once home is left', async () => {
+    const m = await load((call) => (call.path === '/api/v1/asistencia/estado' ? json(200, openState) : down()));
+    const modules = await import('../shell/modules');
+    modules.setCurrentModule('');
+    await m.view.drawHomeToday();
+    expect(document.getElementById('home-kpis')?.textContent?.replace(/\s+/g, ' ')).toMatch(
+      /^HoyJornada en curso, iniciada a las \d{2}:\d{2} en SUPER X\.Inicio \d{2}:\d{2} · SUPER X$/,
+    );
+
+    document.getElementById('home-kpis')!.innerHTML = '';
+    const late = m.view.drawHomeToday();
+    modules.setCurrentModule('asistencia');
+    await late;
+    expect(document.getElementById('home-kpis')?.innerHTML).toBe('');
+  });
 });

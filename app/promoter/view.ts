@@ -5,7 +5,7 @@ import { busyEnd, busyStart, type CallOptions } from '../shell/busy';
 import { esc } from '../shell/formats';
 import { nmDialog } from '../shell/dialog';
 import { byId } from '../shell/frame';
-import { currentModule, setCurrentModule, showModule } from '../shell/modules';
+import { currentModule, role, setCurrentModule, showModule } from '../shell/modules';
 import { hasConnection, logDiag } from '../shell/platform';
 import { newUuid } from '../shell/values';
 import { ApiError, friendlyError } from '../session/api';
@@ -21,6 +21,8 @@ import {
   branchLabel,
   clientName,
   deriveState,
+  distanceNote,
+  homeTodayView,
   hhmm,
   markPayload,
   placeName,
@@ -269,7 +271,8 @@ async function chooseClient(client: ClientChoice): Promise<void> {
   if (input) input.value = clientName(client);
   const box = byId('promo-client-box');
   if (box) {
-    box.innerHTML = `<strong>${esc(client.RAZONSOC)}</strong><small>${esc(client.NUMERO)} · ${esc(client.CUIT)}</small>`;
+    // One name for the client everywhere on the screen: the one the field shows.
+    box.innerHTML = `<strong>${esc(clientName(client))}</strong><small>${esc(client.NUMERO)} · ${esc(client.CUIT)}</small>`;
     box.classList.remove('hidden');
   }
   const select = byId<HTMLSelectElement>('promo-branch');
@@ -292,6 +295,12 @@ async function chooseClient(client: ClientChoice): Promise<void> {
     : `<option value="">${esc(T.noBranches)}</option>`;
   select.disabled = branches.length === 0;
   if (button) button.disabled = branches.length === 0;
+}
+
+/** The mark stands; the promoter is told when it was made away from the branch. */
+function withDistanceNote(text: string, payload: Record<string, unknown>, flags: unknown): string {
+  const note = distanceNote(payload.distancia_m, Array.isArray(flags) ? flags.map(String) : null);
+  return note ? `${text} ${note}` : text;
 }
 
 function definiteRefusal(e: unknown): boolean {
@@ -351,7 +360,7 @@ export async function promoterMark(
         const answer = await postMark(payload);
         learnClock(answer.servidor_ahora);
         await track(answer.marca?.id ?? null).catch((e: unknown) => logDiag('promoter tracking', e));
-        await renderPromoter(done);
+        await renderPromoter(withDistanceNote(done, payload, answer.marca?.observaciones));
         return;
       } catch (e) {
         if (e instanceof ApiError && e.status === 401) return;
@@ -363,7 +372,7 @@ export async function promoterMark(
     }
     await queueMark(payload);
     await track(null).catch((e: unknown) => logDiag('promoter tracking', e));
-    await renderPromoter(done + T.queuedSuffix);
+    await renderPromoter(withDistanceNote(done + T.queuedSuffix, payload, null));
   } finally {
     screen.busy = false;
     if (button?.isConnected) button.disabled = false;
@@ -380,3 +389,24 @@ export function resetPromoterViewState(): void {
   leavePromoter();
 }
 registerReset('promoterView', resetPromoterViewState);
+
+/**
+ * The home screen's summary of today under the module card: what the promoter did today and
+ * what is still on the phone. Drawn only while home is shown to a promoter.
+ */
+export async function drawHomeToday(): Promise<void> {
+  const onHome = () => currentModule() === '' && role() === 'PROMOTOR';
+  if (!onHome()) return;
+  const { state } = await loadState({ background: true });
+  const box = byId('home-kpis');
+  if (!onHome() || !box) return;
+  const view = homeTodayView(state);
+  box.innerHTML =
+    `<section class="card promo-home" aria-labelledby="promo-home-title"><h2 id="promo-home-title">${esc(T.today)}</h2>` +
+    `<p class="promo-home-line">${esc(view.line)}</p>` +
+    (view.marks.length
+      ? `<ul class="promo-home-marks">${view.marks.map((m) => `<li>${esc(m)}</li>`).join('')}</ul>`
+      : '') +
+    (view.pending ? `<p class="promo-muted">${esc(view.pending)}</p>` : '') +
+    '</section>';
+}
