@@ -44,4 +44,5 @@ export const TEXT = {
   stale: 'ÚLTIMA SEÑAL',
   closed: 'JORNADA CERRADA',
   silent: 'SIN SEÑAL',
+  groupLabel: (n: number, names: string[]) => `${n} personas juntas: ${names.join(', ')}. Tocá para acercar.`,
 } as const;

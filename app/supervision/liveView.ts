@@ -15,7 +15,15 @@ import { mapLibrary } from '../location/mapLibrary';
 import { addMarker, createMap, removeMap, removeMarkers } from '../location/maps';
 import { fetchLastLocations } from './api';
 import { DEFAULT_VIEW, EL, LIVE_MODULE, REFRESH_MS, TEXT } from './ids';
-import { liveRowView, markerClass, mergeLive, numericPoint, type LiveEntry, type LiveRowView } from './model';
+import {
+  liveRowView,
+  markerClass,
+  mergeLive,
+  numericPoint,
+  screenGroups,
+  type LiveEntry,
+  type LiveRowView,
+} from './model';
 
 interface Pin {
   marker: Marker;
@@ -26,6 +34,9 @@ const live = {
   map: null as MlMap | null,
   mapReady: null as Promise<MlMap | null> | null,
   pins: new Map<string, Pin>(),
+  /** Count markers standing in for pins too close to tell apart at this zoom. */
+  groups: [] as Marker[],
+  names: new Map<string, string>(),
   entries: [] as LiveEntry[],
   mark: '',
   hours: 2,
@@ -64,6 +75,9 @@ export function stopLiveLocations(): void {
   answers.drop();
   removeMarkers([...live.pins.values()].map((p) => p.marker));
   live.pins.clear();
+  removeMarkers(live.groups);
+  live.groups = [];
+  live.names.clear();
   removeMap(live.map);
   live.map = null;
   live.mapReady = null;
@@ -145,6 +159,8 @@ function ensureMap(): Promise<MlMap | null> {
           removeMap(map);
           return null;
         }
+        map.on('zoomend', () => regroup(map));
+        map.on('moveend', () => regroup(map));
         const lib = mapLibrary();
         if (lib) map.addControl(new lib.NavigationControl({ showCompass: false }), 'top-left');
         live.map = map;
@@ -160,7 +176,7 @@ function ensureMap(): Promise<MlMap | null> {
 
 function popupHtml(v: LiveRowView): string {
   return (
-    `<b>${esc(v.name)}</b><br>${esc(v.role)}<br><b>Última ubicación:</b> ${esc(v.when)}<br>` +
+    `<b>${esc(v.name)}</b><br>${esc(v.role)}<br><b>Última ubicación:</b> ${esc(v.when)} (${esc(v.age)})<br>` +
     esc(v.open ? 'Jornada activa' : 'Jornada cerrada')
   );
 }
@@ -174,6 +190,7 @@ function placePins(map: MlMap, views: LiveRowView[]): void {
     const point = entry ? numericPoint(entry.row) : null;
     if (!point) continue;
     seen.add(v.key);
+    live.names.set(v.key, v.name);
     const pin = live.pins.get(v.key);
     const cls = `sup-pin ${markerClass(v.state)}`;
     if (pin) {
@@ -201,6 +218,7 @@ function placePins(map: MlMap, views: LiveRowView[]): void {
       live.pins.delete(key);
     }
   }
+  regroup(map);
   if (!live.framed && live.pins.size) {
     live.framed = true;
     const points = [...live.pins.values()].map((p) => p.marker.getLngLat());
@@ -211,6 +229,58 @@ function placePins(map: MlMap, views: LiveRowView[]): void {
       map.fitBounds(bounds, { padding: 30, maxZoom: 15, duration: 300 });
     }
   }
+}
+
+/** Pins that would overlap on the screen become one count; a tap on it zooms in on them. */
+function regroup(map: MlMap): void {
+  const lib = mapLibrary();
+  if (!lib || map !== live.map) return;
+  removeMarkers(live.groups);
+  live.groups = [];
+  const points = [...live.pins.entries()].map(([key, pin]) => {
+    const at = map.project(pin.marker.getLngLat());
+    return { key, x: at.x, y: at.y };
+  });
+  for (const group of screenGroups(points)) {
+    const pins = group.map((key) => live.pins.get(key)).filter((p): p is Pin => !!p);
+    for (const p of pins) p.marker.getElement().classList.toggle('sup-pin-grouped', pins.length > 1);
+    if (pins.length < 2) continue;
+    const spots = pins.map((p) => p.marker.getLngLat());
+    const centre = {
+      lat: spots.reduce((a, p) => a + p.lat, 0) / spots.length,
+      lng: spots.reduce((a, p) => a + p.lng, 0) / spots.length,
+    };
+    const names = group.map((key) => live.names.get(key) ?? key);
+    const el = document.createElement('button');
+    el.type = 'button';
+    el.className = 'sup-group';
+    el.textContent = String(pins.length);
+    el.setAttribute('aria-label', TEXT.groupLabel(pins.length, names));
+    el.addEventListener('click', (ev) => {
+      ev.stopPropagation();
+      openGroup(map, spots, names);
+    });
+    const marker = addMarker(map, centre, { element: el, title: names.join(', '), anchor: 'center' });
+    if (marker) live.groups.push(marker);
+  }
+}
+
+function openGroup(map: MlMap, spots: { lat: number; lng: number }[], names: string[]): void {
+  const lib = mapLibrary();
+  if (!lib) return;
+  const bounds = new lib.LngLatBounds(spots[0], spots[0]);
+  for (const p of spots) bounds.extend(p);
+  const sw = bounds.getSouthWest();
+  const ne = bounds.getNorthEast();
+  // The same spot at every zoom: say who is there instead of zooming for nothing.
+  if (Math.abs(sw.lat - ne.lat) < 1e-5 && Math.abs(sw.lng - ne.lng) < 1e-5) {
+    new lib.Popup({ offset: 14 })
+      .setLngLat(spots[0])
+      .setHTML(names.map((n) => esc(n)).join('<br>'))
+      .addTo(map);
+    return;
+  }
+  map.fitBounds(bounds, { padding: 60, maxZoom: 18, duration: 300 });
 }
 
 function focusPerson(key: string): void {
