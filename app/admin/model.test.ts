@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { MAX_VENDOR_CHECKS } from './ids';
 import {
   formActive,
+  changeLines,
+  detailLines,
   formProblems,
   serverProblems,
   linkedUsers,
@@ -149,5 +151,38 @@ describe('the user form names the field and the rule', () => {
       { field: 'usuario', message: 'Usuario: solo letras sin acento, números, punto, guion y guion bajo.' },
     ]);
     expect(serverProblems('Hay datos inválidos')).toEqual([]);
+  });
+});
+
+describe('audit lines', () => {
+  it('turns each change into "campo: antes → después" and keeps the notes', () => {
+    expect(
+      changeLines(
+        {
+          NOMBRE: { antes: 'Ramón', despues: 'Ramón Duarte' },
+          ACTIVO: { antes: true, despues: false },
+          ENTREGA_VENDEDORES: { antes: [], despues: ['015', '022'] },
+        },
+        'NOMBRE: Ramón → Ramón Duarte; ACTIVO: true → false; ENTREGA_VENDEDORES: — → 015, 022; contraseña cambiada',
+      ),
+    ).toEqual([
+      'NOMBRE: Ramón → Ramón Duarte',
+      'ACTIVO: sí → no',
+      'ENTREGA_VENDEDORES: — → 015, 022',
+      'contraseña cambiada',
+    ]);
+    expect(changeLines(undefined, 'nuevo inicio el 2027-01-02: Batería')).toEqual([
+      'nuevo inicio el 2027-01-02: Batería',
+    ]);
+  });
+
+  it('reads a system detail as key and value lines, and leaves other text alone', () => {
+    expect(detailLines('{"ip":"10.0.0.7","sesiones_cerradas":2,"ruta":{"a":1}}')).toEqual([
+      'ip: 10.0.0.7',
+      'sesiones_cerradas: 2',
+      'ruta: {"a":1}',
+    ]);
+    expect(detailLines('texto suelto')).toEqual(['texto suelto']);
+    expect(detailLines('')).toEqual([]);
   });
 });

@@ -154,3 +154,46 @@ export function linkedUsers(code: unknown, users: unknown): string[] {
 const dash = (v: unknown) => text(v).trim() || '-';
 export const userLine = (u: Rec): string =>
   `${text(u.USUARIO)} · ${text(u.ROL)} · Vend. ${dash(u.COD_VENDEDOR)} · Dep. ${dash(u.DEPOSITO)} · Lista ${dash(u.LISTA_PRECIO)}`;
+
+const shownValue = (v: unknown): string => {
+  if (v === null || v === undefined || v === '') return '—';
+  if (Array.isArray(v)) return v.map(shownValue).join(', ') || '—';
+  if (typeof v === 'boolean') return v ? 'sí' : 'no';
+  if (typeof v === 'object') return JSON.stringify(v);
+  return String(v);
+};
+
+/**
+ * An activity entry's changes, one "campo: antes → después" line each, then the words of the
+ * detail that are not about those fields (a password change, a note).
+ */
+export function changeLines(cambios: unknown, detalle: unknown): string[] {
+  const lines: string[] = [];
+  const keys: string[] = [];
+  if (isRecord(cambios)) {
+    for (const [field, c] of Object.entries(cambios)) {
+      keys.push(field);
+      const change = isRecord(c) ? c : {};
+      lines.push(`${field}: ${shownValue(change.antes)} → ${shownValue(change.despues)}`);
+    }
+  }
+  for (const part of text(detalle).split('; ')) {
+    const p = part.trim();
+    if (p && !keys.some((k) => p.startsWith(`${k}: `))) lines.push(p);
+  }
+  return lines;
+}
+
+/** A system-log detail as "clave: valor" lines; a text that is not an object stays as it is. */
+export function detailLines(detail: unknown): string[] {
+  const raw = text(detail).trim();
+  if (!raw) return [];
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw);
+  } catch {
+    return [raw];
+  }
+  if (!isRecord(parsed)) return [raw];
+  return Object.entries(parsed).map(([k, v]) => `${k}: ${shownValue(v)}`);
+}
