@@ -34,6 +34,8 @@ export const TEXT = {
   excel: 'Excel',
   loading: 'Consultando…',
   badDates: 'Seleccioná fechas Desde y Hasta válidas',
+  badDate: (field: string) => `${field}: escribí la fecha como dd/mm/aaaa.`,
+  datePlaceholder: 'dd/mm/aaaa',
   error: 'Error',
   noPrinter: 'Módulo de impresión no disponible.',
   printFailed: 'No se pudo imprimir',

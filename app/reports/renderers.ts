@@ -25,6 +25,12 @@ const moneySpan = (v: unknown) => `<span class="nowrap">${esc(money(v))}</span>`
 /** A figure with its unit, es-PY ("394,96 kg", "29,55 %"). */
 const unitHtml = (v: unknown, unit: string, decimals = 2) => esc(fmtWithUnit(n(v), unit, decimals));
 
+/** A wide table's frame: reachable by keyboard, named, and told apart when it scrolls sideways. */
+export const SCROLL_HINT = 'Deslizá para ver más';
+const SCROLL_OPEN =
+  `<p class="rep-scroll-hint hidden" aria-hidden="true">${SCROLL_HINT} →</p>` +
+  `<div class="rep-scroll" tabindex="0" role="region" aria-label="Tabla del reporte">`;
+
 export const summaryLine = (html: string): string => `<div class="rep-summary">${html}</div>`;
 const screen = (html: string) => `<div class="${SCREEN}">${html}</div>`;
 const print = (html: string) => `<div class="${PRINT}">${html}</div>`;
@@ -404,7 +410,7 @@ export function familyShareHtml(answer: Rec): string {
     `<td class="num">${unitHtml(total.TOTAL_KILOS, 'kg', 3)}</td><td class="num">${unitHtml(total.KILOS_MES_ANTERIOR, 'kg', 3)}</td></tr>`;
   return (
     summary +
-    `<div class="rep-scroll"><table class="rep-table rep-table-both"><thead><tr><th>VENDEDOR</th><th>FAMILIA</th><th class="num">PARTICIPACIÓN %</th>` +
+    `${SCROLL_OPEN}<table class="rep-table rep-table-both"><thead><tr><th>VENDEDOR</th><th>FAMILIA</th><th class="num">PARTICIPACIÓN %</th>` +
     `<th class="num">TOTAL KILOS</th><th class="num">KILOS MES ANTERIOR</th></tr></thead><tbody>${rows}${last}</tbody></table></div>`
   );
 }
@@ -420,7 +426,7 @@ export function combinedSalesHtml(answer: Rec): string {
     )
     .join('');
   return (
-    `<div class="rep-scroll"><table class="rep-table rep-table-both"><thead><tr><th>VENDEDOR</th><th class="num">TOTAL FACTURAS</th>` +
+    `${SCROLL_OPEN}<table class="rep-table rep-table-both"><thead><tr><th>VENDEDOR</th><th class="num">TOTAL FACTURAS</th>` +
     `<th class="num">FACTURAS VA/PO + EM</th><th class="num">% COMBINADO VA/PO + EM</th></tr></thead><tbody>${rows}</tbody></table></div>`
   );
 }
@@ -439,7 +445,7 @@ export function kilosHtml(answer: Rec, type: string): string {
       .join('');
     return (
       summary +
-      `<div class="rep-scroll"><table class="rep-table rep-table-both"><thead><tr><th>VENDEDOR</th><th class="num">FACTURADO</th><th class="num">NC</th>` +
+      `${SCROLL_OPEN}<table class="rep-table rep-table-both"><thead><tr><th>VENDEDOR</th><th class="num">FACTURADO</th><th class="num">NC</th>` +
       `<th class="num">NETO</th></tr></thead><tbody>${rows}</tbody></table></div>` +
       `<div class="rep-small">${esc(items[0].FECHA)}</div>`
     );
@@ -456,7 +462,7 @@ export function kilosHtml(answer: Rec, type: string): string {
     .join('');
   return (
     summary +
-    `<div class="rep-scroll"><table class="rep-table rep-table-both"><thead><tr><th>FECHA</th><th>VENDEDOR</th><th class="num">TOTAL</th></tr></thead>` +
+    `${SCROLL_OPEN}<table class="rep-table rep-table-both"><thead><tr><th>FECHA</th><th>VENDEDOR</th><th class="num">TOTAL</th></tr></thead>` +
     `<tbody>${rows}</tbody></table></div>`
   );
 }

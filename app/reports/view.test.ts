@@ -145,4 +145,28 @@ describe('the reports screen', () => {
     await settle();
     expect(alerts().at(-1)).toBe('No se pudo generar Excel');
   });
+
+  it('dates are typed and shown as dd/mm/aaaa, a wrong one names its field, and the printed head carries the period', async () => {
+    const { fetch } = await open(SELLER, (c) =>
+      c.path === '/api/v1/me' ? json(200, { user: SELLER }) : json(200, pending),
+    );
+    const from = el('rep-desde') as HTMLInputElement;
+    const to = el('rep-hasta') as HTMLInputElement;
+    expect(from.type).toBe('text');
+    expect(from.value).toMatch(/^01\/\d{2}\/\d{4}$/);
+    from.value = '31/02/2026';
+    el('rep-consultar').click();
+    await settle();
+    expect(el('rep-result').textContent).toBe('Desde: escribí la fecha como dd/mm/aaaa.');
+    expect(paths(fetch).some((p) => p.includes('/reportes/'))).toBe(false);
+
+    from.value = '1/12/2026';
+    to.value = '24/12/2026';
+    el('rep-consultar').click();
+    await settle();
+    expect(paths(fetch).at(-1)).toContain('periodo=RANGO%3A2026-12-01%3A2026-12-24');
+    expect(el('rep-result').querySelector('.rep-print-head')?.textContent).toContain(
+      'Período: 01/12/2026 al 24/12/2026',
+    );
+  });
 });

@@ -1,5 +1,5 @@
 // The "Reportes" screen: filters, the report selector, "Consultar", printing and the workbook.
-import { esc } from '../shell/formats';
+import { esc, fmtDateTime } from '../shell/formats';
 import { signSvg } from '../shell/icons';
 import { nmDialog } from '../shell/dialog';
 import { byId } from '../shell/frame';
@@ -21,10 +21,13 @@ import {
   excelPath,
   isDeliveryReport,
   isListing,
+  isoFromTyped,
   mayFilter,
+  periodLine,
   personLine,
   reportPath,
   reportQuery,
+  slashDate,
   type ReportEntry,
 } from './model';
 import {
@@ -65,13 +68,26 @@ async function refreshUser(): Promise<void> {
   }
 }
 
+// Typed as dd/mm/aaaa: a date picker shows the browser's own order, which is not the office's.
+const dateInput = (id: string) =>
+  `<input type="text" id="${id}" inputmode="numeric" autocomplete="off" maxlength="10" placeholder="${esc(TEXT.datePlaceholder)}">`;
+
+/** A date field's day as the server wants it; a wrong one names its field. */
+function dayOf(id: string, label: string): string {
+  const typed = value(id);
+  const iso = isoFromTyped(typed);
+  if (!iso) throw new DateRangeError(TEXT.badDate(label));
+  return iso;
+}
+
 function filtersMarkup(entries: ReportEntry[]): string {
   const options = entries.map((e) => `<option value="${esc(e.type)}">${esc(e.label)}</option>`).join('');
   return (
     `<div class="card rep-filters">` +
     `<div class="rep-dates"><label class="field"><span class="field-label" id="${EL.fromLabel}">${esc(TEXT.from)}</span>` +
-    `<input type="date" id="${EL.from}"></label>` +
-    `<label class="field"><span class="field-label">${esc(TEXT.to)}</span><input type="date" id="${EL.to}"></label></div>` +
+    dateInput(EL.from) +
+    `</label>` +
+    `<label class="field"><span class="field-label">${esc(TEXT.to)}</span>${dateInput(EL.to)}</label></div>` +
     `<div id="${EL.vendorBox}"></div><div id="${EL.driverBox}" class="hidden"></div>` +
     `<label class="field"><span class="field-label">Reporte</span><select id="${EL.type}">${options}</select></label>` +
     `<div class="rep-actions"><button type="button" class="primary" id="${EL.run}">${esc(TEXT.run)}</button>` +
@@ -142,8 +158,8 @@ export async function renderReports(): Promise<void> {
   const dates = defaultDates(new Date());
   const from = byId<HTMLInputElement>(EL.from);
   const to = byId<HTMLInputElement>(EL.to);
-  if (from) from.value = dates.from;
-  if (to) to.value = dates.to;
+  if (from) from.value = slashDate(dates.from);
+  if (to) to.value = slashDate(dates.to);
   byId(EL.type)?.addEventListener('change', syncFilters);
   byId(EL.run)?.addEventListener('click', () => void load());
   byId(EL.print)?.addEventListener('click', () => void printReport());
@@ -154,8 +170,8 @@ export async function renderReports(): Promise<void> {
 
 function query(type: string): string {
   return reportQuery({
-    from: value(EL.from),
-    to: value(EL.to),
+    from: dayOf(EL.from, TEXT.from.trim()),
+    to: dayOf(EL.to, TEXT.to.trim()),
     vendor: value(EL.vendor),
     driver: value(EL.driver),
     type,
@@ -170,15 +186,15 @@ function printHeader(entry: ReportEntry): string {
     role: role(),
     driverName: state.person,
     userName: text(user.NOMBRE) || text(user.USUARIO),
-    from: value(EL.from),
-    to: value(EL.to),
+    from: isoFromTyped(value(EL.from)) ?? '',
+    to: isoFromTyped(value(EL.to)) ?? '',
   });
-  const date = now.toLocaleDateString('es-PY');
-  const time = now.toLocaleTimeString('es-PY', { hour: '2-digit', minute: '2-digit' });
+  const [date, time] = fmtDateTime(now).split(' ');
   return (
     `<div class="rep-print rep-print-head"><img src="img/logo_norvanta_green.png" alt="Norvanta">` +
     `<div>Fecha: ${esc(date)} · Hora: ${esc(time)}</div>` +
     `<div>${esc(TEXT.report)}${esc(entry.label)}</div>` +
+    `<div>${esc(periodLine(isoFromTyped(value(EL.from)) ?? '', isoFromTyped(value(EL.to)) ?? ''))}</div>` +
     `<div>${esc(person.label)}: <b>${esc(person.name)}</b>${esc(person.note)}</div></div>`
   );
 }
@@ -195,6 +211,16 @@ async function reportHtml(entry: ReportEntry, fragment: string): Promise<string>
   return deliveryReportHtml(answer, entry.type);
 }
 
+/** A table wider than its frame shows the hint and the edge shadow; one that fits shows neither. */
+function markWideTables(box: HTMLElement): void {
+  box.querySelectorAll<HTMLElement>('.rep-scroll').forEach((frame) => {
+    const wide = frame.scrollWidth > frame.clientWidth + 1;
+    frame.classList.toggle('rep-scroll-wide', wide);
+    const hint = frame.previousElementSibling;
+    if (hint?.classList.contains('rep-scroll-hint')) hint.classList.toggle('hidden', !wide);
+  });
+}
+
 /** Runs the selected report into the result card. */
 export async function load(): Promise<void> {
   const entry = selected();
@@ -208,9 +234,10 @@ export async function load(): Promise<void> {
     const html = await reportHtml(entry, query(entry.type));
     if (!live()) return;
     box.innerHTML = printHeader(entry) + html;
+    markWideTables(box);
   } catch (error) {
     if (!live()) return;
-    const message = error instanceof DateRangeError ? TEXT.badDates : friendlyError(error, TEXT.error);
+    const message = error instanceof DateRangeError ? error.message : friendlyError(error, TEXT.error);
     box.innerHTML = `<div class="alert error">${esc(message)}</div>`;
   }
 }
@@ -253,7 +280,7 @@ async function downloadExcel(): Promise<void> {
     const blob = await fetchWorkbook(excelPath(entry.type, query(entry.type)));
     saveFile(blob, excelFileName(entry.type));
   } catch (error) {
-    notice(error instanceof DateRangeError ? TEXT.badDates : friendlyError(error, TEXT.exportFailed));
+    notice(error instanceof DateRangeError ? error.message : friendlyError(error, TEXT.exportFailed));
   }
 }
 
