@@ -18,11 +18,23 @@ export const ONLINE_SECONDS = 180;
 
 export const DEFAULT_VIEW = { lng: -55.8, lat: -27.2, zoom: 8 };
 
+/** The server's flags on a mark, in the office's words. */
+const FLAG_WORDS: Record<string, string> = {
+  FUERA_ZONA: 'Lejos del local',
+  SIN_POSICION: 'Sin posición',
+  POSICION_SIMULADA: 'Posición simulada',
+  POSICION_ANTIGUA: 'Posición antigua',
+  RELOJ_CORREGIDO: 'Reloj corregido',
+};
+
 export const TEXT = {
   journeysTitle: 'Jornadas',
   journeysSubtitle: 'Control de inicio y fin de jornada',
   journeysLoading: 'Cargando jornadas…',
   journeysEmpty: 'Sin jornadas registradas.',
+  promotersHeading: 'Promotores',
+  promoterRole: 'PROMOTOR',
+  flag: (code: string) => FLAG_WORDS[code] ?? code,
   enable: 'Habilitar',
   enablePrompt: 'Motivo de la habilitación:',
   enableDefault: 'Reinicio autorizado por supervisor',

@@ -7,7 +7,7 @@ import { currentModule, setCurrentModule, showModule } from '../shell/modules';
 import { isRecord, text } from '../shell/values';
 import { friendlyError } from '../session/api';
 import { showServerFailure } from '../session/serverScreen';
-import { enableJourney, fetchJourneys } from './api';
+import { enableJourney, fetchJourneys, fetchPromoterDays } from './api';
 import { EL, JOURNEYS_MODULE, TEXT } from './ids';
 
 const screen = latest();
@@ -28,6 +28,19 @@ function rowMarkup(j: Record<string, unknown>, i: number): string {
   );
 }
 
+/** A promoter's shift: where, when it began and ended, and the office's flags. */
+function promoterRowMarkup(d: Record<string, unknown>): string {
+  const name = text(d.NOMBRE) || text(d.USUARIO);
+  const flags = Array.isArray(d.OBSERVACIONES) ? d.OBSERVACIONES.map(text).filter(Boolean) : [];
+  return (
+    `<div class="sup-row"><div class="sup-row-main">` +
+    `<div><b>${esc(name)} · ${esc(TEXT.promoterRole)}</b> <small>${esc(d.USUARIO)}</small></div>` +
+    `<div class="sup-small">${esc(text(d.LOCAL) || text(d.CLIENTE))}</div>` +
+    `<div class="sup-small">Inicio ${esc(fmtDateTime(d.FECHA_INICIO))} · Fin ${esc(fmtDateTime(d.FECHA_FIN))} · ${esc(d.ESTADO)}` +
+    `${flags.map((f) => ` · <span class="sup-pill sup-pill-bad">${esc(TEXT.flag(f))}</span>`).join('')}</div></div></div>`
+  );
+}
+
 export async function renderJourneys(): Promise<void> {
   setCurrentModule(JOURNEYS_MODULE);
   showModule(
@@ -37,14 +50,19 @@ export async function renderJourneys(): Promise<void> {
   );
   const live = screen.start(() => currentModule() === JOURNEYS_MODULE);
   try {
-    const answer = await fetchJourneys();
+    // The promoters' shifts are an addition: the list stands without them on an older server.
+    const [answer, promoters] = await Promise.all([fetchJourneys(), fetchPromoterDays().catch(() => ({ items: [] }))]);
     if (!live()) return;
     const items = Array.isArray(answer?.items) ? answer.items.filter(isRecord) : [];
+    const shifts = Array.isArray(promoters?.items) ? promoters.items.filter(isRecord) : [];
     const box = byId(EL.journeyList);
     if (!box) return;
     box.innerHTML =
       `<div id="${EL.journeyMessage}" class="alert hidden" role="status"></div>` +
-      (items.length ? items.map(rowMarkup).join('') : `<p>${esc(TEXT.journeysEmpty)}</p>`);
+      (items.length || shifts.length ? items.map(rowMarkup).join('') : `<p>${esc(TEXT.journeysEmpty)}</p>`) +
+      (shifts.length
+        ? `<h2 class="sup-section">${esc(TEXT.promotersHeading)}</h2>${shifts.map(promoterRowMarkup).join('')}`
+        : '');
     box.querySelectorAll<HTMLButtonElement>('.sup-enable').forEach((b) => {
       const row = items[Number(b.dataset.index)];
       b.addEventListener('click', () => void enable(b, text(row?.USUARIO), text(row?.NOMBRE) || text(row?.USUARIO)));
