@@ -319,9 +319,10 @@ export function dashEnterEdit(): void {
   byId(BAR_ID)?.remove();
   document.body.insertAdjacentHTML(
     'beforeend',
-    `<div id="${BAR_ID}" class="dash-arrange-bar" role="toolbar"><span>${esc(T.arrangeHint)}</span>
+    // A named region: the bar sits outside the page's landmarks, at the end of the body.
+    `<section id="${BAR_ID}" class="dash-arrange-bar" aria-label="${esc(T.arrangeBar)}"><span>${esc(T.arrangeHint)}</span>
       <button type="button" class="ghost" id="dash-arrange-reset">${esc(T.reset)}</button>
-      <button type="button" class="primary" id="dash-arrange-done">${esc(T.done)}</button></div>`,
+      <button type="button" class="primary" id="dash-arrange-done">${esc(T.done)}</button></section>`,
   );
   byId('dash-arrange-done')?.addEventListener('click', () => dashExitEdit(true));
   byId('dash-arrange-reset')?.addEventListener('click', () => void dashReset());

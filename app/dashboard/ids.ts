@@ -84,6 +84,7 @@ export const DASH_TEXT = {
   vendor: 'Vendedor',
   chooseVendor: 'Elegí un vendedor…',
   arrangeHint: 'Arrastrá los cuadros para ordenarlos',
+  arrangeBar: 'Ordenar el tablero',
   reset: 'Restablecer',
   done: 'Listo',
   previousMonth: 'Mes anterior',

@@ -50,9 +50,9 @@ function frameHtml(): string {
     `<section id="${EL.health}" class="card pending-health" aria-live="polite"></section>` +
     `<button type="button" id="${EL.send}" class="primary pending-send">${esc(TEXT.send)}</button>` +
     `<div id="${EL.message}" class="alert hidden" role="status"></div>` +
-    `<h3 class="pending-heading">${esc(TEXT.onPhone)}</h3>` +
+    `<h2 class="pending-heading">${esc(TEXT.onPhone)}</h2>` +
     `<ul id="${EL.list}" class="pending-list" aria-live="polite"></ul>` +
-    `<h3 class="pending-heading">${esc(TEXT.confirmedHeading)}</h3>` +
+    `<h2 class="pending-heading">${esc(TEXT.confirmedHeading)}</h2>` +
     `<ul id="${EL.confirmed}" class="pending-list"></ul>` +
     '</div>'
   );

@@ -138,13 +138,13 @@ function todayHtml(state: DerivedState): string {
       )}</span><span class="promo-mark-state${side === '✓' ? ' sent' : ''}">${esc(side)}</span></li>`;
     })
     .join('');
-  return `<section class="card promo-today" id="promo-today"><h3>${esc(T.today)}</h3><ul>${rows}</ul></section>`;
+  return `<section class="card promo-today" id="promo-today"><h2>${esc(T.today)}</h2><ul>${rows}</ul></section>`;
 }
 
 function finishedHtml(state: DerivedState): string {
   const at = state.done?.fecha ? hhmm(state.done.fecha) : '';
   const where = state.done?.local ? ` en ${esc(state.done.local)}` : '';
-  return `<section class="card promo-body"><h3 id="promo-heading">${esc(T.finishedHeading)}</h3>
+  return `<section class="card promo-body"><h2 id="promo-heading">${esc(T.finishedHeading)}</h2>
     <p>${esc(T.finishedText)}${at ? ` a las <strong>${esc(at)}</strong>` : ''}${where}.</p>
     <p class="promo-muted">${esc(T.nextDay)}</p>
     <button type="button" class="secondary block" id="promo-refresh">${esc(T.refresh)}</button></section>`;
@@ -154,13 +154,13 @@ function runningHtml(state: DerivedState): string {
   const open = state.open;
   const at = open?.fecha ? hhmm(open.fecha) : '';
   const place = String(open?.local || open?.cliente || '');
-  return `<section class="card promo-body"><h3 id="promo-heading">${esc(T.runningHeading)}</h3>
+  return `<section class="card promo-body"><h2 id="promo-heading">${esc(T.runningHeading)}</h2>
     <p>${esc(T.started)}${at ? ` a las <strong>${esc(at)}</strong>` : ''} en <strong>${esc(place)}</strong>.</p>
     <button type="button" class="primary block" id="promo-mark">${esc(T.finish)}</button></section>`;
 }
 
 function startHtml(): string {
-  return `<section class="card promo-body"><h3 id="promo-heading">${esc(T.startHeading)}</h3>
+  return `<section class="card promo-body"><h2 id="promo-heading">${esc(T.startHeading)}</h2>
     <label class="field"><span class="field-label">${esc(T.client)}</span>
       <input id="promo-client" type="search" autocomplete="off" placeholder="${esc(T.clientPlaceholder)}"></label>
     <div id="promo-suggest" class="promo-suggest hidden" role="listbox"></div>

@@ -217,7 +217,7 @@ function extraHtml(x: Rec): string {
   const third = (shape.headers[2] ?? '').replace(/^Kg /, '');
   const groups = list(x.groups);
   const head =
-    `<h4 class="rep-extra-title">${esc(x.title)}</h4>` +
+    `<h2 class="rep-extra-title">${esc(x.title)}</h2>` +
     `<div class="rep-small">${esc(shape.headers[1] ?? '')} contra ${esc(third)}</div>`;
   if (!groups.length)
     return `<div class="rep-extra">${head}${empty('Sin kilos para el período.')}${x.note ? `<div class="rep-small">${esc(x.note)}</div>` : ''}</div>`;
