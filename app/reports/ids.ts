@@ -36,6 +36,7 @@ export const TEXT = {
   badDates: 'Seleccioná fechas Desde y Hasta válidas',
   badDate: (field: string) => `${field}: escribí la fecha como dd/mm/aaaa.`,
   datePlaceholder: 'dd/mm/aaaa',
+  longPeriod: 'El período puede abarcar hasta 1.100 días: acortá Desde o Hasta.',
   error: 'Error',
   noPrinter: 'Módulo de impresión no disponible.',
   printFailed: 'No se pudo imprimir',
@@ -49,3 +50,6 @@ export const TEXT = {
 export const EXCEL_TIMEOUT_MS = 60_000;
 /** The temporary link of a saved workbook is released after this. */
 export const EXCEL_LINK_MS = 2000;
+
+/** The longest period the server answers. */
+export const MAX_PERIOD_DAYS = 1100;

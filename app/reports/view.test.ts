@@ -160,8 +160,13 @@ describe('the reports screen', () => {
     expect(el('rep-result').textContent).toBe('Desde: escribí la fecha como dd/mm/aaaa.');
     expect(paths(fetch).some((p) => p.includes('/reportes/'))).toBe(false);
 
-    from.value = '1/12/2026';
+    from.value = '01/01/2020';
     to.value = '24/12/2026';
+    el('rep-consultar').click();
+    await settle();
+    expect(el('rep-result').textContent).toBe('El período puede abarcar hasta 1.100 días: acortá Desde o Hasta.');
+
+    from.value = '1/12/2026';
     el('rep-consultar').click();
     await settle();
     expect(paths(fetch).at(-1)).toContain('periodo=RANGO%3A2026-12-01%3A2026-12-24');

@@ -12,7 +12,7 @@ import { registerReset } from '../shell/resets';
 import { isRecord, text } from '../shell/values';
 import { friendlyError } from '../session/api';
 import { fetchDrivers, fetchMe, fetchReport, fetchVendors, fetchWorkbook } from './api';
-import { EL, EXCEL_LINK_MS, REPORTS_MODULE, TEXT } from './ids';
+import { EL, EXCEL_LINK_MS, MAX_PERIOD_DAYS, REPORTS_MODULE, TEXT } from './ids';
 import {
   catalogueFor,
   DateRangeError,
@@ -169,9 +169,13 @@ export async function renderReports(): Promise<void> {
 }
 
 function query(type: string): string {
+  const from = dayOf(EL.from, TEXT.from.trim());
+  const to = dayOf(EL.to, TEXT.to.trim());
+  // The server takes at most this span; said here, in words, before asking it.
+  if ((Date.parse(to) - Date.parse(from)) / 86_400_000 > MAX_PERIOD_DAYS) throw new DateRangeError(TEXT.longPeriod);
   return reportQuery({
-    from: dayOf(EL.from, TEXT.from.trim()),
-    to: dayOf(EL.to, TEXT.to.trim()),
+    from,
+    to,
     vendor: value(EL.vendor),
     driver: value(EL.driver),
     type,
