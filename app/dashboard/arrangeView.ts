@@ -29,6 +29,7 @@ import { nav } from './nav';
 const KEY_ATTR = 'data-dash-key';
 const EDIT_CLASS = 'dash-arranging';
 const BAR_ID = 'dash-arrange-bar';
+const NOTE_ID = 'dashboard-arrange-note';
 
 interface Drag {
   card: HTMLElement;
@@ -349,7 +350,20 @@ export function dashExitEdit(save: boolean): void {
 export async function dashSaveOrder(order: string[]): Promise<void> {
   writeOrder(order);
   if (current.user) current.user.DASHBOARD_ORDEN = order;
-  await sendOrder(order);
+  const sent = await sendOrder(order);
+  savedNote(sent ? T.orderSaved : T.orderKeptHere);
+}
+
+/** Says on the dashboard that the arrangement was kept, and where. */
+function savedNote(words: string): void {
+  const screen = byId('dashboard-screen');
+  if (!screen) return;
+  let note = byId(NOTE_ID);
+  if (!note) {
+    screen.insertAdjacentHTML('afterbegin', `<div id="${NOTE_ID}" class="alert success" role="status"></div>`);
+    note = byId(NOTE_ID);
+  }
+  if (note) note.textContent = words;
 }
 
 export async function dashReset(): Promise<void> {

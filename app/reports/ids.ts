@@ -14,6 +14,7 @@ export const EL = {
   run: 'rep-consultar',
   print: 'rep-imprimir',
   excel: 'rep-excel',
+  status: 'rep-estado',
   result: 'rep-result',
 } as const;
 
@@ -36,6 +37,7 @@ export const TEXT = {
   badDates: 'Seleccioná fechas Desde y Hasta válidas',
   badDate: (field: string) => `${field}: escribí la fecha como dd/mm/aaaa.`,
   datePlaceholder: 'dd/mm/aaaa',
+  excelSaved: (name: string) => `Excel descargado: ${name}`,
   longPeriod: 'El período puede abarcar hasta 1.100 días: acortá Desde o Hasta.',
   error: 'Error',
   noPrinter: 'Módulo de impresión no disponible.',

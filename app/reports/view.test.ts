@@ -136,6 +136,7 @@ describe('the reports screen', () => {
     expect(later).toHaveLength(1);
     later[0].fn();
     expect(released).toHaveBeenCalledWith('blob:wb');
+    expect(el('rep-estado').textContent).toBe('Excel descargado: VuroviroRaveve_PEDIDOS_NO_FACTURADOS_C15.xlsx');
     click.mockRestore();
 
     await open(SELLER, (c) =>

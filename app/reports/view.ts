@@ -2,7 +2,7 @@
 import { esc, fmtDateTime } from '../shell/formats';
 import { signSvg } from '../shell/icons';
 import { nmDialog } from '../shell/dialog';
-import { byId } from '../shell/frame';
+import { byId, message } from '../shell/frame';
 import { latest } from '../shell/latest';
 import { currentModule, reportPermissions, role, setCurrentModule, showModule } from '../shell/modules';
 import { current, setCurrentUser, type SessionUser } from '../shell/current';
@@ -92,7 +92,8 @@ function filtersMarkup(entries: ReportEntry[]): string {
     `<label class="field"><span class="field-label">Reporte</span><select id="${EL.type}">${options}</select></label>` +
     `<div class="rep-actions"><button type="button" class="primary" id="${EL.run}">${esc(TEXT.run)}</button>` +
     `<button type="button" class="secondary" id="${EL.print}" aria-label="${esc(TEXT.printWord)}">${PRINTER_SVG}${esc(TEXT.printWord)}</button>` +
-    `<button type="button" class="ghost" id="${EL.excel}">${esc(TEXT.excel)}</button></div></div>` +
+    `<button type="button" class="ghost" id="${EL.excel}">${esc(TEXT.excel)}</button></div>` +
+    `<div id="${EL.status}" class="alert success hidden" role="status"></div></div>` +
     `<div class="card rep-result hidden" id="${EL.result}" aria-live="polite"></div>`
   );
 }
@@ -281,8 +282,11 @@ async function downloadExcel(): Promise<void> {
   const entry = selected();
   if (!entry) return;
   try {
+    message(byId(EL.status), '');
     const blob = await fetchWorkbook(excelPath(entry.type, query(entry.type)));
-    saveFile(blob, excelFileName(entry.type));
+    const name = excelFileName(entry.type);
+    saveFile(blob, name);
+    message(byId(EL.status), TEXT.excelSaved(name), 'success');
   } catch (error) {
     notice(error instanceof DateRangeError ? error.message : friendlyError(error, TEXT.exportFailed));
   }
