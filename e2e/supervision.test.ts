@@ -78,6 +78,23 @@ describe('supervision', () => {
     expect(await page.getAttribute('.sup-pin[data-key="vendedor"]', 'data-same')).toBe('1');
     expect(await still(page, 'entregador')).toEqual(driverBefore);
 
+    // Ages read as words, and zoomed far out the two people become one count that opens on tap.
+    expect(await page.locator('.sup-live-row', { hasText: 'Carlos Benítez' }).textContent()).toMatch(
+      /hace (menos de 1|\d+) min/,
+    );
+    // One step at a time: a tap during the last step's easing would start from where it stands.
+    for (let i = 0; i < 9; i++) {
+      await page.click('.maplibregl-ctrl-zoom-out');
+      await page.waitForTimeout(350);
+    }
+    const group = page.locator('.sup-group');
+    await expect.poll(() => group.count(), { timeout: 10000 }).toBe(1);
+    expect(await group.textContent()).toBe('2');
+    expect(await page.locator('.sup-pin.sup-pin-grouped').count()).toBe(2);
+    await group.click();
+    await expect.poll(() => group.count(), { timeout: 10000 }).toBe(0);
+    expect(await page.locator('.sup-pin.sup-pin-grouped').count()).toBe(0);
+
     // Home stops the refresh.
     await page.click('#floating-home');
     const left = asked.length;
