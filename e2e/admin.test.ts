@@ -44,6 +44,20 @@ describe('user administration', () => {
     await page.check('#adm-form input[name=vendedor][value="015"]');
     await page.check('#adm-form input[name=reporte][value=ENTREGAS_REALIZADAS]');
     expect(await bothThemes(page, { targets: ['#adm-guardar', '#adm-volver', '.adm-form .check'] })).toEqual([]);
+    // One row per permission: the box beside its words, and a tap on the words ticks it.
+    const rows = await page.$$eval('.adm-form .check', (labels) =>
+      labels.map((l) => {
+        const box = l.querySelector('input')!.getBoundingClientRect();
+        const words = l.querySelector('span')!.getBoundingClientRect();
+        return Math.abs(box.top + box.height / 2 - (words.top + words.height / 2)) < 6 && box.right <= words.left;
+      }),
+    );
+    expect(rows.length).toBeGreaterThan(3);
+    expect(rows.every(Boolean)).toBe(true);
+    const credit = page.locator('#adm-form label.check', { hasText: 'Puede vender a crédito' });
+    await credit.locator('span').click();
+    expect(await credit.locator('input').isChecked()).toBe(true);
+    await credit.locator('span').click();
     await page.click('#adm-guardar');
     await expect.poll(() => page.textContent('#adm-flash')).toBe('Usuario repartidor2 creado.');
     const row = page.locator('.adm-row', { hasText: 'Ramón Duarte' });
