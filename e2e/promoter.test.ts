@@ -109,8 +109,11 @@ describe('promoter attendance', () => {
     await markWithSelfie(page);
     await expect.poll(() => page.textContent('#promo-heading'), { timeout: 20000 }).toBe('Jornada en curso');
     expect(await bothThemes(page, { targets: ['#promo-mark'] })).toEqual([]);
-    expect(await page.textContent('#promo-flash')).toBe(
-      'Jornada iniciada correctamente. Se guardó en el celular y se envía sola cuando haya señal.',
+    // Far from the branch the mark stands and the promoter is told how far (checked against the
+    // server's own distance once it arrives).
+    const entryFlash = (await page.textContent('#promo-flash')) ?? '';
+    expect(entryFlash).toMatch(
+      /^Jornada iniciada correctamente\. Se guardó en el celular y se envía sola cuando haya señal\.( Marcación registrada a [\d.]+\u00a0m del local\.)?$/,
     );
     expect(await page.locator('#promo-today .promo-mark').allTextContents()).toEqual([
       expect.stringMatching(/^Inicio \d{2}:\d{2} · .+sin enviar$/),
@@ -159,6 +162,16 @@ describe('promoter attendance', () => {
       ['SALIDA', 'OFFLINE'],
     ]);
     expect(sent[0].LATITUD).toBeCloseTo(HERE.latitude, 4);
+    const far = db
+      .prepare(
+        `SELECT m.DISTANCIA_M FROM marcaciones m JOIN users u ON u.id = m.user_id
+          WHERE u.login = 'promotor' AND m.TIPO = 'ENTRADA'`,
+      )
+      .get() as { DISTANCIA_M: number | null };
+    const told = /a ([\d.]+)\u00a0m del local/.exec(entryFlash)?.[1];
+    if (far.DISTANCIA_M !== null && far.DISTANCIA_M > 300) {
+      expect(Number(told?.replace(/\./g, ''))).toBeCloseTo(far.DISTANCIA_M, -1);
+    } else expect(told).toBeUndefined();
     const dir = join(server.dataDir, 'photos', 'attendance');
     expect(existsSync(dir) && readdirSync(dir)).toEqual(expect.arrayContaining(sent.map((m) => m.FOTO)));
 
