@@ -44,6 +44,7 @@ export const TEXT = {
   enabledFor: (name: string) => `Jornada de ${name} habilitada para un nuevo inicio hoy.`,
   enabledButton: 'Habilitada',
   reasonRequired: 'Escribí el motivo de la habilitación.',
+  reasonField: 'Motivo',
   cancel: 'Cancelar',
   enableFailed: 'No se pudo habilitar.',
   liveTitle: 'Ubicaciones',

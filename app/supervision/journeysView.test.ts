@@ -1,9 +1,9 @@
-import { describe, expect, it } from 'vitest';
-import { freshWorld, json, scriptedFetch, startAnew } from '../testing/world';
+import { describe, expect, it, vi } from 'vitest';
+import { freshWorld, json, scriptedFetch, startAnew, until } from '../testing/world';
 
 const BOSS = { USUARIO: 'rocio', NOMBRE: 'Rocío', ROL: 'SUPERVISOR' };
 
-async function open(route: (path: string) => Response) {
+async function open(route: (path: string, body?: unknown) => Response) {
   freshWorld();
   const m = await startAnew('supervision journeys', async () => ({
     current: await import('../shell/current'),
@@ -12,7 +12,7 @@ async function open(route: (path: string) => Response) {
   }));
   m.current.setCurrentUser(BOSS);
   m.session.setSessionToken('tok-1');
-  scriptedFetch((_url, call) => route(call.path));
+  scriptedFetch((_url, call) => route(call.path, call.body));
   await m.view.renderJourneys();
 }
 
@@ -47,5 +47,58 @@ describe('the workdays screen', () => {
   it('stands without the shifts when the server has none to give', async () => {
     await open((path) => (path.startsWith('/api/v1/jornadas/promotores') ? json(404, {}) : json(200, { items: [] })));
     expect(text()).toBe('Sin jornadas registradas.');
+  });
+
+  it('"Habilitar" asks a reason that may not be empty, names the rule the server gives, and marks the row done', async () => {
+    const sent: unknown[] = [];
+    await open((path, body) => {
+      if (path === '/api/v1/jornadas/habilitar') {
+        sent.push(body);
+        return sent.length === 1
+          ? json(422, { detail: [{ loc: ['body', 'motivo'], msg: 'Debe tener como máximo 300 caracteres.' }] })
+          : json(200, { ok: true });
+      }
+      if (path.startsWith('/api/v1/jornadas/promotores')) return json(200, { items: [] });
+      return json(200, {
+        items: [
+          {
+            USUARIO: 'entregador',
+            NOMBRE: 'Derlis Ramírez',
+            ROL: 'ENTREGADOR',
+            FECHA_INICIO: '2027-01-02T11:00:00Z',
+            FECHA_FIN: '2027-01-02T18:00:00Z',
+            ESTADO: 'FINALIZADA',
+          },
+        ],
+      });
+    });
+    // The platform's prompt is never asked.
+    const prompt = vi.fn(() => 'x');
+    vi.stubGlobal('prompt', prompt);
+    const enable = document.querySelector<HTMLButtonElement>('.sup-enable')!;
+    enable.click();
+    const dialog = () => document.querySelector('.nm-modal-overlay');
+    const press = (label: string) =>
+      [...document.querySelectorAll<HTMLButtonElement>('.nm-modal-overlay [data-nm-action]')]
+        .find((b) => b.textContent === label)!
+        .click();
+    const said = () => dialog()?.querySelector('.nm-modal-msg')?.textContent;
+    press('Habilitar');
+    await until(() => said() === 'Escribí el motivo de la habilitación.');
+    expect(sent).toEqual([]);
+
+    dialog()!.querySelector<HTMLTextAreaElement>('textarea')!.value = '  Batería agotada ';
+    press('Habilitar');
+    await until(() => said() === 'Motivo: debe tener como máximo 300 caracteres.');
+    press('Habilitar');
+    await until(() => dialog() === null);
+    expect(sent.at(-1)).toEqual({ usuario: 'entregador', motivo: 'Batería agotada' });
+    expect(enable.textContent).toBe('Habilitada');
+    expect(enable.disabled).toBe(true);
+    expect(document.getElementById('sup-jornadas-msg')?.textContent).toBe(
+      'Jornada de Derlis Ramírez habilitada para un nuevo inicio hoy.',
+    );
+    expect(prompt).not.toHaveBeenCalled();
+    vi.unstubAllGlobals();
   });
 });

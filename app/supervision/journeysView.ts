@@ -5,7 +5,7 @@ import { byId, message } from '../shell/frame';
 import { latest } from '../shell/latest';
 import { currentModule, setCurrentModule, showModule } from '../shell/modules';
 import { isRecord, text } from '../shell/values';
-import { friendlyError } from '../session/api';
+import { ApiError, friendlyError } from '../session/api';
 import { showServerFailure } from '../session/serverScreen';
 import { enableJourney, fetchJourneys, fetchPromoterDays } from './api';
 import { EL, JOURNEYS_MODULE, TEXT } from './ids';
@@ -73,6 +73,16 @@ export async function renderJourneys(): Promise<void> {
   }
 }
 
+/** A refusal in words; a field error names the reason field and its rule. */
+function refusalText(error: unknown): string {
+  const detail = error instanceof ApiError && error.status === 422 ? error.detail : null;
+  const rules = Array.isArray(detail) ? detail.map((d) => text(isRecord(d) ? d.msg : '').trim()).filter(Boolean) : [];
+  const words = rules.join(' ');
+  return words
+    ? `${TEXT.reasonField}: ${words.charAt(0).toLowerCase()}${words.slice(1)}`
+    : friendlyError(error, TEXT.enableFailed);
+}
+
 /** Asks the reason in the app's dialog (it may not be empty), then enables and says so. */
 async function enable(button: HTMLButtonElement, usuario: string, name: string): Promise<void> {
   const dialog = nmDialogOpen<boolean>({
@@ -99,7 +109,7 @@ async function enable(button: HTMLButtonElement, usuario: string, name: string):
         await enableJourney(usuario, motivo);
         return true;
       } catch (error) {
-        d.message(friendlyError(error, TEXT.enableFailed), 'error');
+        d.message(refusalText(error), 'error');
         return false;
       }
     },
