@@ -205,4 +205,34 @@ describe('the attendance screen', () => {
     await late;
     expect(document.getElementById('home-kpis')?.innerHTML).toBe('');
   });
+
+  it('a queued mark the server refuses later shows as refused without a tap; a failed retry keeps the flash', async () => {
+    let pushes = 0;
+    const m = await load((call) => {
+      if (call.path === '/api/v1/sync/push') {
+        // The first send meets a server in trouble; the retry is refused for good.
+        return pushes++ > 0
+          ? json(200, {
+              results: [{ status: 'RECHAZADO', result: { message: 'No hay una jornada iniciada para finalizar.' } }],
+            })
+          : json(503, {});
+      }
+      return call.path === '/api/v1/asistencia/marcar' ? json(503, {}) : json(200, openState);
+    });
+    await m.view.renderPromoter();
+    await m.view.promoterMark('SALIDA', 12, '001', 'SUPER X', null, 'e-1');
+    await settle();
+    // The first send failed (a retry later): the screen still tells what happened to the mark.
+    await new Promise((r) => setTimeout(r, 400));
+    expect(flash()).toBe(
+      'Jornada finalizada correctamente. Se guardó en el celular y se envía sola cuando haya señal.',
+    );
+
+    const [op] = await m.outbox.listOutbox();
+    await m.outbox.updateOutboxOp(op, { next_try: 0 });
+    await m.outbox.flushOutbox();
+    await until(() => !!document.querySelector('.promo-rejected'));
+    expect(text()).toContain('No hay una jornada iniciada para finalizar.');
+    expect(heading()).toBe('Jornada en curso');
+  });
 });

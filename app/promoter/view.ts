@@ -41,7 +41,7 @@ const screen = {
   searchTimer: null as ReturnType<typeof setTimeout> | null,
   client: null as ClientChoice | null,
   branches: [] as DetailBranch[],
-  /** The queued marks (id and status) the drawn screen was derived from. */
+  /** The queued marks (id, refused or not) the drawn screen was derived from. */
   drawnMarks: null as string | null,
   unsubscribe: null as (() => void) | null,
   redrawTimer: null as ReturnType<typeof setTimeout> | null,
@@ -56,9 +56,10 @@ export function promoterBusy(): boolean {
 
 const shown = () => currentModule() === PROMOTER_MODULE;
 
+// What the screen shows of a queued mark: there, and refused or not (a retry's ERROR looks the same).
 const marksKey = (mine: readonly QueuedMark[]) =>
   mine
-    .map((op) => `${op.operation_uuid}:${op.status}`)
+    .map((op) => `${op.operation_uuid}:${op.status === 'RECHAZADO' ? 'R' : 'P'}`)
     .sort()
     .join('|');
 
