@@ -225,8 +225,8 @@ function extraHtml(x: Rec): string {
     .map((g) => {
       const rows = (Array.isArray(g.rows_texto) ? g.rows_texto : []).map(rowOf);
       const line = (r: string[], strong: boolean) =>
-        `<div class="rep-extra-line${strong ? ' rep-strong' : ''}"><span>${esc(r[0])}</span><span><b>${esc(r[1])}</b>` +
-        ` <small>${esc(third)}: ${esc(r[2])} · <span class="${isNegative(r[4]) ? 'rep-neg' : 'rep-up'}">${esc(r[4])}</span></small></span></div>`;
+        `<div class="rep-extra-line${strong ? ' rep-strong' : ''}"><span>${esc(r[0])}</span><span><b>${cell(r[1], shape.types[1])}</b>` +
+        ` <small>${esc(third)}: ${cell(r[2], shape.types[2])} · <span class="${isNegative(r[4]) ? 'rep-neg' : 'rep-up'}">${cell(r[4], shape.types[4])}</span></small></span></div>`;
       const sub = rowOf(g.subtotal_texto);
       return `<div class="rep-group-title">${esc(g.label)}</div>${rows.map((r) => line(r, false)).join('')}${sub.length ? line(sub, true) : ''}`;
     })
