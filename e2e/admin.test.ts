@@ -117,6 +117,20 @@ describe('user administration', () => {
     await page.locator('#adm-auditoria', { hasText: 'Última conexión' }).waitFor();
     expect(await bothThemes(page, { targets: ['.adm-tab'] })).toEqual([]);
 
+    // The waiting reset: the admin gives a new password from the request; the request goes.
+    await page.click('#floating-home');
+    await page.click('[data-module=usuarios]');
+    await request.getByRole('button', { name: 'Restablecer contraseña' }).click();
+    expect(await page.textContent('#module-title')).toBe('Editar usuario');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('name'))).toBe('password');
+    await page.keyboard.type('Nueva-clave-2027');
+    await page.click('#adm-guardar');
+    await expect
+      .poll(() => page.textContent('#adm-flash'))
+      .toBe('Cambios de vendedor guardados. La nueva contraseña ya rige y sus sesiones abiertas se cerraron.');
+    expect(await page.locator('#adm-recuperaciones').count()).toBe(0);
+    expect(await me(await apiLogin(server, 'vendedor', 'Nueva-clave-2027'))).toBe(200);
+
     await page.click('#floating-home');
     await page.click('[data-module=vendedores]');
     await page.locator('#adm-vendedores', { hasText: '015 · Carlos Benítez' }).waitFor();
