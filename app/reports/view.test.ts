@@ -1,5 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
-import { freshWorld, installNative, json, scriptedFetch, startAnew, textReply, type FetchCall } from '../testing/world';
+import {
+  freshWorld,
+  installNative,
+  json,
+  scriptedFetch,
+  setOnline,
+  startAnew,
+  textReply,
+  type FetchCall,
+} from '../testing/world';
 
 async function open(
   user: Record<string, unknown>,
@@ -174,5 +183,23 @@ describe('the reports screen', () => {
     expect(el('rep-result').querySelector('.rep-print-head')?.textContent).toContain(
       'Período: 01/12/2026 al 24/12/2026',
     );
+  });
+
+  it('offline, a report says so with a retry and runs by itself when the link returns', async () => {
+    await open(SELLER, (c) => (c.path === '/api/v1/me' ? json(200, { user: SELLER }) : json(200, pending)));
+    const api = await import('../session/api');
+    setOnline(false);
+    api.updateNetwork();
+    el('rep-consultar').click();
+    await settle();
+    expect(el('rep-result').querySelector('.alert')?.textContent).toBe(
+      'Sin conexión. Revisá la señal e intentá de nuevo.',
+    );
+    expect(el('rep-result').querySelector('.nm-retry')?.textContent).toBe('Reintentar');
+
+    setOnline(true);
+    api.updateNetwork();
+    await settle();
+    expect(el('rep-result').textContent).toContain('1 pedido · Total ₲ 5.000');
   });
 });

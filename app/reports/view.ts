@@ -11,6 +11,7 @@ import { hasConnection, logDiag, pluginOp, plugin } from '../shell/platform';
 import { registerReset } from '../shell/resets';
 import { isRecord, text } from '../shell/values';
 import { friendlyError } from '../session/api';
+import { showServerFailure } from '../session/serverScreen';
 import { fetchDrivers, fetchMe, fetchReport, fetchVendors, fetchWorkbook } from './api';
 import { EL, EXCEL_LINK_MS, MAX_PERIOD_DAYS, REPORTS_MODULE, TEXT } from './ids';
 import {
@@ -242,8 +243,9 @@ export async function load(): Promise<void> {
     markWideTables(box);
   } catch (error) {
     if (!live()) return;
-    const message = error instanceof DateRangeError ? error.message : friendlyError(error, TEXT.error);
-    box.innerHTML = `<div class="alert error">${esc(message)}</div>`;
+    // Dates are the person's to fix; anything else may be tried again, by itself once the link is back.
+    if (error instanceof DateRangeError) box.innerHTML = `<div class="alert error">${esc(error.message)}</div>`;
+    else showServerFailure(box, error, load, TEXT.error);
   }
 }
 
