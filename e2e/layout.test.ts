@@ -288,4 +288,40 @@ describe('layout at 360 px', () => {
     await shot(page, 'order-view');
     await context.close();
   });
+
+  it('report cards at 360 and 390 px keep each amount whole on one line', async () => {
+    const { context, page } = await signIn('supervisor');
+    await page.click('#module-grid [data-module="reportes"]');
+    await page.locator('#rep-tipo').waitFor();
+    const types = await page.$$eval('#rep-tipo option', (os) => os.map((o) => (o as HTMLOptionElement).value));
+    const type = ['ENTREGADO', 'RECHAZADO', 'PEDIDOS_NO_FACTURADOS'].find((t) => types.includes(t));
+    expect(type, `a report with amounts among ${types.join(', ')}`).toBeTruthy();
+    await page.selectOption('#rep-tipo', type!);
+    const since = new Date(Date.now() - 150 * 86_400_000);
+    const p2 = (n: number) => String(n).padStart(2, '0');
+    await page.fill('#rep-desde', `${p2(since.getDate())}/${p2(since.getMonth() + 1)}/${since.getFullYear()}`);
+    await page.click('#rep-consultar');
+    const amounts = page.locator('#rep-result .rep-screen .rep-card-head .nowrap');
+    await amounts
+      .first()
+      .waitFor({ timeout: 15000 })
+      .catch(async (e: Error) => {
+        throw new Error(`${e.message}\nresult: ${await page.textContent('#rep-result')}`);
+      });
+    for (const width of [360, 390]) {
+      await page.setViewportSize({ width, height: 740 });
+      const broken = await amounts.evaluateAll((els) =>
+        els
+          .filter(
+            (e) =>
+              e.getClientRects().length > 1 ||
+              e.getBoundingClientRect().height > 2 * parseFloat(getComputedStyle(e).lineHeight || '20'),
+          )
+          .map((e) => (e as HTMLElement).innerText),
+      );
+      expect(broken, `at ${width} px`).toEqual([]);
+      expect(await bothThemes(page, { targets: ['#rep-consultar'] }), `at ${width} px`).toEqual([]);
+    }
+    await context.close();
+  });
 });

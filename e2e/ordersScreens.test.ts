@@ -178,7 +178,9 @@ describe('order screens', () => {
   it('without a workday the Pedidos card is locked and a tap tells why instead of opening it', async () => {
     const { context, page, alerts } = await signIn('vendedor');
     await expect.poll(() => page.textContent('#journey-title')).toBe('Jornada sin iniciar');
-    expect(await page.textContent('#journey-detail')).toBe('Iniciá tu jornada para habilitar pedidos y entregas.');
+    expect(await page.textContent('#journey-detail')).toBe(
+      'Iniciá tu jornada para habilitar clientes, pedidos y visitas.',
+    );
     expect(await cardDisabled(page)).toBe(true);
     const card = page.locator('#module-grid [data-module="pedidos"]');
     expect(await card.locator('.module-desc').textContent()).toBe('Iniciá la jornada para habilitar este módulo');

@@ -180,6 +180,8 @@ it('lists an order, its photo and a branch point queued offline in words, and sh
   await expect
     .poll(() => page.textContent('#pending-list'), { timeout: 30000 })
     .toBe('No hay nada pendiente de envío: todo llegó al servidor.');
+  // The note about the missing link went with it.
+  await expect.poll(() => page.isVisible('#pending-message')).toBe(false);
   await expect.poll(() => confirmedLabels(page).then((l) => l.length), { timeout: 10000 }).toBe(3);
   expect((await confirmedLabels(page)).sort()).toEqual(
     [
@@ -257,10 +259,14 @@ it('a refused operation can be copied for the office and discarded after a quest
   expect(copied).toContain('Estado: Rechazada');
 
   await row.getByText('Descartar').click();
-  await expect.poll(() => row.count()).toBe(0);
-  expect(alerts.at(-1)).toMatch(
+  // The question is the app's own dialog, and says what is lost.
+  const question = page.locator('.nm-modal-overlay');
+  expect(await question.locator('.nm-modal-body').textContent()).toMatch(
     /^¿Descartar "Ubicación de la sucursal · cliente \d+ sucursal \d{3}.*"\? El servidor la rechazó/,
   );
+  await question.getByRole('button', { name: 'Descartar', exact: true }).click();
+  await expect.poll(() => row.count()).toBe(0);
+  expect(alerts).toEqual([]);
   expect(await page.evaluate(() => (window as unknown as Handle).__app.outbox.listOutbox())).toEqual([]);
   await context.close();
 }, 60000);

@@ -55,7 +55,7 @@ const marks = () =>
     .all() as { TIPO: string; FOTO: string; ORIGEN: string; LATITUD: number | null }[];
 
 describe('promoter attendance', () => {
-  it('offline entry and exit with selfies are shown "sin enviar", tracked, and sent once when the link returns', async () => {
+  it('offline entry and exit with selfies are shown "sin enviar", tracked, sent once, and the offline day after follows what was delivered', async () => {
     const client = db
       .prepare(
         `SELECT c.NUMERO, c.RAZONSOC, s.RENGLON FROM promotor_clientes pc JOIN clientes c ON c.NUMERO = pc.CLIENTE
@@ -109,8 +109,11 @@ describe('promoter attendance', () => {
     await markWithSelfie(page);
     await expect.poll(() => page.textContent('#promo-heading'), { timeout: 20000 }).toBe('Jornada en curso');
     expect(await bothThemes(page, { targets: ['#promo-mark'] })).toEqual([]);
-    expect(await page.textContent('#promo-flash')).toBe(
-      'Jornada iniciada correctamente. Se guardó en el celular y se envía sola cuando haya señal.',
+    // Far from the branch the mark stands and the promoter is told how far (checked against the
+    // server's own distance once it arrives).
+    const entryFlash = (await page.textContent('#promo-flash')) ?? '';
+    expect(entryFlash).toMatch(
+      /^Jornada iniciada correctamente\. Se guardó en el celular y se envía sola cuando haya señal\.( Marcación registrada a [\d.]+\u00a0m del local\.)?$/,
     );
     expect(await page.locator('#promo-today .promo-mark').allTextContents()).toEqual([
       expect.stringMatching(/^Inicio \d{2}:\d{2} · .+sin enviar$/),
@@ -125,29 +128,54 @@ describe('promoter attendance', () => {
     await expect.poll(afterStart).toEqual([]);
     expect((await tracking()).find((c) => c.op === 'start')?.args).toMatchObject({ intervalSeconds: 1800 });
 
+    // The entry reaches the server while the promoter is on home; offline again, the phone's copy
+    // of the state follows the delivered entry.
+    await page.click('#floating-home');
+    await context.setOffline(false);
+    await expect.poll(() => marks().length, { timeout: 40000 }).toBe(1);
+    await expect.poll(() => page.evaluate(() => document.getElementById('network-chip')?.textContent)).toBe('EN LÍNEA');
+    await context.setOffline(true);
+    await page.click('#module-grid [data-module="asistencia"]');
+    await expect
+      .poll(() => page.textContent('#promo-flash'))
+      .toBe('Sin conexión: la marca se guarda en el celular y se envía sola cuando vuelva la señal.');
+    expect(await page.textContent('#promo-heading')).toBe('Jornada en curso');
+    expect(await page.locator('#promo-today .promo-mark').allTextContents()).toEqual([
+      expect.stringMatching(/^Inicio \d{2}:\d{2} · .+✓$/),
+    ]);
+
     await markWithSelfie(page);
     await expect.poll(() => page.textContent('#promo-heading'), { timeout: 20000 }).toBe('Jornada finalizada');
-    expect(await page.locator('#promo-today .promo-mark-state').allTextContents()).toEqual([
-      'sin enviar',
-      'sin enviar',
-    ]);
+    expect(await page.locator('#promo-today .promo-mark-state').allTextContents()).toEqual(['✓', 'sin enviar']);
     await expect.poll(async () => (await afterStart())?.includes('stop')).toBe(true);
-    expect(marks()).toEqual([]);
     expect(alerts).toEqual([]);
 
-    // The link returns: both marks go, in order, once.
+    // The link returns with the screen open: the exit goes and the screen follows without a tap.
     await context.setOffline(false);
     await expect.poll(() => marks().length, { timeout: 40000 }).toBe(2);
+    await expect
+      .poll(() => page.locator('#promo-today .promo-mark-state').allTextContents(), { timeout: 15000 })
+      .toEqual(['✓', '✓']);
     const sent = marks();
     expect(sent.map((m) => [m.TIPO, m.ORIGEN])).toEqual([
       ['ENTRADA', 'OFFLINE'],
       ['SALIDA', 'OFFLINE'],
     ]);
     expect(sent[0].LATITUD).toBeCloseTo(HERE.latitude, 4);
+    const far = db
+      .prepare(
+        `SELECT m.DISTANCIA_M FROM marcaciones m JOIN users u ON u.id = m.user_id
+          WHERE u.login = 'promotor' AND m.TIPO = 'ENTRADA'`,
+      )
+      .get() as { DISTANCIA_M: number | null };
+    const told = /a ([\d.]+)\u00a0m del local/.exec(entryFlash)?.[1];
+    if (far.DISTANCIA_M !== null && far.DISTANCIA_M > 300) {
+      expect(Number(told?.replace(/\./g, ''))).toBeCloseTo(far.DISTANCIA_M, -1);
+    } else expect(told).toBeUndefined();
     const dir = join(server.dataDir, 'photos', 'attendance');
     expect(existsSync(dir) && readdirSync(dir)).toEqual(expect.arrayContaining(sent.map((m) => m.FOTO)));
 
-    // The server's state now decides: the shift of today is over and both marks are sent.
+    // The server's state decides: the shift of today is over and both marks are sent.
     await page.click('#promo-refresh');
     await expect
       .poll(() => page.locator('#promo-today .promo-mark-state').allTextContents(), { timeout: 15000 })

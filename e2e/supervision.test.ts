@@ -78,6 +78,23 @@ describe('supervision', () => {
     expect(await page.getAttribute('.sup-pin[data-key="vendedor"]', 'data-same')).toBe('1');
     expect(await still(page, 'entregador')).toEqual(driverBefore);
 
+    // Ages read as words, and zoomed far out the two people become one count that opens on tap.
+    expect(await page.locator('.sup-live-row', { hasText: 'Carlos Benítez' }).textContent()).toMatch(
+      /hace (menos de 1|\d+) min/,
+    );
+    // One step at a time: a tap during the last step's easing would start from where it stands.
+    for (let i = 0; i < 9; i++) {
+      await page.click('.maplibregl-ctrl-zoom-out');
+      await page.waitForTimeout(350);
+    }
+    const group = page.locator('.sup-group');
+    await expect.poll(() => group.count(), { timeout: 10000 }).toBe(1);
+    expect(await group.textContent()).toBe('2');
+    expect(await page.locator('.sup-pin.sup-pin-grouped').count()).toBe(2);
+    await group.click();
+    await expect.poll(() => group.count(), { timeout: 10000 }).toBe(0);
+    expect(await page.locator('.sup-pin.sup-pin-grouped').count()).toBe(0);
+
     // Home stops the refresh.
     await page.click('#floating-home');
     const left = asked.length;
@@ -96,8 +113,21 @@ describe('supervision', () => {
     await page.click('[data-module=jornadas]');
     const row = page.locator('.sup-row', { hasText: 'Derlis Ramírez' }).filter({ hasText: 'FINALIZADA' }).first();
     await row.locator('.sup-enable').click();
-    await expect.poll(() => alerts.at(-1)).toBe('Jornada habilitada para un nuevo inicio hoy.');
-    expect(alerts).toContain('Motivo de la habilitación:');
+    // The reason is asked in the app's dialog and may not be empty.
+    const dialog = page.locator('.nm-modal-overlay');
+    await dialog.getByRole('button', { name: 'Habilitar', exact: true }).click();
+    await expect
+      .poll(() => dialog.locator('.nm-modal-msg').textContent())
+      .toBe('Escribí el motivo de la habilitación.');
+    expect((await call(driver, '/jornada/iniciar')).status).toBe(409);
+    await dialog.getByLabel('Motivo de la habilitación:').fill('Batería agotada');
+    await dialog.getByRole('button', { name: 'Habilitar', exact: true }).click();
+    await expect
+      .poll(() => page.textContent('#sup-jornadas-msg'))
+      .toBe('Jornada de Derlis Ramírez habilitada para un nuevo inicio hoy.');
+    expect(await row.locator('.sup-enable').textContent()).toBe('Habilitada');
+    expect(await row.locator('.sup-enable').isDisabled()).toBe(true);
+    expect(alerts).toEqual([]);
     expect((await call(driver, '/jornada/iniciar')).status).toBe(200);
     expect(await bothThemes(page, { targets: ['.sup-enable'] })).toEqual([]);
     await context.close();

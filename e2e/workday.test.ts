@@ -65,10 +65,12 @@ describe('workday', () => {
     expect(last.latitud).toBeCloseTo(ASUNCION.latitude, 4);
     expect(last.longitud).toBeCloseTo(ASUNCION.longitude, 4);
 
-    // Finishing asks first, then locks the modules again.
+    // Finishing asks first (in the app's dialog), then locks the modules again.
     await page.click('#journey-action');
+    await page.locator('.nm-modal-overlay').getByRole('button', { name: 'Finalizar jornada' }).click();
     await expect.poll(() => page.textContent('#journey-title'), { timeout: 30000 }).toBe('Jornada sin iniciar');
     expect(await page.textContent('#journey-detail')).toMatch(/^Última finalización: /);
+    expect(await page.textContent('#journey-status')).toBe('FINALIZADA');
     expect(await disabled(page, 'pedidos')).toBe(true);
     await context.close();
   });
@@ -77,7 +79,10 @@ describe('workday', () => {
     const { context, page, alerts } = await openAs('entregador');
     await context.setOffline(true);
     await page.click('#journey-action');
-    await expect.poll(() => alerts).toEqual(['Necesitás conexión para registrar la jornada.']);
+    await expect
+      .poll(() => page.locator('.nm-modal-overlay .nm-modal-body').textContent())
+      .toBe('Necesitás conexión para registrar la jornada.');
+    expect(alerts).toEqual([]);
     expect(await page.textContent('#journey-action')).toBe('Iniciar jornada');
     expect(await disabled(page, 'entregas')).toBe(true);
     await context.close();
@@ -137,6 +142,7 @@ describe('workday', () => {
     expect(await disabled(page, 'entregas')).toBe(false);
     await context.setOffline(false);
     await page.click('#journey-action');
+    await page.locator('.nm-modal-overlay').getByRole('button', { name: 'Finalizar jornada' }).click();
     await expect.poll(() => page.textContent('#journey-title'), { timeout: 30000 }).toBe('Jornada sin iniciar');
     await context.close();
   });

@@ -14,3 +14,4 @@ export const removeUser = (login: string) => api<Rec>(userPath(login), { method:
 export const fetchActivity = () => api<Rec>('/api/v1/auditoria?limit=300');
 export const fetchSystemLogs = () => api<Rec>('/api/v1/system-logs?limit=300');
 export const fetchDevices = () => api<Rec>('/api/v1/admin/devices');
+export const fetchRecoveries = () => api<Rec>('/api/v1/admin/recuperaciones');

@@ -4,8 +4,10 @@ import { byId } from '../shell/frame';
 import { latest } from '../shell/latest';
 import { currentModule, setCurrentModule, showModule } from '../shell/modules';
 import { isRecord, text, type Rec } from '../shell/values';
+import { showServerFailure } from '../session/serverScreen';
 import { fetchActivity, fetchDevices, fetchSystemLogs } from './api';
 import { AUDIT_MODULE, EL, TEXT } from './ids';
+import { changeLines, detailLines } from './model';
 
 const screen = latest();
 
@@ -19,15 +21,18 @@ const joined = (...parts: unknown[]) =>
 
 function entries(tab: Tab, answer: Rec): string {
   const items = Array.isArray(answer?.items) ? answer.items.filter(isRecord) : [];
-  const row = (head: string, sub: string) =>
-    `<div class="adm-row adm-row-static"><span class="adm-row-main"><b>${esc(head)}</b><span class="adm-small">${esc(sub)}</span></span></div>`;
+  const row = (head: string, sub: string, lines: string[] = []) =>
+    `<div class="adm-row adm-row-static"><span class="adm-row-main"><b>${esc(head)}</b><span class="adm-small">${esc(sub)}</span>` +
+    (lines.length ? `<ul class="adm-changes">${lines.map((l) => `<li>${esc(l)}</li>`).join('')}</ul>` : '') +
+    `</span></div>`;
   if (tab === 'actividad') {
     if (!items.length) return `<p>${esc(TEXT.noActivity)}</p>`;
     return items
       .map((i) =>
         row(
           `${fmtDateTime(i.FECHA)} · ${text(i.USUARIO) || 'SISTEMA'}`,
-          joined(i.ACCION, i.ENTIDAD, i.REFERENCIA, i.DETALLE),
+          joined(i.ACCION, i.ENTIDAD, i.REFERENCIA),
+          changeLines(i.CAMBIOS, i.DETALLE),
         ),
       )
       .join('');
@@ -36,7 +41,11 @@ function entries(tab: Tab, answer: Rec): string {
     if (!items.length) return `<p>${esc(TEXT.noLogs)}</p>`;
     return items
       .map((i) =>
-        row(joined(fmtDateTime(i.FECHA), i.NIVEL, i.MODULO), joined(i.USUARIO, i.ACCION, i.MENSAJE, i.DETALLE)),
+        row(
+          joined(fmtDateTime(i.FECHA), i.NIVEL, i.MODULO),
+          joined(i.USUARIO, i.ACCION, i.MENSAJE),
+          detailLines(i.DETALLE),
+        ),
       )
       .join('');
   }
@@ -70,9 +79,7 @@ async function loadTab(tab: Tab, first: boolean): Promise<void> {
   } catch (error) {
     // A tab's failed load keeps what was shown; the opening one has nothing to keep and says why.
     if (!live() || !first) return;
-    const box = byId(EL.auditList);
-    if (box)
-      box.innerHTML = `<div class="alert error">${esc(error instanceof Error ? error.message : String(error))}</div>`;
+    showServerFailure(byId(EL.auditList), error, () => loadTab(tab, true));
   }
 }
 

@@ -6,6 +6,9 @@ export const AUDIT_MODULE = 'auditoria';
 
 export const EL = {
   usersList: 'adm-usuarios',
+  usersFlash: 'adm-flash',
+  recoveriesBox: 'adm-recuperaciones-box',
+  recoveries: 'adm-recuperaciones',
   newUser: 'adm-nuevo',
   form: 'adm-form',
   formMessage: 'adm-form-msg',
@@ -16,7 +19,10 @@ export const EL = {
   auditList: 'adm-auditoria',
 } as const;
 
-export const ROLE_CHOICES = ['VENDEDOR', 'ENTREGADOR', 'SUPERVISOR', 'ADMIN'] as const;
+export const ROLE_CHOICES = ['VENDEDOR', 'ENTREGADOR', 'PROMOTOR', 'SUPERVISOR', 'ADMIN'] as const;
+
+/** The server's shortest password, checked here first so the form names the rule at once. */
+export const MIN_PASSWORD = 10;
 
 export const FORM_REPORTS: readonly { code: string; label: string }[] = [
   { code: 'VENTAS_COMBINADAS', label: 'Ventas por vendedor · VA/PO + EM' },
@@ -59,6 +65,19 @@ export const TEXT = {
   remove: 'Eliminar',
   save: 'Guardar',
   saved: 'Configuración guardada.',
+  saving: 'Guardando…',
+  changedWithPassword: (login: string) =>
+    `Cambios de ${login} guardados. La nueva contraseña ya rige y sus sesiones abiertas se cerraron.`,
+  removeFailed: 'No se pudo eliminar el usuario.',
+  passwordRule: 'Al menos 10 caracteres; no solo espacios ni un mismo carácter repetido.',
+  recoveriesTitle: 'Pedidos de restablecer contraseña',
+  requestedAt: 'pedido el',
+  resetPassword: 'Restablecer contraseña',
+  resetHint: 'Escribí una contraseña nueva para este usuario y guardá. Comunicásela por un canal seguro.',
+  created: (login: string) => `Usuario ${login} creado.`,
+  changed: (login: string) => `Cambios de ${login} guardados.`,
+  removed: (login: string) => `Usuario ${login} eliminado: ya no puede ingresar.`,
+  cancel: 'Cancelar',
   saveFailed: 'No se pudo guardar.',
   removeQuestion: '¿Eliminar este usuario? El historial de pedidos se conserva.',
   required: 'Completá los campos obligatorios.',

@@ -48,6 +48,57 @@ export interface FormValues {
   reportes: string[];
 }
 
+/** The form's fields as the person sees them, for messages that name the field. */
+export const FIELD_LABEL: Record<string, string> = {
+  usuario: 'Usuario',
+  password: 'Contraseña',
+  nombre: 'Nombre',
+  rol: 'Rol',
+  cod_vendedor: 'Vendedor Quelbrin',
+  deposito: 'Depósito',
+  lista_precio: 'Lista de precio',
+  activo: 'Activo',
+  puede_modificar_precio: 'Puede modificar precio',
+  puede_credito: 'Puede vender a crédito',
+  entrega_vendedores: 'Vendedores asignados',
+  reportes_permitidos: 'Reportes habilitados',
+};
+
+export interface FieldProblem {
+  field: string;
+  message: string;
+}
+
+/** A rule's words with the field's name in front, unless they already name it. */
+export function namedProblem(field: string, rule: string): string {
+  const label = FIELD_LABEL[field] ?? field;
+  const words = rule.trim() || 'Valor no válido.';
+  if (words.toLowerCase().includes(label.toLowerCase())) return words;
+  return `${label}: ${words.charAt(0).toLowerCase()}${words.slice(1)}`;
+}
+
+/** What the form can tell before asking the server: empty required fields and a short password. */
+export function formProblems(v: FormValues, isNew: boolean, minPassword: number): FieldProblem[] {
+  const out: FieldProblem[] = missingFields(v, isNew).map((field) => ({
+    field,
+    message: namedProblem(field, 'No puede estar vacío.'),
+  }));
+  if (v.password && [...v.password].length < minPassword) {
+    out.push({ field: 'password', message: `La contraseña debe tener al menos ${minPassword} caracteres.` });
+  }
+  return out;
+}
+
+/** The server's field errors (`detail` of a 422: `loc` and `msg`), each naming its field. */
+export function serverProblems(detail: unknown): FieldProblem[] {
+  if (!Array.isArray(detail)) return [];
+  return detail.filter(isRecord).map((d) => {
+    const loc = Array.isArray(d.loc) ? d.loc.map(text) : [];
+    const field = loc.filter((p) => p !== 'body' && !/^\d+$/.test(p))[0] ?? '';
+    return { field, message: namedProblem(field, text(d.msg)) };
+  });
+}
+
 /** The names of the required fields left empty (a new user needs a password too). */
 export function missingFields(v: FormValues, isNew: boolean): string[] {
   const out: string[] = [];
@@ -103,3 +154,46 @@ export function linkedUsers(code: unknown, users: unknown): string[] {
 const dash = (v: unknown) => text(v).trim() || '-';
 export const userLine = (u: Rec): string =>
   `${text(u.USUARIO)} · ${text(u.ROL)} · Vend. ${dash(u.COD_VENDEDOR)} · Dep. ${dash(u.DEPOSITO)} · Lista ${dash(u.LISTA_PRECIO)}`;
+
+const shownValue = (v: unknown): string => {
+  if (v === null || v === undefined || v === '') return '—';
+  if (Array.isArray(v)) return v.map(shownValue).join(', ') || '—';
+  if (typeof v === 'boolean') return v ? 'sí' : 'no';
+  if (typeof v === 'object') return JSON.stringify(v);
+  return String(v);
+};
+
+/**
+ * An activity entry's changes, one "campo: antes → después" line each, then the words of the
+ * detail that are not about those fields (a password change, a note).
+ */
+export function changeLines(cambios: unknown, detalle: unknown): string[] {
+  const lines: string[] = [];
+  const keys: string[] = [];
+  if (isRecord(cambios)) {
+    for (const [field, c] of Object.entries(cambios)) {
+      keys.push(field);
+      const change = isRecord(c) ? c : {};
+      lines.push(`${field}: ${shownValue(change.antes)} → ${shownValue(change.despues)}`);
+    }
+  }
+  for (const part of text(detalle).split('; ')) {
+    const p = part.trim();
+    if (p && !keys.some((k) => p.startsWith(`${k}: `))) lines.push(p);
+  }
+  return lines;
+}
+
+/** A system-log detail as "clave: valor" lines; a text that is not an object stays as it is. */
+export function detailLines(detail: unknown): string[] {
+  const raw = text(detail).trim();
+  if (!raw) return [];
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw);
+  } catch {
+    return [raw];
+  }
+  if (!isRecord(parsed)) return [raw];
+  return Object.entries(parsed).map(([k, v]) => `${k}: ${shownValue(v)}`);
+}

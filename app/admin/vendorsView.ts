@@ -4,6 +4,7 @@ import { byId } from '../shell/frame';
 import { latest } from '../shell/latest';
 import { currentModule, setCurrentModule, showModule } from '../shell/modules';
 import { isRecord, text } from '../shell/values';
+import { showServerFailure } from '../session/serverScreen';
 import { fetchReferences, fetchUsers } from './api';
 import { EL, TEXT, VENDORS_MODULE } from './ids';
 import { linkedUsers } from './model';
@@ -35,9 +36,7 @@ export async function renderVendorsAdmin(): Promise<void> {
       .join('');
   } catch (error) {
     if (!live()) return;
-    const box = byId(EL.vendorsList);
-    if (box)
-      box.innerHTML = `<div class="alert error">${esc(error instanceof Error ? error.message : String(error))}</div>`;
+    showServerFailure(byId(EL.vendorsList), error, renderVendorsAdmin);
   }
 }
 

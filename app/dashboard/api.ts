@@ -42,11 +42,13 @@ export function fetchSales(code = '', busy = false): Promise<Fetched> {
 }
 
 /** Sent only with a connection; a failure is ignored and not retried. */
-export async function sendOrder(orden: string[]): Promise<void> {
-  if (!hasConnection()) return;
+export async function sendOrder(orden: string[]): Promise<boolean> {
+  if (!hasConnection()) return false;
   try {
     await api('/api/v1/dashboard/orden', { method: 'POST', body: JSON.stringify({ orden }), background: true });
+    return true;
   } catch {
     /* the phone keeps its copy; a later "Listo" sends the whole order again */
+    return false;
   }
 }

@@ -24,11 +24,11 @@ beforeEach(() => {
   server = scriptedFetch(() => json(200, { ok: true }));
   localStorage.clear();
   setCurrentUser({ USUARIO: 'Ana', ROL: 'VENDEDOR', DASHBOARD_ORDEN: [] });
-  document.body.innerHTML = `<div id="module-content">
+  document.body.innerHTML = `<div id="module-content"><div id="dashboard-screen">
     <div id="dashboard-kpis">${card('P1')}${card('P2')}${card('P3')}</div>
     <div id="dashboard-sales-kpis">${card('S1')}</div>
     <div id="dashboard-charts"><div class="alert warn">aviso</div>${card('C1')}${card('C2')}<div class="tail"></div></div>
-  </div>`;
+  </div></div>`;
 });
 
 describe('applying the arrangement', () => {
@@ -67,6 +67,7 @@ describe('applying the arrangement', () => {
     await settle();
     const sent = server.calls.filter((c) => c.method === 'POST' && c.url.endsWith('/api/v1/dashboard/orden'));
     expect(sent.map((c) => c.body)).toEqual([{ orden: ['P2', 'P3', 'P1', 'S1', 'C1', 'C2', 'GONE'] }]);
+    expect(document.getElementById('dashboard-arrange-note')?.textContent).toBe('Orden del tablero guardado.');
 
     setCurrentUser({ USUARIO: 'beto' });
     expect(dashOrderKey()).toBe('nm_dash_order_beto');
@@ -79,6 +80,9 @@ describe('applying the arrangement', () => {
     await settle();
     expect(JSON.parse(localStorage.getItem(dashOrderKey())!)).toEqual(['P1', 'P2', 'P3', 'S1', 'C1', 'C2']);
     expect(server.calls).toEqual([]);
+    expect(document.getElementById('dashboard-arrange-note')?.textContent).toBe(
+      'Orden del tablero guardado en este teléfono; se envía al servidor con el próximo «Listo» con conexión.',
+    );
     localStorage.clear();
 
     dashEnterEdit();

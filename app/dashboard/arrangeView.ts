@@ -29,6 +29,7 @@ import { nav } from './nav';
 const KEY_ATTR = 'data-dash-key';
 const EDIT_CLASS = 'dash-arranging';
 const BAR_ID = 'dash-arrange-bar';
+const NOTE_ID = 'dashboard-arrange-note';
 
 interface Drag {
   card: HTMLElement;
@@ -319,9 +320,10 @@ export function dashEnterEdit(): void {
   byId(BAR_ID)?.remove();
   document.body.insertAdjacentHTML(
     'beforeend',
-    `<div id="${BAR_ID}" class="dash-arrange-bar" role="toolbar"><span>${esc(T.arrangeHint)}</span>
+    // A named region: the bar sits outside the page's landmarks, at the end of the body.
+    `<section id="${BAR_ID}" class="dash-arrange-bar" aria-label="${esc(T.arrangeBar)}"><span>${esc(T.arrangeHint)}</span>
       <button type="button" class="ghost" id="dash-arrange-reset">${esc(T.reset)}</button>
-      <button type="button" class="primary" id="dash-arrange-done">${esc(T.done)}</button></div>`,
+      <button type="button" class="primary" id="dash-arrange-done">${esc(T.done)}</button></section>`,
   );
   byId('dash-arrange-done')?.addEventListener('click', () => dashExitEdit(true));
   byId('dash-arrange-reset')?.addEventListener('click', () => void dashReset());
@@ -348,7 +350,20 @@ export function dashExitEdit(save: boolean): void {
 export async function dashSaveOrder(order: string[]): Promise<void> {
   writeOrder(order);
   if (current.user) current.user.DASHBOARD_ORDEN = order;
-  await sendOrder(order);
+  const sent = await sendOrder(order);
+  savedNote(sent ? T.orderSaved : T.orderKeptHere);
+}
+
+/** Says on the dashboard that the arrangement was kept, and where. */
+function savedNote(words: string): void {
+  const screen = byId('dashboard-screen');
+  if (!screen) return;
+  let note = byId(NOTE_ID);
+  if (!note) {
+    screen.insertAdjacentHTML('afterbegin', `<div id="${NOTE_ID}" class="alert success" role="status"></div>`);
+    note = byId(NOTE_ID);
+  }
+  if (note) note.textContent = words;
 }
 
 export async function dashReset(): Promise<void> {

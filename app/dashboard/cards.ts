@@ -1,6 +1,6 @@
 // The markup of the dashboard's cards: number cards, ring charts (our own small SVG), the
 // visits ring and the sales detail. Pure text builders; the view puts them on the page.
-import { esc, number2 } from '../shell/formats';
+import { esc, fmtNumber, fmtWithUnit } from '../shell/formats';
 import { DASH_TEXT as T, LABEL } from './ids';
 import {
   dashAllowed,
@@ -75,7 +75,7 @@ export function visitsCardHtml(figures: unknown, userList: unknown, vendor = '')
   const pos = finite(figures.positivas) ?? 0;
   const neg = finite(figures.negativas) ?? 0;
   const { arcs } = ringArcs([pos, neg]);
-  const pct = (v: unknown) => `${fmt1(finite(v) ?? 0)}%`;
+  const pct = (v: unknown) => fmtWithUnit(finite(v) ?? 0, '%', 1);
   return `<div class="dash-card dash-chart dash-visits" data-dash-key="VISITAS_HOY" tabindex="0">
     <div class="dash-label">${esc(LABEL.VISITAS_HOY)}</div>${vendor ? `<small class="dash-sub">vendedor ${esc(vendor)}</small>` : ''}
     <div class="dash-chart-body">${ringSvg(arcs, (_a, i) => (i === 0 ? 'dash-pos' : 'dash-neg'), fmtInt(pos + neg))}
@@ -97,7 +97,9 @@ function deltaHtml(current: unknown, previous: unknown): string {
 }
 
 const gs = (v: unknown) => `Gs. ${fmtInt(Math.round(finite(v) ?? 0))}`;
-const kg = (v: unknown) => `${number2(v)} kg`;
+// An amount never breaks inside itself.
+const gsHtml = (v: unknown) => `<span class="nowrap">${esc(gs(v))}</span>`;
+const kg = (v: unknown) => fmtWithUnit(finite(v) ?? 0, 'kg');
 const small = (html: string) => `<small class="dash-sub">${html}</small>`;
 
 /** The sales number cards (commission, net kilos first; invoicing last) and the chart area's content. */
@@ -125,7 +127,7 @@ export function salesDetailHtml(sales: Answer, userList: unknown): { first: stri
       'highlight',
       small(
         esc(
-          `${curName} · Vacuno ${number2(mes.vacuno)} · Porcino ${number2(mes.porcino)} · Embutidos ${number2(mes.embutido)}`,
+          `${curName} · Vacuno ${fmtNumber(mes.vacuno)} · Porcino ${fmtNumber(mes.porcino)} · Embutidos ${fmtNumber(mes.embutido)}`,
         ),
       ) + small(`${esc(`${prevName || T.previousMonth}: ${kg(ant.kg)} `)}${deltaHtml(mes.kg, ant.kg)}`),
     );
@@ -144,10 +146,10 @@ export function salesDetailHtml(sales: Answer, userList: unknown): { first: stri
     familias && on('FACTURACION_NETA')
       ? card(
           'FACTURACION_NETA',
-          esc(gs(total.MONTO_NETO)),
+          gsHtml(total.MONTO_NETO),
           '',
           small(
-            `${esc(`${T.previousMonth}: ${gs(total.MONTO_MES_ANTERIOR)} `)}${deltaHtml(total.MONTO_NETO, total.MONTO_MES_ANTERIOR)}`,
+            `${esc(`${T.previousMonth}: `)}${gsHtml(total.MONTO_MES_ANTERIOR)} ${deltaHtml(total.MONTO_NETO, total.MONTO_MES_ANTERIOR)}`,
           ),
         )
       : '';

@@ -84,6 +84,10 @@ export const DASH_TEXT = {
   vendor: 'Vendedor',
   chooseVendor: 'Elegí un vendedor…',
   arrangeHint: 'Arrastrá los cuadros para ordenarlos',
+  arrangeBar: 'Ordenar el tablero',
+  orderSaved: 'Orden del tablero guardado.',
+  orderKeptHere:
+    'Orden del tablero guardado en este teléfono; se envía al servidor con el próximo «Listo» con conexión.',
   reset: 'Restablecer',
   done: 'Listo',
   previousMonth: 'Mes anterior',

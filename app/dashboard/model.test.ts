@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { orderedPositions, savedOrder, effectiveOrder } from './arrange';
 import { donutHtml, salesDetailHtml } from './cards';
-import { dashAllowed, dashCount, delta, ringArcs } from './model';
+import { dashAllowed, dashCount, delta, fmt1, fmtInt, ringArcs } from './model';
 
 describe('card permissions', () => {
   it.each([
@@ -71,9 +71,9 @@ describe('ring arcs and the month mark', () => {
   it.each([
     [5, 0, 'nuevo', true],
     [0, 0, null, false],
-    [100, 80, '▲ 25 %', true],
-    [60, 80, '▼ 25 %', false],
-    [80, 80, '▲ 0 %', true],
+    [100, 80, '▲ 25\u00a0%', true],
+    [60, 80, '▼ 25\u00a0%', false],
+    [80, 80, '▲ 0\u00a0%', true],
   ])('delta(%j, %j)', (cur, prev, text, up) => {
     const d = delta(cur, prev);
     expect(d?.text ?? null).toBe(text);
@@ -128,5 +128,18 @@ describe('arrangement order', () => {
     expect(effectiveOrder(['A'], ['B'])).toEqual(['A']);
     expect(effectiveOrder(null, ['B'])).toEqual(['B']);
     expect(effectiveOrder('x', undefined)).toEqual([]);
+  });
+});
+
+describe('dashboard figures', () => {
+  // The engine's es-PY grouping leaves four-digit figures ungrouped; the app's one format does not.
+  it.each([
+    [1234, '1.234', '1.234'],
+    [116698.4, '116.698', '116.698,4'],
+    [272.84, '273', '272,8'],
+    [-0.04, '0', '0'],
+  ])('%d reads %s whole and %s with one decimal', (n, whole, one) => {
+    expect(fmtInt(n)).toBe(whole);
+    expect(fmt1(n)).toBe(one);
   });
 });

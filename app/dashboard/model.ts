@@ -1,5 +1,6 @@
 // Pure rules of the dashboard: which cards a list allows, the tolerant count, the ring's arcs,
 // the month-against-month mark and number formats.
+import { fmtNumber, fmtWithUnit } from '../shell/formats';
 import { DASH_CARD_GROUP } from './ids';
 
 export type Answer = Record<string, unknown>;
@@ -21,15 +22,12 @@ export function dashAllowed(key: string, list: unknown, userList?: unknown): boo
   return !!group && names.includes(group);
 }
 
-const groupFmt = new Intl.NumberFormat('es-PY', { maximumFractionDigits: 0 });
-const oneDecimal = new Intl.NumberFormat('es-PY', { maximumFractionDigits: 1 });
-
 export function fmtInt(n: number): string {
-  return groupFmt.format(n);
+  return fmtNumber(n, 0);
 }
 
 export function fmt1(n: number): string {
-  return oneDecimal.format(n);
+  return fmtNumber(n, 1);
 }
 
 function finite(v: unknown): number | null {
@@ -90,7 +88,7 @@ export function delta(current: unknown, previous: unknown): { text: string; up: 
   const prev = finite(previous) ?? 0;
   if (prev === 0) return cur !== 0 ? { text: 'nuevo', up: true } : null;
   const change = ((cur - prev) / Math.abs(prev)) * 100;
-  return { text: `${change >= 0 ? '▲' : '▼'} ${fmt1(Math.abs(change))} %`, up: change >= 0 };
+  return { text: `${change >= 0 ? '▲' : '▼'} ${fmtWithUnit(Math.abs(change), '%', 1)}`, up: change >= 0 };
 }
 
 export function familyKilos(familias: unknown, field: 'TOTAL_KILOS' | 'KILOS_MES_ANTERIOR'): number[] {

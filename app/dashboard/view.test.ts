@@ -73,7 +73,7 @@ describe('the dashboard screen', () => {
     await m.view.renderDashboard();
     expect(keys('dashboard-charts')[0]).toBe('VISITAS_HOY');
     expect(keys('dashboard-visits')).toEqual([]);
-    expect(areaText('dashboard-charts')).toContain('Positivas: 1 · 25%');
+    expect(areaText('dashboard-charts')).toContain('Positivas: 1 · 25 %');
     expect(keys('dashboard-kpis').slice(0, 2)).toEqual(
       ['KILOS_NETOS', 'FACTURACION_NETA'].slice(0, 1).concat('PEDIDOS_HOY'),
     );
@@ -117,7 +117,7 @@ describe('the dashboard screen', () => {
     await settle();
     waiting.find((w) => w.code === '015')!.release();
     await settle();
-    expect(document.querySelector('[data-dash-key="KILOS_NETOS"] .dash-value')?.textContent).toBe('22.00 kg');
+    expect(document.querySelector('[data-dash-key="KILOS_NETOS"] .dash-value')?.textContent).toBe('22\u00a0kg');
     expect(document.querySelector('[data-dash-key="PEDIDOS_HOY"] .dash-value')?.textContent).toBe('22');
     expect(localStorage.getItem('nm_dashboard_vendor')).toBe('022');
   });

@@ -5,7 +5,8 @@ import { esc } from '../shell/formats';
 import { byId } from '../shell/frame';
 import { latest } from '../shell/latest';
 import { backHome, currentModule, role, setBackHandler, setCurrentModule, showModule } from '../shell/modules';
-import { ApiError, friendlyError } from '../session/api';
+import { ApiError } from '../session/api';
+import { showServerFailure } from '../session/serverScreen';
 import { fetchPeriod, fetchSales, type Fetched } from './api';
 import { dashApplyOrder, dashExitEdit, dashReorderInit } from './arrangeView';
 import { storedVendor, storeVendor } from './cache';
@@ -236,7 +237,6 @@ export async function renderDashboard(): Promise<void> {
     else renderElevatedSales();
   } catch (e) {
     if (!live()) return;
-    const kpis = area(AREA.kpis);
-    if (kpis) kpis.innerHTML = `<div class="alert error">${esc(friendlyError(e, T.loadFailed))}</div>`;
+    showServerFailure(area(AREA.kpis), e, renderDashboard, T.loadFailed);
   }
 }

@@ -77,9 +77,15 @@ describe('journey card', () => {
   });
 
   it.each([
-    ['with a last workday', CLOSED, 'Última finalización: 04/03/2025 18:10'],
-    ['without one', null, 'Iniciá tu jornada para habilitar pedidos y entregas.'],
-  ])('shows a closed workday %s and stops tracking', async (_label, ultima, detail) => {
+    ['with a last workday', CLOSED, 'Última finalización: 04/03/2025 18:10', 'PENDIENTE'],
+    [
+      'ended today',
+      { ...CLOSED, FECHA_FIN: '2025-03-05T12:00:00' },
+      'Última finalización: 05/03/2025 12:00',
+      'FINALIZADA',
+    ],
+    ['without one', null, 'Iniciá tu jornada para habilitar clientes, pedidos y visitas.', 'PENDIENTE'],
+  ])('shows a closed workday %s and stops tracking', async (_label, ultima, detail, status) => {
     signIn(s);
     s.journey.renderJourney({ actual: OPEN });
     await settle();
@@ -89,7 +95,7 @@ describe('journey card', () => {
       shown: true,
       title: 'Jornada sin iniciar',
       detail,
-      status: 'PENDIENTE',
+      status,
       statusActive: false,
       button: 'Iniciar jornada',
       buttonStyle: 'primary',
@@ -182,13 +188,31 @@ describe('journeyAction', () => {
   function button(): HTMLButtonElement {
     return document.getElementById('journey-action') as HTMLButtonElement;
   }
+  const dialogText = () => document.querySelector('.nm-modal-overlay .nm-modal-body')?.textContent ?? null;
+  /** Runs the action and answers the app's question with the button of `label`. */
+  async function answering(label: string): Promise<void> {
+    const run = s.journey.journeyAction();
+    await settle();
+    [...document.querySelectorAll<HTMLButtonElement>('.nm-modal-overlay [data-nm-action]')]
+      .find((b) => b.textContent === label)
+      ?.click();
+    await run;
+  }
+
+  it('asks the end in words of the role', () => {
+    expect(s.journey.journeyWords('ENTREGADOR').end).toBe(
+      '¿Finalizar la jornada de hoy? Después no podrás confirmar entregas hasta iniciar una nueva jornada.',
+    );
+    expect(s.journey.journeyWords('ENTREGADOR').idle).toBe('Iniciá tu jornada para habilitar tus entregas.');
+  });
 
   it('needs a connection', async () => {
     const { fn } = scriptedServer(() => json(200, {}));
     setOnline(false);
     signIn(s);
     await s.journey.journeyAction();
-    expect(window.alert).toHaveBeenCalledWith('Necesitás conexión para registrar la jornada.');
+    expect(dialogText()).toBe('Necesitás conexión para registrar la jornada.');
+    expect(window.alert).not.toHaveBeenCalled();
     expect(fn).not.toHaveBeenCalled();
     expect(native.bg.status).not.toHaveBeenCalled();
   });
@@ -233,16 +257,19 @@ describe('journeyAction', () => {
   });
 
   it('cancelling the end confirmation sends nothing and leaves the button enabled', async () => {
-    vi.mocked(window.confirm).mockReturnValue(false);
     const { fn } = scriptedServer(() => json(200, {}));
     signIn(s);
     s.journey.renderJourney({ actual: OPEN });
     await settle();
     fn.mockClear();
-    await s.journey.journeyAction();
-    expect(window.confirm).toHaveBeenCalledWith(
-      '¿Finalizar la jornada de hoy? Después no podrás cargar pedidos ni confirmar entregas hasta iniciar una nueva jornada.',
+    const run = s.journey.journeyAction();
+    await settle();
+    expect(dialogText()).toBe(
+      '¿Finalizar la jornada de hoy? Después no podrás cargar pedidos ni visitas hasta iniciar una nueva jornada.',
     );
+    expect(button().disabled).toBe(true);
+    document.querySelector<HTMLButtonElement>('.nm-modal-overlay [data-nm-action="0"]')!.click();
+    await run;
     expect(fn).not.toHaveBeenCalled();
     expect(button().disabled).toBe(false);
     expect(card().title).toBe('Jornada en curso');
@@ -255,7 +282,7 @@ describe('journeyAction', () => {
     await settle();
     expect(s.tracking.currentTrackingSignature()).not.toBe('');
 
-    await s.journey.journeyAction();
+    await answering('Finalizar jornada');
     await settle();
     expect(net.posts('/api/v1/jornada/finalizar')).toHaveLength(1);
     expect(card().title).toBe('Jornada sin iniciar');
@@ -277,7 +304,7 @@ describe('journeyAction', () => {
     const early = s.journey.refreshJourney();
     await vi.waitFor(() => expect(gets).toHaveLength(1));
 
-    const finishing = s.journey.journeyAction();
+    const finishing = answering('Finalizar jornada');
     await vi.waitFor(() => expect(gets).toHaveLength(2));
     gets[1](json(200, { actual: null, ultima: { ...OPEN, FECHA_FIN: '2025-03-05T17:45:00' } }));
     await finishing;
@@ -305,8 +332,8 @@ describe('journeyAction', () => {
     signIn(s);
     s.journey.renderJourney({ actual: OPEN });
     await settle();
-    await s.journey.journeyAction();
-    expect(window.alert).toHaveBeenCalledWith(message);
+    await answering('Finalizar jornada');
+    expect(dialogText()).toBe(message);
     expect(stored()).toEqual({ actual: OPEN, ultima: null });
     expect(button().disabled).toBe(false);
   });

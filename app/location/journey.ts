@@ -2,10 +2,11 @@
 // workday (./workday.ts) announces; tracking follows the same announcements.
 import { registerReset } from '../shell/resets';
 import { friendlyError } from '../session/api';
-import { fmtDateTime } from '../shell/formats';
-import { alertBox, byId, confirmBox, hideEl, showEl } from '../shell/frame';
+import { nmDialog } from '../shell/dialog';
+import { esc, fmtDateTime } from '../shell/formats';
+import { byId, hideEl, showEl } from '../shell/frame';
 import { moduleHooks } from '../shell/hooks';
-import { currentModule, refreshModuleLocks, renderHome } from '../shell/modules';
+import { currentModule, refreshModuleLocks, renderHome, role } from '../shell/modules';
 import { hasConnection, logDiag } from '../shell/platform';
 import { fire } from '../shell/safe';
 import { ensureBatteryUnrestricted, ensureGpsCompliance } from './gps';
@@ -29,16 +30,47 @@ export const JOURNEY_TEXTS = {
   endButton: 'Finalizar jornada',
   idleTitle: 'Jornada sin iniciar',
   idleDetailLast: 'Última finalización: ',
-  idleDetailNone: 'Iniciá tu jornada para habilitar pedidos y entregas.',
+  idleDetailNone: 'Iniciá tu jornada.',
   idleStatus: 'PENDIENTE',
+  finishedStatus: 'FINALIZADA',
   startButton: 'Iniciar jornada',
   offline: 'Necesitás conexión para registrar la jornada.',
-  confirmEnd:
-    '¿Finalizar la jornada de hoy? Después no podrás cargar pedidos ni confirmar entregas hasta iniciar una nueva jornada.',
+  confirmEnd: '¿Finalizar la jornada de hoy?',
+  confirmTitle: 'Finalizar jornada',
+  cancel: 'Cancelar',
+  noticeTitle: 'Jornada',
   busyStart: 'Iniciando jornada…',
   busyEnd: 'Finalizando jornada…',
   failed: 'No se pudo registrar la jornada.',
 } as const;
+
+/** What a workday opens, in the words of each role. */
+const ROLE_WORDS: Record<string, { idle: string; end: string }> = {
+  VENDEDOR: {
+    idle: 'Iniciá tu jornada para habilitar clientes, pedidos y visitas.',
+    end: '¿Finalizar la jornada de hoy? Después no podrás cargar pedidos ni visitas hasta iniciar una nueva jornada.',
+  },
+  ENTREGADOR: {
+    idle: 'Iniciá tu jornada para habilitar tus entregas.',
+    end: '¿Finalizar la jornada de hoy? Después no podrás confirmar entregas hasta iniciar una nueva jornada.',
+  },
+};
+
+export function journeyWords(userRole: string): { idle: string; end: string } {
+  return ROLE_WORDS[userRole] ?? { idle: JOURNEY_TEXTS.idleDetailNone, end: JOURNEY_TEXTS.confirmEnd };
+}
+
+const localDay = (d: Date) => `${d.getFullYear()}-${d.getMonth()}-${d.getDate()}`;
+
+/** "FINALIZADA" once today's workday has ended; "PENDIENTE" while today's has not started. */
+export function idleStatus(lastEnd: unknown, now = new Date()): string {
+  const t = typeof lastEnd === 'string' || typeof lastEnd === 'number' ? new Date(lastEnd) : null;
+  return t && Number.isFinite(t.getTime()) && localDay(t) === localDay(now)
+    ? JOURNEY_TEXTS.finishedStatus
+    : JOURNEY_TEXTS.idleStatus;
+}
+
+const notice = (text: string) => void nmDialog({ title: JOURNEY_TEXTS.noticeTitle, html: `<p>${esc(text)}</p>` });
 
 const journey = {
   acting: false,
@@ -90,8 +122,8 @@ function drawJourney(next: JourneyState | null): void {
   } else {
     const end = next.ultima?.FECHA_FIN;
     setText('journey-title', JOURNEY_TEXTS.idleTitle);
-    setText('journey-detail', end ? JOURNEY_TEXTS.idleDetailLast + fmtDateTime(end) : JOURNEY_TEXTS.idleDetailNone);
-    setText('journey-status', JOURNEY_TEXTS.idleStatus);
+    setText('journey-detail', end ? JOURNEY_TEXTS.idleDetailLast + fmtDateTime(end) : journeyWords(role()).idle);
+    setText('journey-status', idleStatus(end));
     status?.classList.remove('active');
     if (button) {
       button.textContent = JOURNEY_TEXTS.startButton;
@@ -128,7 +160,7 @@ function stepOf(button: HTMLButtonElement | null): WorkdayStep {
 
 export async function journeyAction(): Promise<void> {
   if (!hasConnection()) {
-    alertBox(JOURNEY_TEXTS.offline);
+    notice(JOURNEY_TEXTS.offline);
     return;
   }
   const button = byId<HTMLButtonElement>('journey-action');
@@ -139,15 +171,23 @@ export async function journeyAction(): Promise<void> {
   try {
     if (step === 'start') {
       if (!(await ensureGpsCompliance(true))) return;
-    } else if (!confirmBox(JOURNEY_TEXTS.confirmEnd)) {
-      return;
+    } else {
+      const sure = await nmDialog<boolean>({
+        title: JOURNEY_TEXTS.confirmTitle,
+        html: `<p>${esc(journeyWords(role()).end)}</p>`,
+        actions: [
+          { label: JOURNEY_TEXTS.cancel, style: 'ghost', value: false },
+          { label: JOURNEY_TEXTS.endButton, style: 'danger', value: true },
+        ],
+      });
+      if (sure !== true) return;
     }
 
     await recordWorkdayStep(step, step === 'start' ? JOURNEY_TEXTS.busyStart : JOURNEY_TEXTS.busyEnd);
     if (step === 'start') fire('battery check', () => ensureBatteryUnrestricted(true));
     redrawCurrentScreen();
   } catch (e) {
-    alertBox(friendlyError(e, JOURNEY_TEXTS.failed));
+    notice(friendlyError(e, JOURNEY_TEXTS.failed));
   } finally {
     journey.acting = false;
     if (button) button.disabled = false;

@@ -23,6 +23,7 @@ export const TEXT = {
   notReached: 'No se pudo conectar con el servidor. Se vuelve a intentar solo.',
   sendFailed: 'No se pudo enviar. Probá de nuevo.',
   discard: 'Descartar',
+  cancel: 'Cancelar',
   copy: 'Copiar para la oficina',
   copied: 'Copiado: pegalo en un mensaje para la oficina.',
   notDiscarded: 'Esta operación ya no se puede descartar: cambió mientras tanto.',

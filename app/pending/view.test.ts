@@ -88,16 +88,26 @@ describe('the pending screen', () => {
     );
     const discard = () => (document.querySelector('[data-action="discard"]') as HTMLElement).click();
 
-    vi.mocked(window.confirm).mockReturnValueOnce(false);
-    discard();
-    await new Promise((r) => setTimeout(r, 50));
-    expect(await s.outbox.listOutbox()).toHaveLength(1);
+    const answer = async (label: string) => {
+      await until(() => !!document.querySelector('.nm-modal-overlay'));
+      expect(document.querySelector('.nm-modal-overlay')?.textContent).toContain(
+        '¿Descartar "Entrega 512"? El servidor la rechazó y nunca la recibió: al descartarla se borra del teléfono y no se puede recuperar.',
+      );
+      const button = [...document.querySelectorAll<HTMLButtonElement>('.nm-modal-overlay [data-nm-action]')].find(
+        (b) => b.textContent === label,
+      );
+      button!.click();
+    };
 
     discard();
+    await answer('Cancelar');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(await s.outbox.listOutbox()).toHaveLength(1);
+    expect(window.confirm).not.toHaveBeenCalled();
+
+    discard();
+    await answer('Descartar');
     await until(() => labels().length === 0);
-    expect(window.confirm).toHaveBeenLastCalledWith(
-      '¿Descartar "Entrega 512"? El servidor la rechazó y nunca la recibió: al descartarla se borra del teléfono y no se puede recuperar.',
-    );
     expect(await s.outbox.listOutbox()).toEqual([]);
     expect(document.getElementById('pending-message')?.textContent).toBe('Operación descartada.');
   });
@@ -114,5 +124,22 @@ describe('the pending screen', () => {
     );
     expect(send.textContent).toBe('Enviar ahora');
     expect(fetch).not.toHaveBeenCalled();
+  });
+
+  it('the note about a missing link goes when the link returns, and the list stays right', async () => {
+    setOnline(false);
+    await openFromAccount();
+    const note = () => document.getElementById('pending-message');
+    expect(note()?.textContent).toBe('Sin conexión: se envía solo cuando vuelva la señal.');
+    (document.getElementById('pending-send') as HTMLButtonElement).click();
+    expect(note()?.textContent).toBe('Sin conexión: se envía solo cuando vuelva la señal.');
+
+    // The shell's online handler redraws the chip, which tells the link's watchers.
+    setOnline(true);
+    (await import('../session/api')).updateNetwork();
+    await until(() => note()?.classList.contains('hidden') === true);
+    expect(document.getElementById('pending-list')?.textContent).toBe(
+      'No hay nada pendiente de envío: todo llegó al servidor.',
+    );
   });
 });

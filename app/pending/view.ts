@@ -2,7 +2,8 @@
 // of a change (here or in another tab) while it is shown.
 import { current } from '../shell/current';
 import { esc } from '../shell/formats';
-import { byId, confirmBox, message } from '../shell/frame';
+import { nmDialog } from '../shell/dialog';
+import { byId, message } from '../shell/frame';
 import { moduleHooks } from '../shell/hooks';
 import { latest } from '../shell/latest';
 import { currentModule, setBackHandler, setCurrentModule, showModule, backHome } from '../shell/modules';
@@ -11,6 +12,7 @@ import { registerReset } from '../shell/resets';
 import { fire } from '../shell/safe';
 import { storageHealth } from '../shell/storage';
 import { text } from '../shell/values';
+import { onLinkChange, type LinkState } from '../session/api';
 import {
   confirmedOperations,
   discardRefusedOp,
@@ -31,6 +33,7 @@ const REDRAW_DELAY_MS = 30;
 const screen = {
   draws: latest(),
   unsubscribe: null as (() => void) | null,
+  unwatchLink: null as (() => void) | null,
   timer: null as ReturnType<typeof setTimeout> | null,
   // A waiting retry's time passes without any change of the outbox: redraw when it comes.
   retryTimer: null as ReturnType<typeof setTimeout> | null,
@@ -47,9 +50,9 @@ function frameHtml(): string {
     `<section id="${EL.health}" class="card pending-health" aria-live="polite"></section>` +
     `<button type="button" id="${EL.send}" class="primary pending-send">${esc(TEXT.send)}</button>` +
     `<div id="${EL.message}" class="alert hidden" role="status"></div>` +
-    `<h3 class="pending-heading">${esc(TEXT.onPhone)}</h3>` +
+    `<h2 class="pending-heading">${esc(TEXT.onPhone)}</h2>` +
     `<ul id="${EL.list}" class="pending-list" aria-live="polite"></ul>` +
-    `<h3 class="pending-heading">${esc(TEXT.confirmedHeading)}</h3>` +
+    `<h2 class="pending-heading">${esc(TEXT.confirmedHeading)}</h2>` +
     `<ul id="${EL.confirmed}" class="pending-list"></ul>` +
     '</div>'
   );
@@ -156,7 +159,16 @@ async function sendNow(button: HTMLButtonElement): Promise<void> {
 
 async function discard(uuid: string): Promise<void> {
   const row = screen.shown.rows.find((r) => r.uuid === uuid);
-  if (!row || !confirmBox(discardQuestion(row.label))) return;
+  if (!row) return;
+  const sure = await nmDialog<boolean>({
+    title: TEXT.discard,
+    html: `<p>${esc(discardQuestion(row.label))}</p>`,
+    actions: [
+      { label: TEXT.cancel, style: 'ghost', value: false },
+      { label: TEXT.discard, style: 'danger', value: true },
+    ],
+  });
+  if (sure !== true) return;
   const removed = await discardRefusedOp(uuid);
   message(byId(EL.message), removed ? TEXT.discarded : TEXT.notDiscarded, removed ? 'success' : 'warn');
   redrawSoon();
@@ -185,6 +197,16 @@ async function copy(uuid: string): Promise<void> {
   }
 }
 
+// A note about the link describes the moment it was shown; when the server answers again it goes.
+function followLink(state: LinkState): void {
+  if (!shown()) return;
+  const box = byId(EL.message);
+  const note = box?.textContent ?? '';
+  if (state === 'ONLINE' && (note === TEXT.offline || note === TEXT.notReached)) message(box, '');
+  if (state === 'OFFLINE' && !box?.textContent) message(box, TEXT.offline, 'warn');
+  redrawSoon();
+}
+
 function wire(): void {
   const send = byId<HTMLButtonElement>(EL.send);
   send?.addEventListener('click', () => void sendNow(send));
@@ -208,6 +230,9 @@ export function openPending(): Promise<void> {
   wire();
   screen.unsubscribe?.();
   screen.unsubscribe = onOutboxChange(redrawSoon);
+  screen.unwatchLink?.();
+  screen.unwatchLink = onLinkChange(followLink);
+  if (!hasConnection()) message(byId(EL.message), TEXT.offline, 'warn');
   return draw().catch((error) => logDiag('pending: draw', error));
 }
 
@@ -218,6 +243,8 @@ export function redrawPending(): void {
 export function leavePending(): void {
   screen.unsubscribe?.();
   screen.unsubscribe = null;
+  screen.unwatchLink?.();
+  screen.unwatchLink = null;
   if (screen.timer !== null) clearTimeout(screen.timer);
   if (screen.retryTimer !== null) clearTimeout(screen.retryTimer);
   screen.timer = screen.retryTimer = null;

@@ -16,7 +16,7 @@ export async function searchClients(q: string): Promise<ClientChoice[]> {
 
 export function postMark(
   payload: Record<string, unknown>,
-): Promise<{ marca?: { id?: unknown }; servidor_ahora?: unknown }> {
+): Promise<{ marca?: { id?: unknown; observaciones?: unknown }; servidor_ahora?: unknown }> {
   return api('/api/v1/asistencia/marcar', {
     method: 'POST',
     body: JSON.stringify(payload),

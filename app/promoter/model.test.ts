@@ -2,11 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { PROMO_SHIFT_MS } from './ids';
 import {
   branchLabel,
+  distanceNote,
+  homeTodayView,
   deriveState,
   hhmm,
   markPayload,
   promoMarkTime,
   searchLocalClients,
+  settleAcceptedMark,
   todayStr,
   type QueuedMark,
   type ServerState,
@@ -165,6 +168,77 @@ describe('attendance formats and payload', () => {
       precision: null,
       distancia_m: null,
       posicion_simulada: false,
+    });
+  });
+});
+
+describe('the stored state after the server accepted a queued mark', () => {
+  const today = todayStr(new Date(NOW));
+  it.each([
+    // [case, stored, mark, next, marks under "Hoy"]
+    [
+      'an entry over yesterday’s finished day',
+      { ...entryState(NOW - 30 * HOUR, '2026-12-23'), proxima_accion: 'FINALIZADA', entrada_abierta: null },
+      queued('ENTRADA', NOW - HOUR),
+      'SALIDA',
+      ['ENTRADA'],
+    ],
+    [
+      'an exit of today’s open entry',
+      entryState(NOW - 3 * HOUR, today),
+      queued('SALIDA', NOW - HOUR),
+      'FINALIZADA',
+      ['ENTRADA', 'SALIDA'],
+    ],
+    ['an exit made yesterday', null, queued('SALIDA', NOW - 24 * HOUR), 'ENTRADA', []],
+  ] as const)('%s', (_name, stored, mark, next, tipos) => {
+    const fecha = new Date(promoMarkTime(mark.payload.fecha_dispositivo) + 1000).toISOString();
+    const s = settleAcceptedMark(stored, mark.payload, { ok: true, marca: { id: 77, fecha } }, NOW);
+    expect(s.proxima_accion).toBe(next);
+    expect((s.hoy as { tipo: string }[]).map((m) => m.tipo)).toEqual(tipos);
+    if (next === 'SALIDA') expect(s.entrada_abierta).toMatchObject({ id: 77, fecha, uuid: mark.payload.uuid });
+    if (next === 'FINALIZADA') expect(s.jornada_finalizada).toMatchObject({ fecha, local: 'SUPER X' });
+    // Read back offline, nothing is shown twice.
+    expect(deriveState({ ...s, _day: today }, false, [], NOW).hoy).toHaveLength(tipos.length);
+  });
+
+  it('a mark the stored answer already lists is not added again', () => {
+    const stored = entryState(NOW - 3 * HOUR, today);
+    const mark = queued('ENTRADA', NOW - 3 * HOUR);
+    const s = settleAcceptedMark(
+      stored,
+      mark.payload,
+      { marca: { fecha: new Date(NOW - 3 * HOUR).toISOString() } },
+      NOW,
+    );
+    expect(s.hoy).toHaveLength(1);
+  });
+});
+
+describe('what the promoter is told', () => {
+  it.each([
+    // [distance on the phone, server flags, words]
+    [850, ['FUERA_ZONA'], 'Marcación registrada a 850\u00a0m del local.'],
+    [1234.4, ['FUERA_ZONA', 'POSICION_ANTIGUA'], 'Marcación registrada a 1.234\u00a0m del local.'],
+    [null, ['FUERA_ZONA'], 'Marcación registrada lejos del local.'],
+    [850, [], ''],
+    [120, null, ''],
+    [420, null, 'Marcación registrada a 420\u00a0m del local.'],
+    [null, null, ''],
+  ] as const)('%s m with flags %j', (distance, flags, words) => {
+    expect(distanceNote(distance, flags)).toBe(words);
+  });
+
+  it('sums up today for the home screen', () => {
+    const entry = queued('ENTRADA', NOW - 2 * HOUR);
+    const running = homeTodayView(deriveState(null, false, [entry], NOW));
+    expect(running.line).toMatch(/^Jornada en curso, iniciada a las \d{2}:\d{2} en SUPER X\.$/);
+    expect(running.marks).toEqual([expect.stringMatching(/^Inicio \d{2}:\d{2} · SUPER X · sin enviar$/)]);
+    expect(running.pending).toBe('1 marca sin enviar.');
+    expect(homeTodayView(deriveState(null, false, [], NOW))).toEqual({
+      line: 'Todavía no iniciaste la jornada de hoy.',
+      marks: [],
+      pending: '',
     });
   });
 });

@@ -1,5 +1,6 @@
 // Pure rules of attendance: dates and times as the screen shows them, the state worked out from
 // the server's last answer and the marks still queued, and the mark's payload.
+import { fmtWithUnit } from '../shell/formats';
 import { PROMO_SHIFT_MS } from './ids';
 
 export type MarkType = 'ENTRADA' | 'SALIDA';
@@ -97,6 +98,35 @@ function markTimeOf(op: QueuedMark): unknown {
   return op.payload.fecha_dispositivo || op.created_at;
 }
 
+interface Shift {
+  next: NextAction;
+  open: OpenEntry | null;
+  done: { fecha: unknown; local: unknown } | null;
+}
+
+/** One mark applied to the shift, with the same 20-hour and calendar-day rules as the server. */
+function stepMark(shift: Shift, p: Record<string, unknown>, at: unknown, now: number): Shift {
+  if (upper(p.tipo) === 'ENTRADA') {
+    return now - promoMarkTime(at) < PROMO_SHIFT_MS
+      ? {
+          next: 'SALIDA',
+          open: {
+            cliente: p.cliente,
+            renglon: p.renglon,
+            local: p.local_nombre,
+            fecha: p.fecha_dispositivo,
+            uuid: p.uuid,
+          },
+          done: null,
+        }
+      : { next: 'ENTRADA', open: null, done: null };
+  }
+  if (promoMarkTime(at) > 0 && todayStr(new Date(promoMarkTime(at))) === todayStr(new Date(now))) {
+    return { next: 'FINALIZADA', open: null, done: { fecha: at, local: p.local_nombre } };
+  }
+  return { next: 'ENTRADA', open: null, done: null };
+}
+
 /**
  * The state to show: the server's answer when it came (`fromServer`), else the stored one as
  * it stands now; then this user's queued marks applied on top, oldest first.
@@ -113,40 +143,16 @@ export function deriveState(
     .filter((op) => op.status !== 'RECHAZADO')
     .sort((a, b) => promoMarkTime(a.created_at) - promoMarkTime(b.created_at));
   const nextRaw = upper(state.proxima_accion);
-  let next: NextAction = nextRaw === 'SALIDA' || nextRaw === 'FINALIZADA' ? nextRaw : 'ENTRADA';
-  let open: OpenEntry | null = state.entrada_abierta ?? null;
-  let done: { fecha: unknown; local: unknown } | null = state.jornada_finalizada
-    ? { fecha: state.jornada_finalizada.fecha, local: state.jornada_finalizada.local }
-    : null;
+  let shift: Shift = {
+    next: nextRaw === 'SALIDA' || nextRaw === 'FINALIZADA' ? nextRaw : 'ENTRADA',
+    open: state.entrada_abierta ?? null,
+    done: state.jornada_finalizada
+      ? { fecha: state.jornada_finalizada.fecha, local: state.jornada_finalizada.local }
+      : null,
+  };
   const today = todayStr(new Date(now));
-  for (const op of pending) {
-    const p = op.payload;
-    const at = markTimeOf(op);
-    if (upper(p.tipo) === 'ENTRADA') {
-      done = null;
-      if (now - promoMarkTime(at) < PROMO_SHIFT_MS) {
-        next = 'SALIDA';
-        open = {
-          cliente: p.cliente,
-          renglon: p.renglon,
-          local: p.local_nombre,
-          fecha: p.fecha_dispositivo,
-          uuid: p.uuid,
-        };
-      } else {
-        next = 'ENTRADA';
-        open = null;
-      }
-    } else if (promoMarkTime(at) > 0 && todayStr(new Date(promoMarkTime(at))) === today) {
-      next = 'FINALIZADA';
-      open = null;
-      done = { fecha: at, local: p.local_nombre };
-    } else {
-      next = 'ENTRADA';
-      open = null;
-      done = null;
-    }
-  }
+  for (const op of pending) shift = stepMark(shift, op.payload, markTimeOf(op), now);
+  const { next, open, done } = shift;
   const serverMarks = Array.isArray(state.hoy) ? (state.hoy as Record<string, unknown>[]) : [];
   const hoy: TodayMark[] = [
     ...serverMarks.map((m) => ({
@@ -273,5 +279,95 @@ export function markPayload(m: MarkInput): Record<string, unknown> {
     imagen_base64: m.photo,
     uuid: m.uuid,
     ...(m.tipo === 'SALIDA' && m.entryUuid ? { uuid_entrada: textOf(m.entryUuid) } : {}),
+  };
+}
+
+/**
+ * The stored state once the server accepted a queued mark: what the server's next answer would
+ * say, so the phone's copy is right even when that answer never comes (the link went again).
+ */
+export function settleAcceptedMark(
+  stored: ServerState | null,
+  payload: Record<string, unknown>,
+  answer: Record<string, unknown>,
+  now: number,
+): ServerState {
+  const base = adjustStored(stored, now);
+  const marca = isObject(answer.marca) ? answer.marca : {};
+  const at = marca.fecha || payload.fecha_dispositivo;
+  const nextRaw = upper(base.proxima_accion);
+  const shift = stepMark(
+    {
+      next: nextRaw === 'SALIDA' || nextRaw === 'FINALIZADA' ? nextRaw : 'ENTRADA',
+      open: base.entrada_abierta ?? null,
+      done: base.jornada_finalizada
+        ? { fecha: base.jornada_finalizada.fecha, local: base.jornada_finalizada.local }
+        : null,
+    },
+    { ...payload, fecha_dispositivo: at },
+    at,
+    now,
+  );
+  const open = shift.open && marca.id !== undefined ? { ...shift.open, id: marca.id } : shift.open;
+  const hoy = Array.isArray(base.hoy) ? (base.hoy as Record<string, unknown>[]) : [];
+  const t = promoMarkTime(at);
+  const isToday = t > 0 && todayStr(new Date(t)) === todayStr(new Date(now));
+  const known = hoy.some((m) => upper(m.tipo) === upper(payload.tipo) && promoMarkTime(m.fecha) === t);
+  return {
+    ...base,
+    proxima_accion: shift.next,
+    entrada_abierta: open,
+    jornada_finalizada: shift.done,
+    hoy:
+      isToday && !known
+        ? [...hoy, { tipo: upper(payload.tipo), fecha: at, local: textOf(payload.local_nombre), estado: 'REGISTRADA' }]
+        : hoy,
+  };
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** Beyond this the server flags a mark as away from the branch (its FUERA_ZONA). */
+export const FAR_FROM_BRANCH_M = 300;
+
+const metresText = (m: number) => fmtWithUnit(Math.round(m), 'm', 0);
+
+/**
+ * Words for a mark made away from the branch: the server's flag decides when it answered (null
+ * flags: queued, the phone's own distance decides). Nothing when it was near or unknown.
+ */
+export function distanceNote(distance: unknown, flags: readonly string[] | null): string {
+  const d = typeof distance === 'number' && Number.isFinite(distance) ? distance : null;
+  const far = flags ? flags.includes('FUERA_ZONA') : d !== null && d > FAR_FROM_BRANCH_M;
+  if (!far) return '';
+  return d !== null ? `Marcación registrada a ${metresText(d)} del local.` : 'Marcación registrada lejos del local.';
+}
+
+export interface HomeToday {
+  line: string;
+  marks: string[];
+  pending: string;
+}
+
+/** The home summary: the shift's state in one line, today's marks, and what is still unsent. */
+export function homeTodayView(state: DerivedState): HomeToday {
+  const at = (v: unknown) => (v ? ` a las ${hhmm(v)}` : '');
+  const place = (v: unknown) => (textOf(v).trim() ? ` en ${textOf(v).trim()}` : '');
+  const line =
+    state.next === 'SALIDA'
+      ? `Jornada en curso, iniciada${at(state.open?.fecha)}${place(state.open?.local)}.`
+      : state.next === 'FINALIZADA'
+        ? `Jornada finalizada${at(state.done?.fecha)}${place(state.done?.local)}.`
+        : 'Todavía no iniciaste la jornada de hoy.';
+  const unsent = state.hoy.filter((m) => m.estado === 'SIN ENVIAR').length;
+  return {
+    line,
+    marks: state.hoy.map(
+      (m) =>
+        `${m.tipo === 'SALIDA' ? 'Fin' : 'Inicio'} ${m.hora}${m.local ? ` · ${m.local}` : ''}${m.estado === 'SIN ENVIAR' ? ' · sin enviar' : ''}`,
+    ),
+    pending: unsent ? (unsent === 1 ? '1 marca sin enviar.' : `${unsent} marcas sin enviar.`) : '',
   };
 }

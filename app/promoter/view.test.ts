@@ -2,10 +2,12 @@ import { describe, expect, it, vi } from 'vitest';
 import {
   freshWorld,
   json,
+  setOnline,
   scriptedFetch,
   settle,
   signIn,
   startAnew,
+  until,
   type FetchCall,
   type Reply,
 } from '../testing/world';
@@ -134,5 +136,103 @@ describe('the attendance screen', () => {
     await first;
     expect(posts).toHaveLength(1);
     expect(m.view.promoterBusy()).toBe(false);
+  });
+
+  it('a queued entry the outbox delivers redraws the screen and settles the stored state for offline use', async () => {
+    const link = { up: false };
+    const m = await load((call) => {
+      if (!link.up) return down();
+      if (call.path === '/api/v1/sync/push') {
+        const op = (call.body as { operations: { payload: Record<string, unknown> }[] }).operations[0];
+        const fecha = String(op.payload.fecha_dispositivo);
+        return json(200, { results: [{ status: 'OK', result: { ok: true, marca: { id: 31, fecha } } }] });
+      }
+      // The state call fails after the delivery: only the phone's own copy can show the entry.
+      return down();
+    });
+    setOnline(false);
+    await m.view.renderPromoter();
+    expect(heading()).toBe('Iniciar jornada');
+    await m.view.promoterMark('ENTRADA', 12, '001', 'SUPER X');
+    await settle();
+    expect(heading()).toBe('Jornada en curso');
+    expect([...document.querySelectorAll('.promo-mark-state')].map((e) => e.textContent)).toEqual(['sin enviar']);
+
+    // The link returns and the outbox delivers while the screen is open: no tap needed.
+    link.up = true;
+    setOnline(true);
+    await m.outbox.flushOutbox();
+    await until(() => document.querySelector('.promo-mark-state')?.textContent === '✓');
+    expect(await m.outbox.listOutbox()).toEqual([]);
+    expect(heading()).toBe('Jornada en curso');
+
+    // Offline again: the phone's copy holds the delivered entry.
+    link.up = false;
+    setOnline(false);
+    await m.view.renderPromoter();
+    expect(heading()).toBe('Jornada en curso');
+    expect([...document.querySelectorAll('.promo-mark')].map((e) => e.textContent)).toEqual([
+      expect.stringMatching(/^Inicio \d{2}:\d{2} · SUPER X✓$/),
+    ]);
+    expect((await m.view.promoterState()).open?.id).toBe(31);
+  });
+
+  it('a mark the server flags away from the branch is taken and the promoter is told how far', async () => {
+    const m = await load((call) =>
+      call.path === '/api/v1/asistencia/marcar'
+        ? json(200, { ok: true, marca: { id: 9, observaciones: ['FUERA_ZONA'] } })
+        : json(200, openState),
+    );
+    await m.view.renderPromoter();
+    await m.view.promoterMark('SALIDA', 12, '001', 'SUPER X', null, 'e-1');
+    // Without the branch's point on the phone the distance is not known here, only the flag.
+    expect(flash()).toBe('Jornada finalizada correctamente. Marcación registrada lejos del local.');
+    expect(document.getElementById('promo-flash')?.classList.contains('success')).toBe(true);
+  });
+
+  it('home shows today’s shift under the module card, and nothing once home is left', async () => {
+    const m = await load((call) => (call.path === '/api/v1/asistencia/estado' ? json(200, openState) : down()));
+    const modules = await import('../shell/modules');
+    modules.setCurrentModule('');
+    await m.view.drawHomeToday();
+    expect(document.getElementById('home-kpis')?.textContent?.replace(/\s+/g, ' ')).toMatch(
+      /^HoyJornada en curso, iniciada a las \d{2}:\d{2} en SUPER X\.Inicio \d{2}:\d{2} · SUPER X$/,
+    );
+
+    document.getElementById('home-kpis')!.innerHTML = '';
+    const late = m.view.drawHomeToday();
+    modules.setCurrentModule('asistencia');
+    await late;
+    expect(document.getElementById('home-kpis')?.innerHTML).toBe('');
+  });
+
+  it('a queued mark the server refuses later shows as refused without a tap; a failed retry keeps the flash', async () => {
+    let pushes = 0;
+    const m = await load((call) => {
+      if (call.path === '/api/v1/sync/push') {
+        // The first send meets a server in trouble; the retry is refused for good.
+        return pushes++ > 0
+          ? json(200, {
+              results: [{ status: 'RECHAZADO', result: { message: 'No hay una jornada iniciada para finalizar.' } }],
+            })
+          : json(503, {});
+      }
+      return call.path === '/api/v1/asistencia/marcar' ? json(503, {}) : json(200, openState);
+    });
+    await m.view.renderPromoter();
+    await m.view.promoterMark('SALIDA', 12, '001', 'SUPER X', null, 'e-1');
+    await settle();
+    // The first send failed (a retry later): the screen still tells what happened to the mark.
+    await new Promise((r) => setTimeout(r, 400));
+    expect(flash()).toBe(
+      'Jornada finalizada correctamente. Se guardó en el celular y se envía sola cuando haya señal.',
+    );
+
+    const [op] = await m.outbox.listOutbox();
+    await m.outbox.updateOutboxOp(op, { next_try: 0 });
+    await m.outbox.flushOutbox();
+    await until(() => !!document.querySelector('.promo-rejected'));
+    expect(text()).toContain('No hay una jornada iniciada para finalizar.');
+    expect(heading()).toBe('Jornada en curso');
   });
 });

@@ -3,12 +3,13 @@
 import { registerReset } from '../shell/resets';
 import { busyEnd, busyStart, type CallOptions } from '../shell/busy';
 import { esc } from '../shell/formats';
-import { alertBox, byId } from '../shell/frame';
-import { currentModule, setCurrentModule, showModule } from '../shell/modules';
+import { nmDialog } from '../shell/dialog';
+import { byId } from '../shell/frame';
+import { currentModule, role, setCurrentModule, showModule } from '../shell/modules';
 import { hasConnection, logDiag } from '../shell/platform';
 import { newUuid } from '../shell/values';
 import { ApiError, friendlyError } from '../session/api';
-import { discardOutboxOp } from '../store/outbox';
+import { discardOutboxOp, onOutboxChange } from '../store/outbox';
 import { clientBranches, type DetailBranch } from '../location/branches';
 import { getCurrentPositionRaw } from '../location/position';
 import { applyPromoterTracking, startPromoterTracking, stopPromoterTracking } from '../location/promoterTracking';
@@ -20,6 +21,8 @@ import {
   branchLabel,
   clientName,
   deriveState,
+  distanceNote,
+  homeTodayView,
   hhmm,
   markPayload,
   placeName,
@@ -38,7 +41,14 @@ const screen = {
   searchTimer: null as ReturnType<typeof setTimeout> | null,
   client: null as ClientChoice | null,
   branches: [] as DetailBranch[],
+  /** The queued marks (id, refused or not) the drawn screen was derived from. */
+  drawnMarks: null as string | null,
+  unsubscribe: null as (() => void) | null,
+  redrawTimer: null as ReturnType<typeof setTimeout> | null,
 };
+
+// A pass tells of each step; one look after the burst is enough.
+const REDRAW_WAIT_MS = 250;
 
 export function promoterBusy(): boolean {
   return screen.busy;
@@ -46,8 +56,14 @@ export function promoterBusy(): boolean {
 
 const shown = () => currentModule() === PROMOTER_MODULE;
 
-/** The state to show: the server's when it answers, else the stored one; queued marks on top. */
-export async function promoterState(options: CallOptions = {}): Promise<DerivedState> {
+// What the screen shows of a queued mark: there, and refused or not (a retry's ERROR looks the same).
+const marksKey = (mine: readonly QueuedMark[]) =>
+  mine
+    .map((op) => `${op.operation_uuid}:${op.status === 'RECHAZADO' ? 'R' : 'P'}`)
+    .sort()
+    .join('|');
+
+async function loadState(options: CallOptions): Promise<{ state: DerivedState; marks: string }> {
   let base = storedState();
   let fromServer = false;
   try {
@@ -65,7 +81,35 @@ export async function promoterState(options: CallOptions = {}): Promise<DerivedS
   } catch (e) {
     logDiag('promoter queued marks unreadable', e);
   }
-  return deriveState(base, fromServer, mine, Date.now());
+  return { state: deriveState(base, fromServer, mine, Date.now()), marks: marksKey(mine) };
+}
+
+/** The state to show: the server's when it answers, else the stored one; queued marks on top. */
+export async function promoterState(options: CallOptions = {}): Promise<DerivedState> {
+  return (await loadState(options)).state;
+}
+
+/**
+ * The outbox moved (here or in another tab): redraw when a mark of this user was delivered or
+ * refused since the screen was drawn. A client being chosen, or a mark under way, is left alone.
+ */
+export function redrawAfterOutbox(): void {
+  if (screen.redrawTimer) clearTimeout(screen.redrawTimer);
+  screen.redrawTimer = setTimeout(() => {
+    screen.redrawTimer = null;
+    void (async () => {
+      if (!shown() || screen.busy || screen.client || byId<HTMLInputElement>('promo-client')?.value.trim()) return;
+      const marks = marksKey((await myQueuedMarks().catch(() => [])) as QueuedMark[]);
+      if (shown() && !screen.busy && marks !== screen.drawnMarks) await renderPromoter();
+    })().catch((e: unknown) => logDiag('promoter redraw', e));
+  }, REDRAW_WAIT_MS);
+}
+
+export function leavePromoter(): void {
+  screen.unsubscribe?.();
+  screen.unsubscribe = null;
+  if (screen.redrawTimer) clearTimeout(screen.redrawTimer);
+  screen.redrawTimer = null;
 }
 
 function flashHtml(flash: string, style: FlashStyle, online: boolean): string {
@@ -95,13 +139,13 @@ function todayHtml(state: DerivedState): string {
       )}</span><span class="promo-mark-state${side === '✓' ? ' sent' : ''}">${esc(side)}</span></li>`;
     })
     .join('');
-  return `<section class="card promo-today" id="promo-today"><h3>${esc(T.today)}</h3><ul>${rows}</ul></section>`;
+  return `<section class="card promo-today" id="promo-today"><h2>${esc(T.today)}</h2><ul>${rows}</ul></section>`;
 }
 
 function finishedHtml(state: DerivedState): string {
   const at = state.done?.fecha ? hhmm(state.done.fecha) : '';
   const where = state.done?.local ? ` en ${esc(state.done.local)}` : '';
-  return `<section class="card promo-body"><h3 id="promo-heading">${esc(T.finishedHeading)}</h3>
+  return `<section class="card promo-body"><h2 id="promo-heading">${esc(T.finishedHeading)}</h2>
     <p>${esc(T.finishedText)}${at ? ` a las <strong>${esc(at)}</strong>` : ''}${where}.</p>
     <p class="promo-muted">${esc(T.nextDay)}</p>
     <button type="button" class="secondary block" id="promo-refresh">${esc(T.refresh)}</button></section>`;
@@ -111,13 +155,13 @@ function runningHtml(state: DerivedState): string {
   const open = state.open;
   const at = open?.fecha ? hhmm(open.fecha) : '';
   const place = String(open?.local || open?.cliente || '');
-  return `<section class="card promo-body"><h3 id="promo-heading">${esc(T.runningHeading)}</h3>
+  return `<section class="card promo-body"><h2 id="promo-heading">${esc(T.runningHeading)}</h2>
     <p>${esc(T.started)}${at ? ` a las <strong>${esc(at)}</strong>` : ''} en <strong>${esc(place)}</strong>.</p>
     <button type="button" class="primary block" id="promo-mark">${esc(T.finish)}</button></section>`;
 }
 
 function startHtml(): string {
-  return `<section class="card promo-body"><h3 id="promo-heading">${esc(T.startHeading)}</h3>
+  return `<section class="card promo-body"><h2 id="promo-heading">${esc(T.startHeading)}</h2>
     <label class="field"><span class="field-label">${esc(T.client)}</span>
       <input id="promo-client" type="search" autocomplete="off" placeholder="${esc(T.clientPlaceholder)}"></label>
     <div id="promo-suggest" class="promo-suggest hidden" role="listbox"></div>
@@ -130,9 +174,11 @@ function startHtml(): string {
 export async function renderPromoter(flash = '', style: FlashStyle = 'success'): Promise<void> {
   setCurrentModule(PROMOTER_MODULE);
   showModule(T.title, T.subtitle, `<div class="promo-loading">${esc(T.loading)}</div>`);
-  const state = await promoterState();
+  screen.unsubscribe ??= onOutboxChange(redrawAfterOutbox);
+  const { state, marks } = await loadState({});
   await applyPromoterTracking(state).catch((e: unknown) => logDiag('promoter tracking', e));
   if (!shown()) return;
+  screen.drawnMarks = marks;
   const body =
     state.next === 'FINALIZADA' ? finishedHtml(state) : state.next === 'SALIDA' ? runningHtml(state) : startHtml();
   showModule(
@@ -226,7 +272,8 @@ async function chooseClient(client: ClientChoice): Promise<void> {
   if (input) input.value = clientName(client);
   const box = byId('promo-client-box');
   if (box) {
-    box.innerHTML = `<strong>${esc(client.RAZONSOC)}</strong><small>${esc(client.NUMERO)} · ${esc(client.CUIT)}</small>`;
+    // One name for the client everywhere on the screen: the one the field shows.
+    box.innerHTML = `<strong>${esc(clientName(client))}</strong><small>${esc(client.NUMERO)} · ${esc(client.CUIT)}</small>`;
     box.classList.remove('hidden');
   }
   const select = byId<HTMLSelectElement>('promo-branch');
@@ -251,6 +298,12 @@ async function chooseClient(client: ClientChoice): Promise<void> {
   if (button) button.disabled = branches.length === 0;
 }
 
+/** The mark stands; the promoter is told when it was made away from the branch. */
+function withDistanceNote(text: string, payload: Record<string, unknown>, flags: unknown): string {
+  const note = distanceNote(payload.distancia_m, Array.isArray(flags) ? flags.map(String) : null);
+  return note ? `${text} ${note}` : text;
+}
+
 function definiteRefusal(e: unknown): boolean {
   const status = e instanceof ApiError ? e.status : undefined;
   return status !== undefined && status >= 400 && status < 500 && status !== 408;
@@ -273,7 +326,7 @@ export async function promoterMark(
     try {
       photo = await takeSelfie();
     } catch (e) {
-      alertBox(e instanceof Error ? e.message : T.noPhoto);
+      void nmDialog({ title: T.title, html: `<p>${esc(e instanceof Error ? e.message : T.noPhoto)}</p>` });
       return;
     }
     showModule(T.title, T.saving, `<div class="promo-loading">${esc(T.saving)}</div>`, { noTransition: true });
@@ -308,7 +361,7 @@ export async function promoterMark(
         const answer = await postMark(payload);
         learnClock(answer.servidor_ahora);
         await track(answer.marca?.id ?? null).catch((e: unknown) => logDiag('promoter tracking', e));
-        await renderPromoter(done);
+        await renderPromoter(withDistanceNote(done, payload, answer.marca?.observaciones));
         return;
       } catch (e) {
         if (e instanceof ApiError && e.status === 401) return;
@@ -320,7 +373,7 @@ export async function promoterMark(
     }
     await queueMark(payload);
     await track(null).catch((e: unknown) => logDiag('promoter tracking', e));
-    await renderPromoter(done + T.queuedSuffix);
+    await renderPromoter(withDistanceNote(done + T.queuedSuffix, payload, null));
   } finally {
     screen.busy = false;
     if (button?.isConnected) button.disabled = false;
@@ -333,5 +386,28 @@ export function resetPromoterViewState(): void {
   screen.busy = false;
   screen.client = null;
   screen.branches = [];
+  screen.drawnMarks = null;
+  leavePromoter();
 }
 registerReset('promoterView', resetPromoterViewState);
+
+/**
+ * The home screen's summary of today under the module card: what the promoter did today and
+ * what is still on the phone. Drawn only while home is shown to a promoter.
+ */
+export async function drawHomeToday(): Promise<void> {
+  const onHome = () => currentModule() === '' && role() === 'PROMOTOR';
+  if (!onHome()) return;
+  const { state } = await loadState({ background: true });
+  const box = byId('home-kpis');
+  if (!onHome() || !box) return;
+  const view = homeTodayView(state);
+  box.innerHTML =
+    `<section class="card promo-home" aria-labelledby="promo-home-title"><h2 id="promo-home-title">${esc(T.today)}</h2>` +
+    `<p class="promo-home-line">${esc(view.line)}</p>` +
+    (view.marks.length
+      ? `<ul class="promo-home-marks">${view.marks.map((m) => `<li>${esc(m)}</li>`).join('')}</ul>`
+      : '') +
+    (view.pending ? `<p class="promo-muted">${esc(view.pending)}</p>` : '') +
+    '</section>';
+}

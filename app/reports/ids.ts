@@ -14,6 +14,7 @@ export const EL = {
   run: 'rep-consultar',
   print: 'rep-imprimir',
   excel: 'rep-excel',
+  status: 'rep-estado',
   result: 'rep-result',
 } as const;
 
@@ -34,6 +35,10 @@ export const TEXT = {
   excel: 'Excel',
   loading: 'Consultando…',
   badDates: 'Seleccioná fechas Desde y Hasta válidas',
+  badDate: (field: string) => `${field}: escribí la fecha como dd/mm/aaaa.`,
+  datePlaceholder: 'dd/mm/aaaa',
+  excelSaved: (name: string) => `Excel descargado: ${name}`,
+  longPeriod: 'El período puede abarcar hasta 1.100 días: acortá Desde o Hasta.',
   error: 'Error',
   noPrinter: 'Módulo de impresión no disponible.',
   printFailed: 'No se pudo imprimir',
@@ -47,3 +52,6 @@ export const TEXT = {
 export const EXCEL_TIMEOUT_MS = 60_000;
 /** The temporary link of a saved workbook is released after this. */
 export const EXCEL_LINK_MS = 2000;
+
+/** The longest period the server answers. */
+export const MAX_PERIOD_DAYS = 1100;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { catalogueFor, excelPath, personLine, reportPath, reportQuery } from './model';
+import { catalogueFor, excelPath, personLine, reportPath, reportQuery, isoFromTyped } from './model';
 
 describe('report catalogue and query', () => {
   it('offers one entry per permission held, in catalogue order, whatever the case', () => {
@@ -54,5 +54,22 @@ describe('report catalogue and query', () => {
     expect(p.note).toBe(
       type === 'ENTREGADO' ? ' · Facturas emitidas del 01/12/2026 al 24/12/2026 (fecha de factura)' : '',
     );
+  });
+});
+
+describe('typed dates', () => {
+  it.each([
+    ['24/12/2026', '2026-12-24'],
+    ['1/2/2027', '2027-02-01'],
+    ['29/02/2028', '2028-02-29'],
+    ['2026-12-24', '2026-12-24'],
+    ['24-12-2026', '2026-12-24'],
+    ['29/02/2027', null],
+    ['31/04/2026', null],
+    ['12/24/2026', null],
+    ['24/12/26', null],
+    ['', null],
+  ])('%s reads %s', (typed, iso) => {
+    expect(isoFromTyped(typed)).toBe(iso);
   });
 });

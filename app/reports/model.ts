@@ -80,6 +80,27 @@ export function defaultDates(now: Date): { from: string; to: string } {
   return { from: dayText(new Date(now.getFullYear(), now.getMonth(), 1)), to: dayText(now) };
 }
 
+/**
+ * A typed date as the server wants it (yyyy-mm-dd): dd/mm/yyyy as people write it here, or the
+ * server's own form; null when it is not a real calendar day.
+ */
+export function isoFromTyped(typed: string): string | null {
+  const t = typed.trim();
+  const dmy = /^(\d{1,2})[/.-](\d{1,2})[/.-](\d{4})$/.exec(t);
+  const ymd = /^(\d{4})-(\d{2})-(\d{2})$/.exec(t);
+  const [d, m, y] = dmy ? [dmy[1], dmy[2], dmy[3]] : ymd ? [ymd[3], ymd[2], ymd[1]] : [];
+  if (!y) return null;
+  const day = Number(d);
+  const month = Number(m);
+  const year = Number(y);
+  const last = new Date(Date.UTC(year, month, 0)).getUTCDate();
+  if (month < 1 || month > 12 || day < 1 || day > last) return null;
+  return `${y}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
+}
+
+/** The printed report's period line. */
+export const periodLine = (from: string, to: string): string => `Período: ${slashDate(from)} al ${slashDate(to)}`;
+
 export const slashDate = (day: string): string => {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day);
   return m ? `${m[3]}/${m[2]}/${m[1]}` : day;

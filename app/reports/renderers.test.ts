@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import {
+  combinedSalesHtml,
   deliveryReportHtml,
+  familyShareHtml,
   esNumber,
   invoiceDate,
   kilosHtml,
@@ -198,6 +200,45 @@ describe('pending orders', () => {
 });
 
 describe('kilos and formats', () => {
+  it('shows every figure in es-PY form and keeps amounts and figures whole on one line', () => {
+    const share = parts(
+      familyShareHtml({
+        ITEMS: [{ FAMILIA: 'VACUNO', PARTICIPACION: 29.55, TOTAL_KILOS: 116698, KILOS_MES_ANTERIOR: 394.96 }],
+        TOTAL: { PARTICIPACION: 100, TOTAL_KILOS: 116698, KILOS_MES_ANTERIOR: 394.96 },
+      }),
+    );
+    expect(share.text).toContain('29,55 %');
+    expect(share.text).toContain('116.698 kg');
+    expect(share.text).toContain('394,96 kg');
+    expect(share.text).not.toMatch(/\d\.\d{2}\b(?!\d)/);
+    const combined = parts(
+      combinedSalesHtml({
+        items: [{ VENDEDOR: 'A', TOTAL_FACTURAS: 3, FACTURAS_COMBINADAS: 1, PORCENTAJE_COMBINADO: 272.8 }],
+      }),
+    );
+    expect(combined.text).toContain('272,8 %');
+    // A listing's percentage sent with a point reads like the rest; its amounts sit in no-break spans.
+    const listing = parts(
+      listingHtml({
+        headers: ['Vendedor', 'Monto', 'Part.'],
+        types: ['text', 'money', 'pct'],
+        main_col: 1,
+        groups: [{ label: 'G', rows_texto: [['Ana', '17.178.038', '29.55 %']], subtotal_texto: [] }],
+        total_texto: ['Total', '17.178.038', '29.55 %'],
+      }),
+    );
+    expect(listing.text).toContain('29,55 %');
+    expect(listing.text).not.toContain('29.55');
+    expect([...listing.root.querySelectorAll('.rep-card-head .nowrap')].map((e) => e.textContent)).toEqual([
+      '17.178.038',
+    ]);
+    const delivered = deliveryReportHtml(
+      { items: [{ FACTURA_REFERENCIA: 'F-1', TOTAL: 17178038, FORMAS_PAGO_TEXTO: 'Efectivo' }] },
+      '',
+    );
+    expect(parts(delivered).root.querySelector('.rep-card-head .nowrap')?.textContent).toBe('17.178.038 Gs');
+  });
+
   it('draws the four-column form for an EM answer even when KILOS was asked', () => {
     const p = parts(
       kilosHtml(
@@ -214,14 +255,18 @@ describe('kilos and formats', () => {
       'NC',
       'NETO',
     ]);
-    expect(p.text).toContain('9.00 KG');
+    expect([...p.root.querySelectorAll('td.num')].map((t) => t.textContent)).toEqual([
+      '10\u00a0kg',
+      '1\u00a0kg',
+      '9\u00a0kg',
+    ]);
     expect(p.text).toContain('01/12/2026 al 24/12/2026');
   });
 
   it('takes the EM kilos for KILOS_EM and the combined ones for KILOS', () => {
-    const items = [{ FECHA: '01/12/2026', USUARIO: 'vendedor', KG_EM: 2, KG_TOTAL_COMBINADO: 7.5 }];
-    expect(parts(kilosHtml({ items }, 'KILOS_EM')).text).toContain('vendedor2.00 KG');
-    expect(parts(kilosHtml({ items }, 'KILOS')).text).toContain('vendedor7.50 KG');
+    const items = [{ FECHA: '01/12/2026', USUARIO: 'vendedor', KG_EM: 2, KG_TOTAL_COMBINADO: 1234.567 }];
+    expect(parts(kilosHtml({ items }, 'KILOS_EM')).text).toContain('vendedor2 kg');
+    expect(parts(kilosHtml({ items }, 'KILOS')).text).toContain('vendedor1.234,57 kg');
     expect(parts(kilosHtml({}, 'KILOS')).text).toBe('KILOGRAMOS VA/PO + EMSin datos.');
   });
 

@@ -1,7 +1,7 @@
 // The report renderers: they select fields of the server's answer and format them, always in
 // two forms, narrow cards for the screen and a full table for print; the page shows one. The
 // summary line of a report is for the screen only.
-import { esc, money, number2, reportGs } from '../shell/formats';
+import { esc, fmtNumber, fmtWithUnit, money, reportGs } from '../shell/formats';
 import { isRecord, text, type Rec } from '../shell/values';
 
 const SCREEN = 'rep-screen';
@@ -14,13 +14,22 @@ const n = (v: unknown): number => {
   return Number.isFinite(x) ? x : 0;
 };
 
-/** es-PY digits: "." between thousands, "," before the decimals. */
+/** es-PY digits with exactly `decimals` places: "." between thousands, "," before the decimals. */
 export function esNumber(v: unknown, decimals = 0): string {
-  const x = n(v);
-  const [whole, frac] = Math.abs(x).toFixed(decimals).split('.');
-  const out = whole.replace(/\B(?=(\d{3})+(?!\d))/g, '.') + (frac ? `,${frac}` : '');
-  return x < 0 && /[1-9]/.test(out) ? `-${out}` : out;
+  return fmtNumber(n(v), decimals, decimals);
 }
+
+/** An amount in guaraníes that never breaks across lines. */
+const gsHtml = (v: unknown) => `<span class="nowrap">${esc(reportGs(v))}</span>`;
+const moneySpan = (v: unknown) => `<span class="nowrap">${esc(money(v))}</span>`;
+/** A figure with its unit, es-PY ("394,96 kg", "29,55 %"). */
+const unitHtml = (v: unknown, unit: string, decimals = 2) => esc(fmtWithUnit(n(v), unit, decimals));
+
+/** A wide table's frame: reachable by keyboard, named, and told apart when it scrolls sideways. */
+export const SCROLL_HINT = 'Deslizá para ver más';
+const SCROLL_OPEN =
+  `<p class="rep-scroll-hint hidden" aria-hidden="true">${SCROLL_HINT} →</p>` +
+  `<div class="rep-scroll" tabindex="0" role="region" aria-label="Tabla del reporte">`;
 
 export const summaryLine = (html: string): string => `<div class="rep-summary">${html}</div>`;
 const screen = (html: string) => `<div class="${SCREEN}">${html}</div>`;
@@ -81,7 +90,7 @@ export function deliveryReportHtml(answer: Rec, type: string): string {
   const cards = items
     .map((i) => {
       const head =
-        `<div class="rep-card-head"><b>${esc(i.FACTURA_REFERENCIA)}</b><span>${esc(reportGs(i.TOTAL))}</span></div>` +
+        `<div class="rep-card-head"><b>${esc(i.FACTURA_REFERENCIA)}</b><span>${gsHtml(i.TOTAL)}</span></div>` +
         `<div class="rep-small">${esc(invoiceDate(i.FECHA_FACTURA))} · ${esc(i.RAZONSOC_ENTREGA)}</div>`;
       let body: string;
       let cls = 'rep-card';
@@ -109,7 +118,7 @@ export function deliveryReportHtml(answer: Rec, type: string): string {
     .map((i) => {
       const base =
         `<td>${esc(i.FACTURA_REFERENCIA)}</td><td>${esc(invoiceDate(i.FECHA_FACTURA))}</td>` +
-        `<td>${esc(i.RAZONSOC_ENTREGA)}</td><td class="num">${esc(reportGs(i.TOTAL))}</td>`;
+        `<td>${esc(i.RAZONSOC_ENTREGA)}</td><td class="num">${gsHtml(i.TOTAL)}</td>`;
       if (refusedReport) {
         return (
           `<tr>${base}</tr>` + (comment(i) ? `<tr><td></td><td colspan="3">Motivo: ${esc(comment(i))}</td></tr>` : '')
@@ -145,7 +154,7 @@ export function deliveryReportHtml(answer: Rec, type: string): string {
   } else {
     const ncNote = (x: unknown) => {
       if (!isRecord(x) || !has(x.cantidad) || n(x.cantidad) === 0) return '';
-      return `<div>${esc(x.texto)}: <b>${esc(x.cantidad)}</b> fact. · <b>${esc(reportGs(x.monto))}</b></div>`;
+      return `<div>${esc(x.texto)}: <b>${esc(x.cantidad)}</b> fact. · <b>${gsHtml(x.monto)}</b></div>`;
     };
     const methods = list(answer.por_forma_pago);
     const credit = isRecord(answer.credito) ? answer.credito : null;
@@ -153,16 +162,14 @@ export function deliveryReportHtml(answer: Rec, type: string): string {
       ? `<table class="rep-handin">${methods
           .map(
             (m) =>
-              `<tr><td>${esc(text(m.texto) || text(m.forma))} (${esc(m.cantidad)} fact.)</td><td class="num">${esc(reportGs(m.monto))}</td></tr>`,
+              `<tr><td>${esc(text(m.texto) || text(m.forma))} (${esc(m.cantidad)} fact.)</td><td class="num">${gsHtml(m.monto)}</td></tr>`,
           )
-          .join(
-            '',
-          )}<tr class="rep-handin-total"><td>TOTAL A RENDIR</td><td class="num">${esc(reportGs(handIn))}</td></tr>${
+          .join('')}<tr class="rep-handin-total"><td>TOTAL A RENDIR</td><td class="num">${gsHtml(handIn)}</td></tr>${
           credit && n(credit.cantidad) !== 0
-            ? `<tr><td>${esc(text(credit.texto) || 'A crédito')} (${esc(credit.cantidad)} fact.)</td><td class="num">${esc(reportGs(credit.monto))}</td></tr>`
+            ? `<tr><td>${esc(text(credit.texto) || 'A crédito')} (${esc(credit.cantidad)} fact.)</td><td class="num">${gsHtml(credit.monto)}</td></tr>`
             : ''
         }</table>`
-      : `<div>TOTAL A RENDIR: <b>${esc(reportGs(handIn))}</b></div>`;
+      : `<div>TOTAL A RENDIR: <b>${gsHtml(handIn)}</b></div>`;
     totals =
       `<div class="rep-totals">Entregadas: <b>${delivered.length}</b> · Rechazadas: <b>${refusedCount}</b> · Con NC: <b>${withNc}</b></div>` +
       ncNote(answer.nc_devolucion) +
@@ -176,9 +183,15 @@ export function deliveryReportHtml(answer: Rec, type: string): string {
 
 const NUMERIC = new Set(['money', 'kg', 'hours', 'pct']);
 
-function cell(v: unknown): string {
-  const t = text(v);
-  return isNegative(t) ? `<span class="rep-neg">${esc(t)}</span>` : esc(t);
+// Older servers send percentages with a decimal point ("29.55 %"); shown like every other figure.
+const POINT_PERCENT = /^(-?\d+(?:\.\d+)?)\s*%$/;
+
+function cell(v: unknown, type = ''): string {
+  let t = text(v);
+  const pct = type === 'pct' ? POINT_PERCENT.exec(t.trim()) : null;
+  if (pct) t = fmtWithUnit(Number(pct[1]), '%');
+  const shown = NUMERIC.has(type) ? `<span class="nowrap">${esc(t)}</span>` : esc(t);
+  return isNegative(t) ? `<span class="rep-neg">${shown}</span>` : shown;
 }
 
 interface ListingShape {
@@ -204,7 +217,7 @@ function extraHtml(x: Rec): string {
   const third = (shape.headers[2] ?? '').replace(/^Kg /, '');
   const groups = list(x.groups);
   const head =
-    `<h4 class="rep-extra-title">${esc(x.title)}</h4>` +
+    `<h2 class="rep-extra-title">${esc(x.title)}</h2>` +
     `<div class="rep-small">${esc(shape.headers[1] ?? '')} contra ${esc(third)}</div>`;
   if (!groups.length)
     return `<div class="rep-extra">${head}${empty('Sin kilos para el período.')}${x.note ? `<div class="rep-small">${esc(x.note)}</div>` : ''}</div>`;
@@ -212,8 +225,8 @@ function extraHtml(x: Rec): string {
     .map((g) => {
       const rows = (Array.isArray(g.rows_texto) ? g.rows_texto : []).map(rowOf);
       const line = (r: string[], strong: boolean) =>
-        `<div class="rep-extra-line${strong ? ' rep-strong' : ''}"><span>${esc(r[0])}</span><span><b>${esc(r[1])}</b>` +
-        ` <small>${esc(third)}: ${esc(r[2])} · <span class="${isNegative(r[4]) ? 'rep-neg' : 'rep-up'}">${esc(r[4])}</span></small></span></div>`;
+        `<div class="rep-extra-line${strong ? ' rep-strong' : ''}"><span>${esc(r[0])}</span><span><b>${cell(r[1], shape.types[1])}</b>` +
+        ` <small>${esc(third)}: ${cell(r[2], shape.types[2])} · <span class="${isNegative(r[4]) ? 'rep-neg' : 'rep-up'}">${cell(r[4], shape.types[4])}</span></small></span></div>`;
       const sub = rowOf(g.subtotal_texto);
       return `<div class="rep-group-title">${esc(g.label)}</div>${rows.map((r) => line(r, false)).join('')}${sub.length ? line(sub, true) : ''}`;
     })
@@ -222,7 +235,7 @@ function extraHtml(x: Rec): string {
     .map((h, i) => `<th${NUMERIC.has(shape.types[i]) ? ' class="num"' : ''}>${esc(h)}</th>`)
     .join('');
   const tr = (r: string[], cls = '') =>
-    `<tr${cls ? ` class="${cls}"` : ''}>${r.map((c, i) => `<td${NUMERIC.has(shape.types[i]) ? ' class="num"' : ''}>${cell(c)}</td>`).join('')}</tr>`;
+    `<tr${cls ? ` class="${cls}"` : ''}>${r.map((c, i) => `<td${NUMERIC.has(shape.types[i]) ? ' class="num"' : ''}>${cell(c, shape.types[i])}</td>`).join('')}</tr>`;
   const body = groups
     .map((g) => {
       const rows = (Array.isArray(g.rows_texto) ? g.rows_texto : []).map(rowOf);
@@ -256,18 +269,18 @@ export function listingHtml(listado: unknown): string {
             .map((c, i) =>
               i === 0 || i === main || c.trim() === ''
                 ? ''
-                : `<div class="rep-kv"><span>${esc(headers[i])}</span><span>${cell(c)}</span></div>`,
+                : `<div class="rep-kv"><span>${esc(headers[i])}</span><span>${cell(c, types[i])}</span></div>`,
             )
             .join('');
-          return `<div class="rep-card"><div class="rep-card-head"><b>${esc(r[0])}</b><span>${cell(r[main])}</span></div>${lines}</div>`;
+          return `<div class="rep-card"><div class="rep-card-head"><b>${esc(r[0])}</b><span>${cell(r[main], types[main])}</span></div>${lines}</div>`;
         })
         .join('');
       const sub = rowOf(g.subtotal_texto);
       const subBox = sub.length
-        ? `<div class="rep-subtotal"><div class="rep-card-head"><b>${esc(firstText(sub, types) || 'Subtotal')}</b><span>${cell(sub[main])}</span></div>${sub
+        ? `<div class="rep-subtotal"><div class="rep-card-head"><b>${esc(firstText(sub, types) || 'Subtotal')}</b><span>${cell(sub[main], types[main])}</span></div>${sub
             .map((c, i) =>
               i !== main && numeric(i) && c.trim() !== ''
-                ? `<div class="rep-kv"><span>${esc(headers[i])}</span><span>${cell(c)}</span></div>`
+                ? `<div class="rep-kv"><span>${esc(headers[i])}</span><span>${cell(c, types[i])}</span></div>`
                 : '',
             )
             .join('')}</div>`
@@ -278,7 +291,7 @@ export function listingHtml(listado: unknown): string {
 
   const th = headers.map((h, i) => `<th${numeric(i) ? ' class="num"' : ''}>${esc(h)}</th>`).join('');
   const tr = (r: string[], cls = '') =>
-    `<tr${cls ? ` class="${cls}"` : ''}>${r.map((c, i) => `<td${numeric(i) ? ' class="num"' : ''}>${cell(c)}</td>`).join('')}</tr>`;
+    `<tr${cls ? ` class="${cls}"` : ''}>${r.map((c, i) => `<td${numeric(i) ? ' class="num"' : ''}>${cell(c, types[i])}</td>`).join('')}</tr>`;
   const total = rowOf(l.total_texto);
   const body = groups
     .map((g) => {
@@ -291,8 +304,8 @@ export function listingHtml(listado: unknown): string {
 
   const last = headers.length - 1;
   const firstCell = total.find((c) => c.trim() !== '') ?? '';
-  let totals = `<div class="rep-totals">${esc(firstCell)}: <b>${cell(total[main])}</b>`;
-  if (main !== last) totals += ` · ${esc(headers[last])}: <b>${cell(total[last])}</b>`;
+  let totals = `<div class="rep-totals">${esc(firstCell)}: <b>${cell(total[main], types[main])}</b>`;
+  if (main !== last) totals += ` · ${esc(headers[last])}: <b>${cell(total[last], types[last])}</b>`;
   totals += '</div>';
   const notes = list(l.summary)
     .map((s) => `<div class="rep-small">${esc(s.label)}: ${esc(s.value)}</div>`)
@@ -311,7 +324,7 @@ export function pendingOrdersHtml(kind: PendingKind, answer: Rec): string {
   const total = has(answer.monto) ? n(answer.monto) : items.reduce((a, i) => a + n(i.TOTAL), 0);
   const amount = (i: Rec) => (kind === 'NO_ENTREGADOS' && has(i.TOTAL_FACTURADO) ? i.TOTAL_FACTURADO : i.TOTAL);
   const summary = summaryLine(
-    `${esc(esNumber(count))} ${count === 1 ? 'pedido' : 'pedidos'} · Total ${esc(money(total))}`,
+    `${esc(esNumber(count))} ${count === 1 ? 'pedido' : 'pedidos'} · Total ${moneySpan(total)}`,
   );
   if (!items.length) {
     return (
@@ -341,7 +354,7 @@ export function pendingOrdersHtml(kind: PendingKind, answer: Rec): string {
           ? `<div class="rep-small">Factura ${esc(i.FACTURA_REFERENCIA)}${has(i.FECHA_FACTURA) ? ` · ${esc(shortDate(i.FECHA_FACTURA))}` : ''}</div>`
           : '';
       return (
-        `<div class="rep-card"><div class="rep-card-head"><b>${esc(i.RAZONSOC)}</b><span>${esc(money(amount(i)))}</span></div>` +
+        `<div class="rep-card"><div class="rep-card-head"><b>${esc(i.RAZONSOC)}</b><span>${moneySpan(amount(i))}</span></div>` +
         `<div class="rep-small">${place}</div>${invoice}` +
         `<div class="rep-foot"><span>${esc(seller(i))}</span>${days(i)}</div><div class="rep-small">${esc(i.ESTADO_TEXTO)}</div></div>`
       );
@@ -368,11 +381,11 @@ export function pendingOrdersHtml(kind: PendingKind, answer: Rec): string {
         kind === 'NO_ENTREGADOS'
           ? `<td>${esc(i.FACTURA_REFERENCIA)}${has(i.FECHA_FACTURA) ? `<br><small>${esc(shortDate(i.FECHA_FACTURA))}</small>` : ''}</td>`
           : '';
-      return `<tr><td>${esc(number(i))}</td><td>${esc(shortDate(i.FECHA))}</td><td>${client}</td><td>${esc(seller(i))}</td>${invoice}<td class="num">${esc(money(amount(i)))}</td><td class="num">${esc(n(i.DIAS))}</td><td>${esc(i.ESTADO_TEXTO)}</td></tr>`;
+      return `<tr><td>${esc(number(i))}</td><td>${esc(shortDate(i.FECHA))}</td><td>${client}</td><td>${esc(seller(i))}</td>${invoice}<td class="num">${moneySpan(amount(i))}</td><td class="num">${esc(n(i.DIAS))}</td><td>${esc(i.ESTADO_TEXTO)}</td></tr>`;
     })
     .join('');
   const table = `<table class="rep-table"><thead><tr>${heads.map((h) => `<th>${h}</th>`).join('')}</tr></thead><tbody>${rows}</tbody></table>`;
-  const grand = `<div class="rep-totals">${esc(esNumber(count))} ${count === 1 ? 'PEDIDO' : 'PEDIDOS'} · <b>${esc(money(total))}</b></div>`;
+  const grand = `<div class="rep-totals">${esc(esNumber(count))} ${count === 1 ? 'PEDIDO' : 'PEDIDOS'} · <b>${moneySpan(total)}</b></div>`;
   return summary + screen(cards) + print(table) + grand;
 }
 
@@ -388,16 +401,16 @@ export function familyShareHtml(answer: Rec): string {
     .map(
       (i, k) =>
         `<tr><td>${k === 0 ? esc(answer.VENDEDOR) : ''}</td><td>${esc(i.FAMILIA)}</td>` +
-        `<td class="num">${esc(number2(i.PARTICIPACION))} %</td><td class="num">${esc(esNumber(i.TOTAL_KILOS, 3))}</td>` +
-        `<td class="num">${esc(esNumber(i.KILOS_MES_ANTERIOR, 3))}</td></tr>`,
+        `<td class="num">${unitHtml(i.PARTICIPACION, '%')}</td><td class="num">${unitHtml(i.TOTAL_KILOS, 'kg', 3)}</td>` +
+        `<td class="num">${unitHtml(i.KILOS_MES_ANTERIOR, 'kg', 3)}</td></tr>`,
     )
     .join('');
   const last =
-    `<tr class="rep-total-row"><td colspan="2">Total general</td><td class="num">${esc(number2(total.PARTICIPACION))} %</td>` +
-    `<td class="num">${esc(esNumber(total.TOTAL_KILOS, 3))}</td><td class="num">${esc(esNumber(total.KILOS_MES_ANTERIOR, 3))}</td></tr>`;
+    `<tr class="rep-total-row"><td colspan="2">Total general</td><td class="num">${unitHtml(total.PARTICIPACION, '%')}</td>` +
+    `<td class="num">${unitHtml(total.TOTAL_KILOS, 'kg', 3)}</td><td class="num">${unitHtml(total.KILOS_MES_ANTERIOR, 'kg', 3)}</td></tr>`;
   return (
     summary +
-    `<div class="rep-scroll"><table class="rep-table rep-table-both"><thead><tr><th>VENDEDOR</th><th>FAMILIA</th><th class="num">PARTICIPACIÓN %</th>` +
+    `${SCROLL_OPEN}<table class="rep-table rep-table-both"><thead><tr><th>VENDEDOR</th><th>FAMILIA</th><th class="num">PARTICIPACIÓN %</th>` +
     `<th class="num">TOTAL KILOS</th><th class="num">KILOS MES ANTERIOR</th></tr></thead><tbody>${rows}${last}</tbody></table></div>`
   );
 }
@@ -409,11 +422,11 @@ export function combinedSalesHtml(answer: Rec): string {
     .map(
       (i) =>
         `<tr><td>${esc(i.VENDEDOR)}</td><td class="num">${esc(n(i.TOTAL_FACTURAS))}</td>` +
-        `<td class="num">${esc(n(i.FACTURAS_COMBINADAS))}</td><td class="num">${esc(esNumber(i.PORCENTAJE_COMBINADO, 2))}%</td></tr>`,
+        `<td class="num">${esc(n(i.FACTURAS_COMBINADAS))}</td><td class="num">${unitHtml(i.PORCENTAJE_COMBINADO, '%')}</td></tr>`,
     )
     .join('');
   return (
-    `<div class="rep-scroll"><table class="rep-table rep-table-both"><thead><tr><th>VENDEDOR</th><th class="num">TOTAL FACTURAS</th>` +
+    `${SCROLL_OPEN}<table class="rep-table rep-table-both"><thead><tr><th>VENDEDOR</th><th class="num">TOTAL FACTURAS</th>` +
     `<th class="num">FACTURAS VA/PO + EM</th><th class="num">% COMBINADO VA/PO + EM</th></tr></thead><tbody>${rows}</tbody></table></div>`
   );
 }
@@ -426,13 +439,13 @@ export function kilosHtml(answer: Rec, type: string): string {
     const rows = items
       .map(
         (i) =>
-          `<tr><td>${esc(i.VENDEDOR)}</td><td class="num">${esc(number2(i.KG_FACTURADOS))}</td>` +
-          `<td class="num">${esc(number2(i.KG_NC))}</td><td class="num"><b>${esc(number2(i.KG_EM))} KG</b></td></tr>`,
+          `<tr><td>${esc(i.VENDEDOR)}</td><td class="num">${unitHtml(i.KG_FACTURADOS, 'kg')}</td>` +
+          `<td class="num">${unitHtml(i.KG_NC, 'kg')}</td><td class="num"><b>${unitHtml(i.KG_EM, 'kg')}</b></td></tr>`,
       )
       .join('');
     return (
       summary +
-      `<div class="rep-scroll"><table class="rep-table rep-table-both"><thead><tr><th>VENDEDOR</th><th class="num">FACTURADO</th><th class="num">NC</th>` +
+      `${SCROLL_OPEN}<table class="rep-table rep-table-both"><thead><tr><th>VENDEDOR</th><th class="num">FACTURADO</th><th class="num">NC</th>` +
       `<th class="num">NETO</th></tr></thead><tbody>${rows}</tbody></table></div>` +
       `<div class="rep-small">${esc(items[0].FECHA)}</div>`
     );
@@ -444,12 +457,12 @@ export function kilosHtml(answer: Rec, type: string): string {
     .map(
       (i) =>
         `<tr><td>${esc(i.FECHA)}</td><td>${esc(text(i.VENDEDOR) || text(i.USUARIO))}</td>` +
-        `<td class="num">${esc(number2(em ? i.KG_EM : i.KG_TOTAL_COMBINADO))} KG</td></tr>`,
+        `<td class="num">${unitHtml(em ? i.KG_EM : i.KG_TOTAL_COMBINADO, 'kg')}</td></tr>`,
     )
     .join('');
   return (
     summary +
-    `<div class="rep-scroll"><table class="rep-table rep-table-both"><thead><tr><th>FECHA</th><th>VENDEDOR</th><th class="num">TOTAL</th></tr></thead>` +
+    `${SCROLL_OPEN}<table class="rep-table rep-table-both"><thead><tr><th>FECHA</th><th>VENDEDOR</th><th class="num">TOTAL</th></tr></thead>` +
     `<tbody>${rows}</tbody></table></div>`
   );
 }

@@ -1,5 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
-import { freshWorld, installNative, json, scriptedFetch, startAnew, textReply, type FetchCall } from '../testing/world';
+import {
+  freshWorld,
+  installNative,
+  json,
+  scriptedFetch,
+  setOnline,
+  startAnew,
+  textReply,
+  type FetchCall,
+} from '../testing/world';
 
 async function open(
   user: Record<string, unknown>,
@@ -31,7 +40,11 @@ const BOSS = {
 const pending = { items: [{ NUMERO_PEDIDO: 'P-1', RAZONSOC: 'Sol', TOTAL: 5000, DIAS: 1 }] };
 const paths = (f: { calls: FetchCall[] }) => f.calls.map((c) => c.path);
 const el = (id: string) => document.getElementById(id) as HTMLElement;
-const alerts = () => vi.mocked(window.alert).mock.calls.map((c) => c[0]);
+// What the app's notices said, newest last; the platform's alert is never used.
+const alerts = () => {
+  expect(window.alert).not.toHaveBeenCalled();
+  return [...document.querySelectorAll('.nm-modal-overlay .nm-modal-body')].map((e) => e.textContent);
+};
 async function settle(rounds = 30) {
   for (let i = 0; i < rounds; i++) await new Promise((r) => setTimeout(r, 0));
 }
@@ -132,6 +145,7 @@ describe('the reports screen', () => {
     expect(later).toHaveLength(1);
     later[0].fn();
     expect(released).toHaveBeenCalledWith('blob:wb');
+    expect(el('rep-estado').textContent).toBe('Excel descargado: VuroviroRaveve_PEDIDOS_NO_FACTURADOS_C15.xlsx');
     click.mockRestore();
 
     await open(SELLER, (c) =>
@@ -140,5 +154,52 @@ describe('the reports screen', () => {
     el('rep-excel').click();
     await settle();
     expect(alerts().at(-1)).toBe('No se pudo generar Excel');
+  });
+
+  it('dates are typed and shown as dd/mm/aaaa, a wrong one names its field, and the printed head carries the period', async () => {
+    const { fetch } = await open(SELLER, (c) =>
+      c.path === '/api/v1/me' ? json(200, { user: SELLER }) : json(200, pending),
+    );
+    const from = el('rep-desde') as HTMLInputElement;
+    const to = el('rep-hasta') as HTMLInputElement;
+    expect(from.type).toBe('text');
+    expect(from.value).toMatch(/^01\/\d{2}\/\d{4}$/);
+    from.value = '31/02/2026';
+    el('rep-consultar').click();
+    await settle();
+    expect(el('rep-result').textContent).toBe('Desde: escribí la fecha como dd/mm/aaaa.');
+    expect(paths(fetch).some((p) => p.includes('/reportes/'))).toBe(false);
+
+    from.value = '01/01/2020';
+    to.value = '24/12/2026';
+    el('rep-consultar').click();
+    await settle();
+    expect(el('rep-result').textContent).toBe('El período puede abarcar hasta 1.100 días: acortá Desde o Hasta.');
+
+    from.value = '1/12/2026';
+    el('rep-consultar').click();
+    await settle();
+    expect(paths(fetch).at(-1)).toContain('periodo=RANGO%3A2026-12-01%3A2026-12-24');
+    expect(el('rep-result').querySelector('.rep-print-head')?.textContent).toContain(
+      'Período: 01/12/2026 al 24/12/2026',
+    );
+  });
+
+  it('offline, a report says so with a retry and runs by itself when the link returns', async () => {
+    await open(SELLER, (c) => (c.path === '/api/v1/me' ? json(200, { user: SELLER }) : json(200, pending)));
+    const api = await import('../session/api');
+    setOnline(false);
+    api.updateNetwork();
+    el('rep-consultar').click();
+    await settle();
+    expect(el('rep-result').querySelector('.alert')?.textContent).toBe(
+      'Sin conexión. Revisá la señal e intentá de nuevo.',
+    );
+    expect(el('rep-result').querySelector('.nm-retry')?.textContent).toBe('Reintentar');
+
+    setOnline(true);
+    api.updateNetwork();
+    await settle();
+    expect(el('rep-result').textContent).toContain('1 pedido · Total ₲ 5.000');
   });
 });

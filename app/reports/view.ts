@@ -1,7 +1,8 @@
 // The "Reportes" screen: filters, the report selector, "Consultar", printing and the workbook.
-import { esc } from '../shell/formats';
+import { esc, fmtDateTime } from '../shell/formats';
 import { signSvg } from '../shell/icons';
-import { alertBox, byId } from '../shell/frame';
+import { nmDialog } from '../shell/dialog';
+import { byId, message } from '../shell/frame';
 import { latest } from '../shell/latest';
 import { currentModule, reportPermissions, role, setCurrentModule, showModule } from '../shell/modules';
 import { current, setCurrentUser, type SessionUser } from '../shell/current';
@@ -10,8 +11,9 @@ import { hasConnection, logDiag, pluginOp, plugin } from '../shell/platform';
 import { registerReset } from '../shell/resets';
 import { isRecord, text } from '../shell/values';
 import { friendlyError } from '../session/api';
+import { showServerFailure } from '../session/serverScreen';
 import { fetchDrivers, fetchMe, fetchReport, fetchVendors, fetchWorkbook } from './api';
-import { EL, EXCEL_LINK_MS, REPORTS_MODULE, TEXT } from './ids';
+import { EL, EXCEL_LINK_MS, MAX_PERIOD_DAYS, REPORTS_MODULE, TEXT } from './ids';
 import {
   catalogueFor,
   DateRangeError,
@@ -20,10 +22,13 @@ import {
   excelPath,
   isDeliveryReport,
   isListing,
+  isoFromTyped,
   mayFilter,
+  periodLine,
   personLine,
   reportPath,
   reportQuery,
+  slashDate,
   type ReportEntry,
 } from './model';
 import {
@@ -64,18 +69,32 @@ async function refreshUser(): Promise<void> {
   }
 }
 
+// Typed as dd/mm/aaaa: a date picker shows the browser's own order, which is not the office's.
+const dateInput = (id: string) =>
+  `<input type="text" id="${id}" inputmode="numeric" autocomplete="off" maxlength="10" placeholder="${esc(TEXT.datePlaceholder)}">`;
+
+/** A date field's day as the server wants it; a wrong one names its field. */
+function dayOf(id: string, label: string): string {
+  const typed = value(id);
+  const iso = isoFromTyped(typed);
+  if (!iso) throw new DateRangeError(TEXT.badDate(label));
+  return iso;
+}
+
 function filtersMarkup(entries: ReportEntry[]): string {
   const options = entries.map((e) => `<option value="${esc(e.type)}">${esc(e.label)}</option>`).join('');
   return (
     `<div class="card rep-filters">` +
     `<div class="rep-dates"><label class="field"><span class="field-label" id="${EL.fromLabel}">${esc(TEXT.from)}</span>` +
-    `<input type="date" id="${EL.from}"></label>` +
-    `<label class="field"><span class="field-label">${esc(TEXT.to)}</span><input type="date" id="${EL.to}"></label></div>` +
+    dateInput(EL.from) +
+    `</label>` +
+    `<label class="field"><span class="field-label">${esc(TEXT.to)}</span>${dateInput(EL.to)}</label></div>` +
     `<div id="${EL.vendorBox}"></div><div id="${EL.driverBox}" class="hidden"></div>` +
     `<label class="field"><span class="field-label">Reporte</span><select id="${EL.type}">${options}</select></label>` +
     `<div class="rep-actions"><button type="button" class="primary" id="${EL.run}">${esc(TEXT.run)}</button>` +
     `<button type="button" class="secondary" id="${EL.print}" aria-label="${esc(TEXT.printWord)}">${PRINTER_SVG}${esc(TEXT.printWord)}</button>` +
-    `<button type="button" class="ghost" id="${EL.excel}">${esc(TEXT.excel)}</button></div></div>` +
+    `<button type="button" class="ghost" id="${EL.excel}">${esc(TEXT.excel)}</button></div>` +
+    `<div id="${EL.status}" class="alert success hidden" role="status"></div></div>` +
     `<div class="card rep-result hidden" id="${EL.result}" aria-live="polite"></div>`
   );
 }
@@ -141,8 +160,8 @@ export async function renderReports(): Promise<void> {
   const dates = defaultDates(new Date());
   const from = byId<HTMLInputElement>(EL.from);
   const to = byId<HTMLInputElement>(EL.to);
-  if (from) from.value = dates.from;
-  if (to) to.value = dates.to;
+  if (from) from.value = slashDate(dates.from);
+  if (to) to.value = slashDate(dates.to);
   byId(EL.type)?.addEventListener('change', syncFilters);
   byId(EL.run)?.addEventListener('click', () => void load());
   byId(EL.print)?.addEventListener('click', () => void printReport());
@@ -152,9 +171,13 @@ export async function renderReports(): Promise<void> {
 }
 
 function query(type: string): string {
+  const from = dayOf(EL.from, TEXT.from.trim());
+  const to = dayOf(EL.to, TEXT.to.trim());
+  // The server takes at most this span; said here, in words, before asking it.
+  if ((Date.parse(to) - Date.parse(from)) / 86_400_000 > MAX_PERIOD_DAYS) throw new DateRangeError(TEXT.longPeriod);
   return reportQuery({
-    from: value(EL.from),
-    to: value(EL.to),
+    from,
+    to,
     vendor: value(EL.vendor),
     driver: value(EL.driver),
     type,
@@ -169,15 +192,15 @@ function printHeader(entry: ReportEntry): string {
     role: role(),
     driverName: state.person,
     userName: text(user.NOMBRE) || text(user.USUARIO),
-    from: value(EL.from),
-    to: value(EL.to),
+    from: isoFromTyped(value(EL.from)) ?? '',
+    to: isoFromTyped(value(EL.to)) ?? '',
   });
-  const date = now.toLocaleDateString('es-PY');
-  const time = now.toLocaleTimeString('es-PY', { hour: '2-digit', minute: '2-digit' });
+  const [date, time] = fmtDateTime(now).split(' ');
   return (
     `<div class="rep-print rep-print-head"><img src="img/logo_norvanta_green.png" alt="Norvanta">` +
     `<div>Fecha: ${esc(date)} · Hora: ${esc(time)}</div>` +
     `<div>${esc(TEXT.report)}${esc(entry.label)}</div>` +
+    `<div>${esc(periodLine(isoFromTyped(value(EL.from)) ?? '', isoFromTyped(value(EL.to)) ?? ''))}</div>` +
     `<div>${esc(person.label)}: <b>${esc(person.name)}</b>${esc(person.note)}</div></div>`
   );
 }
@@ -194,6 +217,16 @@ async function reportHtml(entry: ReportEntry, fragment: string): Promise<string>
   return deliveryReportHtml(answer, entry.type);
 }
 
+/** A table wider than its frame shows the hint and the edge shadow; one that fits shows neither. */
+function markWideTables(box: HTMLElement): void {
+  box.querySelectorAll<HTMLElement>('.rep-scroll').forEach((frame) => {
+    const wide = frame.scrollWidth > frame.clientWidth + 1;
+    frame.classList.toggle('rep-scroll-wide', wide);
+    const hint = frame.previousElementSibling;
+    if (hint?.classList.contains('rep-scroll-hint')) hint.classList.toggle('hidden', !wide);
+  });
+}
+
 /** Runs the selected report into the result card. */
 export async function load(): Promise<void> {
   const entry = selected();
@@ -207,12 +240,16 @@ export async function load(): Promise<void> {
     const html = await reportHtml(entry, query(entry.type));
     if (!live()) return;
     box.innerHTML = printHeader(entry) + html;
+    markWideTables(box);
   } catch (error) {
     if (!live()) return;
-    const message = error instanceof DateRangeError ? TEXT.badDates : friendlyError(error, TEXT.error);
-    box.innerHTML = `<div class="alert error">${esc(message)}</div>`;
+    // Dates are the person's to fix; anything else may be tried again, by itself once the link is back.
+    if (error instanceof DateRangeError) box.innerHTML = `<div class="alert error">${esc(error.message)}</div>`;
+    else showServerFailure(box, error, load, TEXT.error);
   }
 }
+
+const notice = (text: string) => void nmDialog({ title: TEXT.title, html: `<p>${esc(text)}</p>` });
 
 async function printReport(): Promise<void> {
   try {
@@ -226,7 +263,7 @@ async function printReport(): Promise<void> {
       window.print();
     }
   } catch (error) {
-    alertBox(friendlyError(error, TEXT.printFailed));
+    notice(friendlyError(error, TEXT.printFailed));
   }
 }
 
@@ -247,10 +284,13 @@ async function downloadExcel(): Promise<void> {
   const entry = selected();
   if (!entry) return;
   try {
+    message(byId(EL.status), '');
     const blob = await fetchWorkbook(excelPath(entry.type, query(entry.type)));
-    saveFile(blob, excelFileName(entry.type));
+    const name = excelFileName(entry.type);
+    saveFile(blob, name);
+    message(byId(EL.status), TEXT.excelSaved(name), 'success');
   } catch (error) {
-    alertBox(error instanceof DateRangeError ? TEXT.badDates : friendlyError(error, TEXT.exportFailed));
+    notice(error instanceof DateRangeError ? error.message : friendlyError(error, TEXT.exportFailed));
   }
 }
 

@@ -386,8 +386,31 @@ function syncing(): boolean {
   }
 }
 
+// Screens that wait for the server follow the link without polling.
+const linkWatch = { told: null as LinkState | null, listeners: new Set<(state: LinkState) => void>() };
+
+/** Called when the link state changes (as the chip shows it); returns the unsubscribe. */
+export function onLinkChange(fn: (state: LinkState) => void): () => void {
+  linkWatch.told ??= linkState();
+  linkWatch.listeners.add(fn);
+  return () => linkWatch.listeners.delete(fn);
+}
+
+function tellLinkChange(state: LinkState): void {
+  if (linkWatch.told === state) return;
+  linkWatch.told = state;
+  for (const fn of [...linkWatch.listeners]) {
+    try {
+      fn(state);
+    } catch (error) {
+      logDiag('link listener', error);
+    }
+  }
+}
+
 export function updateNetwork(): void {
   const state = linkState();
+  tellLinkChange(state);
   const chip = byId('network-chip');
   if (chip) {
     const n = safePendingCount();
@@ -424,5 +447,7 @@ export function resetApiState(): void {
   link.reachable = null;
   link.markedAt = 0;
   link.probe = null;
+  linkWatch.told = null;
+  linkWatch.listeners.clear();
 }
 registerReset('api', resetApiState);

@@ -72,6 +72,8 @@ export interface OutboxEntity {
   sendTimeoutMs?: number;
   /** Settles the phone's own copies once the server accepted an operation (before it is removed). */
   onAccepted?: (op: OutboxOperation, result: Record<string, unknown>) => Promise<void> | void;
+  /** Settles what the phone derived from an operation the server refused for good (after it is marked). */
+  onRefused?: (op: OutboxOperation, message: string) => Promise<void> | void;
   /**
    * Entity uuids that must reach the server first: while an operation of one of them is
    * queued, this one waits. Without it: the client the payload names.
@@ -751,10 +753,13 @@ async function onePass(): Promise<FlushResult> {
     } else if (status === 'EN_PROCESO') {
       block(op);
     } else if (status === 'RECHAZADO' || result.permanent === true) {
-      await updateOutboxOp(op, {
-        status: 'RECHAZADO',
-        last_error: present(result.message) ? String(result.message) : REFUSED_TEXT,
-      });
+      const message = present(result.message) ? String(result.message) : REFUSED_TEXT;
+      await updateOutboxOp(op, { status: 'RECHAZADO', last_error: message });
+      try {
+        await outbox.entities.get(op.entity)?.onRefused?.(op, message);
+      } catch (error) {
+        logDiag('outbox refusal not settled', error);
+      }
       block(op);
     } else {
       await updateOutboxOp(op, failedAttempt(op, present(result.message) ? String(result.message) : SYNC_ERROR_TEXT));

@@ -4,6 +4,7 @@ import { BG } from '../shell/busy';
 import type { Rec } from '../shell/values';
 
 export const fetchJourneys = () => api<Rec>('/api/v1/jornadas?limit=500');
+export const fetchPromoterDays = () => api<Rec>('/api/v1/jornadas/promotores?limit=200');
 
 export const enableJourney = (usuario: string, motivo: string) =>
   api<Rec>('/api/v1/jornadas/habilitar', { method: 'POST', body: JSON.stringify({ usuario, motivo }) });

@@ -81,9 +81,36 @@ describe('the live locations', () => {
     m.session.setSessionToken('tok-1');
     // No server behind the page: the fetch fails as a lost link does.
     await m.live.renderLiveLocations();
-    expect(document.getElementById('sup-ubicaciones')?.textContent).toBe(
+    expect(document.querySelector('#sup-ubicaciones .alert')?.textContent).toBe(
       'No se pudo conectar con el servidor. Revisá la señal e intentá de nuevo.',
     );
+    expect(document.querySelector('#sup-ubicaciones .nm-retry')?.textContent).toBe('Reintentar');
+    m.live.stopLiveLocations();
+  });
+
+  it('offline, says so at once instead of loading over an empty map, and fills when the link returns', async () => {
+    freshWorld();
+    const m = await startAnew('supervision live', async () => ({
+      current: await import('../shell/current'),
+      session: await import('../session/session'),
+      api: await import('../session/api'),
+      live: await import('./liveView'),
+    }));
+    m.current.setCurrentUser(BOSS);
+    m.session.setSessionToken('tok-1');
+    scriptedFetch(() => json(200, { items: [person('ana', 30)], completo: true, marca: '5.1' }));
+    setOnline(false);
+    m.api.updateNetwork();
+    await m.live.renderLiveLocations();
+    expect(document.querySelector('#sup-ubicaciones .alert')?.textContent).toBe(
+      'Sin conexión. Revisá la señal e intentá de nuevo.',
+    );
+    expect(document.getElementById('sup-map-card')?.classList.contains('hidden')).toBe(true);
+
+    setOnline(true);
+    m.api.updateNetwork();
+    await vi.waitFor(() => expect(rows()).toEqual(['EN LÍNEA']));
+    expect(document.getElementById('sup-map-card')?.classList.contains('hidden')).toBe(false);
     m.live.stopLiveLocations();
   });
 });

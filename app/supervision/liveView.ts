@@ -9,12 +9,21 @@ import { latest } from '../shell/latest';
 import { currentModule, setCurrentModule, showModule } from '../shell/modules';
 import { hasConnection, logDiag, pageVisible } from '../shell/platform';
 import { registerReset } from '../shell/resets';
-import { friendlyError } from '../session/api';
+import { ApiError } from '../session/api';
+import { showServerFailure } from '../session/serverScreen';
 import { mapLibrary } from '../location/mapLibrary';
 import { addMarker, createMap, removeMap, removeMarkers } from '../location/maps';
 import { fetchLastLocations } from './api';
 import { DEFAULT_VIEW, EL, LIVE_MODULE, REFRESH_MS, TEXT } from './ids';
-import { liveRowView, markerClass, mergeLive, numericPoint, type LiveEntry, type LiveRowView } from './model';
+import {
+  liveRowView,
+  markerClass,
+  mergeLive,
+  numericPoint,
+  screenGroups,
+  type LiveEntry,
+  type LiveRowView,
+} from './model';
 
 interface Pin {
   marker: Marker;
@@ -25,6 +34,9 @@ const live = {
   map: null as MlMap | null,
   mapReady: null as Promise<MlMap | null> | null,
   pins: new Map<string, Pin>(),
+  /** Count markers standing in for pins too close to tell apart at this zoom. */
+  groups: [] as Marker[],
+  names: new Map<string, string>(),
   entries: [] as LiveEntry[],
   mark: '',
   hours: 2,
@@ -45,7 +57,8 @@ export async function renderLiveLocations(): Promise<void> {
   showModule(
     TEXT.liveTitle,
     TEXT.liveSubtitle,
-    `<div class="card sup-map-card"><div id="${EL.map}" class="sup-map"></div></div>` +
+    // The map waits for the first answer: without one it would be an empty frame.
+    `<div class="card sup-map-card hidden" id="${EL.mapCard}"><div id="${EL.map}" class="sup-map"></div></div>` +
       `<div class="card" id="${EL.liveList}">${esc(TEXT.liveLoading)}</div>`,
   );
   document.addEventListener('visibilitychange', onVisible);
@@ -62,6 +75,9 @@ export function stopLiveLocations(): void {
   answers.drop();
   removeMarkers([...live.pins.values()].map((p) => p.marker));
   live.pins.clear();
+  removeMarkers(live.groups);
+  live.groups = [];
+  live.names.clear();
   removeMap(live.map);
   live.map = null;
   live.mapReady = null;
@@ -71,19 +87,27 @@ export function stopLiveLocations(): void {
 }
 
 export async function refreshLiveLocations(background: boolean): Promise<void> {
-  if (!onScreen() || !hasConnection()) return;
+  if (!onScreen()) return;
   if (background && !pageVisible()) return;
+  const failed = (error: unknown) => {
+    // Positions already shown stay (their ages keep growing); a first load says why it has none.
+    if (live.entries.length && background) return;
+    showServerFailure(byId(EL.liveList), error, () => refreshLiveLocations(false), TEXT.liveFailed);
+  };
+  if (!hasConnection()) {
+    failed(new ApiError('SIN_CONEXION', { link: true }));
+    return;
+  }
   const fresh = answers.start(onScreen);
   let answer: Record<string, unknown>;
   try {
     answer = await fetchLastLocations(live.mark, background);
   } catch (error) {
-    if (!fresh()) return;
-    const box = byId(EL.liveList);
-    if (box) box.innerHTML = `<div class="alert error">${esc(friendlyError(error, TEXT.liveFailed))}</div>`;
+    if (fresh()) failed(error);
     return;
   }
   if (!fresh()) return;
+  byId(EL.mapCard)?.classList.remove('hidden');
   const now = Date.now();
   live.entries = mergeLive(live.entries, answer, now);
   if (typeof answer.marca === 'string') live.mark = answer.marca;
@@ -135,6 +159,8 @@ function ensureMap(): Promise<MlMap | null> {
           removeMap(map);
           return null;
         }
+        map.on('zoomend', () => regroup(map));
+        map.on('moveend', () => regroup(map));
         const lib = mapLibrary();
         if (lib) map.addControl(new lib.NavigationControl({ showCompass: false }), 'top-left');
         live.map = map;
@@ -150,7 +176,7 @@ function ensureMap(): Promise<MlMap | null> {
 
 function popupHtml(v: LiveRowView): string {
   return (
-    `<b>${esc(v.name)}</b><br>${esc(v.role)}<br><b>Última ubicación:</b> ${esc(v.when)}<br>` +
+    `<b>${esc(v.name)}</b><br>${esc(v.role)}<br><b>Última ubicación:</b> ${esc(v.when)} (${esc(v.age)})<br>` +
     esc(v.open ? 'Jornada activa' : 'Jornada cerrada')
   );
 }
@@ -164,6 +190,7 @@ function placePins(map: MlMap, views: LiveRowView[]): void {
     const point = entry ? numericPoint(entry.row) : null;
     if (!point) continue;
     seen.add(v.key);
+    live.names.set(v.key, v.name);
     const pin = live.pins.get(v.key);
     const cls = `sup-pin ${markerClass(v.state)}`;
     if (pin) {
@@ -191,6 +218,7 @@ function placePins(map: MlMap, views: LiveRowView[]): void {
       live.pins.delete(key);
     }
   }
+  regroup(map);
   if (!live.framed && live.pins.size) {
     live.framed = true;
     const points = [...live.pins.values()].map((p) => p.marker.getLngLat());
@@ -201,6 +229,58 @@ function placePins(map: MlMap, views: LiveRowView[]): void {
       map.fitBounds(bounds, { padding: 30, maxZoom: 15, duration: 300 });
     }
   }
+}
+
+/** Pins that would overlap on the screen become one count; a tap on it zooms in on them. */
+function regroup(map: MlMap): void {
+  const lib = mapLibrary();
+  if (!lib || map !== live.map) return;
+  removeMarkers(live.groups);
+  live.groups = [];
+  const points = [...live.pins.entries()].map(([key, pin]) => {
+    const at = map.project(pin.marker.getLngLat());
+    return { key, x: at.x, y: at.y };
+  });
+  for (const group of screenGroups(points)) {
+    const pins = group.map((key) => live.pins.get(key)).filter((p): p is Pin => !!p);
+    for (const p of pins) p.marker.getElement().classList.toggle('sup-pin-grouped', pins.length > 1);
+    if (pins.length < 2) continue;
+    const spots = pins.map((p) => p.marker.getLngLat());
+    const centre = {
+      lat: spots.reduce((a, p) => a + p.lat, 0) / spots.length,
+      lng: spots.reduce((a, p) => a + p.lng, 0) / spots.length,
+    };
+    const names = group.map((key) => live.names.get(key) ?? key);
+    const el = document.createElement('button');
+    el.type = 'button';
+    el.className = 'sup-group';
+    el.textContent = String(pins.length);
+    el.setAttribute('aria-label', TEXT.groupLabel(pins.length, names));
+    el.addEventListener('click', (ev) => {
+      ev.stopPropagation();
+      openGroup(map, spots, names);
+    });
+    const marker = addMarker(map, centre, { element: el, title: names.join(', '), anchor: 'center' });
+    if (marker) live.groups.push(marker);
+  }
+}
+
+function openGroup(map: MlMap, spots: { lat: number; lng: number }[], names: string[]): void {
+  const lib = mapLibrary();
+  if (!lib) return;
+  const bounds = new lib.LngLatBounds(spots[0], spots[0]);
+  for (const p of spots) bounds.extend(p);
+  const sw = bounds.getSouthWest();
+  const ne = bounds.getNorthEast();
+  // The same spot at every zoom: say who is there instead of zooming for nothing.
+  if (Math.abs(sw.lat - ne.lat) < 1e-5 && Math.abs(sw.lng - ne.lng) < 1e-5) {
+    new lib.Popup({ offset: 14 })
+      .setLngLat(spots[0])
+      .setHTML(names.map((n) => esc(n)).join('<br>'))
+      .addTo(map);
+    return;
+  }
+  map.fitBounds(bounds, { padding: 60, maxZoom: 18, duration: 300 });
 }
 
 function focusPerson(key: string): void {

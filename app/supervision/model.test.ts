@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ageLabel, liveRowView, mergeLive, presenceState, silentNow, type LiveEntry } from './model';
+import { ageLabel, liveRowView, mergeLive, presenceState, screenGroups, silentNow, type LiveEntry } from './model';
 
 describe('presence and age', () => {
   it.each([
@@ -14,12 +14,15 @@ describe('presence and age', () => {
   });
 
   it.each([
-    [59, 'ahora'],
-    [119, 'ahora'],
-    [120, '2 min'],
-    [3599, '59 min'],
-    [7200, '2 h'],
-    [172_800, '2 d'],
+    [0, 'hace menos de 1 min'],
+    [59, 'hace menos de 1 min'],
+    [119, 'hace 1 min'],
+    [180, 'hace 3 min'],
+    [3599, 'hace 59 min'],
+    [7200, 'hace 2 h'],
+    [86_400, 'hace 1 día'],
+    [172_800, 'hace 2 días'],
+    [-5, 'sin fecha'],
     [null, 'sin fecha'],
     ['x', 'sin fecha'],
   ])('%s s reads %s', (age, label) => {
@@ -69,5 +72,17 @@ describe('the live list between answers', () => {
     expect(silentNow(entry({ SEGUNDOS_DESDE_CONTACTO: 7100 }), 2, 100_000)).toBe(true);
     expect(silentNow(entry({ SEGUNDOS_DESDE_CONTACTO: null, SEGUNDOS_DESDE_INICIO: 7200 }), 2, 0)).toBe(true);
     expect(silentNow(entry({ SEGUNDOS_DESDE_CONTACTO: 99999, JORNADA_ACTIVA: false }), 2, 0)).toBe(false);
+  });
+});
+
+describe('nearby markers', () => {
+  it('groups points that would overlap on the screen and leaves the others alone', () => {
+    const at = (key: string, x: number, y: number) => ({ key, x, y });
+    expect(
+      screenGroups([at('ana', 100, 100), at('beto', 110, 105), at('caro', 300, 100), at('dani', 130, 100)], 36),
+    ).toEqual([['ana', 'beto', 'dani'], ['caro']]);
+    // Within reach of a member but not of the first one: the next group takes it.
+    expect(screenGroups([at('a', 0, 0), at('b', 30, 0), at('c', 60, 0)], 36)).toEqual([['a', 'b'], ['c']]);
+    expect(screenGroups([])).toEqual([]);
   });
 });

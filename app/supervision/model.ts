@@ -18,13 +18,15 @@ export function presenceState(open: boolean, age: unknown): Presence {
   return s !== null && s < ONLINE_SECONDS ? TEXT.online : TEXT.stale;
 }
 
+/** How long ago, in words: "hace menos de 1 min", "hace 3 min", "hace 2 h", "hace 1 día". */
 export function ageLabel(age: unknown): string {
   const s = seconds(age);
-  if (s === null) return 'sin fecha';
-  if (s < 120) return 'ahora';
-  if (s < 3600) return `${Math.floor(s / 60)} min`;
-  if (s < 86400) return `${Math.floor(s / 3600)} h`;
-  return `${Math.floor(s / 86400)} d`;
+  if (s === null || s < 0) return 'sin fecha';
+  if (s < 60) return 'hace menos de 1 min';
+  if (s < 3600) return `hace ${Math.floor(s / 60)} min`;
+  if (s < 86400) return `hace ${Math.floor(s / 3600)} h`;
+  const days = Math.floor(s / 86400);
+  return `hace ${days} ${days === 1 ? 'día' : 'días'}`;
 }
 
 export const markerClass = (p: Presence): string =>
@@ -91,6 +93,7 @@ export interface LiveRowView {
   silent: boolean;
   open: boolean;
   when: string;
+  age: string;
 }
 
 export function liveRowView(e: LiveEntry, hours: number, now: number): LiveRowView {
@@ -104,9 +107,32 @@ export function liveRowView(e: LiveEntry, hours: number, now: number): LiveRowVi
     name: text(e.row.NOMBRE) || text(e.row.USUARIO),
     role: text(e.row.ROL_USUARIO) || text(e.row.ROL),
     state,
-    line: `${state} · ${when} · hace ${ageLabel(age)} · precisión ${precision} m`,
+    line: `${state} · ${when} · ${ageLabel(age)} · precisión ${precision} m`,
+    age: ageLabel(age),
     silent: silentNow(e, hours, now),
     open,
     when,
   };
+}
+
+/** Markers closer than this on the screen merge into one count. */
+export const GROUP_RADIUS_PX = 36;
+
+/**
+ * Nearby points on the screen, grouped greedily in the given order: each group is the keys of
+ * the points within `radius` pixels of its first one. Singles come out as groups of one.
+ */
+export function screenGroups(
+  points: readonly { key: string; x: number; y: number }[],
+  radius = GROUP_RADIUS_PX,
+): string[][] {
+  const taken = new Set<string>();
+  const groups: string[][] = [];
+  for (const p of points) {
+    if (taken.has(p.key)) continue;
+    const group = points.filter((q) => !taken.has(q.key) && Math.hypot(q.x - p.x, q.y - p.y) <= radius);
+    for (const q of group) taken.add(q.key);
+    groups.push(group.map((q) => q.key));
+  }
+  return groups;
 }

@@ -11,6 +11,7 @@ import type { FieldError } from '../http/errors';
 import { parse } from '../http/validate';
 import { changes, changeText, writeActivity } from './activity';
 import { accountChangeRefusal } from './safeguards';
+import { recoveryRoutes } from './recoveries';
 import { changeBody, createBody, pageQuery, tidy, type UserBody } from './schemas';
 import {
   activityPage,
@@ -96,6 +97,8 @@ export async function adminRoutes(app: FastifyInstance, { ctx }: FeatureOptions)
   app.get('/admin/usuarios', { config: { access: ADMINS } }, async () => ({ items: listUsers(db) }));
 
   app.get('/admin/referencias', { config: { access: ADMINS } }, async () => references(db));
+
+  recoveryRoutes(app, db);
 
   app.post('/admin/usuarios', { config: { access: ADMINS } }, async (request) => {
     const admin = sessionOf(request).user;

@@ -7,6 +7,7 @@ import { sessionOf } from '../http/access';
 import { blankable, digits, field, object, parse, problem } from '../http/validate';
 import { ageSeconds, markText, readMark, silent, type LiveMark } from './rules';
 import { journeyList, lastLocations, lastPingId, silentHours } from './store';
+import { promoterDayRoutes } from './promoterDays';
 
 const SUPERVISION: readonly Role[] = ['SUPERVISOR', 'ADMIN'];
 
@@ -23,6 +24,7 @@ const liveQuery = object({
 
 export async function supervisionRoutes(app: FastifyInstance, { ctx }: FeatureOptions): Promise<void> {
   const { db } = ctx;
+  promoterDayRoutes(app, db, () => ctx.now(), SUPERVISION);
 
   app.get('/jornadas', { config: { access: SUPERVISION } }, async (request) => {
     const { limit } = parse(journeysQuery, request.query, ['query']);
