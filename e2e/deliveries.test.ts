@@ -121,7 +121,7 @@ describe('closing deliveries', () => {
     await expect
       .poll(() => page.locator('.delivery-card').first().getAttribute('data-id'))
       .toBe(String(first.ID_PEDIDO));
-    expect(await page.locator('.delivery-card').first().textContent()).toMatch(/ · 0\.0 km/);
+    expect(await page.locator('.delivery-card').first().textContent()).toMatch(/ · 0,0\u00a0km/);
     await openCard(page, first.ID_PEDIDO);
     expect(
       await bothThemes(page, { targets: ['.delivery-tab', '.delivery-actions button', '#delivery-map-toggle'] }),

@@ -2,7 +2,7 @@
 // from the cache at once, then asks the server in the background and repaints only when what
 // is shown changed. Only the latest rendering may draw, and only while the module is open.
 import { alertBox, byId, MAP_MODAL_CLASS } from '../shell/frame';
-import { esc, money, number2 } from '../shell/formats';
+import { esc, fmtNumber, moneyHtml } from '../shell/formats';
 import { registerReset } from '../shell/resets';
 import { latest } from '../shell/latest';
 import {
@@ -55,6 +55,7 @@ import {
   invoicedOnly,
   invoiceRef,
   isClosingOp,
+  itemMeasures,
   itemsOf,
   keyText,
   kmText,
@@ -151,15 +152,8 @@ function driverWithoutWorkday(): boolean {
 
 // ---- the card
 
-function measures(it: Record<string, unknown>): string {
-  if (text(it.DOBLEMED).toUpperCase() === 'S') {
-    return `CANT ${number2(firstPresent(it.UNIDADES, it.PIEZAS, 0))} · BUL ${number2(it.BULTOS)}`;
-  }
-  return `${text(it.PRESENTA)} · ${number2(firstPresent(it.UNIDADES, it.BULTOS, it.PIEZAS, 0))}`;
-}
-
-function fact(label: string, value: string): string {
-  return `<div class="delivery-fact"><span>${esc(label)}</span><strong>${esc(value)}</strong></div>`;
+function fact(label: string, value: string, valueHtml = esc(value)): string {
+  return `<div class="delivery-fact"><span>${esc(label)}</span><strong>${valueHtml}</strong></div>`;
 }
 
 function pillLook(state: string): string {
@@ -235,7 +229,7 @@ function deliveryDetails(row: DeliveryRow, state: DeliveryState): string {
         .map(
           (it) =>
             `<div class="delivery-good"><b>${esc(text(it.DESCRIP) || text(it.ARTICULO))}</b>` +
-            `<small>${esc(text(it.ARTICULO))} · ${esc(measures(it as Record<string, unknown>))}</small></div>`,
+            `<small>${esc(text(it.ARTICULO))} · ${esc(itemMeasures(it as Record<string, unknown>))}</small></div>`,
         )
         .join('') +
       '</div>'
@@ -249,7 +243,7 @@ function deliveryDetails(row: DeliveryRow, state: DeliveryState): string {
     fact('Pedido origen', text(row.NUMERO_PEDIDO) || '—') +
     fact('Dirección de entrega', text(row.DIRECCION_ENTREGA) || LIST_TEXT.noAddress) +
     fact('Localidad', text(row.LOCALIDAD_ENTREGA) || '—') +
-    fact('Total facturado', money(firstPresent(row.TOTAL_FACTURADO, row.ENTREGA_TOTAL_FACTURADO, 0))) +
+    fact('Total facturado', '', moneyHtml(firstPresent(row.TOTAL_FACTURADO, row.ENTREGA_TOTAL_FACTURADO, 0))) +
     (state === 'RECHAZADO' ? fact('Motivo del rechazo', reason || LIST_TEXT.noReason) : '') +
     '</div>' +
     goods
