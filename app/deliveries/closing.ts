@@ -11,7 +11,12 @@ import { friendlyError, isTransientError } from '../session/api';
 import { flushOutbox } from '../store/outbox';
 import { getCurrentPositionRaw } from '../location/position';
 import { postClosing, queueClosing } from './api';
-import { markDeliveryClosedLocal, updateCachedDeliveryLocal, updateCachedDeliverySynced } from './cache';
+import {
+  dropFromPendingCopy,
+  markDeliveryClosedLocal,
+  updateCachedDeliveryLocal,
+  updateCachedDeliverySynced,
+} from './cache';
 import { CLOSE_TEXT, queuedText, statusPayload, type ConfirmationPoint } from './closeModel';
 import { deliveryCloseModal, findDelivery } from './closeForm';
 import { CARD_PREFIX } from './ids';
@@ -107,6 +112,7 @@ export async function closeDelivery(id: string, state: 'ENTREGADO' | 'RECHAZADO'
       }
     }
     markDeliveryClosedLocal(id, state);
+    dropFromPendingCopy(id);
     if (!synced) {
       await queueClosing(id, payload, operationUuid);
       await updateCachedDeliveryLocal(id, state, values, row);

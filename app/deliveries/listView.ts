@@ -39,6 +39,7 @@ import {
   pruneDeliveryCache,
   setNavReturn,
   storedTab,
+  storeFreshPendingCopy,
   storePendingCopy,
   storeTab,
 } from './cache';
@@ -447,7 +448,7 @@ export async function settleServerAnswer(
   const items = Array.isArray(answer?.items) ? (answer.items as Record<string, unknown>[]) : [];
   await cacheDeliveryRows(items);
   if (tab === 'PENDIENTE') {
-    storePendingCopy(items);
+    await storeFreshPendingCopy(items);
     await pruneDeliveryCache(items, {
       complete: 'completo' in (answer ?? {}) ? answer.completo === true : items.length < WHOLE_LIST_BELOW,
       vendors: Array.isArray(answer?.vendedores) ? answer.vendedores : undefined,
