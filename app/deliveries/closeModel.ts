@@ -115,6 +115,8 @@ export const CLOSE_TEXT = {
   wholeReturned: (d: string) => `${d} se devolvió completo: no puede tener además diferencia de precio.`,
   noWorkday: 'Iniciá la jornada antes de confirmar entregas.',
   failed: 'No se pudo actualizar la entrega.',
+  deliveredDone: 'Entrega registrada.',
+  rejectedDone: 'Rechazo registrado.',
 } as const;
 
 /** The live estimate under a price row; empty when there is nothing to say. */

@@ -1,8 +1,8 @@
 // The "Entregas" screen: notices, the three tabs, the map card and the list of cards. It draws
 // from the cache at once, then asks the server in the background and repaints only when what
 // is shown changed. Only the latest rendering may draw, and only while the module is open.
-import { alertBox, byId, MAP_MODAL_CLASS } from '../shell/frame';
-import { esc, fmtNumber, moneyHtml } from '../shell/formats';
+import { byId, MAP_MODAL_CLASS } from '../shell/frame';
+import { esc, moneyHtml } from '../shell/formats';
 import { registerReset } from '../shell/resets';
 import { latest } from '../shell/latest';
 import {
@@ -67,6 +67,7 @@ import {
   type Placed,
 } from './model';
 import { nav } from './nav';
+import { clearFlash, deliveryNotice } from './notice';
 
 export const LIST_TEXT = {
   title: 'Entregas',
@@ -108,7 +109,7 @@ export const LIST_TEXT = {
   navigate: 'Navegar',
   noPoint: 'Sin ubicación marcada',
   deliver: 'Entregar',
-  reject: 'Rechazado',
+  reject: 'Rechazar',
 } as const;
 
 /** A sort position is reused up to 3 minutes, and read again at most once a minute. */
@@ -537,7 +538,7 @@ function wire(tab: DeliveryState): void {
     if (closeButton) {
       if (closeButton.disabled) return;
       if (driverWithoutWorkday()) {
-        alertBox(CLOSE_TEXT.noWorkday);
+        void deliveryNotice(CLOSE_TEXT.noWorkday);
         return;
       }
       const state = closeButton.dataset.close === 'RECHAZADO' ? 'RECHAZADO' : 'ENTREGADO';
@@ -615,7 +616,7 @@ export function reopenReturnedCard(): boolean {
 
 async function sendNow(button: HTMLButtonElement, tab: DeliveryState): Promise<void> {
   if (!hasConnection()) {
-    alertBox(LIST_TEXT.noLink);
+    void deliveryNotice(LIST_TEXT.noLink);
     return;
   }
   button.disabled = true;
@@ -632,8 +633,8 @@ async function sendNow(button: HTMLButtonElement, tab: DeliveryState): Promise<v
   const left = (await closingsOnPhone()).unsent;
   if (left.length) {
     const why = left[0].last_error ? LIST_TEXT.reason + friendlyError(left[0].last_error) : '';
-    alertBox(LIST_TEXT.left(left.length) + why);
-  } else alertBox(LIST_TEXT.allSent);
+    void deliveryNotice(LIST_TEXT.left(left.length) + why);
+  } else void deliveryNotice(LIST_TEXT.allSent);
   await renderDeliveries(tab, true);
 }
 
@@ -658,6 +659,7 @@ export function leaveDeliveries(): void {
   }
   document.body?.classList.remove(MAP_MODAL_CLASS);
   removeDeliveryMap();
+  clearFlash();
 }
 
 export function resetDeliveryListState(): void {
