@@ -154,6 +154,9 @@ function driverWithoutWorkday(): boolean {
 
 // ---- the card
 
+const CHEVRON =
+  '<svg viewBox="0 0 24 24" width="20" height="20" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true"><path d="M6 9l6 6 6-6"/></svg>';
+
 function fact(label: string, value: string, valueHtml = esc(value)): string {
   return `<div class="delivery-fact"><span>${esc(label)}</span><strong>${valueHtml}</strong></div>`;
 }
@@ -191,7 +194,8 @@ export function deliveryCard(placed: Placed<DeliveryRow>, index: number, state: 
       : '') +
     '</span><span class="delivery-side">' +
     `<span class="delivery-pill ${pillLook(stateText.toUpperCase())}">${esc(stateText)}</span>` +
-    `<button type="button" class="ghost delivery-expand" aria-label="${esc(LIST_TEXT.details)}" title="${esc(LIST_TEXT.details)}">▾</button>` +
+    // The summary itself is the button; a button inside it would be a control within a control.
+    `<span class="delivery-expand" title="${esc(LIST_TEXT.details)}" aria-hidden="true">${CHEVRON}</span>` +
     '</span></div>';
 
   const details = '<div class="delivery-details hidden"></div>';
@@ -548,6 +552,14 @@ function wire(tab: DeliveryState): void {
     if (target.closest('.delivery-details')) return;
     const summary = target.closest<HTMLElement>('[data-delivery-summary]');
     if (summary) toggleDelivery(summary.dataset.deliverySummary ?? '');
+  });
+  // The summary is a button to the keyboard as well.
+  byId('delivery-list')?.addEventListener('keydown', (ev) => {
+    if (ev.key !== 'Enter' && ev.key !== ' ') return;
+    const summary = (ev.target as Element).closest?.<HTMLElement>('[data-delivery-summary]');
+    if (!summary || summary !== ev.target) return;
+    ev.preventDefault();
+    toggleDelivery(summary.dataset.deliverySummary ?? '');
   });
 }
 
