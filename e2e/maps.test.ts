@@ -296,7 +296,7 @@ describe('satellite view', () => {
 
     await button.click();
     expect(await button.textContent()).toBe('Mapa');
-    expect(await button.getAttribute('aria-label')).toBe('Ver mapa de calles');
+    expect(await button.getAttribute('aria-label')).toBe('Mapa: Ver mapa de calles');
     expect(await button.getAttribute('aria-pressed')).toBe('true');
     const on = await layerIds(page, '__map');
     expect(on.indexOf('nm-sat')).toBeGreaterThan(on.indexOf('place'));
