@@ -43,6 +43,7 @@ import {
   storePendingCopy,
   storeTab,
 } from './cache';
+import { blocksMarkup, startCardWindow, type CardWindow, type RenderRange } from './cardWindow';
 import { CLOSE_TEXT } from './closeModel';
 import { CARD_PREFIX, DELIVERIES_MODULE } from './ids';
 import { drawDeliveryMap, removeDeliveryMap, toggleDeliveryMapFullscreen } from './mapView';
@@ -117,9 +118,8 @@ const POSITION_USE_MS = 180_000;
 const POSITION_REFRESH_MS = 60_000;
 const POSITION_MAX_AGE_MS = 30_000;
 
-/** Cards drawn with the screen; the rest follow in slices, so a long list shows at once. */
+/** Cards drawn with the screen; the others only when scrolled near (a long list shows at once). */
 const FIRST_CARDS = 60;
-const CARD_SLICE = 300;
 
 const screen = latest();
 const list = {
@@ -127,8 +127,8 @@ const list = {
   pos: null as { pos: PositionFix; at: number } | null,
   tab: 'PENDIENTE' as DeliveryState,
   placed: [] as Placed<DeliveryRow>[],
-  /** How many of the placed rows have their card in the page. */
-  drawn: 0,
+  /** Fills the blocks of cards near the view. */
+  window: null as CardWindow | null,
   // The open card stays open across the redraws a sync or a background answer makes.
   openId: '',
 };
@@ -316,6 +316,18 @@ function noticesMarkup(closings: Closings, known: readonly DeliveryRow[]): strin
   return parts.join('');
 }
 
+const cardsOf =
+  (placed: readonly Placed<DeliveryRow>[], state: DeliveryState): RenderRange =>
+  (from, to) =>
+    placed
+      .slice(from, to)
+      .map((p, i) => deliveryCard(p, from + i, state))
+      .join('');
+
+/** A block holding the open card or the focus stays filled. */
+const keepBlock = (block: HTMLElement): boolean =>
+  !!block.querySelector('.delivery-card.open') || block.contains(document.activeElement);
+
 function screenMarkup(state: DeliveryState, placed: Placed<DeliveryRow>[], notices: string): string {
   const located = placed.filter((p) => hasPoint(p.row)).length;
   const tabs =
@@ -334,10 +346,7 @@ function screenMarkup(state: DeliveryState, placed: Placed<DeliveryRow>[], notic
     `<button type="button" class="ghost" id="delivery-map-toggle">${esc(LIST_TEXT.maximize)}</button></div>` +
     '<div class="delivery-map" id="delivery-map"></div></section>';
   const cards = placed.length
-    ? placed
-        .slice(0, FIRST_CARDS)
-        .map((p, i) => deliveryCard(p, i, state))
-        .join('')
+    ? blocksMarkup(placed.length, FIRST_CARDS, cardsOf(placed, state))
     : `<p class="delivery-empty">${esc(LIST_TEXT.empty)}</p>`;
   return `${notices}${tabs}${map}<div class="delivery-list" id="delivery-list">${cards}</div>`;
 }
@@ -395,9 +404,12 @@ export async function renderDeliveries(state: unknown = 'PENDIENTE', fetchOnline
   list.rows = placed.map((p) => p.row);
   list.tab = tab;
   list.placed = placed;
-  list.drawn = Math.min(placed.length, FIRST_CARDS);
+  list.window?.stop();
+  const box = byId('delivery-list');
+  // A list that fits in the first cards is drawn whole; only a long one is windowed.
+  list.window =
+    box && placed.length > FIRST_CARDS ? startCardWindow(box, placed.length, cardsOf(placed, tab), keepBlock) : null;
   wire(tab);
-  if (list.drawn < placed.length) setTimeout(() => drawMoreCards(live), 0);
   const open = list.openId;
   list.openId = '';
   if (!reopenReturnedCard() && open && ensureCard(open)) showCard(open);
@@ -471,33 +483,16 @@ export async function shownSignature(tab: DeliveryState): Promise<string> {
   return deliveryRowsSignature(await shownRows(tab));
 }
 
-/** Appends the cards up to `upTo` (the next slice when absent). */
-function appendCards(upTo: number): void {
-  const box = byId('delivery-list');
-  const end = Math.min(list.placed.length, upTo);
-  if (!box || end <= list.drawn) return;
-  const html = list.placed
-    .slice(list.drawn, end)
-    .map((p, i) => deliveryCard(p, list.drawn + i, list.tab))
-    .join('');
-  box.insertAdjacentHTML('beforeend', html);
-  list.drawn = end;
-}
-
-function drawMoreCards(live: () => boolean): void {
-  if (!live()) return;
-  appendCards(list.drawn + CARD_SLICE);
-  if (list.drawn < list.placed.length) setTimeout(() => drawMoreCards(live), 0);
-}
-
-/** Makes sure the card of a row is in the page (a card further down the list than drawn so far). */
+/** Makes sure the card of a row is in the page (its block may be far from the view). */
 function ensureCard(id: string): HTMLElement | null {
   const index = list.rows.findIndex((r) => text(r.ID_PEDIDO) === id);
-  if (index >= list.drawn) appendCards(index + 1);
+  if (index >= 0) list.window?.ensure(index);
   return byId(CARD_PREFIX + id);
 }
 
 function setListHtml(html: string): void {
+  list.window?.stop();
+  list.window = null;
   const el = byId('delivery-list');
   if (el) el.innerHTML = html;
 }
@@ -672,6 +667,8 @@ export function leaveDeliveries(): void {
   document.body?.classList.remove(MAP_MODAL_CLASS);
   removeDeliveryMap();
   clearFlash();
+  list.window?.stop();
+  list.window = null;
 }
 
 export function resetDeliveryListState(): void {
@@ -680,6 +677,7 @@ export function resetDeliveryListState(): void {
   list.pos = null;
   list.openId = '';
   list.placed = [];
-  list.drawn = 0;
+  list.window?.stop();
+  list.window = null;
 }
 registerReset('deliveries list', resetDeliveryListState);
