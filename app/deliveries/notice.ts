@@ -5,6 +5,7 @@ import { esc } from '../shell/formats';
 import { registerReset } from '../shell/resets';
 
 const FLASH_ID = 'delivery-flash';
+const NOTICE_TITLE = 'Entregas';
 /** Long enough to read two words on the move, short enough not to cover the list for long. */
 const FLASH_MS = 3500;
 
@@ -12,7 +13,11 @@ const flash = { timer: null as ReturnType<typeof setTimeout> | null };
 
 /** A notice with one "Aceptar"; resolves when the driver closes it. */
 export async function deliveryNotice(text: string): Promise<void> {
-  await nmDialog({ html: `<p class="delivery-notice-text">${esc(text)}</p>`, cls: 'delivery-notice-dialog' });
+  await nmDialog({
+    title: NOTICE_TITLE,
+    html: `<p class="delivery-notice-text">${esc(text)}</p>`,
+    cls: 'delivery-notice-dialog',
+  });
 }
 
 /** A line at the foot of the screen that goes by itself; read out by screen readers. */

@@ -251,7 +251,7 @@ export function addMyLocation(
     try {
       await locate(true);
     } catch (e) {
-      void nmDialog({ html: `<p>${esc(friendlyError(e, LOCATE_FAILED_TEXT))}</p>` });
+      void nmDialog({ title: 'Mi ubicación', html: `<p>${esc(friendlyError(e, LOCATE_FAILED_TEXT))}</p>` });
     } finally {
       button.classList.remove('nm-busy');
       button.removeAttribute('aria-busy');
