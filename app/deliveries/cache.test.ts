@@ -170,6 +170,30 @@ describe('a closing made on this phone against later server lists', () => {
   });
 });
 
+describe('another tab of the app', () => {
+  it('hears of every write, and reads the store again when the other tab wrote it', async () => {
+    const c = await cacheModule();
+    const heard: unknown[] = [];
+    const peer = new BroadcastChannel('vuroviroraveve-deliveries');
+    peer.onmessage = (e) => heard.push(e.data);
+    const told = vi.fn();
+    const stop = c.onDeliveriesChangedElsewhere(told);
+    try {
+      await c.cacheDeliveryRows([pendingRow(31)]);
+      await vi.waitFor(() => expect(heard).toEqual([{ kind: 'deliveries' }]));
+      // The other tab closes 31 in the shared store; this tab's copy in memory still says pending.
+      await o.localDb.idbPutOne('delivery_cache', { ...pendingRow(31), ENTREGA_ESTADO: 'ENTREGADO' });
+      expect(ids(await c.cachedDeliveries('PENDIENTE'))).toEqual([31]);
+      peer.postMessage({ kind: 'deliveries' });
+      await vi.waitFor(() => expect(told).toHaveBeenCalled());
+      expect(ids(await c.cachedDeliveries('PENDIENTE'))).toEqual([]);
+    } finally {
+      stop();
+      peer.close();
+    }
+  });
+});
+
 describe('pruning and purging', () => {
   it.each([
     { label: 'a complete list without 77', complete: true, vendors: undefined, left: [78] },
