@@ -16,12 +16,14 @@ import { summarize, type CpuProfile } from './cpuProfile';
 import { BenchError, log, printPageErrors, runBenchmark, parseRunOptions, fixed, verdict } from './log';
 import { bundleBenchFixture } from './bundle';
 import { median } from './timeline';
-import type { AnswerTimed, DrawTimed, MapTimed } from './fixtures/deliveriesApp';
+import type { AnswerTimed, DrawTimed, MapTimed, ScrollTimed } from './fixtures/deliveriesApp';
 import type { RouteReference, RouteTimed } from './fixtures/routeApp';
 
 const USER = 'entregador';
 const TARGET_DRAW_MS = 150;
 const TARGET_UNCHANGED_MS = 20;
+const TARGET_MAP_MS = 800;
+const LONG_TASK_MS = 50;
 const THROTTLED = 4;
 const HERE = { latitude: -25.2867, longitude: -57.647, accuracy: 10 };
 
@@ -30,6 +32,7 @@ type BenchWindow = {
     prime(): Promise<void>;
     draw(): Promise<DrawTimed>;
     unchangedAnswer(): Promise<AnswerTimed>;
+    scroll(stepPx: number, maxFrames: number): Promise<ScrollTimed>;
     map(): Promise<MapTimed>;
   };
 };
@@ -174,6 +177,11 @@ async function main(): Promise<number> {
           .join(', ');
         log(`${rate}x run ${i + 1}: draw ${fmt(draws[i].ms)} ms, unchanged answer ${fmt(answers[i].ms)} ms (${parts})`);
       }
+      // A fast flick (7 200 px/s at 60 frames a second) through 600 frames, then a screen per frame to the end.
+      const flick = await page.evaluate(() => (window as unknown as BenchWindow).__benchDeliveries.scroll(120, 600));
+      const scrolled = await page.evaluate(() =>
+        (window as unknown as BenchWindow).__benchDeliveries.scroll(Math.round(window.innerHeight * 0.9), 5000),
+      );
       const mapRun = await page.evaluate(() => (window as unknown as BenchWindow).__benchDeliveries.map());
       if (!draws.every((d) => d.cards >= 2000 && d.sorted))
         throw new BenchError('the pending tab was not drawn sorted');
@@ -184,12 +192,21 @@ async function main(): Promise<number> {
         `\nDelivery list benchmark: ${USER}, ${draws[0].cards} pending cards, ${opts.runs} runs at ${rate}x CPU`,
         `  pending tab from the cache, distance sort  median ${fmt(drawMs)} ms (runs ${draws.map((d) => fmt(d.ms, 0)).join(', ')})  ` +
           (rate === 1 ? `${verdict(drawMs < TARGET_DRAW_MS)} < ${TARGET_DRAW_MS} ms` : 'information'),
-        `  every card in the page                     median ${fmt(median(draws.map((d) => d.allMs)))} ms  information`,
+        `  cards in the page after the draw           ${draws[0].inPage} of ${draws[0].cards}  information`,
+        `  flick, 120 px per frame                    ${flick.frames} frames, ${flick.longTasks} long task(s), longest ${fmt(flick.longestMs)} ms, ` +
+          `at most ${flick.mostCards} cards in the page  ` +
+          (rate === THROTTLED
+            ? `${verdict(flick.longestMs <= LONG_TASK_MS)} no long task > ${LONG_TASK_MS} ms`
+            : 'information'),
+        `  scroll to the end, a screen per frame      ${scrolled.frames} frames, ${scrolled.longTasks} long task(s), longest ${fmt(scrolled.longestMs)} ms, ` +
+          `at most ${scrolled.mostCards} cards in the page${scrolled.reachedEnd ? '' : ' (end not reached)'}  ` +
+          'information',
         `  background answer with nothing changed     median ${fmt(answerMs)} ms over ${answers[0].items} rows, ${repaints} repaint(s)  ` +
           (rate === 1
             ? `${verdict(answerMs < TARGET_UNCHANGED_MS && repaints === 0)} < ${TARGET_UNCHANGED_MS} ms, no repaint`
             : 'information'),
-        `  map with ${mapRun.markers} markers until they are placed     ${fmt(mapRun.ms, 0)} ms  information`,
+        `  map with ${mapRun.markers} markers until they are placed     ${fmt(mapRun.ms, 0)} ms  ` +
+          (rate === 1 ? `${verdict(mapRun.ms < TARGET_MAP_MS)} < ${TARGET_MAP_MS} ms` : 'information'),
       );
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
@@ -206,6 +223,10 @@ Definitions
   background answer: the server's pending list as the pull stored it, settled as the screen settles a
     background answer (merge into the cache, pending copy, prune, read back, signature compare); a repaint
     is a redraw or any DOM change under the module panel meanwhile.
+  flick: 600 animation frames of 120 px each from the top of the list (7 200 px/s at 60 frames a second).
+  scroll: from the top of the list to its last card, one step of 90 % of the window per animation frame;
+    long tasks (> 50 ms) as Chromium's PerformanceObserver reports them; only blocks of cards near the view
+    hold cards, the others are placeholders of their measured height.
   map: a new map with one numbered marker per located delivery, until every marker is placed.
   Each CPU rate starts with one uncounted draw and answer (warm-up); the medians are of the runs after it.
   route ordering: the first 50, 200 and 2 000 located pending deliveries in the pulled list, ordered from

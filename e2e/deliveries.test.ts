@@ -73,6 +73,16 @@ async function driverPhone(at: { latitude: number; longitude: number }, native =
   return { context, page, alerts };
 }
 
+/** The app's notice now open: its text, then closed with "Aceptar". */
+async function notice(page: Page): Promise<string> {
+  const box = page.locator('.delivery-notice-dialog').last();
+  await box.waitFor();
+  const text = (await box.locator('.delivery-notice-text').textContent()) ?? '';
+  await box.locator('.nm-modal-actions button').click();
+  await box.waitFor({ state: 'detached' });
+  return text;
+}
+
 async function openCard(page: Page, id: number): Promise<void> {
   await card(page, id).locator('.delivery-summary').click();
   await card(page, id).locator('.delivery-details:not(.hidden)').waitFor();
@@ -121,7 +131,7 @@ describe('closing deliveries', () => {
     await expect
       .poll(() => page.locator('.delivery-card').first().getAttribute('data-id'))
       .toBe(String(first.ID_PEDIDO));
-    expect(await page.locator('.delivery-card').first().textContent()).toMatch(/ · 0\.0 km/);
+    expect(await page.locator('.delivery-card').first().textContent()).toMatch(/ · 0,0\u00a0km/);
     await openCard(page, first.ID_PEDIDO);
     expect(
       await bothThemes(page, { targets: ['.delivery-tab', '.delivery-actions button', '#delivery-map-toggle'] }),
@@ -129,11 +139,10 @@ describe('closing deliveries', () => {
 
     await context.setOffline(true);
     await deliverWithTwoPaymentsAndReturn(page, first.ID_PEDIDO, true);
-    await expect
-      .poll(() => alerts.at(-1))
-      .toMatch(/^Sin conexión\. La entrega quedó guardada en el teléfono como entregado/);
+    expect(await notice(page)).toMatch(/^Sin conexión\. La entrega quedó guardada en el teléfono como entregado/);
     await expect.poll(() => card(page, first.ID_PEDIDO).count()).toBe(0);
     await reject(page, second.ID_PEDIDO, 'Local cerrado');
+    expect(await notice(page)).toMatch(/como rechazado/);
     await expect.poll(() => card(page, second.ID_PEDIDO).count()).toBe(0);
     await expect.poll(() => chip(page)).toBe('SIN CONEXIÓN · 2 SIN ENVIAR');
     expect(await page.textContent('#delivery-unsent')).toContain('2 entrega(s) guardadas en el teléfono');
@@ -161,6 +170,7 @@ describe('closing deliveries', () => {
     await showTab(page, 'ENTREGADO');
     await card(page, first.ID_PEDIDO).waitFor();
     expect(await page.locator('#delivery-unsent').count()).toBe(0);
+    expect(alerts).toEqual([]);
     await context.close();
   });
 
@@ -198,11 +208,9 @@ describe('closing deliveries', () => {
       route.fulfill({ status: 500, contentType: 'application/json', body: '{"detail":"Error interno del servidor."}' }),
     );
     await reject(page, faulted.ID_PEDIDO, 'Cerrado');
-    await expect
-      .poll(() => alerts.at(-1))
-      .toMatch(
-        /^El servidor no pudo guardar la entrega en este momento \(error interno\)\. Quedó guardada en el teléfono como rechazado/,
-      );
+    expect(await notice(page)).toMatch(
+      /^El servidor no pudo guardar la entrega en este momento \(error interno\)\. Quedó guardada en el teléfono como rechazado/,
+    );
     // The outbox sends it through the push, which the fault does not touch.
     await expect.poll(() => closings(faulted.ID_PEDIDO).length, { timeout: 30000 }).toBe(1);
     await page.unroute('**/api/v1/entregas/*/estado');
@@ -214,10 +222,11 @@ describe('closing deliveries', () => {
       }),
     );
     await reject(page, refused.ID_PEDIDO, 'Cerrado');
-    await expect.poll(() => alerts.at(-1)).toBe('Entrega con datos inválidos.');
+    expect(await notice(page)).toBe('Entrega con datos inválidos.');
     expect(await card(page, refused.ID_PEDIDO).count()).toBe(1);
     await expect.poll(() => chip(page)).toBe('EN LÍNEA');
     expect(closings(refused.ID_PEDIDO)).toEqual([]);
+    expect(alerts).toEqual([]);
     await context.close();
   });
 
@@ -226,6 +235,7 @@ describe('closing deliveries', () => {
     const { context, page } = await driverPhone({ latitude: target.MAP_LAT!, longitude: target.MAP_LNG! });
     await context.setOffline(true);
     await reject(page, target.ID_PEDIDO, 'Sin dinero');
+    expect(await notice(page)).toMatch(/^Sin conexión\./);
     await expect.poll(() => chip(page)).toBe('SIN CONEXIÓN · 1 SIN ENVIAR');
     // Meanwhile the office registered it as delivered.
     expect(await apiClose('admin', target.ID_PEDIDO, { estado: 'ENTREGADO', formas_pago: ['EFECTIVO'] })).toBe(200);

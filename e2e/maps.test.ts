@@ -296,7 +296,7 @@ describe('satellite view', () => {
 
     await button.click();
     expect(await button.textContent()).toBe('Mapa');
-    expect(await button.getAttribute('aria-label')).toBe('Ver mapa de calles');
+    expect(await button.getAttribute('aria-label')).toBe('Mapa: Ver mapa de calles');
     expect(await button.getAttribute('aria-pressed')).toBe('true');
     const on = await layerIds(page, '__map');
     expect(on.indexOf('nm-sat')).toBeGreaterThan(on.indexOf('place'));
@@ -423,19 +423,21 @@ describe('"Mi ubicación"', () => {
     await context.close();
   });
 
-  it('a denied permission shows the denial in an alert and clears the busy mark', async () => {
+  it("a denied permission shows the denial in the app's dialog and clears the busy mark", async () => {
     const context = await newContext(browser);
     await context.clearPermissions();
     const { page } = await openProbe(context);
     await mapIn(page, 'map-a', '__map');
-    const alerted = new Promise<string>((resolve) =>
-      page.once('dialog', async (d) => {
-        resolve(d.message());
-        await d.dismiss();
-      }),
-    );
+    const native: string[] = [];
+    page.on('dialog', (d) => {
+      native.push(d.message());
+      void d.dismiss();
+    });
     await page.click('#map-a .nm-locate-btn');
-    expect(await alerted).toBe('Permiso de ubicación denegado. Habilitalo en Ajustes para continuar.');
+    const dialog = page.locator('.nm-modal-overlay .nm-modal-body');
+    await dialog.waitFor();
+    expect(await dialog.textContent()).toBe('Permiso de ubicación denegado. Habilitalo en Ajustes para continuar.');
+    expect(native).toEqual([]);
     await expect.poll(() => page.getAttribute('#map-a .nm-locate-btn', 'class')).not.toContain('nm-busy');
     expect(await page.locator('.nm-my-dot').count()).toBe(0);
     await context.close();

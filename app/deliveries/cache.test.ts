@@ -103,6 +103,31 @@ describe('a closing made on this phone against later server lists', () => {
     expect(c.closedDeliveries()).toEqual({});
   });
 
+  it('keeps 9 closed against a list made before the closing, after the server confirmed it, and keeps it out of the pending copy', async () => {
+    const c = await cacheModule();
+    const stale = [pendingRow(9), pendingRow(10)];
+    await c.cacheDeliveryRows(stale);
+    await c.storeFreshPendingCopy(stale);
+    // Closed online: marked, written as delivered, and out of the stored copy.
+    c.markDeliveryClosedLocal(9, 'ENTREGADO');
+    c.dropFromPendingCopy(9);
+    await c.updateCachedDeliverySynced(9, 'ENTREGADO');
+    expect(ids(c.pulledDeliveries())).toEqual([10]);
+    // The delivered tab's answer confirms it, which ends the mark.
+    await c.cacheDeliveryRows([pendingRow(9, { ENTREGA_ESTADO: 'ENTREGADO', ENTREGA_FECHA: '2026-05-04T12:00:00Z' })]);
+    expect(c.closedDeliveries()).toEqual({});
+    // Then the pending list asked before the closing arrives late.
+    await c.cacheDeliveryRows(stale);
+    await c.storeFreshPendingCopy(stale);
+    expect(ids(await c.cachedDeliveries('PENDIENTE'))).toEqual([10]);
+    expect(ids(await c.cachedDeliveries('ENTREGADO'))).toEqual([9]);
+    expect(ids(c.pulledDeliveries())).toEqual([10]);
+    // After 48 hours the server's word stands again.
+    vi.setSystemTime(T0 + 2 * DAY);
+    await c.cacheDeliveryRows(stale);
+    expect(ids(await c.cachedDeliveries('PENDIENTE')).sort()).toEqual([10, 9].sort());
+  });
+
   it('trusts a mark for 48 hours only', async () => {
     const c = await cacheModule();
     await c.cacheDeliveryRows([pendingRow(7)]);
@@ -142,6 +167,30 @@ describe('a closing made on this phone against later server lists', () => {
     await c.cacheDeliveryRows([pendingRow(9)]);
     expect(ids(await c.cachedDeliveries('ENTREGADO'))).toEqual([]);
     expect(ids(await c.cachedDeliveries('PENDIENTE'))).toEqual([9]);
+  });
+});
+
+describe('another tab of the app', () => {
+  it('hears of every write, and reads the store again when the other tab wrote it', async () => {
+    const c = await cacheModule();
+    const heard: unknown[] = [];
+    const peer = new BroadcastChannel('vuroviroraveve-deliveries');
+    peer.onmessage = (e) => heard.push(e.data);
+    const told = vi.fn();
+    const stop = c.onDeliveriesChangedElsewhere(told);
+    try {
+      await c.cacheDeliveryRows([pendingRow(31)]);
+      await vi.waitFor(() => expect(heard).toEqual([{ kind: 'deliveries' }]));
+      // The other tab closes 31 in the shared store; this tab's copy in memory still says pending.
+      await o.localDb.idbPutOne('delivery_cache', { ...pendingRow(31), ENTREGA_ESTADO: 'ENTREGADO' });
+      expect(ids(await c.cachedDeliveries('PENDIENTE'))).toEqual([31]);
+      peer.postMessage({ kind: 'deliveries' });
+      await vi.waitFor(() => expect(told).toHaveBeenCalled());
+      expect(ids(await c.cachedDeliveries('PENDIENTE'))).toEqual([]);
+    } finally {
+      stop();
+      peer.close();
+    }
   });
 });
 

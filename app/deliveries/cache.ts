@@ -15,6 +15,7 @@ import { CLOSED_DELIVERIES_KEY, DELIVERIES_CACHE_KEY, DELIVERY_CACHE, DELIVERY_S
 import {
   applyClosedLocal,
   closedDateOf,
+  CLOSED_MARK_MS,
   deliveryKey,
   deliveryStateOf,
   DELIVERY_RETENTION_DAYS,
@@ -38,7 +39,49 @@ const cache = {
   mirror: null as Map<string, DeliveryRow> | null,
   /** The pending copy as this run last wrote it. */
   pending: null as readonly Record<string, unknown>[] | null,
+  channel: null as BroadcastChannel | null,
+  channelTried: false,
+  listeners: new Set<() => void>(),
 };
+
+// ---- the other tabs of the app share the store: they hear of every change and read it again
+
+const CHANNEL_NAME = 'vuroviroraveve-deliveries';
+
+function channel(): BroadcastChannel | null {
+  if (cache.channelTried) return cache.channel;
+  cache.channelTried = true;
+  if (typeof BroadcastChannel !== 'function') return null;
+  try {
+    const ch = new BroadcastChannel(CHANNEL_NAME);
+    ch.onmessage = () => {
+      // Another tab wrote the store: this tab's copy in memory is out of date.
+      cache.mirror = null;
+      cache.pending = null;
+      for (const fn of cache.listeners) fn();
+    };
+    (ch as unknown as { unref?: () => void }).unref?.();
+    cache.channel = ch;
+  } catch {
+    cache.channel = null;
+  }
+  return cache.channel;
+}
+
+function tellOtherTabs(): void {
+  try {
+    channel()?.postMessage({ kind: 'deliveries' });
+  } catch (error) {
+    logDiag('deliveries broadcast', error);
+  }
+}
+
+/** Called when another tab changed the deliveries; returns the unsubscribe. */
+export function onDeliveriesChangedElsewhere(fn: () => void): () => void {
+  channel();
+  cache.listeners.add(fn);
+  return () => cache.listeners.delete(fn);
+}
 
 /** Runs one change of the local store after the ones before it. */
 function serial<T>(fn: () => Promise<T>): Promise<T> {
@@ -65,6 +108,30 @@ export function storePendingCopy(rows: readonly Record<string, unknown>[]): void
   cache.pending = rows;
 }
 
+/**
+ * The pending list just merged, as the pending copy: without the deliveries the cache holds as
+ * closed, so a list the server made before a closing cannot bring it back through the copy.
+ */
+export function storeFreshPendingCopy(rows: readonly Record<string, unknown>[]): Promise<void> {
+  return serial(async () => {
+    const records = await held();
+    storePendingCopy(
+      rows.filter((r) => {
+        const record = isRecord(r) ? records.get(keyText(r.ID_PEDIDO)) : undefined;
+        return !record || deliveryStateOf(record) === 'PENDIENTE';
+      }),
+    );
+  });
+}
+
+/** A delivery the phone just closed leaves the pending copy. */
+export function dropFromPendingCopy(id: unknown): void {
+  const k = keyText(id);
+  const rows = pulledDeliveries();
+  const left = rows.filter((r) => keyText(r.ID_PEDIDO) !== k);
+  if (left.length !== rows.length) storePendingCopy(left);
+}
+
 export function pulledDeliveries(): Record<string, unknown>[] {
   const rows = store.get<unknown>(DELIVERIES_CACHE_KEY);
   return Array.isArray(rows) ? rows.filter(isRecord) : [];
@@ -75,8 +142,8 @@ export async function storePulledDeliveries(
   rows: Record<string, unknown>[],
   answer: Record<string, unknown> = {},
 ): Promise<void> {
-  storePendingCopy(rows);
   await cacheDeliveryRows(rows);
+  await storeFreshPendingCopy(rows);
   if ('deliveries_complete' in answer) {
     await pruneDeliveryCache(rows, {
       complete: answer.deliveries_complete === true,
@@ -156,11 +223,40 @@ async function putRecords(rows: DeliveryRow[]): Promise<void> {
   await idbPutMany(DELIVERY_CACHE, rows, 'ID_PEDIDO');
   const mirror = await held();
   for (const r of rows) mirror.set(keyText(r.ID_PEDIDO), r);
+  tellOtherTabs();
 }
 
-async function deleteRecord(key: string | number): Promise<void> {
-  await idbDeleteOne(DELIVERY_CACHE, key);
-  cache.mirror?.delete(String(key));
+async function deleteRecords(keys: readonly (string | number)[]): Promise<void> {
+  if (!keys.length) return;
+  for (const key of keys) {
+    await idbDeleteOne(DELIVERY_CACHE, key);
+    cache.mirror?.delete(String(key));
+  }
+  tellOtherTabs();
+}
+
+/** When the cache first saw a record closed, in ms; the 48-hour rule counts from it. */
+function closedSeenAt(record: DeliveryRow): number {
+  return Date.parse(text(record.CLOSED_SEEN_AT));
+}
+
+/**
+ * A record closed on this phone or by the server within 48 hours stays closed against a list
+ * that still says pending: such a list was made before the closing. A queued closing the server
+ * refused (still marked as waiting to be sent, without its operation) is left to the server.
+ */
+function keepsClosedAgainst(before: DeliveryRow | undefined, row: Record<string, unknown>, now: number): boolean {
+  if (!before || deliveryStateOf(before) === 'PENDIENTE' || deliveryStateOf(row) !== 'PENDIENTE') return false;
+  if (before.OFFLINE_PENDING_SYNC === true) return false;
+  const at = closedSeenAt(before);
+  return Number.isFinite(at) && now - at < CLOSED_MARK_MS;
+}
+
+/** Stamps a record the first time the cache holds it closed. */
+function stampClosed(before: DeliveryRow | undefined, merged: DeliveryRow, nowIso: string): DeliveryRow {
+  if (deliveryStateOf(merged) === 'PENDIENTE') return merged;
+  if (before && deliveryStateOf(before) !== 'PENDIENTE' && present(before.CLOSED_SEEN_AT)) return merged;
+  return { ...merged, CLOSED_SEEN_AT: nowIso };
 }
 
 async function oneRecord(key: string | number): Promise<DeliveryRow | null> {
@@ -208,7 +304,8 @@ function sameRecord(a: DeliveryRow | undefined, b: DeliveryRow): boolean {
 /** Merges server rows into the cache (a queued closing or a local mark beats them), then purges. */
 export function cacheDeliveryRows(rows: readonly Record<string, unknown>[]): Promise<void> {
   return serial(async () => {
-    const now = new Date().toISOString();
+    const nowMs = Date.now();
+    const now = new Date(nowMs).toISOString();
     const overrides = await pendingDeliveryOverrides();
     const closed = closedDeliveries();
     const records = await held();
@@ -222,6 +319,7 @@ export function cacheDeliveryRows(rows: readonly Record<string, unknown>[]): Pro
       const override = overrides.get(k);
       // The common case of a repeated list: nothing of the server's row differs from the record.
       if (before && !override && !closed[k] && before.ID_PEDIDO === key && sameFields(before, row)) continue;
+      if (!override && !closed[k] && keepsClosedAgainst(before, row, nowMs)) continue;
       let merged: DeliveryRow = { ...(before ?? {}), ...row, ID_PEDIDO: key, CACHE_TS: now };
       if (override) merged = { ...merged, ...override };
       else if (closed[k]) {
@@ -231,6 +329,7 @@ export function cacheDeliveryRows(rows: readonly Record<string, unknown>[]): Pro
           marksChanged = true;
         } else merged = applyClosedLocal(merged, closed);
       }
+      merged = stampClosed(before, merged, now);
       // Unchanged records are not rewritten: an answer that changed nothing costs no writes.
       if (!sameRecord(before, merged)) writes.push(merged);
     }
@@ -250,7 +349,7 @@ async function purgeNow(records: Iterable<DeliveryRow>): Promise<void> {
     if (Number.isFinite(at) && at < cut) doomed.push(deliveryKey(r.ID_PEDIDO));
   }
   // Collected first: deleting while walking the mirror would skip records.
-  for (const key of doomed) await deleteRecord(key);
+  await deleteRecords(doomed);
 }
 
 /** Closed deliveries older than 60 days leave the cache; pending ones never age out. */
@@ -287,7 +386,7 @@ export function pruneDeliveryCache(
       const foreign = allowed !== null && !allowed.has(vendorCode3(vendor));
       if (complete || foreign) doomed.push(deliveryKey(r.ID_PEDIDO));
     }
-    for (const key of doomed) await deleteRecord(key);
+    await deleteRecords(doomed);
   });
 }
 
@@ -340,6 +439,7 @@ export function updateCachedDeliveryLocal(
         NC_ITEMS: nc,
         ENTREGA_NC_DETALLE: JSON.stringify(nc),
         OFFLINE_PENDING_SYNC: true,
+        CLOSED_SEEN_AT: now,
       },
     ]);
   });
@@ -351,12 +451,14 @@ export function updateCachedDeliverySynced(id: unknown, state: string): Promise<
     const key = deliveryKey(id);
     const record = await oneRecord(key);
     if (!record) return;
+    const now = new Date().toISOString();
     await putRecords([
       {
         ...record,
         ENTREGA_ESTADO: text(state).toUpperCase(),
-        ENTREGA_FECHA: new Date().toISOString(),
+        ENTREGA_FECHA: now,
         OFFLINE_PENDING_SYNC: false,
+        CLOSED_SEEN_AT: now,
       },
     ]);
   });
@@ -380,7 +482,7 @@ export function forgetLocalClosing(id: unknown): Promise<void> {
   return serial(async () => {
     const key = deliveryKey(id);
     const record = await oneRecord(key);
-    if (record?.OFFLINE_PENDING_SYNC) await deleteRecord(key);
+    if (record?.OFFLINE_PENDING_SYNC) await deleteRecords([key]);
   });
 }
 
@@ -393,6 +495,7 @@ export async function dropOtherUsersDeliveries(previous: string, next: string): 
     cache.mirror = null;
     try {
       await idbClear(DELIVERY_CACHE);
+      tellOtherTabs();
     } catch (error) {
       logDiag('delivery cache not cleared', error);
     }

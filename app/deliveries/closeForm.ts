@@ -2,22 +2,24 @@
 // differences and their live estimate, the comment; it resolves with the values or nothing.
 import { nmDialogOpen, type OpenDialog } from '../shell/dialog';
 import { guardFormChanges } from '../shell/leaveGuard';
-import { esc, money, number2 } from '../shell/formats';
+import { esc, fmtNumber, money, moneyHtml, parseNumberInput } from '../shell/formats';
 import { text } from '../shell/values';
 import { pulledDeliveries } from './cache';
 import {
   checkCloseForm,
   invoiceLinesOf,
+  returnLabel,
   isCreditSale,
   keptOf,
   ncpText,
   PAYMENT_METHODS,
   type CloseFormState,
   type DeliveryCloseValues,
+  type FieldError,
   type InvoiceLine,
 } from './closeModel';
 import { currentDeliveryRows } from './listView';
-import { invoiceRef, type DeliveryRow } from './model';
+import { clientName, firstPresent, invoiceRef, type DeliveryRow } from './model';
 
 export const FORM_TEXT = {
   kicker: 'FACTURA ',
@@ -45,6 +47,9 @@ export const FORM_TEXT = {
   cancel: 'Cancelar',
   confirmDeliver: 'Confirmar entrega',
   confirmReject: 'Confirmar rechazo',
+  client: 'Cliente',
+  due: 'Total a cobrar',
+  understood: 'Se registra: ',
 } as const;
 
 const FOCUS_DELAY_MS = 80;
@@ -65,38 +70,67 @@ function paymentRow(): string {
   );
 }
 
+/** Where a field's own message and the figure that was understood go. */
+function fieldSlots(field: string): string {
+  return `<small class="delivery-understood hidden" data-understood-for="${field}"></small>` + errorSlot(field);
+}
+
+function errorSlot(field: string): string {
+  return `<small class="field-error hidden" data-error-for="${field}" id="delivery-err-${field.replace(':', '-')}"></small>`;
+}
+
 function returnRow(line: InvoiceLine, i: number): string {
   let small = `Factura ${line.factura} · ${line.articulo}`;
   if (line.doble) {
-    if (line.unidades) small += ` · ${number2(line.unidades)} cant.`;
-    if (line.bultos) small += ` · ${number2(line.bultos)} bulto`;
-  } else if (line.bultos) small += ` · ${number2(line.bultos)} bulto`;
-  const max = (n: number) => (n > 0 ? ` max="${n}"` : '');
+    if (line.unidades) small += ` · ${fmtNumber(line.unidades, 3)} cant.`;
+    if (line.bultos) small += ` · ${fmtNumber(line.bultos, 3)} bulto`;
+  } else if (line.bultos) small += ` · ${fmtNumber(line.bultos, 3)} bulto`;
+  // Text inputs: a number input drops or rejects the decimal comma depending on the keyboard.
+  const input = (cls: string, label: string, mode: string, aria: string) =>
+    `<label>${label} <input type="text" inputmode="${mode}" autocomplete="off" class="${cls}" data-line="${i}"` +
+    ` data-kind="quantity" aria-label="${esc(aria)}" disabled></label>`;
   return (
     `<div class="delivery-nc-row" data-line="${i}"><label class="delivery-nc-check">` +
     `<input type="checkbox" class="delivery-ret-check" data-line="${i}"> <b>${esc(line.descripcion)}</b></label>` +
     `<small class="muted">${esc(small)}</small><div class="delivery-nc-inputs">` +
-    (line.doble
-      ? `<label>Cantidad <input type="number" inputmode="numeric" class="delivery-ret-units" data-line="${i}" step="1" min="0"${max(line.unidades)} disabled></label>` +
-        `<label>Bulto <input type="number" inputmode="decimal" class="delivery-ret-bultos" data-line="${i}" step="0.001" min="0"${max(line.bultos)} disabled></label>`
-      : `<label>Bulto <input type="number" inputmode="decimal" class="delivery-ret-bultos" data-line="${i}" step="0.001" min="0.001"${max(line.bultos)} disabled></label>`) +
-    '</div></div>'
+    (line.doble ? input('delivery-ret-units', 'Cantidad', 'numeric', returnLabel.units(line.descripcion)) : '') +
+    input('delivery-ret-bultos', 'Bulto', 'decimal', returnLabel.bultos(line.descripcion)) +
+    '</div>' +
+    (line.doble ? fieldSlots(`ret-units:${i}`) : '') +
+    fieldSlots(`ret-bultos:${i}`) +
+    '</div>'
   );
 }
 
 function priceRow(line: InvoiceLine, i: number): string {
-  const max = line.precio > 0 ? ` max="${line.precio - 1}"` : '';
   return (
     `<div class="delivery-nc-row" data-line="${i}"><label class="delivery-nc-check">` +
     `<input type="checkbox" class="delivery-price-check" data-line="${i}"> <b>${esc(line.descripcion)}</b></label>` +
-    `<small class="muted">${esc(`Factura ${line.factura} · ${line.articulo} · facturado ${money(line.precio)}`)}</small>` +
+    `<small class="muted">${esc(`Factura ${line.factura} · ${line.articulo} · facturado `)}${moneyHtml(line.precio)}</small>` +
     `<small class="delivery-ncp" data-line="${i}"></small><div class="delivery-nc-inputs">` +
-    `<label>Precio correcto <input type="number" inputmode="numeric" class="delivery-price" data-line="${i}" step="1" min="0"${max} disabled></label>` +
-    '</div></div>'
+    `<label>Precio correcto <input type="text" inputmode="numeric" autocomplete="off" class="delivery-price" data-line="${i}"` +
+    ` data-kind="amount" aria-label="${esc(`Precio correcto de ${line.descripcion}`)}" disabled></label>` +
+    `</div>${fieldSlots(`price:${i}`)}</div>`
   );
 }
 
-function formMarkup(state: 'ENTREGADO' | 'RECHAZADO', lines: readonly InvoiceLine[], credit: boolean): string {
+function headMarkup(row: DeliveryRow | null): string {
+  if (!row) return '';
+  const name = clientName(row);
+  return (
+    '<div class="delivery-form-head">' +
+    (name ? `<div><small class="muted">${esc(FORM_TEXT.client)}</small><strong>${esc(name)}</strong></div>` : '') +
+    `<div><small class="muted">${esc(FORM_TEXT.due)}</small><strong>` +
+    `${moneyHtml(firstPresent(row.TOTAL_FACTURADO, row.ENTREGA_TOTAL_FACTURADO, 0))}</strong></div></div>`
+  );
+}
+
+function formMarkup(
+  state: 'ENTREGADO' | 'RECHAZADO',
+  lines: readonly InvoiceLine[],
+  credit: boolean,
+  row: DeliveryRow | null,
+): string {
   const noItems = `<p class="muted">${esc(FORM_TEXT.noItems)}</p>`;
   const deliver =
     state === 'ENTREGADO'
@@ -105,26 +139,27 @@ function formMarkup(state: 'ENTREGADO' | 'RECHAZADO', lines: readonly InvoiceLin
         `<small class="muted" id="delivery-credit-hint">${esc(credit ? FORM_TEXT.creditHintOn : FORM_TEXT.creditHintOff)}</small>` +
         `<div id="delivery-payments"${credit ? ' class="hidden"' : ''}><div class="delivery-pay-head">` +
         `<strong>${esc(FORM_TEXT.payments)}</strong><button type="button" class="ghost" id="delivery-pay-add">${esc(FORM_TEXT.add)}</button></div>` +
-        `<div id="delivery-pay-rows">${paymentRow()}</div><small class="muted">${esc(FORM_TEXT.paymentsNote)}</small></div>` +
+        `<div id="delivery-pay-rows">${paymentRow()}</div>${errorSlot('payments')}<small class="muted">${esc(FORM_TEXT.paymentsNote)}</small></div>` +
         `<label class="delivery-toggle"><input type="checkbox" id="delivery-nc"> ${esc(FORM_TEXT.nc)}</label>` +
         `<small class="muted">${esc(FORM_TEXT.ncHint)}</small>` +
         '<div id="delivery-nc-box" class="delivery-nc-box hidden">' +
         `<label class="delivery-toggle"><input type="checkbox" id="delivery-nc-return" checked> ${esc(FORM_TEXT.ncReturn)}</label>` +
         `<label class="delivery-toggle"><input type="checkbox" id="delivery-nc-price"> ${esc(FORM_TEXT.ncPrice)}</label>` +
-        `<small class="muted">${esc(FORM_TEXT.ncBoth)}</small>` +
-        `<div id="delivery-returns"><small class="muted">${esc(FORM_TEXT.returnsHelp)}</small>` +
+        `${errorSlot('nc-type')}<small class="muted">${esc(FORM_TEXT.ncBoth)}</small>` +
+        `<div id="delivery-returns"><small class="muted">${esc(FORM_TEXT.returnsHelp)}</small>${errorSlot('returns')}` +
         (lines.length ? lines.map(returnRow).join('') : noItems) +
         '</div>' +
-        `<div id="delivery-prices" class="hidden"><small class="muted">${esc(FORM_TEXT.pricesHelp)}</small>` +
+        `<div id="delivery-prices" class="hidden"><small class="muted">${esc(FORM_TEXT.pricesHelp)}</small>${errorSlot('prices')}` +
         (lines.length ? lines.map(priceRow).join('') : noItems) +
         '</div></div>'
       : '';
   const reject = state === 'RECHAZADO';
   return (
-    `<div class="delivery-form">${deliver}<label class="delivery-comment">` +
+    `<div class="delivery-form">${headMarkup(row)}${deliver}<label class="delivery-comment">` +
     `${esc(reject ? FORM_TEXT.commentReject : FORM_TEXT.commentDeliver)}` +
     `<textarea id="delivery-comment" rows="2" maxlength="500" placeholder="${esc(reject ? FORM_TEXT.commentRejectHint : FORM_TEXT.commentDeliverHint)}"></textarea></label>` +
-    '<p class="alert error hidden" id="delivery-form-error" role="alert"></p></div>'
+    errorSlot('comment') +
+    '<div class="alert error hidden" id="delivery-form-error" role="alert"></div></div>'
   );
 }
 
@@ -155,6 +190,77 @@ function readForm(
     })),
   };
 }
+
+/** The control a field's problem marks and focuses. */
+function fieldTarget(o: HTMLElement, field: string): HTMLElement | null {
+  const [name, line] = field.split(':');
+  const selector: Record<string, string> = {
+    comment: '#delivery-comment',
+    payments: '.delivery-pay',
+    'nc-type': '#delivery-nc-return',
+    returns: '.delivery-ret-check',
+    prices: '.delivery-price-check',
+    'ret-units': `.delivery-ret-units[data-line="${line}"]`,
+    'ret-bultos': `.delivery-ret-bultos[data-line="${line}"]`,
+    price: `.delivery-price[data-line="${line}"]`,
+  };
+  return selector[name] ? o.querySelector<HTMLElement>(selector[name]) : null;
+}
+
+function setFieldError(o: HTMLElement, field: string, text: string): void {
+  const slot = o.querySelector<HTMLElement>(`[data-error-for="${field}"]`);
+  if (slot) {
+    slot.textContent = text;
+    slot.classList.toggle('hidden', !text);
+  }
+  const target = fieldTarget(o, field);
+  if (!target) return;
+  if (text) {
+    target.setAttribute('aria-invalid', 'true');
+    if (slot) target.setAttribute('aria-describedby', slot.id);
+  } else {
+    target.removeAttribute('aria-invalid');
+    target.removeAttribute('aria-describedby');
+  }
+}
+
+/** Every problem beside its field and in the summary; the first one is brought into view. */
+function showErrors(o: HTMLElement, errors: readonly FieldError[]): void {
+  o.querySelectorAll<HTMLElement>('[data-error-for]').forEach((slot) =>
+    setFieldError(o, slot.dataset.errorFor ?? '', ''),
+  );
+  for (const e of errors) setFieldError(o, e.field, e.message);
+  const summary = o.querySelector<HTMLElement>('#delivery-form-error');
+  if (summary) {
+    summary.innerHTML = errors.map((e) => `<div>${esc(e.message)}</div>`).join('');
+    summary.classList.toggle('hidden', !errors.length);
+  }
+  const first = errors.length ? fieldTarget(o, errors[0].field) : null;
+  first?.scrollIntoView?.({ block: 'center' });
+  first?.focus();
+}
+
+/** On leaving a typed figure: what was understood, or why it cannot be read. */
+function showUnderstood(o: HTMLElement, input: HTMLInputElement, field: string): void {
+  const out = o.querySelector<HTMLElement>(`[data-understood-for="${field}"]`);
+  const kind = input.dataset.kind === 'amount' ? 'amount' : 'quantity';
+  const label = input.getAttribute('aria-label') ?? '';
+  const r = parseNumberInput(input.value, kind, label);
+  const seen = r.ok && r.value !== null ? r.value : null;
+  if (out) {
+    out.textContent =
+      seen === null ? '' : FORM_TEXT.understood + (kind === 'amount' ? money(seen) : fmtNumber(seen, 3));
+    out.classList.toggle('hidden', seen === null);
+  }
+  if (!r.ok) setFieldError(o, field, r.message);
+}
+
+const inputField = (input: HTMLInputElement): string =>
+  input.classList.contains('delivery-ret-units')
+    ? `ret-units:${input.dataset.line}`
+    : input.classList.contains('delivery-ret-bultos')
+      ? `ret-bultos:${input.dataset.line}`
+      : `price:${input.dataset.line}`;
 
 function wireForm(d: OpenDialog<unknown>, state: 'ENTREGADO' | 'RECHAZADO', lines: readonly InvoiceLine[]): void {
   const o = d.overlay;
@@ -196,7 +302,10 @@ function wireForm(d: OpenDialog<unknown>, state: 'ENTREGADO' | 'RECHAZADO', line
     const inputs = [...o.querySelectorAll<HTMLInputElement>(`${selector}[data-line="${box.dataset.line}"]`)];
     for (const input of inputs) {
       input.disabled = !box.checked;
-      if (!box.checked) input.value = '';
+      if (box.checked) continue;
+      input.value = '';
+      setFieldError(o, inputField(input), '');
+      o.querySelector(`[data-understood-for="${inputField(input)}"]`)?.classList.add('hidden');
     }
     if (box.checked) inputs[0]?.focus();
     refreshEstimates();
@@ -207,9 +316,23 @@ function wireForm(d: OpenDialog<unknown>, state: 'ENTREGADO' | 'RECHAZADO', line
   o.querySelectorAll<HTMLInputElement>('.delivery-price-check').forEach((b) =>
     b.addEventListener('change', () => toggleInputs(b, '.delivery-price')),
   );
-  o.querySelectorAll<HTMLInputElement>('.delivery-price, .delivery-ret-units, .delivery-ret-bultos').forEach((i) =>
-    i.addEventListener('input', refreshEstimates),
-  );
+  o.querySelectorAll<HTMLInputElement>('.delivery-price, .delivery-ret-units, .delivery-ret-bultos').forEach((i) => {
+    i.addEventListener('input', () => {
+      setFieldError(o, inputField(i), '');
+      o.querySelector(`[data-understood-for="${inputField(i)}"]`)?.classList.add('hidden');
+      refreshEstimates();
+    });
+    i.addEventListener('blur', () => showUnderstood(o, i, inputField(i)));
+  });
+  // A fixed problem leaves its mark as soon as the driver acts on it.
+  o.addEventListener('change', (ev) => {
+    const t = ev.target as Element;
+    if (t.closest('#delivery-pay-rows, #delivery-credit')) setFieldError(o, 'payments', '');
+    if (t.closest('#delivery-nc-return, #delivery-nc-price')) setFieldError(o, 'nc-type', '');
+    if (t.closest('.delivery-ret-check')) setFieldError(o, 'returns', '');
+    if (t.closest('.delivery-price-check')) setFieldError(o, 'prices', '');
+  });
+  d.query('#delivery-comment')?.addEventListener('input', () => setFieldError(o, 'comment', ''));
 }
 
 /** The closing form of one delivery; nothing when the driver cancels. */
@@ -221,7 +344,7 @@ export function deliveryCloseModal(id: string, state: 'ENTREGADO' | 'RECHAZADO')
   const d = nmDialogOpen<boolean>({
     kicker: FORM_TEXT.kicker + (row ? invoiceRef(row) : ''),
     title: state === 'ENTREGADO' ? FORM_TEXT.deliverTitle : FORM_TEXT.rejectTitle,
-    html: formMarkup(state, lines, credit),
+    html: formMarkup(state, lines, credit, row),
     cls: 'delivery-close-dialog',
     actions: [
       { label: FORM_TEXT.cancel, value: false },
@@ -232,12 +355,9 @@ export function deliveryCloseModal(id: string, state: 'ENTREGADO' | 'RECHAZADO')
     onAction: (confirm, dialog) => {
       if (!confirm) return true;
       const checked = checkCloseForm(lines, readForm(dialog as OpenDialog<unknown>, state, lines));
-      const error = dialog.query<HTMLElement>('#delivery-form-error');
       if (!checked.ok) {
-        if (error) {
-          error.textContent = checked.error;
-          error.classList.remove('hidden');
-        }
+        // The form stays with everything typed; each problem is shown beside its field.
+        showErrors(dialog.overlay, checked.errors);
         return false;
       }
       values = checked.values;

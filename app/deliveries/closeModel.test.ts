@@ -105,12 +105,60 @@ describe('confirming the form', () => {
       { nc: true, returnsOn: false, pricesOn: true },
       'Seleccioná el producto con diferencia de precio y poné el precio correcto.',
     ],
-  ])('refuses %s', (_label, f, error) => expect(checkCloseForm([line], form(f))).toEqual({ ok: false, error }));
+  ])('refuses %s', (_label, f, error) =>
+    expect(checkCloseForm([line], form(f))).toMatchObject({ ok: false, error, errors: [{ message: error }] }),
+  );
 
-  it('gives the first failing rule: no payment before a note of no type', () => {
-    expect(checkCloseForm([line], form({ payments: [''], nc: true, returnsOn: false }))).toMatchObject({
-      error: 'Agregá al menos una forma de pago.',
+  it('names every problem at once, each with its field, the first in the form first', () => {
+    const two = [line, { ...line, item: '2', descripcion: 'PANCETA', bultos: 11.115, doble: true, unidades: 4 }];
+    const check = checkCloseForm(
+      two,
+      form({
+        payments: [''],
+        nc: true,
+        returns: [
+          { checked: true, units: '', bultos: '12' },
+          { checked: true, units: '1,5', bultos: '1,2,3' },
+        ],
+      }),
+    );
+    expect(check).toMatchObject({ ok: false, error: 'Agregá al menos una forma de pago.' });
+    expect(check.ok ? [] : check.errors.map((e) => e.field)).toEqual([
+      'payments',
+      'ret-bultos:0',
+      'ret-units:1',
+      'ret-bultos:1',
+    ]);
+    const messages = check.ok ? [] : check.errors.map((e) => e.message);
+    expect(messages[1]).toBe('Bulto devuelto de COSTILLA: no puede superar lo facturado (10).');
+    expect(messages[2]).toBe('Cantidad devuelta de PANCETA: tiene que ser un número entero.');
+    expect(messages[3]).toMatch(/^Bulto devuelto de PANCETA: no es un número válido/);
+  });
+
+  it.each([
+    ['12,5', 12.5],
+    ['12.5', 12.5],
+    ['0,125', 0.125],
+    ['10', 10],
+  ])('reads the returned bulto %j from the keypad as %d, never scaled', (typedBultos, kg) => {
+    const check = checkCloseForm([{ ...line, bultos: 20 }], form({ nc: true, returns: returned(typedBultos) }));
+    expect(check).toMatchObject({ ok: true, values: { nc_items: [{ cantidad_kg: kg }] } });
+  });
+
+  it('refuses a price typed with decimals, naming the field, and reads 18.000 as guaraníes', () => {
+    const decimals = checkCloseForm(
+      [line],
+      form({ nc: true, returnsOn: false, pricesOn: true, prices: priced('18000,5') }),
+    );
+    expect(decimals).toMatchObject({
+      ok: false,
+      errors: [{ field: 'price:0', message: expect.stringMatching(/^Precio correcto de COSTILLA: /) }],
     });
+    const grouped = checkCloseForm(
+      [line],
+      form({ nc: true, returnsOn: false, pricesOn: true, prices: priced('18.000') }),
+    );
+    expect(grouped).toMatchObject({ ok: true, values: { nc_items: [{ precio_correcto: 18000 }] } });
   });
 
   it('sends repeated payments in row order, skipping rows left on "Seleccionar…", or CREDITO alone', () => {

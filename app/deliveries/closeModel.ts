@@ -1,7 +1,7 @@
 // The closing form's pure rules: the invoice lines it offers, whether the sale is on credit, the
 // share of a line the client keeps, the live credit-note estimate, the validation in its order,
 // the payload and the alert after a queued closing.
-import { money } from '../shell/formats';
+import { fmtNumber, money, parseNumberInput } from '../shell/formats';
 import { num, present, text } from '../shell/values';
 import { invoiceNumber, invoicesOf, type DeliveryRow } from './model';
 
@@ -78,9 +78,16 @@ export interface PriceEntry {
   price: string;
 }
 
+/** A typed quantity as the one parser reads it; empty or unreadable counts as 0 here. */
 const typed = (v: string): number => {
-  const n = Number(String(v).replace(',', '.'));
-  return v.trim() === '' || !Number.isFinite(n) ? 0 : n;
+  const r = parseNumberInput(v, 'quantity', '');
+  return r.ok && r.value !== null ? r.value : 0;
+};
+
+/** A typed price in whole guaraníes; null when empty or unreadable. */
+const typedPrice = (v: string): number | null => {
+  const r = parseNumberInput(v, 'amount', '');
+  return r.ok ? r.value : null;
 };
 
 export function keptOf(line: InvoiceLine, returnsOn: boolean, entry: ReturnEntry | undefined): number {
@@ -108,13 +115,14 @@ export const CLOSE_TEXT = {
   wholeReturned: (d: string) => `${d} se devolvió completo: no puede tener además diferencia de precio.`,
   noWorkday: 'Iniciá la jornada antes de confirmar entregas.',
   failed: 'No se pudo actualizar la entrega.',
+  deliveredDone: 'Entrega registrada.',
+  rejectedDone: 'Rechazo registrado.',
 } as const;
 
 /** The live estimate under a price row; empty when there is nothing to say. */
 export function ncpText(line: InvoiceLine, priceTyped: string, kept: number): string {
-  if (priceTyped.trim() === '') return '';
-  const p = Number(priceTyped.replace(',', '.'));
-  if (!Number.isFinite(p)) return '';
+  const p = typedPrice(priceTyped);
+  if (p === null) return '';
   const P = line.precio;
   if (p >= 0 && p < P && P > 0) {
     if (kept <= 0) return CLOSE_TEXT.returnedWhole;
@@ -139,7 +147,16 @@ export interface CloseFormState {
   prices: PriceEntry[];
 }
 
-export type CloseCheck = { ok: true; values: DeliveryCloseValues } | { ok: false; error: string };
+/**
+ * One problem of the form, tied to the field it belongs to: "comment", "payments", "nc-type",
+ * "returns", "prices", or one line's input "ret-units:3", "ret-bultos:3", "price:3".
+ */
+export interface FieldError {
+  field: string;
+  message: string;
+}
+
+export type CloseCheck = { ok: true; values: DeliveryCloseValues } | { ok: false; error: string; errors: FieldError[] };
 
 function lineBase(line: InvoiceLine) {
   return {
@@ -151,49 +168,99 @@ function lineBase(line: InvoiceLine) {
   };
 }
 
-/** The first rule that fails gives its text; otherwise the values to send. */
+/** The labels the returned quantities' messages start with. */
+export const returnLabel = {
+  units: (d: string) => `Cantidad devuelta de ${d}`,
+  bultos: (d: string) => `Bulto devuelto de ${d}`,
+} as const;
+
+const RETURN_TEXT = {
+  whole: 'tiene que ser un número entero.',
+  above: (max: number) => `no puede superar lo facturado (${fmtNumber(max, 3)}).`,
+} as const;
+
+/** One returned quantity read and checked against what was invoiced; errors go to `errors`. */
+function returnedQuantity(
+  raw: string,
+  label: string,
+  invoiced: number,
+  whole: boolean,
+  field: string,
+  errors: FieldError[],
+): number {
+  const r = parseNumberInput(raw, 'quantity', label);
+  if (!r.ok) {
+    errors.push({ field, message: r.message });
+    return 0;
+  }
+  const v = r.value ?? 0;
+  if (whole && !Number.isInteger(v)) errors.push({ field, message: `${label}: ${RETURN_TEXT.whole}` });
+  // A return above the invoice is a typing slip: the credit note would pay back goods never sold.
+  else if (invoiced > 0 && v > invoiced) errors.push({ field, message: `${label}: ${RETURN_TEXT.above(invoiced)}` });
+  return v;
+}
+
+/** Every problem of the form at once, in the form's order; otherwise the values to send. */
 export function checkCloseForm(lines: readonly InvoiceLine[], f: CloseFormState): CloseCheck {
+  const errors: FieldError[] = [];
+  const fail = (): CloseCheck => ({ ok: false, error: errors[0].message, errors });
   const comentario = f.comment.trim();
   if (f.state === 'RECHAZADO') {
-    if (!comentario) return { ok: false, error: CLOSE_TEXT.noReason };
+    if (!comentario)
+      return { ok: false, error: CLOSE_TEXT.noReason, errors: [{ field: 'comment', message: CLOSE_TEXT.noReason }] };
     return { ok: true, values: { comentario, formas_pago: [], tiene_nc: false, nc_items: [] } };
   }
   const formas_pago = f.credit ? ['CREDITO'] : f.payments.filter((p) => p !== '');
-  if (!formas_pago.length) return { ok: false, error: CLOSE_TEXT.noPayment };
-  if (!f.nc) return { ok: true, values: { comentario, formas_pago, tiene_nc: false, nc_items: [] } };
-  if (!f.returnsOn && !f.pricesOn) return { ok: false, error: CLOSE_TEXT.noNcType };
+  if (!formas_pago.length) errors.push({ field: 'payments', message: CLOSE_TEXT.noPayment });
+  if (!f.nc)
+    return errors.length ? fail() : { ok: true, values: { comentario, formas_pago, tiene_nc: false, nc_items: [] } };
+  if (!f.returnsOn && !f.pricesOn) {
+    errors.push({ field: 'nc-type', message: CLOSE_TEXT.noNcType });
+    return fail();
+  }
   const returns: CreditNoteLine[] = [];
   if (f.returnsOn) {
+    const before = errors.length;
     lines.forEach((line, i) => {
       const e = f.returns[i];
       if (!e?.checked) return;
-      const cantidad = typed(e.units);
-      const cantidad_kg = typed(e.bultos);
+      const cantidad = line.doble
+        ? returnedQuantity(e.units, returnLabel.units(line.descripcion), line.unidades, true, `ret-units:${i}`, errors)
+        : 0;
+      const cantidad_kg = returnedQuantity(
+        e.bultos,
+        returnLabel.bultos(line.descripcion),
+        line.bultos,
+        false,
+        `ret-bultos:${i}`,
+        errors,
+      );
       if (cantidad > 0 || cantidad_kg > 0)
         returns.push({ tipo: 'DEVOLUCION', ...lineBase(line), cantidad, cantidad_kg });
     });
-    if (!returns.length) return { ok: false, error: CLOSE_TEXT.noReturn };
+    if (!returns.length && errors.length === before) errors.push({ field: 'returns', message: CLOSE_TEXT.noReturn });
   }
   const priced: CreditNoteLine[] = [];
   if (f.pricesOn) {
-    for (let i = 0; i < lines.length; i++) {
-      const line = lines[i];
+    const before = errors.length;
+    lines.forEach((line, i) => {
       const e = f.prices[i];
-      if (!e?.checked) continue;
+      if (!e?.checked) return;
+      const field = `price:${i}`;
       const raw = e.price.trim();
-      const n = Number(raw.replace(',', '.'));
-      const p = Math.round(n);
-      if (raw === '' || !Number.isFinite(n) || p < 0)
-        return { ok: false, error: CLOSE_TEXT.priceMissing(line.descripcion) };
-      if (line.precio > 0 && p >= line.precio) {
-        return { ok: false, error: CLOSE_TEXT.priceNotLower(line.descripcion, line.precio) };
-      }
+      const r = parseNumberInput(raw, 'amount', `Precio correcto de ${line.descripcion}`);
+      if (!r.ok) return void errors.push({ field, message: r.message });
+      if (r.value === null) return void errors.push({ field, message: CLOSE_TEXT.priceMissing(line.descripcion) });
+      const p = Math.round(r.value);
+      if (line.precio > 0 && p >= line.precio)
+        return void errors.push({ field, message: CLOSE_TEXT.priceNotLower(line.descripcion, line.precio) });
       if (keptOf(line, f.returnsOn, f.returns[i]) <= 0)
-        return { ok: false, error: CLOSE_TEXT.wholeReturned(line.descripcion) };
+        return void errors.push({ field, message: CLOSE_TEXT.wholeReturned(line.descripcion) });
       priced.push({ tipo: 'PRECIO', ...lineBase(line), precio_correcto: p, precio_facturado: line.precio });
-    }
-    if (!priced.length) return { ok: false, error: CLOSE_TEXT.noPriceLine };
+    });
+    if (!priced.length && errors.length === before) errors.push({ field: 'prices', message: CLOSE_TEXT.noPriceLine });
   }
+  if (errors.length) return fail();
   return { ok: true, values: { comentario, formas_pago, tiene_nc: true, nc_items: [...returns, ...priced] } };
 }
 

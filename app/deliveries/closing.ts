@@ -1,7 +1,6 @@
 // Closing a delivery at the door: the form, then the server at once when the phone has a network,
 // else (or on a passing failure) the outbox; the card shows the closing from that moment on.
 // One closing at a time in the whole app; a position is added when one can be read, never waited on.
-import { alertBox } from '../shell/frame';
 import { busyEnd, busyStart } from '../shell/busy';
 import { journeyActive, role } from '../shell/modules';
 import { registerReset } from '../shell/resets';
@@ -11,11 +10,17 @@ import { friendlyError, isTransientError } from '../session/api';
 import { flushOutbox } from '../store/outbox';
 import { getCurrentPositionRaw } from '../location/position';
 import { postClosing, queueClosing } from './api';
-import { markDeliveryClosedLocal, updateCachedDeliveryLocal, updateCachedDeliverySynced } from './cache';
+import {
+  dropFromPendingCopy,
+  markDeliveryClosedLocal,
+  updateCachedDeliveryLocal,
+  updateCachedDeliverySynced,
+} from './cache';
 import { CLOSE_TEXT, queuedText, statusPayload, type ConfirmationPoint } from './closeModel';
 import { deliveryCloseModal, findDelivery } from './closeForm';
 import { CARD_PREFIX } from './ids';
 import { nav } from './nav';
+import { deliveryNotice, flashDone } from './notice';
 
 const POSITION_MAX_AGE_MS = 30_000;
 /** A closing at the door does not wait longer than this for a position; it goes without one. */
@@ -60,7 +65,7 @@ function refusalText(error: unknown): string {
 
 export async function closeDelivery(id: string, state: 'ENTREGADO' | 'RECHAZADO'): Promise<void> {
   if (role() === 'ENTREGADOR' && !journeyActive()) {
-    alertBox(CLOSE_TEXT.noWorkday);
+    void deliveryNotice(CLOSE_TEXT.noWorkday);
     return;
   }
   if (closing.running) return;
@@ -95,7 +100,7 @@ export async function closeDelivery(id: string, state: 'ENTREGADO' | 'RECHAZADO'
         const status = (error as { status?: unknown })?.status;
         if (status === 401) return;
         if (!isTransientError(error)) {
-          alertBox(refusalText(error));
+          void deliveryNotice(refusalText(error));
           return;
         }
         logDiag('deliveries: closing not sent, queued', error);
@@ -107,16 +112,18 @@ export async function closeDelivery(id: string, state: 'ENTREGADO' | 'RECHAZADO'
       }
     }
     markDeliveryClosedLocal(id, state);
+    dropFromPendingCopy(id);
     if (!synced) {
       await queueClosing(id, payload, operationUuid);
       await updateCachedDeliveryLocal(id, state, values, row);
       busyEnd(token);
-      alertBox(queuedText(state, why));
+      void deliveryNotice(queuedText(state, why));
       void flushOutbox().catch(() => undefined);
       await nav.call('openList', 'PENDIENTE', false);
       return;
     }
     await updateCachedDeliverySynced(id, state);
+    flashDone(state === 'ENTREGADO' ? CLOSE_TEXT.deliveredDone : CLOSE_TEXT.rejectedDone);
     await nav.call('openList', 'PENDIENTE', true);
   } finally {
     closing.running = false;

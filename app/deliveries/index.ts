@@ -4,6 +4,7 @@
 // and fills nav.ts.
 import { moduleHooks, registerModule } from '../shell/hooks';
 import { currentModule, lastModule, openModule } from '../shell/modules';
+import { registerReset } from '../shell/resets';
 import { registerPullField } from '../store/catalogSync';
 import { registerOutboxEntity } from '../store/outbox';
 import { registerUserData } from '../store/userData';
@@ -11,6 +12,7 @@ import {
   dropOtherUsersDeliveries,
   markDeliverySent,
   navReturn,
+  onDeliveriesChangedElsewhere,
   pulledDeliveries,
   storedTab,
   storePulledDeliveries,
@@ -54,6 +56,20 @@ registerModule({
     toggleDeliveryMapFullscreen(false);
     return true;
   },
+});
+
+// Another tab closed or merged deliveries: the open list follows from the shared store.
+const elsewhere = { timer: null as ReturnType<typeof setTimeout> | null };
+onDeliveriesChangedElsewhere(() => {
+  if (elsewhere.timer) return;
+  elsewhere.timer = setTimeout(() => {
+    elsewhere.timer = null;
+    if (currentModule() === DELIVERIES_MODULE) void renderDeliveries(storedTab(), false);
+  }, 100);
+});
+registerReset('deliveries other tabs', () => {
+  if (elsewhere.timer) clearTimeout(elsewhere.timer);
+  elsewhere.timer = null;
 });
 
 registerOutboxEntity({

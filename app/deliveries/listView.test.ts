@@ -87,7 +87,7 @@ describe('the pending tab', () => {
     gps.answer(-25.3, -57.6);
     await settle();
     expect(cardIds()).toEqual([1, 2, 3]);
-    expect(document.querySelector('#delivery-card-1 .delivery-ref')?.textContent).toBe('Factura F-1 · 0.0 km');
+    expect(document.querySelector('#delivery-card-1 .delivery-ref')?.textContent).toBe('Factura F-1 · 0,0\u00a0km');
     expect(document.querySelector('#delivery-card-3 .delivery-no-point')?.textContent).toBe('Sin ubicación marcada');
     // A later rendering within the minute sorts at once and does not ask again.
     await m.list.renderDeliveries('PENDIENTE', false);

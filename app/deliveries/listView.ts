@@ -1,8 +1,8 @@
 // The "Entregas" screen: notices, the three tabs, the map card and the list of cards. It draws
 // from the cache at once, then asks the server in the background and repaints only when what
 // is shown changed. Only the latest rendering may draw, and only while the module is open.
-import { alertBox, byId, MAP_MODAL_CLASS } from '../shell/frame';
-import { esc, money, number2 } from '../shell/formats';
+import { byId, MAP_MODAL_CLASS } from '../shell/frame';
+import { esc, moneyHtml } from '../shell/formats';
 import { registerReset } from '../shell/resets';
 import { latest } from '../shell/latest';
 import {
@@ -39,9 +39,11 @@ import {
   pruneDeliveryCache,
   setNavReturn,
   storedTab,
+  storeFreshPendingCopy,
   storePendingCopy,
   storeTab,
 } from './cache';
+import { blocksMarkup, startCardWindow, type CardWindow, type RenderRange } from './cardWindow';
 import { CLOSE_TEXT } from './closeModel';
 import { CARD_PREFIX, DELIVERIES_MODULE } from './ids';
 import { drawDeliveryMap, removeDeliveryMap, toggleDeliveryMapFullscreen } from './mapView';
@@ -55,6 +57,7 @@ import {
   invoicedOnly,
   invoiceRef,
   isClosingOp,
+  itemMeasures,
   itemsOf,
   keyText,
   kmText,
@@ -66,6 +69,7 @@ import {
 } from './model';
 import { nav } from './nav';
 import { mountRoute, routeCardControls, routeCardPrefix, routedPlacement } from './routeView';
+import { clearFlash, deliveryNotice } from './notice';
 
 export const LIST_TEXT = {
   title: 'Entregas',
@@ -107,7 +111,7 @@ export const LIST_TEXT = {
   navigate: 'Navegar',
   noPoint: 'Sin ubicación marcada',
   deliver: 'Entregar',
-  reject: 'Rechazado',
+  reject: 'Rechazar',
 } as const;
 
 /** A sort position is reused up to 3 minutes, and read again at most once a minute. */
@@ -115,9 +119,8 @@ const POSITION_USE_MS = 180_000;
 const POSITION_REFRESH_MS = 60_000;
 const POSITION_MAX_AGE_MS = 30_000;
 
-/** Cards drawn with the screen; the rest follow in slices, so a long list shows at once. */
+/** Cards drawn with the screen; the others only when scrolled near (a long list shows at once). */
 const FIRST_CARDS = 60;
-const CARD_SLICE = 300;
 
 const screen = latest();
 const list = {
@@ -125,8 +128,8 @@ const list = {
   pos: null as { pos: PositionFix; at: number } | null,
   tab: 'PENDIENTE' as DeliveryState,
   placed: [] as Placed<DeliveryRow>[],
-  /** How many of the placed rows have their card in the page. */
-  drawn: 0,
+  /** Fills the blocks of cards near the view. */
+  window: null as CardWindow | null,
   // The open card stays open across the redraws a sync or a background answer makes.
   openId: '',
 };
@@ -152,15 +155,11 @@ function driverWithoutWorkday(): boolean {
 
 // ---- the card
 
-function measures(it: Record<string, unknown>): string {
-  if (text(it.DOBLEMED).toUpperCase() === 'S') {
-    return `CANT ${number2(firstPresent(it.UNIDADES, it.PIEZAS, 0))} · BUL ${number2(it.BULTOS)}`;
-  }
-  return `${text(it.PRESENTA)} · ${number2(firstPresent(it.UNIDADES, it.BULTOS, it.PIEZAS, 0))}`;
-}
+const CHEVRON =
+  '<svg viewBox="0 0 24 24" width="20" height="20" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true"><path d="M6 9l6 6 6-6"/></svg>';
 
-function fact(label: string, value: string): string {
-  return `<div class="delivery-fact"><span>${esc(label)}</span><strong>${esc(value)}</strong></div>`;
+function fact(label: string, value: string, valueHtml = esc(value)): string {
+  return `<div class="delivery-fact"><span>${esc(label)}</span><strong>${valueHtml}</strong></div>`;
 }
 
 function pillLook(state: string): string {
@@ -196,7 +195,8 @@ export function deliveryCard(placed: Placed<DeliveryRow>, index: number, state: 
       : '') +
     '</span><span class="delivery-side">' +
     `<span class="delivery-pill ${pillLook(stateText.toUpperCase())}">${esc(stateText)}</span>` +
-    `<button type="button" class="ghost delivery-expand" aria-label="${esc(LIST_TEXT.details)}" title="${esc(LIST_TEXT.details)}">▾</button>` +
+    // The summary itself is the button; a button inside it would be a control within a control.
+    `<span class="delivery-expand" title="${esc(LIST_TEXT.details)}" aria-hidden="true">${CHEVRON}</span>` +
     '</span></div>';
 
   const details = '<div class="delivery-details hidden"></div>';
@@ -239,7 +239,7 @@ function deliveryDetails(row: DeliveryRow, state: DeliveryState): string {
         .map(
           (it) =>
             `<div class="delivery-good"><b>${esc(text(it.DESCRIP) || text(it.ARTICULO))}</b>` +
-            `<small>${esc(text(it.ARTICULO))} · ${esc(measures(it as Record<string, unknown>))}</small></div>`,
+            `<small>${esc(text(it.ARTICULO))} · ${esc(itemMeasures(it as Record<string, unknown>))}</small></div>`,
         )
         .join('') +
       '</div>'
@@ -253,7 +253,7 @@ function deliveryDetails(row: DeliveryRow, state: DeliveryState): string {
     fact('Pedido origen', text(row.NUMERO_PEDIDO) || '—') +
     fact('Dirección de entrega', text(row.DIRECCION_ENTREGA) || LIST_TEXT.noAddress) +
     fact('Localidad', text(row.LOCALIDAD_ENTREGA) || '—') +
-    fact('Total facturado', money(firstPresent(row.TOTAL_FACTURADO, row.ENTREGA_TOTAL_FACTURADO, 0))) +
+    fact('Total facturado', '', moneyHtml(firstPresent(row.TOTAL_FACTURADO, row.ENTREGA_TOTAL_FACTURADO, 0))) +
     (state === 'RECHAZADO' ? fact('Motivo del rechazo', reason || LIST_TEXT.noReason) : '') +
     '</div>' +
     goods
@@ -320,6 +320,18 @@ function noticesMarkup(closings: Closings, known: readonly DeliveryRow[]): strin
   return parts.join('');
 }
 
+const cardsOf =
+  (placed: readonly Placed<DeliveryRow>[], state: DeliveryState): RenderRange =>
+  (from, to) =>
+    placed
+      .slice(from, to)
+      .map((p, i) => deliveryCard(p, from + i, state))
+      .join('');
+
+/** A block holding the open card or the focus stays filled. */
+const keepBlock = (block: HTMLElement): boolean =>
+  !!block.querySelector('.delivery-card.open') || block.contains(document.activeElement);
+
 function screenMarkup(state: DeliveryState, placed: Placed<DeliveryRow>[], notices: string): string {
   const located = placed.filter((p) => hasPoint(p.row)).length;
   const tabs =
@@ -338,10 +350,7 @@ function screenMarkup(state: DeliveryState, placed: Placed<DeliveryRow>[], notic
     `<button type="button" class="ghost" id="delivery-map-toggle">${esc(LIST_TEXT.maximize)}</button></div>` +
     '<div class="delivery-map" id="delivery-map"></div></section>';
   const cards = placed.length
-    ? placed
-        .slice(0, FIRST_CARDS)
-        .map((p, i) => deliveryCard(p, i, state))
-        .join('')
+    ? blocksMarkup(placed.length, FIRST_CARDS, cardsOf(placed, state))
     : `<p class="delivery-empty">${esc(LIST_TEXT.empty)}</p>`;
   return `${notices}${tabs}${map}<div class="delivery-list" id="delivery-list">${cards}</div>`;
 }
@@ -403,9 +412,12 @@ export async function renderDeliveries(state: unknown = 'PENDIENTE', fetchOnline
   list.rows = placed.map((p) => p.row);
   list.tab = tab;
   list.placed = placed;
-  list.drawn = Math.min(placed.length, FIRST_CARDS);
+  list.window?.stop();
+  const box = byId('delivery-list');
+  // A list that fits in the first cards is drawn whole; only a long one is windowed.
+  list.window =
+    box && placed.length > FIRST_CARDS ? startCardWindow(box, placed.length, cardsOf(placed, tab), keepBlock) : null;
   wire(tab);
-  if (list.drawn < placed.length) setTimeout(() => drawMoreCards(live), 0);
   const open = list.openId;
   list.openId = '';
   if (!reopenReturnedCard() && open && ensureCard(open)) showCard(open);
@@ -471,7 +483,7 @@ export async function settleServerAnswer(
   const items = Array.isArray(answer?.items) ? (answer.items as Record<string, unknown>[]) : [];
   await cacheDeliveryRows(items);
   if (tab === 'PENDIENTE') {
-    storePendingCopy(items);
+    await storeFreshPendingCopy(items);
     await pruneDeliveryCache(items, {
       complete: 'completo' in (answer ?? {}) ? answer.completo === true : items.length < WHOLE_LIST_BELOW,
       vendors: Array.isArray(answer?.vendedores) ? answer.vendedores : undefined,
@@ -489,33 +501,16 @@ export async function shownSignature(tab: DeliveryState): Promise<string> {
   return deliveryRowsSignature(await shownRows(tab));
 }
 
-/** Appends the cards up to `upTo` (the next slice when absent). */
-function appendCards(upTo: number): void {
-  const box = byId('delivery-list');
-  const end = Math.min(list.placed.length, upTo);
-  if (!box || end <= list.drawn) return;
-  const html = list.placed
-    .slice(list.drawn, end)
-    .map((p, i) => deliveryCard(p, list.drawn + i, list.tab))
-    .join('');
-  box.insertAdjacentHTML('beforeend', html);
-  list.drawn = end;
-}
-
-function drawMoreCards(live: () => boolean): void {
-  if (!live()) return;
-  appendCards(list.drawn + CARD_SLICE);
-  if (list.drawn < list.placed.length) setTimeout(() => drawMoreCards(live), 0);
-}
-
-/** Makes sure the card of a row is in the page (a card further down the list than drawn so far). */
+/** Makes sure the card of a row is in the page (its block may be far from the view). */
 function ensureCard(id: string): HTMLElement | null {
   const index = list.rows.findIndex((r) => text(r.ID_PEDIDO) === id);
-  if (index >= list.drawn) appendCards(index + 1);
+  if (index >= 0) list.window?.ensure(index);
   return byId(CARD_PREFIX + id);
 }
 
 function setListHtml(html: string): void {
+  list.window?.stop();
+  list.window = null;
   const el = byId('delivery-list');
   if (el) el.innerHTML = html;
 }
@@ -560,7 +555,7 @@ function wire(tab: DeliveryState): void {
     if (closeButton) {
       if (closeButton.disabled) return;
       if (driverWithoutWorkday()) {
-        alertBox(CLOSE_TEXT.noWorkday);
+        void deliveryNotice(CLOSE_TEXT.noWorkday);
         return;
       }
       const state = closeButton.dataset.close === 'RECHAZADO' ? 'RECHAZADO' : 'ENTREGADO';
@@ -570,6 +565,14 @@ function wire(tab: DeliveryState): void {
     if (target.closest('.delivery-details')) return;
     const summary = target.closest<HTMLElement>('[data-delivery-summary]');
     if (summary) toggleDelivery(summary.dataset.deliverySummary ?? '');
+  });
+  // The summary is a button to the keyboard as well.
+  byId('delivery-list')?.addEventListener('keydown', (ev) => {
+    if (ev.key !== 'Enter' && ev.key !== ' ') return;
+    const summary = (ev.target as Element).closest?.<HTMLElement>('[data-delivery-summary]');
+    if (!summary || summary !== ev.target) return;
+    ev.preventDefault();
+    toggleDelivery(summary.dataset.deliverySummary ?? '');
   });
 }
 
@@ -647,7 +650,7 @@ export function reopenReturnedCard(): boolean {
 
 async function sendNow(button: HTMLButtonElement, tab: DeliveryState): Promise<void> {
   if (!hasConnection()) {
-    alertBox(LIST_TEXT.noLink);
+    void deliveryNotice(LIST_TEXT.noLink);
     return;
   }
   button.disabled = true;
@@ -664,8 +667,8 @@ async function sendNow(button: HTMLButtonElement, tab: DeliveryState): Promise<v
   const left = (await closingsOnPhone()).unsent;
   if (left.length) {
     const why = left[0].last_error ? LIST_TEXT.reason + friendlyError(left[0].last_error) : '';
-    alertBox(LIST_TEXT.left(left.length) + why);
-  } else alertBox(LIST_TEXT.allSent);
+    void deliveryNotice(LIST_TEXT.left(left.length) + why);
+  } else void deliveryNotice(LIST_TEXT.allSent);
   await renderDeliveries(tab, true);
 }
 
@@ -690,6 +693,9 @@ export function leaveDeliveries(): void {
   }
   document.body?.classList.remove(MAP_MODAL_CLASS);
   removeDeliveryMap();
+  clearFlash();
+  list.window?.stop();
+  list.window = null;
 }
 
 export function resetDeliveryListState(): void {
@@ -698,6 +704,7 @@ export function resetDeliveryListState(): void {
   list.pos = null;
   list.openId = '';
   list.placed = [];
-  list.drawn = 0;
+  list.window?.stop();
+  list.window = null;
 }
 registerReset('deliveries list', resetDeliveryListState);

@@ -7,8 +7,8 @@ import { registerReset } from '../shell/resets';
 import { logDiag } from '../shell/platform';
 import { text } from '../shell/values';
 import { mapLibrary } from '../location/mapLibrary';
-import { addMarker, createMap, removeMap, showMapNotice } from '../location/maps';
-import type { PositionFix } from '../location/position';
+import { addMapButton, addMarker, createMap, keepPopupClear, removeMap, showMapNotice } from '../location/maps';
+import { distanceKm, type PositionFix } from '../location/position';
 import { FULLSCREEN_CLASS, MAP_AREA_ID, MAP_CARD_ID } from './ids';
 import { clientName, coord, type DeliveryRow } from './model';
 import { addRouteLine } from './routeMap';
@@ -20,11 +20,49 @@ export const MAP_TEXT = {
   me: 'Mi ubicación',
   exitFull: 'Salir de pantalla completa',
   maximize: 'Maximizar',
+  all: 'Ver todas',
+  allTitle: 'Ver todas: encuadrar todas las entregas',
 } as const;
 
 const START = { lat: -27.2, lng: -55.8, zoom: 8 };
+/** With more deliveries than this, the map opens on the driver and the nearest of them. */
+export const FRAME_NEAREST = 12;
+const FRAME = { padding: 48, maxZoom: 15, duration: 300 };
+
+/**
+ * The points the map opens framed on, as [lng, lat]: the driver and the pending deliveries, or
+ * only the nearest ones when there are very many (a whole department would show no street).
+ */
+export function openingFrame(
+  points: readonly [number, number][],
+  position: { lat: number; lng: number } | null,
+  nearest = FRAME_NEAREST,
+): [number, number][] {
+  if (!position) return [...points];
+  const me: [number, number] = [position.lng, position.lat];
+  if (points.length <= nearest) return [me, ...points];
+  const byNear = points
+    .map((p) => ({ p, km: distanceKm(position.lat, position.lng, p[1], p[0]) }))
+    .sort((a, b) => a.km - b.km)
+    .slice(0, nearest)
+    .map((x) => x.p);
+  return [me, ...byNear];
+}
 
 const deliveryMap = { map: null as MlMap | null, markers: 0 };
+
+type Lib = NonNullable<ReturnType<typeof mapLibrary>>;
+
+function frame(lib: Lib, map: MlMap, points: readonly [number, number][]): void {
+  if (!points.length) return;
+  if (points.length === 1) {
+    map.easeTo({ center: points[0], zoom: 16, duration: 250 });
+    return;
+  }
+  const bounds = new lib.LngLatBounds(points[0], points[0]);
+  for (const p of points) bounds.extend(p);
+  map.fitBounds(bounds, FRAME);
+}
 
 export function removeDeliveryMap(): void {
   removeMap(deliveryMap.map);
@@ -35,6 +73,12 @@ export function removeDeliveryMap(): void {
 /** The map exists and draws the given markers (benchmarks and tests read it). */
 export function deliveryMapMarkers(): number {
   return deliveryMap.markers;
+}
+
+function clearPopup(lib: Lib, map: MlMap, offset: number) {
+  const p = new lib.Popup({ offset, maxWidth: '260px', className: 'delivery-popup' });
+  keepPopupClear(map, p);
+  return p;
 }
 
 function popup(row: DeliveryRow, n: number): string {
@@ -78,7 +122,7 @@ export async function drawDeliveryMap(
       dot.className = 'nm-my-dot';
       new lib.Marker({ element: dot, anchor: 'center' })
         .setLngLat([located.lng, located.lat])
-        .setPopup(new lib.Popup({ offset: 12 }).setHTML(`<strong>${esc(MAP_TEXT.me)}</strong>`))
+        .setPopup(clearPopup(lib, map, 12).setHTML(`<strong>${esc(MAP_TEXT.me)}</strong>`))
         .addTo(map);
     }
     const points: [number, number][] = [];
@@ -90,18 +134,24 @@ export async function drawDeliveryMap(
       el.className = 'delivery-marker';
       el.textContent = String(i + 1);
       const marker = addMarker(map, { lat, lng }, { element: el, anchor: 'center', title: clientName(row) });
-      marker?.setPopup(new lib.Popup({ offset: 14 }).setHTML(popup(row, i + 1)));
+      marker?.setPopup(clearPopup(lib, map, 14).setHTML(popup(row, i + 1)));
       points.push([lng, lat]);
     });
     deliveryMap.markers = points.length;
     // The driver's route: the way between the stops, under the markers.
     addRouteLine(map, routeLine());
-    if (located) map.easeTo({ center: [located.lng, located.lat], zoom: 14, duration: 300 });
-    else if (points.length === 1) map.easeTo({ center: points[0], zoom: 16, duration: 250 });
-    else if (points.length > 1) {
-      const bounds = new lib.LngLatBounds(points[0], points[0]);
-      for (const p of points) bounds.extend(p);
-      map.fitBounds(bounds, { padding: 38, maxZoom: 15, duration: 300 });
+    const opening = openingFrame(points, located);
+    if (opening.length === 1 && located) map.easeTo({ center: opening[0], zoom: 14, duration: 300 });
+    else frame(lib, map, opening);
+    if (points.length > 1) {
+      const all = located ? [[located.lng, located.lat] as [number, number], ...points] : points;
+      addMapButton(map, {
+        label: MAP_TEXT.all,
+        title: MAP_TEXT.allTitle,
+        className: 'delivery-map-all',
+        position: 'bottom-left',
+        onClick: () => frame(lib, map, all),
+      });
     }
   };
   if (map.loaded()) place();

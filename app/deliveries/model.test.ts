@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { applyClosedLocal, byDistance, deliveryKey, deliveryRowsSignature, invoicedOnly, vendorCode3 } from './model';
+import {
+  applyClosedLocal,
+  byDistance,
+  deliveryKey,
+  deliveryRowsSignature,
+  invoicedOnly,
+  itemMeasures,
+  vendorCode3,
+} from './model';
 
 describe('keys and codes', () => {
   it.each([
@@ -62,4 +70,18 @@ describe('the pending list', () => {
     expect(deliveryRowsSignature([a, b])).toBe(deliveryRowsSignature([b, { ...a, TOTAL_FACTURADO: 6, CACHE_TS: 'x' }]));
     expect(deliveryRowsSignature([a, b])).not.toBe(deliveryRowsSignature([{ ...a, ENTREGA_COMENTARIO: 'x' }, b]));
   });
+});
+
+describe('an invoiced item on the card', () => {
+  it.each([
+    [
+      'sold by weight: units 0, the bultos count',
+      { PRESENTA: 'KG', DOBLEMED: 'N', UNIDADES: 0, BULTOS: 11.115 },
+      'KG · 11,115',
+    ],
+    ['sold by the piece', { PRESENTA: 'UN', DOBLEMED: 'N', UNIDADES: 1250, BULTOS: 0 }, 'UN · 1.250'],
+    ['pieces as the last fallback', { PRESENTA: 'CJ', UNIDADES: null, PIEZAS: 3 }, 'CJ · 3'],
+    ['measured twice', { DOBLEMED: 'S', UNIDADES: 0, PIEZAS: 4, BULTOS: 2.5 }, 'CANT 4 · BUL 2,5'],
+    ['nothing at all', { PRESENTA: 'KG' }, 'KG · 0'],
+  ])('%s', (_label, item, out) => expect(itemMeasures(item)).toBe(out));
 });

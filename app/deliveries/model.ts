@@ -1,6 +1,7 @@
 // Delivery records and the pure rules over them: keys and states, what a queued closing or a
 // local mark imposes, the list's filter, order and signature, and the card's texts.
 import { distanceKm } from '../location/position';
+import { fmtNumber } from '../shell/formats';
 import { isRecord, present, text } from '../shell/values';
 
 export type DeliveryState = 'PENDIENTE' | 'ENTREGADO' | 'RECHAZADO';
@@ -236,7 +237,27 @@ export function firstPresent(...values: unknown[]): unknown {
   return values.find((v) => present(v));
 }
 
-/** The distance in km with one decimal and a point as decimal mark. */
+/** The distance in km with one decimal, es-PY like every figure on screen; never split from its unit. */
 export function kmText(km: number): string {
-  return `${km.toFixed(1)} km`;
+  return `${fmtNumber(km, 1, 1)}\u00a0km`;
+}
+
+/** The first figure that is there and not zero: goods sold by weight carry 0 units. */
+function firstFigure(...values: unknown[]): number {
+  for (const v of values) {
+    const n = Number(v);
+    if (present(v) && Number.isFinite(n) && n !== 0) return n;
+  }
+  return 0;
+}
+
+/** An invoiced item's quantities as the card lists them, es-PY. */
+export function itemMeasures(it: Record<string, unknown>): string {
+  // Bultos are weighed to the gram: three decimals, es-PY.
+  const q = (v: number) => fmtNumber(v, 3);
+  if (text(it.DOBLEMED).toUpperCase() === 'S') {
+    return `CANT ${q(firstFigure(it.UNIDADES, it.PIEZAS))} · BUL ${q(firstFigure(it.BULTOS))}`;
+  }
+  const unit = text(it.PRESENTA).trim();
+  return (unit ? `${unit} · ` : '') + q(firstFigure(it.UNIDADES, it.BULTOS, it.PIEZAS));
 }

@@ -38,25 +38,37 @@ export function directionsUrl(lat: unknown, lng: unknown): string {
   );
 }
 
+/**
+ * The phone's own map app, through the system's geo intent: the in-app choice hands the point to
+ * whatever map app the phone has (with the client's name as the label), not to a web page.
+ */
+export function geoUrl(lat: unknown, lng: unknown, name = ''): string {
+  const at = `${String(lat)},${String(lng)}`;
+  return `geo:${at}?q=${at}${name ? `(${encodeURIComponent(name)})` : ''}`;
+}
+
 export function rememberedNavApp(): NavApp | null {
   const v = store.get<unknown>(NAV_APP_KEY);
   return typeof v === 'string' && (NAV_APPS as readonly string[]).includes(v) ? (v as NavApp) : null;
 }
 
-async function openExternal(url: string): Promise<void> {
+/** Opens `url` through the native launcher; `web` (else `url`) in a new page when that cannot. */
+async function openExternal(url: string, web = url): Promise<void> {
   const open = pluginOp('AppLauncher', 'openUrl');
   if (open) {
     try {
-      await open({ url });
-      return;
+      const answer = (await open({ url })) as { completed?: unknown } | undefined;
+      // The launcher says so when no app on the phone takes the address.
+      if (answer?.completed !== false) return;
+      logDiag('AppLauncher: no app for', url);
     } catch (error) {
       logDiag('AppLauncher failed', error);
     }
   }
-  window.open(url, '_blank', 'noopener,noreferrer');
+  window.open(web, '_blank', 'noopener,noreferrer');
 }
 
-function leaveFor(url: string, id: string): Promise<void> {
+function leaveFor(url: string, id: string, web = url): Promise<void> {
   setCurrentModule(DELIVERIES_MODULE);
   try {
     store.set(LAST_MODULE_KEY, DELIVERIES_MODULE);
@@ -64,7 +76,7 @@ function leaveFor(url: string, id: string): Promise<void> {
     /* a full store only loses the reopen after a restart */
   }
   setNavReturn(id);
-  return openExternal(url);
+  return openExternal(url, web);
 }
 
 export async function openWaze(lat: unknown, lng: unknown, id = ''): Promise<void> {
@@ -77,12 +89,12 @@ export async function openDirections(lat: unknown, lng: unknown, id = ''): Promi
   await leaveFor(directionsUrl(lat, lng), id);
 }
 
-/** The in-app choice: route guidance is left to Google Maps all the same. */
-export async function startDeliveryNavigator(id: string, lat: unknown, lng: unknown): Promise<void> {
+/** The in-app choice: the phone's map app through its intent; the directions page only as fallback. */
+export async function startDeliveryNavigator(id: string, lat: unknown, lng: unknown, name = ''): Promise<void> {
   const la = Number(lat);
   const ln = Number(lng);
   if (lat === null || lng === null || !Number.isFinite(la) || !Number.isFinite(ln)) return;
-  await openDirections(la, ln, id);
+  await leaveFor(geoUrl(la, ln, name), id, directionsUrl(la, ln));
 }
 
 export async function chooseNavigation(id: string, lat: unknown, lng: unknown, name: string): Promise<void> {
@@ -118,7 +130,7 @@ export async function chooseNavigation(id: string, lat: unknown, lng: unknown, n
     }
     choice = picked;
   }
-  if (choice === 'APP') await startDeliveryNavigator(id, lat, lng);
+  if (choice === 'APP') await startDeliveryNavigator(id, lat, lng, name);
   else if (choice === 'WAZE') await openWaze(lat, lng, id);
   else await openDirections(lat, lng, id);
 }

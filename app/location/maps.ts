@@ -1,9 +1,18 @@
 // Map views of every screen: creation with the shared buttons (satellite view, "Mi
 // ubicación"), markers and removal. The satellite preference is the one piece of state
 // kept across maps; each map only remembers which buttons it already carries.
-import type { IControl, LayerSpecification, Map as MlMap, Marker, PositionAnchor } from 'maplibre-gl';
+import type {
+  ControlPosition,
+  IControl,
+  LayerSpecification,
+  Map as MlMap,
+  Marker,
+  Popup,
+  PositionAnchor,
+} from 'maplibre-gl';
 import { esc } from '../shell/formats';
-import { alertBox, byId } from '../shell/frame';
+import { nmDialog } from '../shell/dialog';
+import { byId } from '../shell/frame';
 import { logDiag } from '../shell/platform';
 import { hostSetting, settings } from '../shell/settings';
 import { store } from '../shell/kv';
@@ -126,10 +135,12 @@ function controlBox(className: string): HTMLDivElement {
 }
 
 function paintSatelliteButton(button: HTMLButtonElement, on: boolean): void {
-  button.textContent = on ? 'Mapa' : 'Satélite';
+  const shown = on ? 'Mapa' : 'Satélite';
+  button.textContent = shown;
   const label = on ? 'Ver mapa de calles' : 'Ver imagen satelital';
   button.title = label;
-  button.setAttribute('aria-label', label);
+  // The spoken name starts with what the button shows, so a voice command of the word works.
+  button.setAttribute('aria-label', `${shown}: ${label}`);
   button.setAttribute('aria-pressed', String(on));
 }
 
@@ -240,7 +251,7 @@ export function addMyLocation(
     try {
       await locate(true);
     } catch (e) {
-      alertBox(friendlyError(e, LOCATE_FAILED_TEXT));
+      void nmDialog({ title: 'Mi ubicación', html: `<p>${esc(friendlyError(e, LOCATE_FAILED_TEXT))}</p>` });
     } finally {
       button.classList.remove('nm-busy');
       button.removeAttribute('aria-busy');
@@ -365,7 +376,12 @@ export function addMarker(
   if (options.className) el.classList.add(...options.className.split(/\s+/).filter(Boolean));
   if (options.title) {
     el.title = options.title;
-    el.setAttribute('aria-label', options.title);
+    // A marker that shows a figure is named by it first.
+    const shown = (el.textContent ?? '').trim();
+    el.setAttribute(
+      'aria-label',
+      shown && !options.title.includes(shown) ? `${shown}. ${options.title}` : options.title,
+    );
   }
   if (options.onClick) {
     const onClick = options.onClick;
@@ -406,4 +422,61 @@ export function fitPoints(
   for (const p of list) bounds.extend([p.lng, p.lat]);
   map.fitBounds(bounds, { padding: options.padding ?? 40, maxZoom, duration: options.duration ?? 0 });
   return true;
+}
+
+export interface MapButtonOptions {
+  label: string;
+  /** Tooltip and spoken name when they say more than the label; they start with it. */
+  title?: string;
+  className?: string;
+  position?: ControlPosition;
+  onClick: () => void;
+}
+
+/** A text button of the screen's own on a map, thumb-sized like the shared ones. */
+export function addMapButton(map: MlMap | null | undefined, options: MapButtonOptions): HTMLButtonElement | null {
+  if (!map) return null;
+  const box = controlBox(`nm-map-btn-ctrl ${options.className ?? ''}`.trim());
+  const button = document.createElement('button');
+  button.type = 'button';
+  button.className = 'nm-map-btn';
+  button.textContent = options.label;
+  if (options.title) {
+    button.title = options.title;
+    button.setAttribute('aria-label', options.title);
+  }
+  button.addEventListener('click', (ev) => {
+    ev.preventDefault();
+    options.onClick();
+  });
+  box.appendChild(button);
+  map.addControl(control(box), options.position ?? 'bottom-left');
+  return button;
+}
+
+const CLEAR_MARGIN_PX = 8;
+
+/**
+ * An open popup is moved into view clear of the map's buttons: its close button must never lie
+ * under the zoom or satellite controls, where a tap would hit them instead.
+ */
+export function keepPopupClear(map: MlMap, popup: Popup): void {
+  popup.on('open', () => {
+    const el = popup.getElement();
+    const box = map.getContainer();
+    if (!el || !box) return;
+    const area = box.getBoundingClientRect();
+    const rect = el.getBoundingClientRect();
+    let dy = 0;
+    let dx = 0;
+    for (const corner of box.querySelectorAll<HTMLElement>('.maplibregl-ctrl-top-left, .maplibregl-ctrl-top-right')) {
+      const c = corner.getBoundingClientRect();
+      if (!c.height || rect.left >= c.right || rect.right <= c.left || rect.top >= c.bottom) continue;
+      dy = Math.max(dy, c.bottom + CLEAR_MARGIN_PX - rect.top);
+    }
+    if (rect.left < area.left + CLEAR_MARGIN_PX) dx = rect.left - area.left - CLEAR_MARGIN_PX;
+    else if (rect.right > area.right - CLEAR_MARGIN_PX) dx = rect.right - area.right + CLEAR_MARGIN_PX;
+    // Moving the view up by dy brings the popup down by as much.
+    if (dy > 0 || dx !== 0) map.panBy([dx, -dy], { duration: 200 });
+  });
 }

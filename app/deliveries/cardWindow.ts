@@ -1,0 +1,139 @@
+// A long list of cards laid out in blocks, of which only those near the view hold their cards:
+// two thousand deliveries cost the page a few dozen cards, and scrolling fills one small block
+// at a time. A block that leaves the view keeps its measured height, so nothing jumps.
+import { registerReset } from '../shell/resets';
+
+export const BLOCK_SIZE = 10;
+/** Blocks this far above or below the view are filled before they come into it. */
+const NEAR_PX = 1600;
+/** A card's height until one is measured. */
+const CARD_PX = 150;
+/** Without an observer (older WebViews) every block is filled, a few per task. */
+const FILL_PER_TASK = 5;
+
+export type RenderRange = (from: number, to: number) => string;
+
+export interface CardWindow {
+  /** Fills the block that holds card `index`, so it can be opened or scrolled to. */
+  ensure(index: number): void;
+  stop(): void;
+}
+
+const windows = { current: null as CardWindow | null };
+
+const rangeOf = (block: number, count: number): [number, number] => [
+  block * BLOCK_SIZE,
+  Math.min(count, (block + 1) * BLOCK_SIZE),
+];
+
+/** The list's markup: the first `eager` cards drawn, every other block an empty placeholder. */
+export function blocksMarkup(count: number, eager: number, render: RenderRange): string {
+  let html = '';
+  for (let b = 0; b * BLOCK_SIZE < count; b++) {
+    const [from, to] = rangeOf(b, count);
+    html +=
+      from < eager
+        ? `<div class="delivery-block" data-block="${b}">${render(from, to)}</div>`
+        : `<div class="delivery-block" data-block="${b}" data-empty="1" style="height:${(to - from) * CARD_PX}px"></div>`;
+  }
+  return html;
+}
+
+/**
+ * Starts filling and emptying the blocks of `box` as they come near the view. `keep` tells a
+ * block that must stay filled (it holds the open card or the focus).
+ */
+export function startCardWindow(
+  box: HTMLElement,
+  count: number,
+  render: RenderRange,
+  keep: (block: HTMLElement) => boolean,
+): CardWindow {
+  windows.current?.stop();
+  const blocks = [...box.querySelectorAll<HTMLElement>(':scope > .delivery-block')];
+  const fill = (el: HTMLElement) => {
+    if (!el.dataset.empty) return;
+    const [from, to] = rangeOf(Number(el.dataset.block), count);
+    el.innerHTML = render(from, to);
+    el.style.height = '';
+    delete el.dataset.empty;
+  };
+  // The observer's own measure: reading the block's size here would force a layout per block.
+  const empty = (el: HTMLElement, height: number) => {
+    if (el.dataset.empty || keep(el)) return;
+    el.style.height = `${height}px`;
+    el.innerHTML = '';
+    el.dataset.empty = '1';
+  };
+  let observer: IntersectionObserver | null = null;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  // One block per frame: a fast flick asks for several at once, and a frame must stay short.
+  const waiting = new Set<HTMLElement>();
+  let frame = 0;
+  const fillNext = () => {
+    frame = 0;
+    const next = waiting.values().next().value;
+    if (!next) return;
+    waiting.delete(next);
+    fill(next);
+    if (waiting.size) frame = requestAnimationFrame(fillNext);
+  };
+  if (typeof IntersectionObserver === 'function') {
+    // Placeholders sized like the cards already drawn, so the scroll bar tells the truth.
+    const drawn = blocks.filter((b) => !b.dataset.empty);
+    const cards = drawn.reduce((n, b) => n + b.childElementCount, 0);
+    const height = drawn.reduce((h, b) => h + b.getBoundingClientRect().height, 0);
+    const perCard = cards && height ? height / cards : CARD_PX;
+    for (const b of blocks) {
+      if (!b.dataset.empty) continue;
+      const [from, to] = rangeOf(Number(b.dataset.block), count);
+      b.style.height = `${Math.round((to - from) * perCard)}px`;
+    }
+    observer = new IntersectionObserver(
+      (entries) => {
+        for (const e of entries) {
+          const el = e.target as HTMLElement;
+          if (e.isIntersecting) {
+            waiting.add(el);
+            if (!frame) frame = requestAnimationFrame(fillNext);
+          } else {
+            waiting.delete(el);
+            empty(el, e.boundingClientRect.height);
+          }
+        }
+      },
+      { rootMargin: `${NEAR_PX}px 0px` },
+    );
+    for (const b of blocks) observer.observe(b);
+  } else {
+    const rest = blocks.filter((b) => b.dataset.empty);
+    const step = () => {
+      timer = null;
+      rest.splice(0, FILL_PER_TASK).forEach(fill);
+      if (rest.length) timer = setTimeout(step, 0);
+    };
+    if (rest.length) timer = setTimeout(step, 0);
+  }
+  const win: CardWindow = {
+    ensure(index) {
+      const el = blocks[Math.floor(index / BLOCK_SIZE)];
+      if (!el) return;
+      waiting.delete(el);
+      fill(el);
+    },
+    stop() {
+      observer?.disconnect();
+      observer = null;
+      if (frame) cancelAnimationFrame(frame);
+      frame = 0;
+      waiting.clear();
+      if (timer) clearTimeout(timer);
+      timer = null;
+      if (windows.current === win) windows.current = null;
+    },
+  };
+  windows.current = win;
+  return win;
+}
+
+registerReset('deliveries card window', () => windows.current?.stop());
