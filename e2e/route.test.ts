@@ -78,7 +78,14 @@ describe("the driver's route", () => {
 
     const [first, second, third] = planned;
     await deliver(page, first);
-    await expect.poll(() => alerts.at(-1)).toMatch(/^Sin conexión\. La entrega quedó guardada en el teléfono/);
+    const notice = page.locator('.delivery-notice-dialog').last();
+    await notice.waitFor();
+    expect(await notice.locator('.delivery-notice-text').textContent()).toMatch(
+      /^Sin conexión\. La entrega quedó guardada en el teléfono/,
+    );
+    await notice.locator('.nm-modal-actions button').click();
+    await notice.waitFor({ state: 'detached' });
+    expect(alerts).toEqual([]);
     await expect.poll(() => page.locator(`#delivery-card-${first}`).count()).toBe(0);
     // The route moved on: the next stop's card is open, the rest in the order planned.
     await page.locator(`#delivery-card-${second}.open`).waitFor();
