@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 
 export const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
-export const SEED_PROFILES = ['demo', 'large'] as const;
+export const SEED_PROFILES = ['demo', 'large', 'year'] as const;
 export type SeedProfile = (typeof SEED_PROFILES)[number];
 
 /** Same rule as the app's change-password form. */
@@ -37,6 +37,12 @@ export interface Settings {
   bodyLimitBytes: number;
   /** log2 of scrypt's N for new password hashes; older hashes are redone at their next sign-in. */
   passwordCostLog2: number;
+  /** Worker threads that build reports and workbooks off the event loop. */
+  reportWorkers: number;
+  /** Days of position pings kept; older ones are removed in small batches. */
+  pingRetentionDays: number;
+  /** Benchmarks only: the event loop's delay figures on a debug route. */
+  benchProbe: boolean;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -137,5 +143,8 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     publicOrigin,
     bodyLimitBytes: 1024 * 1024,
     passwordCostLog2: integer(env, 'PASSWORD_COST_LOG2', 17, 10, 20),
+    reportWorkers: integer(env, 'REPORT_WORKERS', 2, 1, 16),
+    pingRetentionDays: integer(env, 'PING_RETENTION_DAYS', 90, 1, 3650),
+    benchProbe: flag(env, 'BENCH_PROBE', false),
   };
 }

@@ -9,13 +9,14 @@ import type { ReportScope } from './scope';
 const SCOPE = '(@all = 1 OR p.COD_VENDEDOR IN (SELECT value FROM json_each(@codes)) OR p.user_id = @own)';
 // An invoice date is a company day or an instant. The plain range lets the date index bound the
 // scan (a day sorts before that day's instants); the CASE then drops the few rows at its edges.
-const INVOICE_IN_PERIOD = `(f.FECHA >= @from AND f.FECHA < @toAt
-  AND CASE WHEN length(f.FECHA) = 10 THEN f.FECHA <= @to ELSE f.FECHA >= @fromAt END)`;
+const INVOICE_IN_PERIOD = `(f.FECHA >= @lo AND f.FECHA < @toAt
+  AND CASE WHEN length(f.FECHA) = 10 THEN f.FECHA BETWEEN @from AND @to ELSE f.FECHA >= @fromAt END)`;
 // The company day of an invoice within one stretch of constant offset.
 const INVOICE_DAY = 'CASE WHEN length(f.FECHA) = 10 THEN f.FECHA ELSE date(f.FECHA, @shift) END';
 const IS_EM = "(ltrim(COALESCE(a.FAMILIA, '')) LIKE 'EMBUT%')";
 
-const bind = (period: Period, scope: ReportScope) => ({
+const bind = (period: Period & { lo?: string }, scope: ReportScope) => ({
+  lo: period.lo ?? (period.from < period.fromAt ? period.from : period.fromAt),
   from: period.from,
   to: period.to,
   fromAt: period.fromAt,
@@ -74,7 +75,7 @@ export function kilosByFamily(db: Db, period: Period, scope: ReportScope): Kilos
 /** Invoiced kilos per company day, salesperson and family, within one stretch of constant offset. */
 export function kilosByDay(
   db: Db,
-  stretch: Period & { shift: string },
+  stretch: Period & { lo: string; shift: string },
   scope: ReportScope,
 ): (KilosGroup & { DIA: string })[] {
   return statement(

@@ -9,7 +9,7 @@ import { STOREFRONT_JPEG } from './storefront';
 
 const DRIVER_SALESPEOPLE = ['015', '022'];
 const OTHER_SALESPEOPLE = ['001', '007'];
-const PENDING: Record<SeedContext['profile'], number> = { demo: 14, large: 2000 };
+const PENDING: Record<SeedContext['profile'], number> = { demo: 14, large: 2000, year: 2000 };
 const NO_POINT = 2;
 const WITH_PHOTO = 4;
 const CLOSED = { delivered: 6, rejected: 3 };
