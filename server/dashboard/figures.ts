@@ -18,8 +18,10 @@ import { userScope } from '../catalog/scope';
 
 const FAMILIES = ['VACUNO', 'PORCINO', 'EMBUTIDO'] as const;
 
+// A salesperson sees his own code only, whoever entered the rows; without a code, the orders he entered.
 function scopeOf(user: UserRow, chosen: string): ScopeParams {
-  return scopeParams(salesScope(user, chosen), user.role === 'VENDEDOR' ? user.id : null);
+  const own = user.role === 'VENDEDOR' && !user.salesperson_code.trim() ? user.id : null;
+  return scopeParams(salesScope(user, chosen), own);
 }
 
 export function periodAnswer(db: Db, user: UserRow, period: DashPeriod, chosen: string, at: Date) {

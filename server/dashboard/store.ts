@@ -66,12 +66,15 @@ const statements = preparedOnce((db: Db) => ({
         WHERE ${IN_RANGE('f.FECHA')} AND ${NOT_REJECTED} AND ${INVOICE_SCOPE}
         GROUP BY f.ID_FACTURA)`,
   ),
+  // The selector's names come from the back office's salespeople, as the reports' filter does.
   salespeople: db.prepare(
     `SELECT code AS COD_VENDEDOR,
-            coalesce((SELECT u.display_name FROM users u WHERE u.salesperson_code = code AND u.role = 'VENDEDOR'
-                       ORDER BY u.id LIMIT 1), '') AS NOMBRE
-       FROM (SELECT DISTINCT VENDEDOR AS code FROM clientes WHERE VENDEDOR <> ''
+            coalesce(nullif(v.APEYNOM, ''),
+                     (SELECT u.display_name FROM users u WHERE u.salesperson_code = code AND u.role = 'VENDEDOR'
+                       ORDER BY u.active DESC, u.id LIMIT 1), '') AS NOMBRE
+       FROM (SELECT NUMERO AS code FROM vendedores WHERE ACTIVO = 1
              UNION SELECT salesperson_code FROM users WHERE role = 'VENDEDOR' AND salesperson_code <> '')
+       LEFT JOIN vendedores v ON v.NUMERO = code
       WHERE @all = 1 OR code IN (SELECT value FROM json_each(@codes))
       ORDER BY code`,
   ),

@@ -199,6 +199,11 @@ describe('what each user may see', () => {
     const own = await report(`ventas-combinadas?x=1${PERIOD}&vendedor=022`, 'vendedor');
     expect(own.status).toBe(200);
     expect((own.body.items as { COD_VENDEDOR: string }[]).map((i) => i.COD_VENDEDOR)).toEqual(['015']);
+    // An order he entered under another salesperson's code is that salesperson's, not his.
+    const foreign = sale({ login: 'vendedor', code: '007', total: 5000 });
+    const pending = await report(`pedidos-pendientes?tipo=NO_FACTURADOS${PERIOD}`, 'vendedor');
+    run('DELETE FROM pedidos WHERE ID_PEDIDO = ?', foreign);
+    expect((pending.body.items as { COD_VENDEDOR: string }[]).map((i) => i.COD_VENDEDOR)).toEqual(['015']);
     const all = await report(`ventas-combinadas?x=1${PERIOD}`);
     expect((all.body.items as { COD_VENDEDOR: string }[]).map((i) => i.COD_VENDEDOR).sort()).toEqual(['015', '022']);
   });

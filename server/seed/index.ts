@@ -34,7 +34,12 @@ export interface SeedContext {
   /** One creation time for every seeded row. */
   now: string;
   passwordHash: (login: string) => string;
+  /** A fresh hash of the demo password for each extra salesperson, driver or promoter account. */
+  staffPasswordHash: () => string;
 }
+
+/** Extra accounts a profile may create (salespeople without a demo user, the year's staff). */
+const STAFF_ACCOUNTS: Record<SeedProfile, number> = { demo: 2, large: 2, year: 100 };
 
 interface SeedStep {
   name: string;
@@ -54,8 +59,9 @@ const STEPS: SeedStep[] = [
   { name: 'stock', run: seedStock, present: stockComplete },
   { name: 'dashboard', run: seedDashboardPermissions },
   { name: 'promoter_clients', run: seedPromoterClients },
-  { name: 'deliveries', run: seedDeliveries, present: deliveriesSeeded },
+  // The back office's salespeople name the accounts the seeded orders are entered by.
   { name: 'back office', run: seedBackOffice, present: backOfficeSeeded },
+  { name: 'deliveries', run: seedDeliveries, present: deliveriesSeeded },
   {
     name: 'taxpayers',
     run: seedTaxpayers,
@@ -76,7 +82,22 @@ export async function seedDatabase(db: Db, options: SeedOptions): Promise<void> 
   // takes 128 MB at the production cost.
   const hashes = new Map<string, string>();
   for (const u of DEMO_USERS) hashes.set(u.login, await hashPassword(options.demoPassword, options.passwordCostLog2));
+  // Two at a time: each takes 128 MB at the production cost.
+  const staff: string[] = [];
+  while (staff.length < STAFF_ACCOUNTS[options.profile]) {
+    const n = Math.min(2, STAFF_ACCOUNTS[options.profile] - staff.length);
+    staff.push(
+      ...(await Promise.all(
+        Array.from({ length: n }, () => hashPassword(options.demoPassword, options.passwordCostLog2)),
+      )),
+    );
+  }
   const ctx: SeedContext = {
+    staffPasswordHash: () => {
+      const hash = staff.pop();
+      if (!hash) throw new Error('The seed needs more staff accounts than it prepared passwords for');
+      return hash;
+    },
     db,
     profile: options.profile,
     random: seededRandom(RANDOM_SEED),
@@ -113,6 +134,8 @@ export function completeSeed(db: Db, profile: SeedProfile): string[] {
     passwordHash: () => {
       throw new Error('users are seeded only with a new database');
     },
+    // Accounts added to an older database cannot sign in until an administrator sets a password.
+    staffPasswordHash: () => '!',
   };
   db.transaction(() => {
     for (const step of missing) step.run(ctx);
