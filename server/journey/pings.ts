@@ -218,3 +218,12 @@ export function startPingRetention(
     if (timer) clearTimeout(timer);
   };
 }
+
+/** Rebuilds every person's last position from the stored pings, after a bulk load. */
+export function keepLastPositions(db: Db): void {
+  db.exec(`INSERT OR REPLACE INTO last_positions (user_id, ping_id, latitud, longitud, precision_m, fix_at, received_at)
+    SELECT p.user_id, p.id, p.latitud, p.longitud, p.precision_m, p.fix_at,
+           (SELECT MAX(q.received_at) FROM location_pings q WHERE q.user_id = p.user_id)
+    FROM location_pings p
+    WHERE p.id IN (SELECT MAX(id) FROM location_pings GROUP BY user_id)`);
+}

@@ -16,6 +16,7 @@ import { seedStock, stockComplete } from './stock';
 import { seedTaxpayers } from './taxpayers';
 import { seedVisits } from './visits';
 import { DEMO_USERS, seedUsers } from './users';
+import { seedYear } from './year';
 
 export { seededRandom };
 
@@ -69,6 +70,7 @@ const STEPS: SeedStep[] = [
   },
   // Demo visits belong to a new database only: an older one keeps the visits it has.
   { name: 'visits', run: seedVisits },
+  { name: 'year', run: seedYear },
 ];
 
 const RANDOM_SEED = 0x5eed_2026;
@@ -108,10 +110,20 @@ export async function seedDatabase(db: Db, options: SeedOptions): Promise<void> 
       return hash;
     },
   };
-  db.transaction(() => {
-    for (const step of STEPS) step.run(ctx);
-    db.prepare('INSERT INTO seed_info (id, profile, seeded_at) VALUES (1, ?, ?)').run(options.profile, ctx.now);
-  })();
+  // Millions of rows for the year: no sync per page while the one transaction is written.
+  const bulk = options.profile === 'year';
+  if (bulk) db.pragma('synchronous = OFF');
+  try {
+    db.transaction(() => {
+      for (const step of STEPS) step.run(ctx);
+      db.prepare('INSERT INTO seed_info (id, profile, seeded_at) VALUES (1, ?, ?)').run(options.profile, ctx.now);
+    })();
+  } finally {
+    if (bulk) {
+      db.pragma('synchronous = FULL');
+      db.pragma('wal_checkpoint(TRUNCATE)');
+    }
+  }
   writeLog(db, new Date(), {
     level: 'INFO',
     event: 'SEED',
