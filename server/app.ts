@@ -9,6 +9,7 @@ import { installHeaders } from './http/headers';
 import { serverOrigin, staticRoutes } from './http/static';
 import { featureRegistry, type ServerFeature } from './feature';
 import { FEATURES } from './features';
+import { installLoopProbe } from './loopProbe';
 import { completeSeed, isSeeded, seedDatabase } from './seed/index';
 import type { Settings } from './settings';
 
@@ -80,6 +81,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
         return payload;
       });
       for (const feature of features) await api.register(feature.routes, { ctx, registry });
+      if (settings.benchProbe) installLoopProbe(api);
       api.all('/*', { config: { access: 'public' } }, async (_request, reply) => sendDetail(reply, 404, TEXT.notFound));
     },
     { prefix: '/api/v1' },

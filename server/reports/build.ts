@@ -421,7 +421,7 @@ export function deliveryReport(r: ReportRequest, estado: 'ENTREGADO' | 'RECHAZAD
 export function kilosReport(r: ReportRequest, em: boolean): Built {
   const { nameOf } = lookupsOf(r);
   if (em) {
-    const delivered = invoices(r.db, r.period, r.scope, { states: ['ENTREGADO'], driver: null });
+    const delivered = invoices(r.db, r.period, r.scope, { states: ['ENTREGADO'], driver: null, withNcOnly: true });
     const ncKg = new Map<string, number>();
     for (const inv of delivered) {
       if (!inv.TIENE_NC) continue;

@@ -143,10 +143,11 @@ export function invoices(
   db: Db,
   period: Period,
   scope: ReportScope,
-  closed: { states: string[]; driver: number | null } | null = null,
+  closed: { states: string[]; driver: number | null; withNcOnly?: boolean } | null = null,
 ): InvoiceRow[] {
   const filter = closed
-    ? 'AND e.ESTADO IN (SELECT value FROM json_each(@states)) AND (@driver IS NULL OR e.user_id = @driver)'
+    ? `AND e.ESTADO IN (SELECT value FROM json_each(@states)) AND (@driver IS NULL OR e.user_id = @driver)
+       ${closed.withNcOnly ? 'AND e.TIENE_NC = 1' : ''}`
     : '';
   return statement(
     db,
