@@ -166,7 +166,7 @@ async function load(
   connections: number,
   count: number,
   seconds: number,
-  next: (i: number) => Call,
+  next: (i: number, connection: number) => Call,
 ): Promise<Load> {
   const agent = new Agent({ keepAlive: true, maxSockets: connections });
   const times: number[] = [];
@@ -175,9 +175,9 @@ async function load(
   const start = performance.now();
   const until = start + seconds * 1000;
   await Promise.all(
-    Array.from({ length: connections }, async () => {
+    Array.from({ length: connections }, async (_, connection) => {
       while (issued < count && performance.now() < until) {
-        const a = await send(agent, base, next(issued++));
+        const a = await send(agent, base, next(issued++, connection));
         times.push(a.ms);
         statuses[a.status] = (statuses[a.status] ?? 0) + 1;
       }
@@ -299,7 +299,7 @@ async function main(): Promise<number> {
       tokens[u] = await signIn(base, agent, u);
     const sellerTokens = await Promise.all(sellers.map((s) => signIn(base, agent, s.login)));
     const pingTokens: string[] = [];
-    for (let i = 0; i < 600; i++) {
+    for (let i = 0; i < 1500; i++) {
       const who = field[i % field.length].login;
       pingTokens.push(await signIn(base, agent, who, `NM-AND-bench-${who}-${i}`));
     }
@@ -431,16 +431,17 @@ async function main(): Promise<number> {
 
     log('');
     log('A month of combined sales, 10 salespeople at once (each his own), JSON and workbook:');
-    const monthLoad = await load(base, 10, 2000, s, (i) => ({
+    // One connection per salesperson: each has one report at a time.
+    const monthLoad = await load(base, sellerTokens.length, 2000, s, (_, c) => ({
       method: 'GET',
       path: `${REPORTS.VENTAS_COMBINADAS}&periodo=${month}`,
-      token: sellerTokens[i % sellerTokens.length],
+      token: sellerTokens[c],
     }));
     log(line('GET /reportes/ventas-combinadas (month)', monthLoad));
-    const monthXlsx = await load(base, 10, 500, s, (i) => ({
+    const monthXlsx = await load(base, sellerTokens.length, 500, s, (_, c) => ({
       method: 'GET',
       path: workbookPath('VENTAS_COMBINADAS', month),
-      token: sellerTokens[i % sellerTokens.length],
+      token: sellerTokens[c],
     }));
     log(line('GET /reportes/excel VENTAS_COMBINADAS (month)', monthXlsx));
 
@@ -478,16 +479,17 @@ async function main(): Promise<number> {
     // twelve orders in a nine-hour day. The server's time per call is 1 / throughput at 10
     // connections; at half of the loop's time the queue stays short, so p99 holds.
     const perPhoneMinute = 1 / pings.rps + 0.2 / pull.rps + 12 / (9 * 60) / pushLate.rps;
-    const phones = Math.floor((0.5 * 60) / perPhoneMinute / 60);
+    const phones = Math.floor((0.5 * 60) / perPhoneMinute);
     const rate = { ping: phones / 60, pull: phones / 300, push: (phones * 12) / (9 * 3600) };
     log('');
     log(
       `Phones per server: ${phones} (a ping a minute, a pull every 5 minutes, 12 orders a day; ` +
         `server time per phone-minute ${fixed(perPhoneMinute * 1000, 2)} ms from the throughputs above, at half load)`,
     );
-    const mixed = await openLoop(base, rate, Math.min(s, 5), pingTokens, tokens.vendedor, cursor, pushCall);
+    // Three seconds keep the open loop's 900 devices under their ten reports a minute.
+    const mixed = await openLoop(base, rate, 3, pingTokens.slice(600), tokens.vendedor, cursor, pushCall);
     log(
-      `  checked with an open-loop mix at that rate for ${Math.min(s, 5)} s ` +
+      `  checked with an open-loop mix at that rate for 3 s ` +
         `(${fixed(rate.ping, 0)} pings/s, ${fixed(rate.pull, 0)} pulls/s, ${fixed(rate.push, 1)} pushes/s): ` +
         `p50 ${ms(mixed.p50)}, p99 ${ms(mixed.p99)}, ${mixed.n} calls ${JSON.stringify(mixed.statuses)}`,
     );

@@ -37,7 +37,8 @@ export interface ReportJob {
   excel: boolean;
 }
 
-export type JobResult = { kind: 'json'; body: string } | { kind: 'xlsx'; body: Uint8Array };
+/** Bytes either way: they cross from the worker without a copy, and the loop never handles a large text. */
+export type JobResult = { kind: 'json' | 'xlsx'; body: Uint8Array };
 
 const isDelivery = (type: string) => type === 'ENTREGADO' || type === 'RECHAZADO';
 
@@ -90,6 +91,6 @@ export async function runJob(db: Db, job: ReportJob): Promise<JobResult> {
   const built = db.transaction(() =>
     buildType(job.type, job.withRefused, request(db, job.user, job.filters, at, isDelivery(job.type))),
   )();
-  if (!job.excel) return { kind: 'json', body: JSON.stringify(built.json) };
+  if (!job.excel) return { kind: 'json', body: new TextEncoder().encode(JSON.stringify(built.json)) };
   return { kind: 'xlsx', body: await workbook(built.sheet, at) };
 }

@@ -46,7 +46,9 @@ export async function reportRoutes(app: FastifyInstance, { ctx }: FeatureOptions
 
   const sendJson = async (reply: FastifyReply, result: Promise<JobResult>) => {
     const r = await result;
-    return reply.type('application/json; charset=utf-8').send(r.body);
+    return reply
+      .type('application/json; charset=utf-8')
+      .send(Buffer.from(r.body.buffer, r.body.byteOffset, r.body.byteLength));
   };
 
   app.get('/reportes/vendedores', { config: { access: FILTER_ROLES } }, async (req) => {
@@ -88,7 +90,6 @@ export async function reportRoutes(app: FastifyInstance, { ctx }: FeatureOptions
     const r = await run(req, type, filters, true);
     const login = sessionOf(req).user.login;
     writeLog(db, ctx.now(), { level: 'INFO', event: 'REPORTE_EXCEL', user: login, detail: { tipo: type } });
-    if (r.kind !== 'xlsx') throw new Error('a workbook job answered without a workbook');
     const file = Buffer.from(r.body.buffer, r.body.byteOffset, r.body.byteLength);
     return reply
       .type('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')

@@ -11,8 +11,10 @@ db.pragma('busy_timeout = 5000');
 port.on('message', (msg: { id: number; job: ReportJob }) => {
   runJob(db, msg.job).then(
     (result) => {
-      const transfer = result.kind === 'xlsx' ? [result.body.buffer as ArrayBuffer] : [];
-      port.postMessage({ id: msg.id, ok: true, result }, transfer);
+      // Only a buffer of its own is handed over: a pooled one would take its neighbours along.
+      const b = result.body;
+      const body = b.byteOffset === 0 && b.byteLength === b.buffer.byteLength ? b : b.slice();
+      port.postMessage({ id: msg.id, ok: true, result: { ...result, body } }, [body.buffer as ArrayBuffer]);
     },
     (error: unknown) => port.postMessage({ id: msg.id, ok: false, message: String((error as Error)?.stack ?? error) }),
   );
