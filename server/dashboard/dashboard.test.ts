@@ -168,6 +168,12 @@ describe('dashboard sales', () => {
     expect(elevated.familias.TOTAL.TOTAL_KILOS).toBe(16.5);
     const other = await json('/api/v1/dashboard/ventas?vendedor=022', supervisor);
     expect(other.aviso).toMatch(/^Sin ventas facturadas en /);
+
+    // Later invoices and closings show at the next answer, also a closing of last month's invoice.
+    invoice(order(thisMonth), thisMonth, [['VACUNO', 5]], 10_000);
+    deliver(old, 'RECHAZADO', thisMonth);
+    const later = (await json('/api/v1/dashboard/ventas', vendedor)).familias.TOTAL;
+    expect([later.TOTAL_KILOS, later.KILOS_MES_ANTERIOR, later.MONTO_MES_ANTERIOR]).toEqual([21.5, 0, 0]);
   });
 });
 

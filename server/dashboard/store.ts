@@ -78,6 +78,13 @@ const statements = preparedOnce((db: Db) => ({
       WHERE @all = 1 OR code IN (SELECT value FROM json_each(@codes))
       ORDER BY code`,
   ),
+  salesStamp: db.prepare("SELECT value FROM change_sequences WHERE name = 'entregas'"),
+  // Invoices and closings stamped after `stamp` that touch the range (by invoice or closing date).
+  salesChanged: db.prepare(
+    `SELECT EXISTS (SELECT 1 FROM facturas f WHERE f.CHANGE_SEQ > @stamp AND ${IN_RANGE('f.FECHA')})
+         OR EXISTS (SELECT 1 FROM entregas e LEFT JOIN facturas f ON f.ID_PEDIDO = e.ID_PEDIDO
+                     WHERE e.CHANGE_SEQ > @stamp AND (${IN_RANGE('e.FECHA')} OR ${IN_RANGE('f.FECHA')})) AS changed`,
+  ),
   saveOrder: db.prepare('UPDATE users SET dashboard_order = ?, updated_at = ? WHERE id = ?'),
 }));
 
@@ -118,4 +125,13 @@ export function salespeople(db: Db, codes: string[] | null): { COD_VENDEDOR: str
 
 export function saveDashboardOrder(db: Db, userId: number, order: string[], at: Date): void {
   statements(db).saveOrder.run(JSON.stringify(order), at.toISOString(), userId);
+}
+
+/** The stamp invoices and delivery closings take at every insert and change. */
+export function salesStamp(db: Db): number {
+  return (statements(db).salesStamp.get() as { value: number } | undefined)?.value ?? 0;
+}
+
+export function salesChangedSince(db: Db, stamp: number, range: Range): boolean {
+  return (statements(db).salesChanged.get({ stamp, ...range }) as { changed: number }).changed === 1;
 }
