@@ -497,9 +497,7 @@ export function kilosReport(r: ReportRequest, em: boolean): Built {
 export function pendingOrders(r: ReportRequest, kind: 'NO_FACTURADOS' | 'NO_ENTREGADOS'): Built {
   const { nameOf, dayOf } = lookupsOf(r);
   const today = companyDay(r.at);
-  const rows = orders(r.db, r.period, r.scope).filter((o) =>
-    kind === 'NO_FACTURADOS' ? o.FACTURAS === 0 : o.FACTURAS > 0 && !o.ENTREGADO,
-  );
+  const rows = orders(r.db, r.period, r.scope, kind);
   const items = rows.map((o) => ({
     ID_PEDIDO: o.ID_PEDIDO,
     NUMERO_PEDIDO: o.NUMERO_PEDIDO,
@@ -719,21 +717,19 @@ export function visitListing(r: ReportRequest): Built {
       0,
     ] as Cell[],
   }));
-  const withSale = orders(r.db, r.period, r.scope)
-    .filter((o) => o.TIPO_VISITA === 'PRESENCIAL')
-    .map((o) => ({
-      FECHA: o.FECHA,
-      COD_VENDEDOR: o.COD_VENDEDOR,
-      user_id: o.user_id,
-      cells: [
-        dayOf(o.FECHA),
-        o.RAZONSOC || String(o.CLIENTE_NUMERO),
-        String(o.SUCURSAL_RENGLON),
-        `Pedido ${o.NUMERO_PEDIDO}`,
-        o.OBSERVACIONES,
-        o.TOTAL,
-      ] as Cell[],
-    }));
+  const withSale = orders(r.db, r.period, r.scope, 'PRESENCIAL').map((o) => ({
+    FECHA: o.FECHA,
+    COD_VENDEDOR: o.COD_VENDEDOR,
+    user_id: o.user_id,
+    cells: [
+      dayOf(o.FECHA),
+      o.RAZONSOC || String(o.CLIENTE_NUMERO),
+      String(o.SUCURSAL_RENGLON),
+      `Pedido ${o.NUMERO_PEDIDO}`,
+      o.OBSERVACIONES,
+      o.TOTAL,
+    ] as Cell[],
+  }));
   const all = [...noSale, ...withSale].sort((a, b) => (a.FECHA < b.FECHA ? -1 : a.FECHA > b.FECHA ? 1 : 0));
   const groups = [...bySalesperson(all, nameOf).entries()].map(([key, vs]) => {
     const sales = vs.filter((v) => String(v.cells[3]).startsWith('Pedido')).length;

@@ -212,13 +212,24 @@ export interface OrderRow {
   OBSERVACIONES: string;
 }
 
+/** Which of the period's orders: all, those without an invoice, invoiced but not closed, taken at the client's. */
+export type OrderFilter = 'ALL' | 'NO_FACTURADOS' | 'NO_ENTREGADOS' | 'PRESENCIAL';
+const ORDER_FILTER: Record<OrderFilter, string> = {
+  ALL: '',
+  NO_FACTURADOS: 'AND NOT EXISTS (SELECT 1 FROM facturas f WHERE f.ID_PEDIDO = p.ID_PEDIDO)',
+  NO_ENTREGADOS: `AND EXISTS (SELECT 1 FROM facturas f WHERE f.ID_PEDIDO = p.ID_PEDIDO)
+    AND NOT EXISTS (SELECT 1 FROM entregas e WHERE e.ID_PEDIDO = p.ID_PEDIDO)`,
+  PRESENCIAL: "AND p.TIPO_VISITA = 'PRESENCIAL'",
+};
+
 // The invoices of the period's orders are summed once in a grouped join, not looked up per order.
-export function orders(db: Db, period: Period, scope: ReportScope): OrderRow[] {
+export function orders(db: Db, period: Period, scope: ReportScope, filter: OrderFilter = 'ALL'): OrderRow[] {
   return statement(
     db,
-    `WITH o AS (
+    `WITH o AS MATERIALIZED (
        SELECT p.* FROM pedidos p
-       WHERE p.FECHA_CREACION >= @fromAt AND p.FECHA_CREACION < @toAt AND p.ESTADO <> 'BORRADOR' AND ${SCOPE}),
+       WHERE p.FECHA_CREACION >= @fromAt AND p.FECHA_CREACION < @toAt AND p.ESTADO <> 'BORRADOR' AND ${SCOPE}
+         ${ORDER_FILTER[filter]}),
      fa AS (
        SELECT f.ID_PEDIDO, COUNT(*) AS n, group_concat(COALESCE(NULLIF(f.NROREAL, ''), f.NROCOMP), ', ') AS refs,
          MIN(f.FECHA) AS first, SUM(f.TOTAL) AS total
