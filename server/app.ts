@@ -1,6 +1,7 @@
 // Assembles the server: database, error mapping, the API under /api/v1 and the page.
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { AppContext } from './context';
+import { startCheckpointer } from './db/checkpointer';
 import { openDatabase } from './db/database';
 import { installAccess } from './http/access';
 import { installCompression } from './http/compress';
@@ -59,7 +60,11 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
       })
     : Fastify(base)) as unknown as FastifyInstance;
   app.decorate('appContext', ctx);
-  app.addHook('onClose', async () => db.close());
+  const stopCheckpoints = startCheckpointer(db);
+  app.addHook('onClose', async () => {
+    await stopCheckpoints();
+    db.close();
+  });
 
   installErrorHandling(app, db, ctx.now);
   installHeaders(app, settings);

@@ -143,7 +143,7 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
     publicOrigin,
     bodyLimitBytes: 1024 * 1024,
     passwordCostLog2: integer(env, 'PASSWORD_COST_LOG2', 17, 10, 20),
-    reportWorkers: integer(env, 'REPORT_WORKERS', 2, 1, 16),
+    reportWorkers: integer(env, 'REPORT_WORKERS', 4, 1, 16),
     pingRetentionDays: integer(env, 'PING_RETENTION_DAYS', 90, 1, 3650),
     benchProbe: flag(env, 'BENCH_PROBE', false),
   };
