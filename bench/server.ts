@@ -299,7 +299,7 @@ async function main(): Promise<number> {
       tokens[u] = await signIn(base, agent, u);
     const sellerTokens = await Promise.all(sellers.map((s) => signIn(base, agent, s.login)));
     const pingTokens: string[] = [];
-    for (let i = 0; i < 1500; i++) {
+    for (let i = 0; i < 2100; i++) {
       const who = field[i % field.length].login;
       pingTokens.push(await signIn(base, agent, who, `NM-AND-bench-${who}-${i}`));
     }
@@ -476,23 +476,32 @@ async function main(): Promise<number> {
     log(line('pings (and /me after the reports) beside them', pingsBeside));
 
     // Phones per server: each phone sends a ping a minute, a pull every five minutes and about
-    // twelve orders in a nine-hour day. The server's time per call is 1 / throughput at 10
-    // connections; at half of the loop's time the queue stays short, so p99 holds.
+    // twelve orders in a nine-hour day. The server's time per call (1 / throughput at 10
+    // connections) gives a first figure; the open loop then sends that mix at rising phone counts,
+    // whatever the answers take, and the largest count whose p99 stays under the target counts.
     const perPhoneMinute = 1 / pings.rps + 0.2 / pull.rps + 12 / (9 * 60) / pushLate.rps;
-    const phones = Math.floor((0.5 * 60) / perPhoneMinute);
-    const rate = { ping: phones / 60, pull: phones / 300, push: (phones * 12) / (9 * 3600) };
+    const fromThroughput = Math.floor(60 / perPhoneMinute);
     log('');
     log(
-      `Phones per server: ${phones} (a ping a minute, a pull every 5 minutes, 12 orders a day; ` +
-        `server time per phone-minute ${fixed(perPhoneMinute * 1000, 2)} ms from the throughputs above, at half load)`,
+      `Phones per server from the throughputs above: ${fromThroughput} at a full loop ` +
+        `(server time per phone-minute ${fixed(perPhoneMinute * 1000, 3)} ms); open-loop mix, 3 s a step:`,
     );
-    // Three seconds keep the open loop's 900 devices under their ten reports a minute.
-    const mixed = await openLoop(base, rate, 3, pingTokens.slice(600), tokens.vendedor, cursor, pushCall);
-    log(
-      `  checked with an open-loop mix at that rate for 3 s ` +
-        `(${fixed(rate.ping, 0)} pings/s, ${fixed(rate.pull, 0)} pulls/s, ${fixed(rate.push, 1)} pushes/s): ` +
-        `p50 ${ms(mixed.p50)}, p99 ${ms(mixed.p99)}, ${mixed.n} calls ${JSON.stringify(mixed.statuses)}`,
-    );
+    let phones = 0;
+    let phonesP99 = NaN;
+    for (const count of [5_000, 10_000, 20_000, 40_000, 80_000]) {
+      const rate = { ping: count / 60, pull: count / 300, push: (count * 12) / (9 * 3600) };
+      // 1 500 devices of their own: all the steps together send each fewer than ten reports.
+      const mixed = await openLoop(base, rate, 3, pingTokens.slice(600), tokens.vendedor, cursor, pushCall);
+      log(
+        `  ${String(count).padStart(6)} phones (${fixed(rate.ping, 0)} pings/s, ${fixed(rate.pull, 0)} pulls/s, ` +
+          `${fixed(rate.push, 1)} pushes/s): p50 ${ms(mixed.p50)}, p99 ${ms(mixed.p99)}, ` +
+          `${mixed.n} calls ${JSON.stringify(mixed.statuses)}`,
+      );
+      const ok = mixed.p99 < TARGET.phonesP99Ms && Object.keys(mixed.statuses).join('') === '200';
+      if (!ok) break;
+      phones = count;
+      phonesP99 = mixed.p99;
+    }
 
     log('');
     log('Targets:');
@@ -557,9 +566,9 @@ async function main(): Promise<number> {
       check(`${name} p50 against GET /me`, `${fixed(ratio, 1)}×`, ratio <= TARGET.hotToMe, `≤ ${TARGET.hotToMe}×`);
     }
     check(
-      'phones per server',
-      String(phones),
-      phones >= TARGET.phones && mixed.p99 < TARGET.phonesP99Ms,
+      'phones per server (largest step with p99 under target)',
+      `${phones} (p99 ${ms(phonesP99)})`,
+      phones >= TARGET.phones,
       `≥ ${TARGET.phones} with p99 < ${TARGET.phonesP99Ms} ms`,
     );
     agent.destroy();

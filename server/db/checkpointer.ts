@@ -1,9 +1,14 @@
 // The server's connection never checkpoints on its own: a worker does it every `everyMs`.
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { Db } from './database';
 
+// A plain path: under a browser-like test environment the global URL is not Node's.
+const WORKER = join(dirname(fileURLToPath(import.meta.url)), 'checkpointWorker.mjs');
+
 export function startCheckpointer(db: Db, everyMs = 500): () => Promise<void> {
-  const worker = new Worker(new URL('./checkpointWorker.mjs', import.meta.url), {
+  const worker = new Worker(WORKER, {
     workerData: { file: db.name, everyMs },
   });
   worker.unref();

@@ -1,6 +1,8 @@
 // Reports run off the event loop in a few worker threads. Each user has at most one report or
 // workbook in preparation, and only a bounded number wait for a worker; beyond that the server
 // answers 429 at once instead of letting the queue grow.
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { HttpError } from '../http/errors';
 import type { JobResult, ReportJob } from './jobs';
@@ -51,8 +53,10 @@ export interface ReportPool {
   close(): Promise<void>;
 }
 
-const BOOT = new URL('./workerBoot.mjs', import.meta.url);
-const ENTRY = new URL('./worker.ts', import.meta.url).href;
+// Plain paths: under a browser-like test environment the global URL is not Node's.
+const HERE = dirname(fileURLToPath(import.meta.url));
+const BOOT = join(HERE, 'workerBoot.mjs');
+const ENTRY = pathToFileURL(join(HERE, 'worker.ts')).href;
 
 export function reportPool(dbFile: string, size: number, maxWaiting = 4 * size): ReportPool {
   const admit = reportGate(size, maxWaiting);
