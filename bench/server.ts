@@ -490,8 +490,11 @@ async function main(): Promise<number> {
     let phonesP99 = NaN;
     for (const count of [5_000, 10_000, 20_000, 40_000, 80_000]) {
       const rate = { ping: count / 60, pull: count / 300, push: (count * 12) / (9 * 3600) };
+      // A cursor of now, as a phone that pulled five minutes ago holds (the pushes above moved the old one).
+      const fresh = await send(agent, base, { method: 'GET', path: '/sync/pull', token: tokens.vendedor });
+      const now = (JSON.parse(fresh.text) as { cursor: string }).cursor;
       // 1 500 devices of their own: all the steps together send each fewer than ten reports.
-      const mixed = await openLoop(base, rate, 3, pingTokens.slice(600), tokens.vendedor, cursor, pushCall);
+      const mixed = await openLoop(base, rate, 3, pingTokens.slice(600), tokens.vendedor, now, pushCall);
       log(
         `  ${String(count).padStart(6)} phones (${fixed(rate.ping, 0)} pings/s, ${fixed(rate.pull, 0)} pulls/s, ` +
           `${fixed(rate.push, 1)} pushes/s): p50 ${ms(mixed.p50)}, p99 ${ms(mixed.p99)}, ` +
