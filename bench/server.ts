@@ -385,6 +385,8 @@ async function main(): Promise<number> {
 
     log('');
     log('Live view and workday list, 50 connections:');
+    const me50 = await load(base, 50, 40_000, s, () => ({ method: 'GET', path: '/me', token: tokens.vendedor }));
+    log(line('GET /me (the yardstick at 50)', me50));
     const live = await load(base, 50, 20_000, s, () => ({
       method: 'GET',
       path: '/ubicaciones/ultimas',
@@ -565,7 +567,8 @@ async function main(): Promise<number> {
       ['live view (50 connections)', live],
       ['workday list (50 connections)', journeys],
     ] as const) {
-      const ratio = l.p50 / me.p50;
+      // Against /me at the same number of connections.
+      const ratio = l.p50 / (name.includes('50 connections') ? me50.p50 : me.p50);
       check(`${name} p50 against GET /me`, `${fixed(ratio, 1)}×`, ratio <= TARGET.hotToMe, `≤ ${TARGET.hotToMe}×`);
     }
     check(
