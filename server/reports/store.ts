@@ -102,7 +102,8 @@ export function combinedCounts(
     db,
     `SELECT COD_VENDEDOR, user_id, COUNT(*) AS TOTAL, SUM(em = 1 AND allem = 0) AS COMBINADAS FROM (
        SELECT p.COD_VENDEDOR, p.user_id, MAX(${IS_EM}) AS em, MIN(${IS_EM}) AS allem
-       FROM facturas f
+       -- Grouping by invoice would otherwise walk every invoice in id order to spare a sort.
+       FROM facturas f INDEXED BY facturas_fecha
        JOIN pedidos p ON p.ID_PEDIDO = f.ID_PEDIDO
        JOIN factura_items i ON i.ID_FACTURA = f.ID_FACTURA
        LEFT JOIN articulos a ON a.NUMERO = i.ARTICULO
