@@ -21,7 +21,10 @@ const ORDER_SCOPE = inScope('p.COD_VENDEDOR', 'p.user_id');
 const INVOICE_SCOPE = inScope("coalesce(nullif(f.VENDEDOR_FACTURA, ''), p.COD_VENDEDOR)", 'p.user_id');
 // A rejected delivery took the goods back: its invoices are not sales.
 const NOT_REJECTED = "(e.ESTADO IS NULL OR e.ESTADO <> 'RECHAZADO')";
-const INVOICES = `facturas f JOIN pedidos p ON p.ID_PEDIDO = f.ID_PEDIDO LEFT JOIN entregas e ON e.ID_PEDIDO = f.ID_PEDIDO`;
+// Held to the date index: grouping by invoice or the lines' covering index would otherwise make
+// the planner walk every invoice or every line ever written.
+const INVOICES = `facturas f INDEXED BY facturas_fecha JOIN pedidos p ON p.ID_PEDIDO = f.ID_PEDIDO
+  LEFT JOIN entregas e ON e.ID_PEDIDO = f.ID_PEDIDO`;
 const IN_RANGE = (col: string) => `${col} >= @from AND ${col} < @to`;
 
 const statements = preparedOnce((db: Db) => ({
