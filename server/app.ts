@@ -1,6 +1,7 @@
 // Assembles the server: database, error mapping, the API under /api/v1 and the page.
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { AppContext } from './context';
+import { startCheckpointer } from './db/checkpointer';
 import { openDatabase } from './db/database';
 import { installAccess } from './http/access';
 import { installCompression } from './http/compress';
@@ -11,6 +12,7 @@ import { installPhoneHealth } from './devices/report';
 import { installMetrics } from './metrics/install';
 import { featureRegistry, type ServerFeature } from './feature';
 import { FEATURES } from './features';
+import { installLoopProbe } from './loopProbe';
 import { completeSeed, isSeeded, seedDatabase } from './seed/index';
 import type { Settings } from './settings';
 
@@ -67,7 +69,11 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
       })
     : Fastify(base)) as unknown as FastifyInstance;
   app.decorate('appContext', ctx);
-  app.addHook('onClose', async () => db.close());
+  const stopCheckpoints = startCheckpointer(db);
+  app.addHook('onClose', async () => {
+    await stopCheckpoints();
+    db.close();
+  });
 
   installErrorHandling(app, db, ctx.now);
   installMetrics(app, ctx);
@@ -91,6 +97,7 @@ export async function buildServer(settings: Settings, options: ServerOptions = {
         return payload;
       });
       for (const feature of features) await api.register(feature.routes, { ctx, registry });
+      if (settings.benchProbe) installLoopProbe(api);
       api.all('/*', { config: { access: 'public' } }, async (_request, reply) => sendDetail(reply, 404, TEXT.notFound));
     },
     { prefix: '/api/v1' },

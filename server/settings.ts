@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 
 export const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
-export const SEED_PROFILES = ['demo', 'large'] as const;
+export const SEED_PROFILES = ['demo', 'large', 'year'] as const;
 export type SeedProfile = (typeof SEED_PROFILES)[number];
 
 /** Same rule as the app's change-password form. */
@@ -47,6 +47,12 @@ export interface Settings {
   backup: BackupSettings;
   /** The Prometheus endpoint's own listener; null: no endpoint. */
   metrics: { port: number; host: string } | null;
+  /** Worker threads that build reports and workbooks off the event loop. */
+  reportWorkers: number;
+  /** Days of position pings kept; older ones are removed in small batches. */
+  pingRetentionDays: number;
+  /** Benchmarks only: the event loop's delay figures on a debug route. */
+  benchProbe: boolean;
 }
 
 export interface PhoneThresholds {
@@ -202,5 +208,8 @@ export function loadSettings(env: Env = process.env, cwd: string = process.cwd()
       keep: integer(env, 'BACKUP_KEEP', 48, 1, 10_000),
     },
     metrics: metricsListener(env),
+    reportWorkers: integer(env, 'REPORT_WORKERS', 4, 1, 16),
+    pingRetentionDays: integer(env, 'PING_RETENTION_DAYS', 90, 1, 3650),
+    benchProbe: flag(env, 'BENCH_PROBE', false),
   };
 }

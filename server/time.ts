@@ -30,7 +30,7 @@ const partsFormat = new Intl.DateTimeFormat('en-US', {
 });
 
 /** How far the company's wall clock is ahead of UTC at an instant, in ms. */
-function zoneOffsetMs(t: number): number {
+export function zoneOffsetMs(t: number): number {
   const p = Object.fromEntries(partsFormat.formatToParts(new Date(t)).map((x) => [x.type, x.value]));
   const wall = Date.UTC(+p.year, +p.month - 1, +p.day, +p.hour % 24, +p.minute, +p.second);
   return wall - Math.floor(t / 1000) * 1000;

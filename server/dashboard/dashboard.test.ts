@@ -85,6 +85,7 @@ describe('dashboard periods', () => {
     order(today, { tipo: 'NO_PRESENCIAL' });
     order(yesterday);
     order(today, { code: '022', user: userId('supervisor') }); // another salesperson's
+    order(today, { code: '007' }); // entered by him under another code: not his figures
     deliver(a, 'ENTREGADO', today);
     t.db
       .prepare(
@@ -105,7 +106,7 @@ describe('dashboard periods', () => {
     expect((await json('/api/v1/dashboard?periodo=HOY', vendedor)).total_pedidos).toBe(3);
 
     expect((await json('/api/v1/dashboard?periodo=HOY', entregador)).total_entregados).toBe(1);
-    expect((await json('/api/v1/dashboard?periodo=HOY', supervisor)).total_pedidos).toBe(4);
+    expect((await json('/api/v1/dashboard?periodo=HOY', supervisor)).total_pedidos).toBe(5);
     expect((await json('/api/v1/dashboard?periodo=HOY&vendedor=022', supervisor)).total_pedidos).toBe(1);
   });
 
@@ -160,9 +161,19 @@ describe('dashboard sales', () => {
     const elevated = await json('/api/v1/dashboard/ventas?vendedor=015', supervisor);
     expect(elevated.vendedor).toBe('015');
     expect(elevated.vendedores.map((v: { COD_VENDEDOR: string }) => v.COD_VENDEDOR)).toContain('015');
+    // Every option is named after the back office's salespeople, not only those with an account.
+    const unnamed = (elevated.vendedores as { COD_VENDEDOR: string; NOMBRE: string }[]).filter((v) => !v.NOMBRE);
+    expect(unnamed).toEqual([]);
+    expect(elevated.vendedores).toContainEqual({ COD_VENDEDOR: '007', NOMBRE: 'Gladys Florentín' });
     expect(elevated.familias.TOTAL.TOTAL_KILOS).toBe(16.5);
     const other = await json('/api/v1/dashboard/ventas?vendedor=022', supervisor);
     expect(other.aviso).toMatch(/^Sin ventas facturadas en /);
+
+    // Later invoices and closings show at the next answer, also a closing of last month's invoice.
+    invoice(order(thisMonth), thisMonth, [['VACUNO', 5]], 10_000);
+    deliver(old, 'RECHAZADO', thisMonth);
+    const later = (await json('/api/v1/dashboard/ventas', vendedor)).familias.TOTAL;
+    expect([later.TOTAL_KILOS, later.KILOS_MES_ANTERIOR, later.MONTO_MES_ANTERIOR]).toEqual([21.5, 0, 0]);
   });
 });
 

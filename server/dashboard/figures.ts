@@ -9,7 +9,9 @@ import {
   netAmount,
   orderCounts,
   orderDeliveries,
+  salesChangedSince,
   salespeople,
+  salesStamp,
   scopeParams,
   visitCount,
   type ScopeParams,
@@ -18,8 +20,10 @@ import { userScope } from '../catalog/scope';
 
 const FAMILIES = ['VACUNO', 'PORCINO', 'EMBUTIDO'] as const;
 
+// A salesperson sees his own code only, whoever entered the rows; without a code, the orders he entered.
 function scopeOf(user: UserRow, chosen: string): ScopeParams {
-  return scopeParams(salesScope(user, chosen), user.role === 'VENDEDOR' ? user.id : null);
+  const own = user.role === 'VENDEDOR' && !user.salesperson_code.trim() ? user.id : null;
+  return scopeParams(salesScope(user, chosen), own);
 }
 
 export function periodAnswer(db: Db, user: UserRow, period: DashPeriod, chosen: string, at: Date) {
@@ -53,7 +57,33 @@ export function periodAnswer(db: Db, user: UserRow, period: DashPeriod, chosen: 
 
 const round2 = (n: number) => Math.round(n * 100) / 100;
 
-function monthFigures(db: Db, bound: ScopeParams & { from: string; to: string }) {
+type MonthFigures = ReturnType<typeof computeMonthFigures>;
+const CACHED_MONTHS = 500;
+const monthCache = new WeakMap<Db, Map<string, { stamp: number; value: MonthFigures }>>();
+
+/**
+ * A month's sales are summed again only when an invoice or closing of that month changed since:
+ * the previous month stays as it was, and repeated dashboards cost two index probes.
+ * (An article moved to another family is seen with the next invoice change.)
+ */
+function monthFigures(db: Db, bound: ScopeParams & { from: string; to: string }): MonthFigures {
+  let cache = monthCache.get(db);
+  if (!cache) monthCache.set(db, (cache = new Map()));
+  const key = JSON.stringify(bound);
+  const stamp = salesStamp(db);
+  const hit = cache.get(key);
+  if (hit && (hit.stamp === stamp || !salesChangedSince(db, hit.stamp, bound))) {
+    hit.stamp = stamp;
+    return hit.value;
+  }
+  const value = computeMonthFigures(db, bound);
+  cache.delete(key);
+  cache.set(key, { stamp, value });
+  if (cache.size > CACHED_MONTHS) cache.delete(cache.keys().next().value as string);
+  return value;
+}
+
+function computeMonthFigures(db: Db, bound: ScopeParams & { from: string; to: string }) {
   const kilos = { VACUNO: 0, PORCINO: 0, EMBUTIDO: 0 };
   const commission = { VACUNO: 0, PORCINO: 0, EMBUTIDO: 0 };
   for (const row of kilosByFamily(db, bound)) {

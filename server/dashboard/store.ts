@@ -21,7 +21,10 @@ const ORDER_SCOPE = inScope('p.COD_VENDEDOR', 'p.user_id');
 const INVOICE_SCOPE = inScope("coalesce(nullif(f.VENDEDOR_FACTURA, ''), p.COD_VENDEDOR)", 'p.user_id');
 // A rejected delivery took the goods back: its invoices are not sales.
 const NOT_REJECTED = "(e.ESTADO IS NULL OR e.ESTADO <> 'RECHAZADO')";
-const INVOICES = `facturas f JOIN pedidos p ON p.ID_PEDIDO = f.ID_PEDIDO LEFT JOIN entregas e ON e.ID_PEDIDO = f.ID_PEDIDO`;
+// Held to the date index: grouping by invoice or the lines' covering index would otherwise make
+// the planner walk every invoice or every line ever written.
+const INVOICES = `facturas f INDEXED BY facturas_fecha JOIN pedidos p ON p.ID_PEDIDO = f.ID_PEDIDO
+  LEFT JOIN entregas e ON e.ID_PEDIDO = f.ID_PEDIDO`;
 const IN_RANGE = (col: string) => `${col} >= @from AND ${col} < @to`;
 
 const statements = preparedOnce((db: Db) => ({
@@ -66,14 +69,24 @@ const statements = preparedOnce((db: Db) => ({
         WHERE ${IN_RANGE('f.FECHA')} AND ${NOT_REJECTED} AND ${INVOICE_SCOPE}
         GROUP BY f.ID_FACTURA)`,
   ),
+  // The selector's names come from the back office's salespeople, as the reports' filter does.
   salespeople: db.prepare(
     `SELECT code AS COD_VENDEDOR,
-            coalesce((SELECT u.display_name FROM users u WHERE u.salesperson_code = code AND u.role = 'VENDEDOR'
-                       ORDER BY u.id LIMIT 1), '') AS NOMBRE
-       FROM (SELECT DISTINCT VENDEDOR AS code FROM clientes WHERE VENDEDOR <> ''
+            coalesce(nullif(v.APEYNOM, ''),
+                     (SELECT u.display_name FROM users u WHERE u.salesperson_code = code AND u.role = 'VENDEDOR'
+                       ORDER BY u.active DESC, u.id LIMIT 1), '') AS NOMBRE
+       FROM (SELECT NUMERO AS code FROM vendedores WHERE ACTIVO = 1
              UNION SELECT salesperson_code FROM users WHERE role = 'VENDEDOR' AND salesperson_code <> '')
+       LEFT JOIN vendedores v ON v.NUMERO = code
       WHERE @all = 1 OR code IN (SELECT value FROM json_each(@codes))
       ORDER BY code`,
+  ),
+  salesStamp: db.prepare("SELECT value FROM change_sequences WHERE name = 'entregas'"),
+  // Invoices and closings stamped after `stamp` that touch the range (by invoice or closing date).
+  salesChanged: db.prepare(
+    `SELECT EXISTS (SELECT 1 FROM facturas f WHERE f.CHANGE_SEQ > @stamp AND ${IN_RANGE('f.FECHA')})
+         OR EXISTS (SELECT 1 FROM entregas e LEFT JOIN facturas f ON f.ID_PEDIDO = e.ID_PEDIDO
+                     WHERE e.CHANGE_SEQ > @stamp AND (${IN_RANGE('e.FECHA')} OR ${IN_RANGE('f.FECHA')})) AS changed`,
   ),
   saveOrder: db.prepare('UPDATE users SET dashboard_order = ?, updated_at = ? WHERE id = ?'),
 }));
@@ -115,4 +128,13 @@ export function salespeople(db: Db, codes: string[] | null): { COD_VENDEDOR: str
 
 export function saveDashboardOrder(db: Db, userId: number, order: string[], at: Date): void {
   statements(db).saveOrder.run(JSON.stringify(order), at.toISOString(), userId);
+}
+
+/** The stamp invoices and delivery closings take at every insert and change. */
+export function salesStamp(db: Db): number {
+  return (statements(db).salesStamp.get() as { value: number } | undefined)?.value ?? 0;
+}
+
+export function salesChangedSince(db: Db, stamp: number, range: Range): boolean {
+  return (statements(db).salesChanged.get({ stamp, ...range }) as { changed: number }).changed === 1;
 }

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { login, post, testServer, type TestServer } from '../testing/harness';
-import type { PingRow } from './pings';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { get, login, post, testServer, type TestServer } from '../testing/harness';
+import { prunePings, startPingRetention, type PingRow } from './pings';
 import { JOURNEY_TEXT } from './routes';
 
 let s: TestServer;
@@ -191,5 +191,49 @@ describe('report flood', () => {
     } finally {
       s.clock.offsetMs = 0;
     }
+  });
+});
+
+describe('the last position and the retention of pings', () => {
+  const last = (login: string) =>
+    s.db
+      .prepare('SELECT lp.* FROM last_positions lp JOIN users u ON u.id = lp.user_id WHERE u.login = ?')
+      .get(login) as { ping_id: number; latitud: number; fix_at: string; received_at: string } | undefined;
+
+  it('follows every report, and the live view keeps it after the old pings are removed', async () => {
+    await ping('supervisor', body({ latitud: -25.1 }));
+    const first = lastPing();
+    expect(last('supervisor')).toMatchObject({ ping_id: first.id, latitud: -25.1, received_at: first.received_at });
+    // A report of an older reading that arrives later is still the newest report.
+    s.clock.offsetMs = 5000;
+    await ping('supervisor', body({ latitud: -25.2, fecha_fix: FIX - 3_600_000 }));
+    expect(last('supervisor')).toMatchObject({ ping_id: lastPing().id, latitud: -25.2 });
+
+    s.db.prepare("UPDATE location_pings SET received_at = '2020-01-01T00:00:00.000Z'").run();
+    expect(prunePings(s.db, new Date(), 1000)).toBeGreaterThan(0);
+    expect(pingCount()).toBe(0);
+    const live = (await get(s.app, '/api/v1/ubicaciones/ultimas', tokens.supervisor)).json() as {
+      items: { USUARIO: string; LATITUD: number }[];
+    };
+    expect(live.items.find((i) => i.USUARIO === 'supervisor')?.LATITUD).toBe(-25.2);
+    s.clock.offsetMs = 0;
+  });
+
+  it('removes only pings older than the period, in batches until none is left', async () => {
+    const insert = s.db.prepare(
+      `INSERT INTO location_pings (user_id, latitud, longitud, fix_at, received_at)
+       SELECT id, -25, -57, ?, ? FROM users WHERE login = 'vendedor'`,
+    );
+    const now = Date.now();
+    for (let i = 0; i < 7; i++) insert.run('x', new Date(now - (91 + i) * 86_400_000).toISOString());
+    insert.run('x', new Date(now - 89 * 86_400_000).toISOString());
+    const before = pingCount();
+    expect(prunePings(s.db, new Date(now - 90 * 86_400_000), 3)).toBe(3);
+    expect(pingCount()).toBe(before - 3);
+    const stop = startPingRetention(s.db, 90, () => new Date(now), { batch: 3, everyMs: 60_000 });
+    await vi.waitFor(() => expect(pingCount()).toBe(before - 7));
+    stop();
+    const kept = s.db.prepare('SELECT received_at FROM location_pings').all() as { received_at: string }[];
+    expect(kept.every((p) => Date.parse(p.received_at) > now - 90 * 86_400_000)).toBe(true);
   });
 });

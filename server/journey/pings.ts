@@ -131,29 +131,99 @@ export function parsePing(body: unknown): PingInput {
   };
 }
 
+/** Stores a report and moves the person's last position to it, in one transaction. */
 export function storePing(
   db: Db,
   ping: PingInput,
   where: { userId: number; deviceUuid: string; journeyId: number | null; at: Date },
 ): PingRow {
+  return db.transaction(() => {
+    const row = statement(
+      db,
+      `INSERT INTO location_pings
+           (user_id, device_uuid, latitud, longitud, precision_m, fix_at, received_at, origen, journey_id,
+            marcacion_id, marcacion_uuid, extra)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
+    ).get(
+      where.userId,
+      where.deviceUuid,
+      ping.latitud,
+      ping.longitud,
+      ping.precision,
+      new Date(ping.fixMs).toISOString(),
+      where.at.toISOString(),
+      ping.origen,
+      where.journeyId,
+      ping.marcacionId,
+      ping.marcacionUuid,
+      JSON.stringify(ping.extra),
+    ) as PingRow;
+    keepLastPosition(db, row);
+    return row;
+  })();
+}
+
+/** The newest report is the position; the contact time never goes back. */
+export function keepLastPosition(
+  db: Db,
+  p: Pick<PingRow, 'id' | 'user_id' | 'latitud' | 'longitud' | 'precision_m' | 'fix_at' | 'received_at'>,
+): void {
+  statement(
+    db,
+    `INSERT INTO last_positions (user_id, ping_id, latitud, longitud, precision_m, fix_at, received_at)
+       VALUES (@user_id, @id, @latitud, @longitud, @precision_m, @fix_at, @received_at)
+     ON CONFLICT (user_id) DO UPDATE SET
+       ping_id = excluded.ping_id, latitud = excluded.latitud, longitud = excluded.longitud,
+       precision_m = excluded.precision_m, fix_at = excluded.fix_at,
+       received_at = max(last_positions.received_at, excluded.received_at)
+     WHERE excluded.ping_id > last_positions.ping_id`,
+  ).run(p);
+}
+
+/** Removes up to `batch` pings received before `before`; the count removed. */
+export function prunePings(db: Db, before: Date, batch: number): number {
   return statement(
     db,
-    `INSERT INTO location_pings
-         (user_id, device_uuid, latitud, longitud, precision_m, fix_at, received_at, origen, journey_id,
-          marcacion_id, marcacion_uuid, extra)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
-  ).get(
-    where.userId,
-    where.deviceUuid,
-    ping.latitud,
-    ping.longitud,
-    ping.precision,
-    new Date(ping.fixMs).toISOString(),
-    where.at.toISOString(),
-    ping.origen,
-    where.journeyId,
-    ping.marcacionId,
-    ping.marcacionUuid,
-    JSON.stringify(ping.extra),
-  ) as PingRow;
+    `DELETE FROM location_pings WHERE id IN (
+       SELECT id FROM location_pings WHERE received_at < ? ORDER BY received_at LIMIT ?)`,
+  ).run(before.toISOString(), batch).changes;
+}
+
+/**
+ * Keeps pings for `days`: every `everyMs` it removes old ones in small batches, yielding between
+ * them, so no request waits behind a long delete. Returns the stop function.
+ */
+export function startPingRetention(
+  db: Db,
+  days: number,
+  now: () => Date,
+  options: { everyMs?: number; batch?: number } = {},
+): () => void {
+  const everyMs = options.everyMs ?? 60_000;
+  const batch = options.batch ?? 500;
+  let stopped = false;
+  let timer: NodeJS.Timeout | null = null;
+  const round = () => {
+    if (stopped) return;
+    const before = new Date(now().getTime() - days * 86_400_000);
+    const removed = prunePings(db, before, batch);
+    // A full batch means more are due: go on at once, after whatever else waits.
+    timer = removed === batch ? setTimeout(round, 0) : setTimeout(round, everyMs);
+    timer.unref();
+  };
+  timer = setTimeout(round, 0);
+  timer.unref();
+  return () => {
+    stopped = true;
+    if (timer) clearTimeout(timer);
+  };
+}
+
+/** Rebuilds every person's last position from the stored pings, after a bulk load. */
+export function keepLastPositions(db: Db): void {
+  db.exec(`INSERT OR REPLACE INTO last_positions (user_id, ping_id, latitud, longitud, precision_m, fix_at, received_at)
+    SELECT p.user_id, p.id, p.latitud, p.longitud, p.precision_m, p.fix_at,
+           (SELECT MAX(q.received_at) FROM location_pings q WHERE q.user_id = p.user_id)
+    FROM location_pings p
+    WHERE p.id IN (SELECT MAX(id) FROM location_pings GROUP BY user_id)`);
 }

@@ -11,7 +11,7 @@ import { fieldErrors, HttpError } from '../http/errors';
 import { object, optional, parse, text } from '../http/validate';
 import { companyDay } from '../time';
 import { enableNewStart, finishJourney, JOURNEY_ROLES, journeyState, openJourney, startJourney } from './journeys';
-import { parsePing, PINGS_PER_MINUTE, PROMOTER_ORIGIN, storePing } from './pings';
+import { parsePing, PINGS_PER_MINUTE, PROMOTER_ORIGIN, startPingRetention, storePing } from './pings';
 import { tooManyRequests, WindowCounter } from '../http/rateLimit';
 
 export const JOURNEY_TEXT = {
@@ -37,6 +37,8 @@ const deviceOf = (session: SessionContext): string => session.device?.uuid ?? ''
 export async function journeyRoutes(app: FastifyInstance, { ctx }: FeatureOptions): Promise<void> {
   const { db } = ctx;
   const pingsPerDevice = new WindowCounter(PINGS_PER_MINUTE, 60_000);
+  const stopRetention = startPingRetention(db, ctx.settings.pingRetentionDays, ctx.now);
+  app.addHook('onClose', async () => stopRetention());
 
   // Every role may ask; only salespeople and drivers ever have a workday to show.
   app.get('/jornada/actual', { config: { access: ALL_ROLES } }, async (request) => {

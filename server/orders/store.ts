@@ -74,8 +74,9 @@ const statements = preparedOnce((db: Db) => ({
        AND (@to IS NULL OR p.FECHA_CREACION < @to)
      ORDER BY p.FECHA_CREACION DESC, p.ID_PEDIDO DESC LIMIT @limit`,
   ),
+  // Read from the change stamps: the day's index would walk every order of the day, anyone's.
   changedList: db.prepare(
-    `${LIST_SELECT} WHERE p.CHANGE_SEQ > @since AND ${ORDER_SCOPE}
+    `${LIST_SELECT.replace('FROM pedidos p', 'FROM pedidos p INDEXED BY pedidos_change_seq')} WHERE p.CHANGE_SEQ > @since AND ${ORDER_SCOPE}
        AND p.FECHA_CREACION >= @from
      ORDER BY p.FECHA_CREACION DESC, p.ID_PEDIDO DESC LIMIT @limit`,
   ),
@@ -88,7 +89,10 @@ const statements = preparedOnce((db: Db) => ({
   article: db.prepare('SELECT NUMERO, DESCRIP, PRESVENTA, DOBLEMED, ACTIVO FROM articulos WHERE NUMERO = ?'),
   listPrice: db.prepare('SELECT PRECIO FROM precios WHERE LISTA = ? AND ARTICULO = ? AND ACTIVO = 1'),
   anyListPrice: db.prepare('SELECT PRECIO FROM precios WHERE ARTICULO = ? AND ACTIVO = 1 ORDER BY CLAVE DESC LIMIT 1'),
-  numberUsedByOther: db.prepare('SELECT 1 FROM pedidos WHERE NROREAL_ASIGNADO = ? AND UUID_PEDIDO <> ?'),
+  // The `<> ''` lets the partial unique index answer; a bare `= ?` would scan every order.
+  numberUsedByOther: db.prepare(
+    "SELECT 1 FROM pedidos WHERE NROREAL_ASIGNADO = ? AND NROREAL_ASIGNADO <> '' AND UUID_PEDIDO <> ?",
+  ),
   update: db.prepare(
     `UPDATE pedidos SET CLIENTE = @cliente, SUCURSAL_RENGLON = @sucursal, NROREAL_ASIGNADO = @numero,
        NUMERO_TEMPORAL = @temporal, CONDICION = @condicion, TIPO_VISITA = @visita, LATITUD_ENTREGA = @lat,

@@ -2,6 +2,7 @@
 // app renders and the typed sheet the workbook is written from.
 import type { Db } from '../db/database';
 import { companyDay } from '../time';
+import { dayResolver, stretches } from './period';
 import {
   creditInvoice,
   dayStart,
@@ -20,14 +21,18 @@ import {
 import type { ReportScope } from './scope';
 import type { Cell, Sheet } from './sheet';
 import {
+  combinedCounts,
   commissionRate,
   invoiceItems,
-  invoiceLines,
   invoices,
+  kilosByDay,
+  kilosByFamily,
   orders,
+  salespersonNames,
   visits,
   type InvoiceRow,
   type ItemPrice,
+  type NameOf,
 } from './store';
 
 export interface Built {
@@ -44,41 +49,56 @@ export interface ReportRequest {
   at: Date;
 }
 
+/** What every builder of one request shares: the names and the company day of a stored date. */
+interface Lookups {
+  nameOf: NameOf;
+  dayOf: (value: string) => string;
+}
+const lookups = new WeakMap<ReportRequest, Lookups>();
+function lookupsOf(r: ReportRequest): Lookups {
+  let l = lookups.get(r);
+  if (!l) {
+    l = { nameOf: salespersonNames(r.db), dayOf: dayResolver(r.period) };
+    lookups.set(r, l);
+  }
+  return l;
+}
+
 const heading = (title: string, r: ReportRequest): string[] => [
   title,
   `Período: ${dmy(r.period.from)} al ${dmy(r.period.to)}`,
   r.who,
 ];
 
-/** The company day of an invoice or order date (a day already, or an instant). */
-export function dayOf(value: string): string {
-  if (/^\d{4}-\d{2}-\d{2}$/.test(value)) return value;
-  const t = Date.parse(value);
-  return Number.isFinite(t) ? companyDay(new Date(t)) : value.slice(0, 10);
-}
+const salespersonKey = (nameOf: NameOf, r: { COD_VENDEDOR: string; user_id: number }) =>
+  `${nameOf(r.COD_VENDEDOR, r.user_id) || r.COD_VENDEDOR}\u0000${r.COD_VENDEDOR}`;
 
-function bySalesperson<T extends { COD_VENDEDOR: string; VENDEDOR: string }>(rows: T[]): Map<string, T[]> {
+/** Rows grouped by salesperson (name, then code), groups in name order, rows in their order. */
+export function bySalesperson<T extends { COD_VENDEDOR: string; user_id: number }>(
+  rows: T[],
+  nameOf: NameOf,
+): Map<string, T[]> {
   const out = new Map<string, T[]>();
   for (const r of rows) {
-    const key = `${r.VENDEDOR || r.COD_VENDEDOR}\u0000${r.COD_VENDEDOR}`;
-    out.set(key, [...(out.get(key) ?? []), r]);
+    const key = salespersonKey(nameOf, r);
+    const group = out.get(key);
+    if (group) group.push(r);
+    else out.set(key, [r]);
   }
   return new Map([...out.entries()].sort(([a], [b]) => a.localeCompare(b, 'es')));
 }
-const nameOf = (key: string) => key.split('\u0000')[0] || key.split('\u0000')[1] || 'Sin vendedor';
+const labelOf = (key: string) => key.split('\u0000')[0] || key.split('\u0000')[1] || 'Sin vendedor';
 
 // ---- combined sales ----
 
 export function combinedSales(r: ReportRequest): Built {
-  const lines = invoiceLines(r.db, r.period, r.scope);
-  const items = [...bySalesperson(lines).entries()].map(([key, rows]) => {
-    const groups = new Map<number, Set<string>>();
-    for (const l of rows)
-      groups.set(l.ID_FACTURA, (groups.get(l.ID_FACTURA) ?? new Set()).add(productGroup(l.FAMILIA)));
-    const total = groups.size;
-    const combined = [...groups.values()].filter((g) => g.size === 2).length;
+  const { nameOf } = lookupsOf(r);
+  const counts = combinedCounts(r.db, r.period, r.scope);
+  const items = [...bySalesperson(counts, nameOf).entries()].map(([key, rows]) => {
+    const total = rows.reduce((a, x) => a + x.TOTAL, 0);
+    const combined = rows.reduce((a, x) => a + x.COMBINADAS, 0);
     return {
-      VENDEDOR: nameOf(key),
+      VENDEDOR: labelOf(key),
       COD_VENDEDOR: rows[0].COD_VENDEDOR,
       TOTAL_FACTURAS: total,
       FACTURAS_COMBINADAS: combined,
@@ -105,16 +125,16 @@ export function combinedSales(r: ReportRequest): Built {
 
 export function familyShare(r: ReportRequest): Built {
   const prev = previousMonth(r.period.from);
-  const kilosByFamily = (period: Period) => {
+  const familyKilos = (period: Period) => {
     const out = new Map<string, number>();
-    for (const l of invoiceLines(r.db, period, r.scope)) {
+    for (const l of kilosByFamily(r.db, period, r.scope)) {
       const f = l.FAMILIA.trim().toUpperCase() || 'SIN FAMILIA';
       out.set(f, (out.get(f) ?? 0) + l.KILOS);
     }
     return out;
   };
-  const now = kilosByFamily(r.period);
-  const before = kilosByFamily({
+  const now = familyKilos(r.period);
+  const before = familyKilos({
     from: prev.from,
     to: prev.to,
     fromAt: periodBound(prev.from),
@@ -281,12 +301,8 @@ function payments(json: string | null): string[] {
 
 export function deliveryReport(r: ReportRequest, estado: 'ENTREGADO' | 'RECHAZADO', withRefused: boolean): Built {
   const wanted = estado === 'RECHAZADO' ? ['RECHAZADO'] : withRefused ? ['ENTREGADO', 'RECHAZADO'] : ['ENTREGADO'];
-  const rows = invoices(r.db, r.period, r.scope).filter(
-    (i) =>
-      i.ESTADO_ENTREGA !== null &&
-      wanted.includes(i.ESTADO_ENTREGA) &&
-      (r.scope.driver === null || i.ENTREGA_USER === r.scope.driver),
-  );
+  const { nameOf, dayOf } = lookupsOf(r);
+  const rows = invoices(r.db, r.period, r.scope, { states: wanted, driver: r.scope.driver });
   const byMethod = new Map<string, { forma: string; texto: string; cantidad: number; monto: number }>();
   const credit = { texto: 'A crédito', cantidad: 0, monto: 0 };
   const devolucion = { texto: 'NC por devolución', cantidad: 0, monto: 0 };
@@ -333,7 +349,7 @@ export function deliveryReport(r: ReportRequest, estado: 'ENTREGADO' | 'RECHAZAD
       FECHA_FACTURA: inv.FECHA,
       RAZONSOC_ENTREGA: inv.RAZONSOC,
       CLIENTE: inv.CLIENTE,
-      VENDEDOR: inv.VENDEDOR,
+      VENDEDOR: nameOf(inv.COD_VENDEDOR, inv.user_id),
       TOTAL: inv.TOTAL,
       ESTADO_ENTREGA: inv.ESTADO_ENTREGA,
       ENTREGA_FECHA: inv.ENTREGA_FECHA,
@@ -403,29 +419,27 @@ export function deliveryReport(r: ReportRequest, estado: 'ENTREGADO' | 'RECHAZAD
 // ---- kilos ----
 
 export function kilosReport(r: ReportRequest, em: boolean): Built {
-  const lines = invoiceLines(r.db, r.period, r.scope);
+  const { nameOf } = lookupsOf(r);
   if (em) {
-    const rows = invoices(r.db, r.period, r.scope);
+    const delivered = invoices(r.db, r.period, r.scope, { states: ['ENTREGADO'], driver: null, withNcOnly: true });
     const ncKg = new Map<string, number>();
-    for (const inv of rows) {
-      if (inv.ESTADO_ENTREGA === 'ENTREGADO') {
-        const key = `${inv.VENDEDOR || inv.COD_VENDEDOR}\u0000${inv.COD_VENDEDOR}`;
-        ncKg.set(key, (ncKg.get(key) ?? 0) + invoiceNc(r.db, inv).kilosEm);
-      }
+    for (const inv of delivered) {
+      if (!inv.TIENE_NC) continue;
+      const key = salespersonKey(nameOf, inv);
+      ncKg.set(key, (ncKg.get(key) ?? 0) + invoiceNc(r.db, inv).kilosEm);
     }
-    const items = [...bySalesperson(lines.filter((l) => productGroup(l.FAMILIA) === 'EM')).entries()].map(
-      ([key, ls], n) => {
-        const billed = ls.reduce((a, l) => a + l.KILOS, 0);
-        const back = ncKg.get(key) ?? 0;
-        return {
-          VENDEDOR: nameOf(key),
-          KG_FACTURADOS: round2(billed),
-          KG_NC: round2(back),
-          KG_EM: round2(billed - back),
-          ...(n === 0 ? { FECHA: `${dmy(r.period.from)} al ${dmy(r.period.to)}` } : {}),
-        };
-      },
-    );
+    const billedEm = kilosByFamily(r.db, r.period, r.scope).filter((l) => productGroup(l.FAMILIA) === 'EM');
+    const items = [...bySalesperson(billedEm, nameOf).entries()].map(([key, ls], n) => {
+      const billed = ls.reduce((a, l) => a + l.KILOS, 0);
+      const back = ncKg.get(key) ?? 0;
+      return {
+        VENDEDOR: labelOf(key),
+        KG_FACTURADOS: round2(billed),
+        KG_NC: round2(back),
+        KG_EM: round2(billed - back),
+        ...(n === 0 ? { FECHA: `${dmy(r.period.from)} al ${dmy(r.period.to)}` } : {}),
+      };
+    });
     return {
       json: { tipo: 'EM', items },
       sheet: {
@@ -442,10 +456,12 @@ export function kilosReport(r: ReportRequest, em: boolean): Built {
     };
   }
   const perDay = new Map<string, { FECHA: string; VENDEDOR: string; USUARIO: string; total: number; em: number }>();
+  const lines = stretches(r.period).flatMap((st) => kilosByDay(r.db, st, r.scope));
   for (const l of lines) {
-    const day = dayOf(l.FECHA);
-    const key = `${day}\u0000${l.VENDEDOR}\u0000${l.COD_VENDEDOR}`;
-    const e = perDay.get(key) ?? { FECHA: day, VENDEDOR: l.VENDEDOR, USUARIO: l.USUARIO, total: 0, em: 0 };
+    const day = l.DIA;
+    const name = nameOf(l.COD_VENDEDOR, l.user_id);
+    const key = `${day}\u0000${name}\u0000${l.COD_VENDEDOR}`;
+    const e = perDay.get(key) ?? { FECHA: day, VENDEDOR: name, USUARIO: l.USUARIO, total: 0, em: 0 };
     e.total += l.KILOS;
     if (productGroup(l.FAMILIA) === 'EM') e.em += l.KILOS;
     perDay.set(key, e);
@@ -479,10 +495,9 @@ export function kilosReport(r: ReportRequest, em: boolean): Built {
 // ---- pending orders ----
 
 export function pendingOrders(r: ReportRequest, kind: 'NO_FACTURADOS' | 'NO_ENTREGADOS'): Built {
+  const { nameOf, dayOf } = lookupsOf(r);
   const today = companyDay(r.at);
-  const rows = orders(r.db, r.period, r.scope).filter((o) =>
-    kind === 'NO_FACTURADOS' ? o.FACTURAS === 0 : o.FACTURAS > 0 && !o.ENTREGADO,
-  );
+  const rows = orders(r.db, r.period, r.scope, kind);
   const items = rows.map((o) => ({
     ID_PEDIDO: o.ID_PEDIDO,
     NUMERO_PEDIDO: o.NUMERO_PEDIDO,
@@ -491,7 +506,7 @@ export function pendingOrders(r: ReportRequest, kind: 'NO_FACTURADOS' | 'NO_ENTR
     CLIENTE_NUMERO: o.CLIENTE_NUMERO,
     SUCURSAL_RENGLON: o.SUCURSAL_RENGLON,
     COD_VENDEDOR: o.COD_VENDEDOR,
-    VENDEDOR_DESC: o.VENDEDOR_DESC,
+    VENDEDOR_DESC: nameOf(o.COD_VENDEDOR, o.user_id),
     FACTURA_REFERENCIA: o.FACTURA_REFERENCIA ?? '',
     FECHA_FACTURA: o.FECHA_FACTURA ?? '',
     TOTAL: o.TOTAL,
@@ -606,8 +621,9 @@ const sum = (rows: Cell[][], col: number) =>
 
 function commissions(r: ReportRequest, detail: boolean): Built {
   const rate = commissionRate(r.db);
+  const { nameOf, dayOf } = lookupsOf(r);
   const rows = invoices(r.db, r.period, r.scope);
-  const groups = [...bySalesperson(rows).entries()].map(([key, invs]) => {
+  const groups = [...bySalesperson(rows, nameOf).entries()].map(([key, invs]) => {
     const lines = invs.map((inv) => {
       const nc = inv.ESTADO_ENTREGA === 'ENTREGADO' ? invoiceNc(r.db, inv) : null;
       const ncAmount = nc ? nc.devolucion + nc.precio : 0;
@@ -644,7 +660,7 @@ function commissions(r: ReportRequest, detail: boolean): Built {
     const n = detail ? 3 : 2;
     const subtotal: Cell[] = detail
       ? [
-          `Subtotal ${nameOf(key)}`,
+          `Subtotal ${labelOf(key)}`,
           `${lines.length} fact.`,
           '',
           sum(body, n),
@@ -653,14 +669,14 @@ function commissions(r: ReportRequest, detail: boolean): Built {
           sum(body, n + 3),
         ]
       : [
-          `Subtotal ${nameOf(key)}`,
+          `Subtotal ${labelOf(key)}`,
           String(sum(body, 1)),
           sum(body, n),
           sum(body, n + 1),
           sum(body, n + 2),
           sum(body, n + 3),
         ];
-    return { label: nameOf(key), rows: body, subtotal };
+    return { label: labelOf(key), rows: body, subtotal };
   });
   const all = groups.map((g) => g.subtotal);
   const total: Cell[] = detail
@@ -687,10 +703,11 @@ export const commissionSummary = (r: ReportRequest) => commissions(r, false);
 export const commissionListing = (r: ReportRequest) => commissions(r, true);
 
 export function visitListing(r: ReportRequest): Built {
+  const { nameOf, dayOf } = lookupsOf(r);
   const noSale = visits(r.db, r.period, r.scope).map((v) => ({
     FECHA: v.FECHA,
     COD_VENDEDOR: v.COD_VENDEDOR,
-    VENDEDOR: v.VENDEDOR,
+    user_id: v.user_id,
     cells: [
       dayOf(v.FECHA),
       v.RAZONSOC || String(v.CLIENTE),
@@ -700,26 +717,24 @@ export function visitListing(r: ReportRequest): Built {
       0,
     ] as Cell[],
   }));
-  const withSale = orders(r.db, r.period, r.scope)
-    .filter((o) => o.TIPO_VISITA === 'PRESENCIAL')
-    .map((o) => ({
-      FECHA: o.FECHA,
-      COD_VENDEDOR: o.COD_VENDEDOR,
-      VENDEDOR: o.VENDEDOR_DESC,
-      cells: [
-        dayOf(o.FECHA),
-        o.RAZONSOC || String(o.CLIENTE_NUMERO),
-        String(o.SUCURSAL_RENGLON),
-        `Pedido ${o.NUMERO_PEDIDO}`,
-        o.OBSERVACIONES,
-        o.TOTAL,
-      ] as Cell[],
-    }));
-  const all = [...noSale, ...withSale].sort((a, b) => a.FECHA.localeCompare(b.FECHA));
-  const groups = [...bySalesperson(all).entries()].map(([key, vs]) => {
+  const withSale = orders(r.db, r.period, r.scope, 'PRESENCIAL').map((o) => ({
+    FECHA: o.FECHA,
+    COD_VENDEDOR: o.COD_VENDEDOR,
+    user_id: o.user_id,
+    cells: [
+      dayOf(o.FECHA),
+      o.RAZONSOC || String(o.CLIENTE_NUMERO),
+      String(o.SUCURSAL_RENGLON),
+      `Pedido ${o.NUMERO_PEDIDO}`,
+      o.OBSERVACIONES,
+      o.TOTAL,
+    ] as Cell[],
+  }));
+  const all = [...noSale, ...withSale].sort((a, b) => (a.FECHA < b.FECHA ? -1 : a.FECHA > b.FECHA ? 1 : 0));
+  const groups = [...bySalesperson(all, nameOf).entries()].map(([key, vs]) => {
     const sales = vs.filter((v) => String(v.cells[3]).startsWith('Pedido')).length;
     return {
-      label: nameOf(key),
+      label: labelOf(key),
       rows: vs.map((v) => v.cells),
       subtotal: [
         `${vs.length} ${vs.length === 1 ? 'visita' : 'visitas'}`,

@@ -14,14 +14,20 @@ const FORMATS: Record<CellType, string | undefined> = {
 
 const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
 
+/**
+ * Texts come from clients, branches and visits: one that looks like a formula gets a leading
+ * apostrophe, so editing the cell in a spreadsheet can never make it live.
+ */
+export const inertText = (v: string): string => (/^[=+\-@]/.test(v) ? `'${v}` : v);
+
 function cellValue(v: Cell, type: CellType): ExcelJS.CellValue {
   if (v === null || v === '') return null;
   if (type === 'date' && typeof v === 'string') {
     const m = DAY.exec(v);
     // A company day as a date cell at midnight UTC, which spreadsheets show as that day.
-    return m ? new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]))) : v;
+    return m ? new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]))) : inertText(v);
   }
-  return v;
+  return typeof v === 'string' ? inertText(v) : v;
 }
 
 export async function workbook(sheet: Sheet, at: Date): Promise<Buffer> {
@@ -29,10 +35,10 @@ export async function workbook(sheet: Sheet, at: Date): Promise<Buffer> {
   wb.creator = 'VuroviroRaveve';
   wb.created = at;
   const ws = wb.addWorksheet(sheet.title.slice(0, 31).replace(/[\\/?*[\]:]/g, '-'));
-  for (const line of sheet.heading) ws.addRow([line]);
+  for (const line of sheet.heading) ws.addRow([inertText(line)]);
   if (sheet.heading.length) ws.getRow(1).font = { bold: true, size: 13 };
   ws.addRow([]);
-  const header = ws.addRow(sheet.columns.map((c) => c.header));
+  const header = ws.addRow(sheet.columns.map((c) => inertText(c.header)));
   header.font = { bold: true, color: { argb: 'FFFFFFFF' } };
   header.eachCell((cell) => {
     cell.fill = { type: 'pattern', pattern: 'solid', fgColor: { argb: 'FF0B5D3B' } };

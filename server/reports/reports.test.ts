@@ -199,6 +199,11 @@ describe('what each user may see', () => {
     const own = await report(`ventas-combinadas?x=1${PERIOD}&vendedor=022`, 'vendedor');
     expect(own.status).toBe(200);
     expect((own.body.items as { COD_VENDEDOR: string }[]).map((i) => i.COD_VENDEDOR)).toEqual(['015']);
+    // An order he entered under another salesperson's code is that salesperson's, not his.
+    const foreign = sale({ login: 'vendedor', code: '007', total: 5000 });
+    const pending = await report(`pedidos-pendientes?tipo=NO_FACTURADOS${PERIOD}`, 'vendedor');
+    run('DELETE FROM pedidos WHERE ID_PEDIDO = ?', foreign);
+    expect((pending.body.items as { COD_VENDEDOR: string }[]).map((i) => i.COD_VENDEDOR)).toEqual(['015']);
     const all = await report(`ventas-combinadas?x=1${PERIOD}`);
     expect((all.body.items as { COD_VENDEDOR: string }[]).map((i) => i.COD_VENDEDOR).sort()).toEqual(['015', '022']);
   });
@@ -319,5 +324,63 @@ describe('the workbooks', () => {
     ]);
     const refused = await get(s.app, `/api/v1/reportes/listado/excel?tipo=KILOS${PERIOD}`, tokens.admin);
     expect(refused.statusCode).toBe(422);
+  });
+});
+
+describe('texts that look like formulas', () => {
+  it('reach the workbook with a leading apostrophe and the answer unchanged', async () => {
+    const other = one<{ CLIENTE: number; RENGLON: number }>(
+      'SELECT CLIENTE, RENGLON FROM sucursales WHERE ACTIVO = 1 AND CLIENTE <> ? ORDER BY CLAVE LIMIT 1',
+      cliente,
+    );
+    run('UPDATE clientes SET RAZONSOC = \'=HYPERLINK("http://x.test","Ver")\' WHERE NUMERO = ?', other.CLIENTE);
+    for (const [uuid, text] of [
+      ['v-f1', '@SUM(1+1)'],
+      ['v-f2', '-sin stock'],
+      ['v-f3', '+595 981 000'],
+    ]) {
+      run(
+        `INSERT INTO visitas (UUID_VISITA, user_id, COD_VENDEDOR, CLIENTE, SUCURSAL_RENGLON, OBSERVACION, FECHA_DISPOSITIVO, FECHA)
+         SELECT ?, id, '022', ?, ?, ?, ?, ? FROM users WHERE login = 'admin'`,
+        uuid,
+        other.CLIENTE,
+        other.RENGLON,
+        text,
+        new Date().toISOString(),
+        new Date().toISOString(),
+      );
+    }
+    const query = `tipo=VISITAS_LISTADO${PERIOD}&vendedor=022`;
+    const listado = (await report(`listado?${query}`, 'admin')).body.listado as {
+      groups: { rows_texto: string[][] }[];
+    };
+    expect(
+      listado.groups[0].rows_texto
+        .filter((r) => r[3] === 'Sin compra')
+        .map((r) => r[4])
+        .sort(),
+    ).toEqual(['+595 981 000', '-sin stock', '@SUM(1+1)']);
+    const res = await get(s.app, `/api/v1/reportes/excel?${query}`, tokens.admin);
+    expect(res.statusCode).toBe(200);
+    const rows = (await sheetRows(res.rawPayload, 'Grupo')).filter((r) => r[4] === 'Sin compra');
+    expect(rows.map((r) => r[5]).sort()).toEqual(["'+595 981 000", "'-sin stock", "'@SUM(1+1)"]);
+    expect(new Set(rows.map((r) => r[2]))).toEqual(new Set(['\'=HYPERLINK("http://x.test","Ver")']));
+    // Numbers stay numbers, negative ones too.
+    expect(rows.every((r) => typeof r[6] === 'number' || r[6] === undefined)).toBe(true);
+  });
+});
+
+describe('one report at a time', () => {
+  it('answers a second report of the same user with 429 while the first is prepared', async () => {
+    const url = `/api/v1/reportes/excel?tipo=VENTAS_COMBINADAS${PERIOD}`;
+    const [a, b] = await Promise.all([get(s.app, url, tokens.admin), get(s.app, url, tokens.admin)]);
+    expect([a.statusCode, b.statusCode].sort()).toEqual([200, 429]);
+    const refused = a.statusCode === 429 ? a : b;
+    expect(refused.json()).toEqual({
+      detail: 'Ya tenés un reporte en preparación. Esperá a que termine para pedir otro.',
+    });
+    // Another user is not refused meanwhile, and the same user may ask again afterwards.
+    const [mine, theirs] = await Promise.all([get(s.app, url, tokens.admin), get(s.app, url, tokens.supervisor)]);
+    expect([mine.statusCode, theirs.statusCode]).toEqual([200, 200]);
   });
 });

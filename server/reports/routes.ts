@@ -1,29 +1,18 @@
 // The report routes: the two filter lists, one route per report kind, and the workbooks.
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Role, UserRow } from '../auth/users';
 import type { FeatureOptions } from '../feature';
 import { ALL_ROLES, sessionOf } from '../http/access';
 import { HttpError } from '../http/errors';
 import { parse } from '../http/validate';
 import { writeLog } from '../db/systemLog';
-import {
-  combinedSales,
-  commissionListing,
-  commissionSummary,
-  deliveryReport,
-  familyShare,
-  kilosReport,
-  pendingOrders,
-  visitListing,
-  type Built,
-  type ReportRequest,
-} from './build';
-import { workbook } from './excel';
-import { TYPE_PERMISSION, type Period } from './rules';
+import { dbPath } from '../db/database';
+import type { Filters, JobResult } from './jobs';
+import { reportPool } from './pool';
+import { TYPE_PERMISSION } from './rules';
 import { baseQuery, deliveryQuery, excelQuery, kilosQuery, listingQuery, pendingQuery } from './schemas';
 import { reportScope } from './scope';
-import { drivers, salespeople, userIdByLogin } from './store';
-import type { Db } from '../db/database';
+import { drivers, salespeople } from './store';
 
 const FILTER_ROLES: readonly Role[] = ['SUPERVISOR', 'ADMIN'];
 
@@ -44,63 +33,22 @@ function requirePermission(user: UserRow, type: string): void {
   if (!permissions(user).includes(TYPE_PERMISSION[type])) throw new HttpError(403, REPORT_TEXT.notPermitted);
 }
 
-interface Filters {
-  periodo: Period;
-  vendedor: string;
-  entregador: string;
-}
-
-/** The request of one report: its scope and the heading's line about whose figures these are. */
-function request(db: Db, user: UserRow, q: Filters, at: Date, delivery: boolean): ReportRequest {
-  const driver = delivery && q.entregador ? userIdByLogin(db, q.entregador.toLowerCase()) : undefined;
-  const driverId = delivery && q.entregador ? (driver?.id ?? -1) : null;
-  const scope = reportScope(user, q.vendedor, driverId);
-  let who: string;
-  if (user.role === 'VENDEDOR' || user.role === 'PROMOTOR') who = `Vendedor: ${user.display_name}`;
-  else if (delivery && user.role === 'ENTREGADOR') who = `Entregador: ${user.display_name}`;
-  else if (delivery && driver && scope.driver !== null) who = `Entregador: ${driver.display_name}`;
-  else if (q.vendedor) {
-    const named = salespeople(db, { all: 0, codes: JSON.stringify([q.vendedor]), own: -1, driver: null })[0];
-    who = `Vendedor: ${named?.NOMBRE || q.vendedor}`;
-  } else who = 'Todos los vendedores';
-  return { db, period: q.periodo, scope, who, at };
-}
-
-/** Builds a report of a type as the app names it. */
-function buildType(type: string, r: ReportRequest): Built {
-  switch (type) {
-    case 'VENTAS_COMBINADAS':
-      return combinedSales(r);
-    case 'PARTICIPACION_FAMILIA':
-      return familyShare(r);
-    case 'ENTREGADO':
-      return deliveryReport(r, 'ENTREGADO', true);
-    case 'RECHAZADO':
-      return deliveryReport(r, 'RECHAZADO', false);
-    case 'KILOS':
-      return kilosReport(r, false);
-    case 'KILOS_EM':
-      return kilosReport(r, true);
-    case 'PEDIDOS_NO_FACTURADOS':
-      return pendingOrders(r, 'NO_FACTURADOS');
-    case 'PEDIDOS_NO_ENTREGADOS':
-      return pendingOrders(r, 'NO_ENTREGADOS');
-    case 'COMISIONES_RESUMEN':
-      return commissionSummary(r);
-    case 'COMISIONES_LISTADO':
-      return commissionListing(r);
-    default:
-      return visitListing(r);
-  }
-}
-
 export async function reportRoutes(app: FastifyInstance, { ctx }: FeatureOptions): Promise<void> {
   const { db } = ctx;
+  const pool = reportPool(dbPath(ctx.settings.dataDir), ctx.settings.reportWorkers);
+  app.addHook('onClose', () => pool.close());
 
-  const run = (req: { query: unknown; session?: unknown }, type: string, q: Filters): Built => {
-    const { user } = sessionOf(req as Parameters<typeof sessionOf>[0]);
+  const run = (req: FastifyRequest, type: string, filters: Filters, excel: boolean, withRefused = true) => {
+    const { user } = sessionOf(req);
     requirePermission(user, type);
-    return buildType(type, request(db, user, q, ctx.now(), type === 'ENTREGADO' || type === 'RECHAZADO'));
+    return pool.run(user.id, { type, withRefused, filters, user, at: ctx.now().toISOString(), excel });
+  };
+
+  const sendJson = async (reply: FastifyReply, result: Promise<JobResult>) => {
+    const r = await result;
+    return reply
+      .type('application/json; charset=utf-8')
+      .send(Buffer.from(r.body.buffer, r.body.byteOffset, r.body.byteLength));
   };
 
   app.get('/reportes/vendedores', { config: { access: FILTER_ROLES } }, async (req) => {
@@ -110,44 +58,39 @@ export async function reportRoutes(app: FastifyInstance, { ctx }: FeatureOptions
 
   app.get('/reportes/entregadores', { config: { access: FILTER_ROLES } }, async () => ({ items: drivers(db) }));
 
-  app.get(
-    '/reportes/ventas-combinadas',
-    { config: { access: ALL_ROLES } },
-    async (req) => run(req, 'VENTAS_COMBINADAS', parse(baseQuery, req.query, ['query'])).json,
+  app.get('/reportes/ventas-combinadas', { config: { access: ALL_ROLES } }, async (req, reply) =>
+    sendJson(reply, run(req, 'VENTAS_COMBINADAS', parse(baseQuery, req.query, ['query']), false)),
   );
 
-  app.get(
-    '/reportes/participacion-familia',
-    { config: { access: ALL_ROLES } },
-    async (req) => run(req, 'PARTICIPACION_FAMILIA', parse(baseQuery, req.query, ['query'])).json,
+  app.get('/reportes/participacion-familia', { config: { access: ALL_ROLES } }, async (req, reply) =>
+    sendJson(reply, run(req, 'PARTICIPACION_FAMILIA', parse(baseQuery, req.query, ['query']), false)),
   );
 
-  app.get('/reportes/entregas', { config: { access: ALL_ROLES } }, async (req) => {
+  app.get('/reportes/entregas', { config: { access: ALL_ROLES } }, async (req, reply) => {
     const q = parse(deliveryQuery, req.query, ['query']);
-    const { user } = sessionOf(req);
-    requirePermission(user, q.estado);
-    const r = request(db, user, q, ctx.now(), true);
-    return deliveryReport(r, q.estado, q.estado === 'ENTREGADO' && q.incluir_rechazadas === 'S').json;
+    return sendJson(reply, run(req, q.estado, q, false, q.estado === 'ENTREGADO' && q.incluir_rechazadas === 'S'));
   });
 
-  app.get('/reportes/kilos', { config: { access: ALL_ROLES } }, async (req) => {
+  app.get('/reportes/kilos', { config: { access: ALL_ROLES } }, async (req, reply) => {
     const q = parse(kilosQuery, req.query, ['query']);
-    return run(req, q.tipo === 'EM' ? 'KILOS_EM' : 'KILOS', q).json;
+    return sendJson(reply, run(req, q.tipo === 'EM' ? 'KILOS_EM' : 'KILOS', q, false));
   });
 
-  app.get('/reportes/pedidos-pendientes', { config: { access: ALL_ROLES } }, async (req) => {
+  app.get('/reportes/pedidos-pendientes', { config: { access: ALL_ROLES } }, async (req, reply) => {
     const q = parse(pendingQuery, req.query, ['query']);
-    return run(req, `PEDIDOS_${q.tipo}`, q).json;
+    return sendJson(reply, run(req, `PEDIDOS_${q.tipo}`, q, false));
   });
 
-  app.get('/reportes/listado', { config: { access: ALL_ROLES } }, async (req) => {
+  app.get('/reportes/listado', { config: { access: ALL_ROLES } }, async (req, reply) => {
     const q = parse(listingQuery, req.query, ['query']);
-    return run(req, q.tipo, q).json;
+    return sendJson(reply, run(req, q.tipo, q, false));
   });
 
-  const sendWorkbook = async (reply: FastifyReply, type: string, built: Built, login: string) => {
-    const file = await workbook(built.sheet, ctx.now());
+  const sendWorkbook = async (req: FastifyRequest, reply: FastifyReply, type: string, filters: Filters) => {
+    const r = await run(req, type, filters, true);
+    const login = sessionOf(req).user.login;
     writeLog(db, ctx.now(), { level: 'INFO', event: 'REPORTE_EXCEL', user: login, detail: { tipo: type } });
+    const file = Buffer.from(r.body.buffer, r.body.byteOffset, r.body.byteLength);
     return reply
       .type('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')
       .header('content-disposition', `attachment; filename="VuroviroRaveve_${type}_C15.xlsx"`)
@@ -156,11 +99,11 @@ export async function reportRoutes(app: FastifyInstance, { ctx }: FeatureOptions
 
   app.get('/reportes/excel', { config: { access: ALL_ROLES } }, async (req, reply) => {
     const q = parse(excelQuery, req.query, ['query']);
-    return sendWorkbook(reply, q.tipo, run(req, q.tipo, q), sessionOf(req).user.login);
+    return sendWorkbook(req, reply, q.tipo, q);
   });
 
   app.get('/reportes/listado/excel', { config: { access: ALL_ROLES } }, async (req, reply) => {
     const q = parse(listingQuery, req.query, ['query']);
-    return sendWorkbook(reply, q.tipo, run(req, q.tipo, q), sessionOf(req).user.login);
+    return sendWorkbook(req, reply, q.tipo, q);
   });
 }

@@ -25,9 +25,10 @@ export function reportScope(user: UserRow, vendedor: string, driverId: number | 
   const none = { all: 0 as const, codes: '[]', own: -1 };
   let sales: { all: 0 | 1; codes: string; own: number };
   if (user.role === 'VENDEDOR' || user.role === 'PROMOTOR') {
-    // The filter is not theirs to choose: the server keeps them to their own orders.
+    // The filter is not theirs to choose: the server keeps them to their own code, whoever entered
+    // the rows; one without a code sees the orders he entered.
     const code = user.salesperson_code.trim();
-    sales = { all: 0, codes: JSON.stringify(code ? [code] : []), own: user.id };
+    sales = code ? { all: 0, codes: JSON.stringify([code]), own: -1 } : { all: 0, codes: '[]', own: user.id };
   } else {
     const assigned = user.role === 'ADMIN' ? [] : list(user.assigned_salespeople);
     if (vendedor) {

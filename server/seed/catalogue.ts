@@ -34,6 +34,8 @@ export const CATALOGUE_SIZES: Record<SeedProfile, CatalogueSize> = {
   demo: { clients: 300, branches: 450, articles: 120, priceLists: 3, fullGeography: false },
   // 3000 articles in 20 lists make the 60 000 prices a large back office holds.
   large: { clients: 30_000, branches: 45_000, articles: 3_000, priceLists: 20, fullGeography: true },
+  // A year of activity runs on the large catalogue.
+  year: { clients: 30_000, branches: 45_000, articles: 3_000, priceLists: 20, fullGeography: true },
 };
 
 export interface GeoRow {

@@ -5,11 +5,12 @@
 import { storeBranchPhoto } from '../branches/photos';
 import type { Db } from '../db/database';
 import type { SeedContext } from './index';
+import { salespersonUsers } from './staff';
 import { STOREFRONT_JPEG } from './storefront';
 
 const DRIVER_SALESPEOPLE = ['015', '022'];
 const OTHER_SALESPEOPLE = ['001', '007'];
-const PENDING: Record<SeedContext['profile'], number> = { demo: 14, large: 2000 };
+const PENDING: Record<SeedContext['profile'], number> = { demo: 14, large: 2000, year: 2000 };
 const NO_POINT = 2;
 const WITH_PHOTO = 4;
 const CLOSED = { delivered: 6, rejected: 3 };
@@ -72,6 +73,11 @@ export function seedDeliveries(ctx: SeedContext): void {
   const located = branches(db, DRIVER_SALESPEOPLE, true, pendingCount + CLOSED.delivered + CLOSED.rejected);
   const unlocated = branches(db, DRIVER_SALESPEOPLE, false, NO_POINT);
   const foreign = branches(db, OTHER_SALESPEOPLE, true, 3);
+  // Each order is entered by the user holding its salesperson code.
+  const userOf = salespersonUsers(
+    ctx,
+    [...located, ...unlocated, ...foreign].map((b) => b.VENDEDOR),
+  );
 
   const insertOrder = db.prepare(
     `INSERT INTO pedidos (UUID_PEDIDO, user_id, COD_VENDEDOR, CLIENTE, SUCURSAL_RENGLON, LISTA_PRECIO, DEPOSITO,
@@ -111,7 +117,7 @@ export function seedDeliveries(ctx: SeedContext): void {
     const fecha = new Date(createdMs).toISOString();
     const { ID_PEDIDO } = insertOrder.get({
       uuid: `seed-entrega-${serial}`,
-      user: seller.id,
+      user: userOf.get(b.VENDEDOR) ?? seller.id,
       vendedor: b.VENDEDOR,
       cliente: b.CLIENTE,
       renglon: b.RENGLON,

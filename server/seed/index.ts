@@ -17,6 +17,7 @@ import { seedStock, stockComplete } from './stock';
 import { seedTaxpayers } from './taxpayers';
 import { seedVisits } from './visits';
 import { DEMO_USERS, seedUsers } from './users';
+import { seedYear } from './year';
 
 export { seededRandom };
 
@@ -35,7 +36,12 @@ export interface SeedContext {
   /** One creation time for every seeded row. */
   now: string;
   passwordHash: (login: string) => string;
+  /** A fresh hash of the demo password for each extra salesperson, driver or promoter account. */
+  staffPasswordHash: () => string;
 }
+
+/** Extra accounts a profile may create (salespeople without a demo user, the year's staff). */
+const STAFF_ACCOUNTS: Record<SeedProfile, number> = { demo: 2, large: 2, year: 100 };
 
 interface SeedStep {
   name: string;
@@ -55,9 +61,10 @@ const STEPS: SeedStep[] = [
   { name: 'stock', run: seedStock, present: stockComplete },
   { name: 'dashboard', run: seedDashboardPermissions },
   { name: 'promoter_clients', run: seedPromoterClients },
+  // The back office's salespeople name the accounts the seeded orders are entered by.
+  { name: 'back office', run: seedBackOffice, present: backOfficeSeeded },
   { name: 'deliveries', run: seedDeliveries, present: deliveriesSeeded },
   { name: 'depot', run: seedDepot },
-  { name: 'back office', run: seedBackOffice, present: backOfficeSeeded },
   {
     name: 'taxpayers',
     run: seedTaxpayers,
@@ -65,6 +72,7 @@ const STEPS: SeedStep[] = [
   },
   // Demo visits belong to a new database only: an older one keeps the visits it has.
   { name: 'visits', run: seedVisits },
+  { name: 'year', run: seedYear },
 ];
 
 const RANDOM_SEED = 0x5eed_2026;
@@ -78,7 +86,22 @@ export async function seedDatabase(db: Db, options: SeedOptions): Promise<void> 
   // takes 128 MB at the production cost.
   const hashes = new Map<string, string>();
   for (const u of DEMO_USERS) hashes.set(u.login, await hashPassword(options.demoPassword, options.passwordCostLog2));
+  // Two at a time: each takes 128 MB at the production cost.
+  const staff: string[] = [];
+  while (staff.length < STAFF_ACCOUNTS[options.profile]) {
+    const n = Math.min(2, STAFF_ACCOUNTS[options.profile] - staff.length);
+    staff.push(
+      ...(await Promise.all(
+        Array.from({ length: n }, () => hashPassword(options.demoPassword, options.passwordCostLog2)),
+      )),
+    );
+  }
   const ctx: SeedContext = {
+    staffPasswordHash: () => {
+      const hash = staff.pop();
+      if (!hash) throw new Error('The seed needs more staff accounts than it prepared passwords for');
+      return hash;
+    },
     db,
     profile: options.profile,
     random: seededRandom(RANDOM_SEED),
@@ -89,10 +112,20 @@ export async function seedDatabase(db: Db, options: SeedOptions): Promise<void> 
       return hash;
     },
   };
-  db.transaction(() => {
-    for (const step of STEPS) step.run(ctx);
-    db.prepare('INSERT INTO seed_info (id, profile, seeded_at) VALUES (1, ?, ?)').run(options.profile, ctx.now);
-  })();
+  // Millions of rows for the year: no sync per page while the one transaction is written.
+  const bulk = options.profile === 'year';
+  if (bulk) db.pragma('synchronous = OFF');
+  try {
+    db.transaction(() => {
+      for (const step of STEPS) step.run(ctx);
+      db.prepare('INSERT INTO seed_info (id, profile, seeded_at) VALUES (1, ?, ?)').run(options.profile, ctx.now);
+    })();
+  } finally {
+    if (bulk) {
+      db.pragma('synchronous = FULL');
+      db.pragma('wal_checkpoint(TRUNCATE)');
+    }
+  }
   writeLog(db, new Date(), {
     level: 'INFO',
     event: 'SEED',
@@ -115,6 +148,8 @@ export function completeSeed(db: Db, profile: SeedProfile): string[] {
     passwordHash: () => {
       throw new Error('users are seeded only with a new database');
     },
+    // Accounts added to an older database cannot sign in until an administrator sets a password.
+    staffPasswordHash: () => '!',
   };
   db.transaction(() => {
     for (const step of missing) step.run(ctx);

@@ -55,7 +55,10 @@ describe('seed command', () => {
     const dir = tempDir();
     expect(seedCli(dir).code).toBe(0);
     const file = dbPath(dir);
-    expect(users(file).map((u) => u.login)).toEqual([...DEMO_USERS.map((u) => u.login)].sort());
+    // The demo users, and accounts for the salespeople whose seeded orders no demo user holds.
+    expect(users(file).map((u) => u.login)).toEqual(
+      [...DEMO_USERS.map((u) => u.login), 'vendedor007', 'vendedor022'].sort(),
+    );
 
     const db = new Database(file);
     db.prepare("UPDATE users SET display_name = 'Cambiado' WHERE login = 'vendedor'").run();
@@ -72,9 +75,9 @@ describe('seed command', () => {
 
     expect(seedCli(dir, '--reset').code).toBe(0);
     const rebuilt = users(file);
-    expect(rebuilt.map((u) => [u.login, u.display_name, u.role])).toEqual(
-      [...DEMO_USERS].sort((a, b) => a.login.localeCompare(b.login)).map((u) => [u.login, u.name, u.role]),
-    );
+    expect(
+      rebuilt.filter((u) => !u.login.startsWith('vendedor0')).map((u) => [u.login, u.display_name, u.role]),
+    ).toEqual([...DEMO_USERS].sort((a, b) => a.login.localeCompare(b.login)).map((u) => [u.login, u.name, u.role]));
     for (const u of rebuilt) expect(await verifyPassword('Clave-De-Prueba-2026', u.password_hash)).toBe(true);
   });
 
@@ -86,6 +89,20 @@ describe('seed command', () => {
 });
 
 describe('seed data', () => {
+  it('enters every order under the salesperson code of its user', async () => {
+    const db = openDatabase(tempDir());
+    await seedDatabase(db, { profile: 'demo', demoPassword: 'Norvanta2026!', passwordCostLog2: 10 });
+    const byCode = db
+      .prepare(
+        `SELECT p.COD_VENDEDOR AS code, u.salesperson_code AS userCode, COUNT(*) AS n
+         FROM pedidos p JOIN users u ON u.id = p.user_id GROUP BY 1, 2 ORDER BY 1`,
+      )
+      .all();
+    db.close();
+    expect(byCode.map((r) => (r as { code: string }).code)).toEqual(['001', '007', '015', '022']);
+    for (const r of byCode as { code: string; userCode: string }[]) expect(r.userCode).toBe(r.code);
+  });
+
   it('is the same on every run apart from salts and times', async () => {
     const rows = async () => {
       const db = openDatabase(tempDir());

@@ -18,7 +18,7 @@ export interface JourneyListRow {
 
 // The last contact of a person: a position report received, or any request of one of the phones.
 const LAST_CONTACT = `MAX(
-    COALESCE((SELECT MAX(p.received_at) FROM location_pings p WHERE p.user_id = u.id), ''),
+    COALESCE((SELECT lp.received_at FROM last_positions lp WHERE lp.user_id = u.id), ''),
     COALESCE((SELECT MAX(d.last_connection_at) FROM devices d WHERE d.user_id = u.id), ''))`;
 
 export function journeyList(db: Db, limit: number, scope: Scope): JourneyListRow[] {
@@ -58,18 +58,14 @@ export interface LastLocationRow {
 export function lastLocations(db: Db, since: { pingId: number; at: string } | null, scope: Scope): LastLocationRow[] {
   return statement(
     db,
-    `WITH last AS (
-       SELECT user_id, MAX(id) AS id FROM location_pings GROUP BY user_id
-     )
-     SELECT u.login AS USUARIO, u.display_name AS NOMBRE, u.role AS ROL_USUARIO,
+    `SELECT u.login AS USUARIO, u.display_name AS NOMBRE, u.role AS ROL_USUARIO,
        p.latitud AS LATITUD, p.longitud AS LONGITUD, p.fix_at AS FECHA_UBICACION, p.precision_m AS PRECISION_GPS,
-       j.started_at AS JORNADA_INICIO, NULLIF(${LAST_CONTACT}, '') AS ULTIMO_CONTACTO, p.id AS PING_ID
+       j.started_at AS JORNADA_INICIO, NULLIF(${LAST_CONTACT}, '') AS ULTIMO_CONTACTO, p.ping_id AS PING_ID
      FROM users u
-     LEFT JOIN last l ON l.user_id = u.id
-     LEFT JOIN location_pings p ON p.id = l.id
+     LEFT JOIN last_positions p ON p.user_id = u.id
      LEFT JOIN journeys j ON j.user_id = u.id AND j.finished_at IS NULL
-     WHERE u.active = 1 AND (p.id IS NOT NULL OR j.id IS NOT NULL) AND ${personInScope('u')}
-       AND (@all = 1 OR p.id > @pingId OR EXISTS (
+     WHERE u.active = 1 AND (p.ping_id IS NOT NULL OR j.id IS NOT NULL) AND ${personInScope('u')}
+       AND (@all = 1 OR p.ping_id > @pingId OR EXISTS (
          SELECT 1 FROM journeys x WHERE x.user_id = u.id AND (x.started_at >= @at OR x.finished_at >= @at)))
      ORDER BY u.display_name, u.login`,
   ).all({
