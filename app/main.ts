@@ -1,5 +1,7 @@
 // Composition root: the engine and the features fill the shell's hook slots and module
 // registry before the shell starts.
+// First: from here on a user's business data is written only sealed.
+import './store/atRest';
 import './store/index';
 import './session/index';
 import './location/index';

@@ -1,5 +1,6 @@
 // Fills the shell's hook slots with the local database's start-up steps.
 import { provide } from '../shell/hooks';
+import { openSealedValues } from '../shell/kv';
 import { logDiag } from '../shell/platform';
 import { ensureLocalCrypto } from '../session/crypto';
 import { prepareDb } from './localDb';
@@ -21,10 +22,16 @@ async function openAndCheck(): Promise<void> {
   }
 }
 
+// The sealed key-value entries can be read once the key exists, before anything reads them.
+async function keyAndSealedValues(): Promise<void> {
+  await ensureLocalCrypto();
+  await openSealedValues();
+}
+
 provide({
   // The start-up chain only needs the database created or upgraded; it keeps no connection.
   openDb: openAndCheck,
-  ensureLocalCrypto,
+  ensureLocalCrypto: keyAndSealedValues,
   migrateEncryptedLocalDb,
   applyCleanStartR28,
 });
