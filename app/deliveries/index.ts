@@ -15,14 +15,27 @@ import {
   storedTab,
   storePulledDeliveries,
 } from './cache';
-import { closeDelivery } from './closing';
+import { loadWhenIdle, onHomeGrid, showOnDemand } from '../store/onDemand';
 import { DELIVERIES_MODULE, DELIVERY_ENTITY, DELIVERY_SEND_TIMEOUT_MS } from './ids';
-import { leaveDeliveries, renderDeliveries, reopenReturnedCard } from './listView';
-import { deliveryMapFullscreen, resizeDeliveryMap, toggleDeliveryMapFullscreen } from './mapView';
 import { nav } from './nav';
-import { chooseNavigation } from './navigation';
 
-nav.fill({ openList: renderDeliveries, closeDelivery, chooseNavigation });
+// The screens load when the module first opens, or in idle time after home; Back asks the map
+// synchronously, so its module is kept once loaded.
+const mapView = () => import('./mapView');
+const screens = { map: null as null | Awaited<ReturnType<typeof mapView>> };
+const listView = () =>
+  Promise.all([import('./listView'), mapView()]).then(([list, map]) => {
+    screens.map = map;
+    return list;
+  });
+const closing = () => import('./closing');
+const navigation = () => import('./navigation');
+
+nav.fill({
+  openList: (...args) => showOnDemand(listView, (m) => m.renderDeliveries(...args)),
+  closeDelivery: (...args) => closing().then((m) => m.closeDelivery(...args)),
+  chooseNavigation: (...args) => navigation().then((m) => m.chooseNavigation(...args)),
+});
 
 const READERS = ['ENTREGADOR', 'ADMIN', 'SUPERVISOR'];
 /** A return from navigating reopens the list only within a working day. */
@@ -38,19 +51,26 @@ function reopenAfterNavigation(): void {
 
 registerModule({
   id: DELIVERIES_MODULE,
-  open: () => renderDeliveries(storedTab(), true),
+  open: () => showOnDemand(listView, (m) => m.renderDeliveries(storedTab(), true)),
   syncOnOpen: true,
-  prewarm: { roles: READERS, run: reopenAfterNavigation },
-  onSynced: () => renderDeliveries(storedTab(), false),
-  onJourneyChanged: () => renderDeliveries(storedTab(), false),
-  onLeave: leaveDeliveries,
-  onForeground: () => {
-    resizeDeliveryMap();
-    reopenReturnedCard();
+  prewarm: {
+    roles: READERS,
+    run: () => {
+      if (onHomeGrid(DELIVERIES_MODULE)) loadWhenIdle([listView, closing, navigation]);
+      reopenAfterNavigation();
+    },
   },
+  onSynced: () => listView().then((m) => m.renderDeliveries(storedTab(), false)),
+  onJourneyChanged: () => listView().then((m) => m.renderDeliveries(storedTab(), false)),
+  onLeave: () => listView().then((m) => m.leaveDeliveries()),
+  onForeground: () =>
+    listView().then((m) => {
+      screens.map?.resizeDeliveryMap();
+      m.reopenReturnedCard();
+    }),
   onBackLayer: () => {
-    if (!deliveryMapFullscreen()) return false;
-    toggleDeliveryMapFullscreen(false);
+    if (!screens.map?.deliveryMapFullscreen()) return false;
+    screens.map.toggleDeliveryMapFullscreen(false);
     return true;
   },
 });

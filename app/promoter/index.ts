@@ -2,13 +2,20 @@
 // outbox, how the tracking engine loads the state, and the per-user copy.
 import { registerModule } from '../shell/hooks';
 import { setPromoterStateLoader } from '../location/promoterTracking';
+import { preloadOnHome, showOnDemand } from '../store/onDemand';
 import { registerOutboxEntity } from '../store/outbox';
 import { registerUserData } from '../store/userData';
 import { dropPromoterCache } from './cache';
 import { MARK_ENTITY, MARK_TIMEOUT_MS, PROMOTER_MODULE } from './ids';
-import { promoterState, renderPromoter } from './view';
 
-registerModule({ id: PROMOTER_MODULE, open: () => renderPromoter() });
+// The screen loads when the module first opens, or in idle time after home.
+const view = () => import('./view');
+
+registerModule({
+  id: PROMOTER_MODULE,
+  open: () => showOnDemand(view, (m) => m.renderPromoter()),
+  prewarm: preloadOnHome(PROMOTER_MODULE, view),
+});
 
 registerOutboxEntity({
   entity: MARK_ENTITY,
@@ -17,5 +24,5 @@ registerOutboxEntity({
   waitsFor: (op) => (op.payload.uuid_entrada ? [String(op.payload.uuid_entrada)] : []),
 });
 
-setPromoterStateLoader(promoterState);
+setPromoterStateLoader((options) => view().then((m) => m.promoterState(options)));
 registerUserData({ name: 'promoterState', drop: dropPromoterCache });

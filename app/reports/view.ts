@@ -175,7 +175,7 @@ function printHeader(entry: ReportEntry): string {
   const date = now.toLocaleDateString('es-PY');
   const time = now.toLocaleTimeString('es-PY', { hour: '2-digit', minute: '2-digit' });
   return (
-    `<div class="rep-print rep-print-head"><img src="img/logo_norvanta_green.png" alt="Norvanta">` +
+    `<div class="rep-print rep-print-head"><img src="img/logo_norvanta_green.svg" alt="Norvanta">` +
     `<div>Fecha: ${esc(date)} · Hora: ${esc(time)}</div>` +
     `<div>${esc(TEXT.report)}${esc(entry.label)}</div>` +
     `<div>${esc(person.label)}: <b>${esc(person.name)}</b>${esc(person.note)}</div></div>`
