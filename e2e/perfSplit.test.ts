@@ -1,4 +1,4 @@
-// The app's code by need: the login view fetches only the start files, a promoter never fetches
+// The app's code by need: the login view fetches only the start and the engine, a promoter never fetches
 // the administration screens, and with the offline copy a module opened for the first time
 // without a connection still opens.
 import { expect, it } from 'vitest';
@@ -30,8 +30,13 @@ async function startFiles(): Promise<string[]> {
 
 const FEATURES = /^(orders|clients|deliveries|dashboard|reports|supervision|admin|visits|pending|promoter)-/;
 
-it('the login view fetches only the start files, none of a screen', async () => {
+it('the login view fetches the start files and the engine, none of a screen', async () => {
   const context = await newContext(browser);
+  const files = new Set<string>();
+  context.on('request', (r) => {
+    const m = /\/build\/([a-z0-9-]+\.js)(?:\?|$)/.exec(r.url());
+    if (m) files.add(m[1]);
+  });
   const asked = scriptsAskedFor(context);
   const page = await context.newPage();
   await page.goto(server.url);
@@ -39,9 +44,10 @@ it('the login view fetches only the start files, none of a screen', async () => 
   await expect.poll(() => page.textContent('#footer-status')).not.toBe('');
   await page.waitForLoadState('networkidle');
   const start = await startFiles();
-  expect(start).toContain('app');
-  expect(start).toContain('map-loader');
-  expect(asked()).toEqual(start);
+  expect(start).toEqual(['app', 'chunk', 'map-loader']);
+  // After the start, only the engine's half (its entry and the one file it shares with screens).
+  expect(asked()).toEqual(['app', 'chunk', 'engine', 'map-loader']);
+  expect([...files].filter((f) => f.startsWith('chunk-'))).toHaveLength(2);
   expect(asked().filter((n) => FEATURES.test(n))).toEqual([]);
   await context.close();
 });

@@ -3,7 +3,7 @@
 // names, the page that names them, and the service worker with this build's file list.
 // public/build/app.js stays for the page's plain copy (native shell, tests that serve public/
 // from disk); it loads the same chunks. Source maps go to .tmp/sourcemaps, never to a public folder.
-import { build } from 'esbuild';
+import { build, transform } from 'esbuild';
 import { createHash } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -20,10 +20,12 @@ const hash = (data) => createHash('sha256').update(data).digest('hex').slice(0, 
 const hashedName = (name, data) => name.replace(/(\.[a-z]+)$/, `-${hash(data)}$1`);
 
 // Screens load when their module first opens: each dynamic import is a chunk of its own. Each
-// such chunk also imports the app's entry, so everything the start needs is reached by every
-// chunk alike and lands in one file, instead of one small shared file per combination of screens
-// (many round trips on a slow link). Modules evaluate once, so that import adds no work.
+// such chunk also imports the app's entry and its engine half, so what those two reach is reached
+// by every chunk alike and lands in one file each, instead of one small shared file per
+// combination of screens (many round trips on a slow link). Modules evaluate once, so these
+// imports add no work.
 const MAIN = join(ROOT, 'app/main.ts');
+const ENGINE = join(ROOT, 'app/engine.ts');
 const onDemand = {
   name: 'on-demand-screens',
   setup(b) {
@@ -34,7 +36,9 @@ const onDemand = {
       return { path: found.path, namespace: 'screen' };
     });
     b.onLoad({ filter: /.*/, namespace: 'screen' }, (args) => ({
-      contents: `import ${JSON.stringify(MAIN)};\nexport * from ${JSON.stringify(args.path)};\n`,
+      contents:
+        [MAIN, ENGINE].map((m) => `import ${JSON.stringify(m)};\n`).join('') +
+        `export * from ${JSON.stringify(args.path)};\n`,
       resolveDir: dirname(args.path),
       loader: 'ts',
     }));
@@ -143,7 +147,12 @@ for (const [name, text] of sizes) {
 console.log(`  at start: ${startNames.size} files, ${kb(start.plain)} (${kb(start.br)} brotli); the rest on demand`);
 // The sheet moves one folder down: its image addresses follow it.
 const css = readFileSync(join(PUBLIC, 'styles.css'), 'utf8').replace(/url\((['"]?)img\//g, 'url($1../img/');
-emit('styles.css', css);
+// The sheet holds up the first paint: it goes out minified.
+const sheet = watch ? css : (await transform(css, { loader: 'css', minify: true, target: ['chrome90'] })).code;
+emit('styles.css', sheet);
+console.log(
+  `  ${'styles.css'.padEnd(40)} ${`${(Buffer.byteLength(sheet) / 1024).toFixed(1)} KB`.padStart(9)} ${`${(brotliCompressSync(Buffer.from(sheet)).length / 1024).toFixed(1)} KB`.padStart(9)}  at start`,
+);
 emit('map-loader.js', readFileSync(join(PUBLIC, 'map-loader.js')));
 
 const source = readFileSync(join(PUBLIC, 'index.html'), 'utf8');

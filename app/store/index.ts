@@ -1,5 +1,5 @@
 // Fills the shell's hook slots with the local database's start-up steps.
-import { provide } from '../shell/hooks';
+import { hooks, provide } from '../shell/hooks';
 import { openSealedValues } from '../shell/kv';
 import { logDiag } from '../shell/platform';
 import { ensureLocalCrypto } from '../session/crypto';
@@ -28,13 +28,20 @@ async function keyAndSealedValues(): Promise<void> {
   await openSealedValues();
 }
 
-provide({
+/** The local database's steps of the start-up chain. */
+export const startSteps = {
   // The start-up chain only needs the database created or upgraded; it keeps no connection.
   openDb: openAndCheck,
   ensureLocalCrypto: keyAndSealedValues,
   migrateEncryptedLocalDb,
   applyCleanStartR28,
-});
+};
+
+// The app's composition root fills these slots itself before this module has loaded (it calls
+// the steps above once it has); alone, as in the tests, this module fills them.
+provide(
+  Object.fromEntries(Object.entries(startSteps).filter(([slot]) => hooks[slot as keyof typeof hooks] === undefined)),
+);
 
 // Another user's cursor would skip rows this phone never stored for the new user.
 registerUserData({ name: 'pull cursor', drop: forgetPullCursor });
