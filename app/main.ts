@@ -18,6 +18,18 @@ provide({
   applyCleanStartR28: () => engine.then((e) => e.startSteps.applyCleanStartR28()),
 });
 
-// A sign-in draws home and starts a synchronisation, both of which need the engine.
+// A sign-in waits for the start-up chain to have restored the session (the chain calls that last,
+// also after a failed step): a first start's clean start would otherwise end the new session,
+// and home and the synchronisation need the engine.
+let chainSettled!: () => void;
+const settled = new Promise<void>((resolve) => (chainSettled = resolve));
+const restore = hooks.restoreSession;
+if (restore) {
+  hooks.restoreSession = () => {
+    const run = restore();
+    void Promise.resolve(run).then(chainSettled, chainSettled);
+    return run;
+  };
+}
 const signIn = hooks.login;
-if (signIn) hooks.login = (...args) => engine.then(() => signIn(...args));
+if (signIn) hooks.login = (...args) => Promise.all([engine, settled]).then(() => signIn(...args));

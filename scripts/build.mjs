@@ -45,8 +45,22 @@ const onDemand = {
   },
 };
 
+// The sealing worker is a file of its own; the app learns its name from the build.
+const workerBuild = await build({
+  entryPoints: [join(ROOT, 'app/store/sealWorker.ts')],
+  bundle: true,
+  format: 'iife',
+  target: ['chrome90'],
+  minify: !watch,
+  write: false,
+  logLevel: 'warning',
+});
+const workerText = workerBuild.outputFiles[0].text;
+const workerName = hashedName('seal-worker.js', workerText);
+
 const result = await build({
   entryPoints: { app: MAIN },
+  define: { __SEAL_WORKER__: JSON.stringify(`build/${workerName}`) },
   plugins: [onDemand],
   bundle: true,
   splitting: true,
@@ -129,6 +143,9 @@ for (const f of outputs) {
     sizes.push([final, text]);
   }
 }
+writeFileSync(join(OUT, workerName), workerText);
+chunks.push(`build/${workerName}`);
+sizes.push([workerName, workerText]);
 const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
 const startNames = new Set([...atStart].map((n) => (n === 'app.js' ? files['app.js'].slice(6) : renamed.get(n))));
 const start = { plain: 0, br: 0 };

@@ -476,8 +476,9 @@ describe('automatic run', () => {
       'POST /api/v1/sync/check',
       'GET /api/v1/sync/master/CLIENTES',
       'GET /api/v1/sync/master/CLIENTES',
-      'GET /api/v1/sync/master/ARTICULOS',
+      // A first download asks for the operational lists beside the last entity's pages.
       'GET /api/v1/sync/pull',
+      'GET /api/v1/sync/master/ARTICULOS',
     ]);
     expect(overlay.calls).toEqual([
       [true, 'Preparando datos', 'Primera sincronización del dispositivo…', 4, 'Solo la carga inicial'],
@@ -578,12 +579,14 @@ describe('automatic run', () => {
     server.versions.CLIENTES = 4;
     server.tables.CLIENTES = clients(1, 4);
     server.fault = fault;
+    server.pull = { ...server.pull, cursor: 'c-after-fault' };
     expect(await s.sync.automaticSync({ initial: false })).toBe(false);
 
     if (!flushFails) expect(overlay.calls[0]?.[3]).toBe(4);
     expect(shown('sync-progress-overlay')).toBe(false);
     expect(s.sync.isSyncing()).toBe(false);
-    expect(server.log.some((l) => l.includes('/sync/pull'))).toBe(false);
+    // The pull may have been asked for beside the last entity; nothing of it is kept.
+    expect(kv('nm_pull_cursor')).toBeUndefined();
     expect(kv('nm_last_sync')).toBeUndefined();
     expect(await s.db.idbMetaGet('cursor_CLIENTES')).toBe(0);
     expect(s.session.token()).toBe(signedOut ? '' : 'tok-1');

@@ -227,6 +227,8 @@ interface EntityRun {
   since: number;
   until: number;
   onProgress?: EntityProgress;
+  /** When its first page is asked for. */
+  onStart?: () => void;
 }
 
 /**
@@ -264,6 +266,7 @@ async function syncEntities(runs: readonly EntityRun[]): Promise<number[]> {
     return p;
   };
 
+  runs[0].onStart?.();
   let fetching: Promise<MasterPage> | null = request(runs[0], at);
   // The previous page's commit; the next one starts only after it.
   let committing: Promise<void> = Promise.resolve();
@@ -294,6 +297,7 @@ async function syncEntities(runs: readonly EntityRun[]): Promise<number[]> {
       } else if (i + 1 < runs.length) {
         current = i + 1;
         at = { version: runs[current].since, key: '' };
+        runs[current].onStart?.();
         fetching = request(runs[current], at);
       }
       const batch: PreparedWrites = await preparing;
@@ -325,7 +329,9 @@ interface CheckAnswer {
 }
 
 /** Brings the role's catalogue entities up to the server's versions. */
-export async function syncMasters(options: { showInitialProgress?: boolean } = {}): Promise<MastersResult> {
+export async function syncMasters(
+  options: { showInitialProgress?: boolean; onLastEntity?: () => void } = {},
+): Promise<MastersResult> {
   const progress = options.showInitialProgress === true;
   const cursors = await masterCursors();
   const stored = store.get<unknown>(SCOPE_KEY, '');
@@ -363,7 +369,8 @@ export async function syncMasters(options: { showInitialProgress?: boolean } = {
           );
         }
       : undefined;
-    return { entity, since: cursors[entity], until: asVersion(versions[entity]), onProgress };
+    const onStart = i === n - 1 ? options.onLastEntity : undefined;
+    return { entity, since: cursors[entity], until: asVersion(versions[entity]), onProgress, onStart };
   });
   const rows = (await syncEntities(runs)).reduce((a, b) => a + b, 0);
   return { updated: true, rows, entities: n };
@@ -554,14 +561,24 @@ async function storePart(spec: PullField, part: PullPart, answer: PullAnswer): P
   await spec.store(rows, answer);
 }
 
-export async function pullOperational(options: { background?: boolean; busy?: boolean } = {}): Promise<PullAnswer> {
+interface PullRequest {
+  sent: string;
+  answer: Promise<PullAnswer>;
+}
+
+function requestPull(options: { background?: boolean; busy?: boolean } = {}): PullRequest {
   const sent = pullCursor();
   const path = '/api/v1/sync/pull' + (sent ? '?since=' + encodeURIComponent(sent) : '');
-  const answer = await api<PullAnswer>(path, {
+  const answer = api<PullAnswer>(path, {
     background: options.background !== false,
     busy: options.busy,
   });
-  const pull: PullAnswer = isRecord(answer) ? answer : {};
+  return { sent, answer };
+}
+
+async function storePull({ sent, answer }: PullRequest): Promise<PullAnswer> {
+  const got = await answer;
+  const pull: PullAnswer = isRecord(got) ? got : {};
   for (const spec of pullFields.values()) {
     const part = pullPart(pull, spec.field, sent);
     if (part) await storePart(spec, part, pull);
@@ -569,6 +586,10 @@ export async function pullOperational(options: { background?: boolean; busy?: bo
   // Only once every part is stored: a failure above pulls the same changes again.
   keepPullCursor(pull.cursor);
   return pull;
+}
+
+export function pullOperational(options: { background?: boolean; busy?: boolean } = {}): Promise<PullAnswer> {
+  return storePull(requestPull(options));
 }
 
 // ---- the synchronisation run ----
@@ -594,9 +615,19 @@ async function runSync(forceInitial: boolean): Promise<boolean> {
     if (initial) {
       showProgress('Preparando datos', 'Primera sincronización del dispositivo…', 4, 'Solo la carga inicial');
     }
-    const masters = await syncMasters({ showInitialProgress: initial });
+    // A first download asks for the operational lists beside the catalogue's last entity; they
+    // are stored after it, as always.
+    const pull = { early: null as PullRequest | null };
+    const onLastEntity = () => {
+      pull.early = requestPull();
+      pull.early.answer.catch(ignore);
+    };
+    const masters = await syncMasters({
+      showInitialProgress: initial,
+      onLastEntity: initial ? onLastEntity : undefined,
+    });
     if (initial) showProgress('Preparando datos', 'Actualizando pedidos y entregas…', 96, 'Últimos datos');
-    await pullOperational();
+    await (pull.early ? storePull(pull.early) : pullOperational());
     trySet(LAST_SYNC_KEY, new Date().toISOString());
     if (initial) {
       showProgress(

@@ -1,7 +1,8 @@
 // The encrypted local object database. Every operation opens the database, runs one
 // transaction and closes it again, so no connection is held between operations.
 import { registerReset } from '../shell/resets';
-import { decryptPayload, encryptPayload, encryptPayloads, ensureLocalCrypto } from '../session/crypto';
+import { decryptPayload, encryptPayload, ensureLocalCrypto } from '../session/crypto';
+import { sealMany } from './sealPool';
 
 export const DB_NAME = 'VuroviroRaveveOffline';
 export const DB_VERSION = 5;
@@ -295,7 +296,7 @@ export async function idbPrepareMany(
       if (kind === WRITE) plain.push(records[i] as StoredRecord);
     }
     // The chunk's records are encrypted together (meta rows stay as they are).
-    const stored = store === 'meta' ? plain : plain.length ? await encryptPayloads(plain) : [];
+    const stored = store === 'meta' ? plain : plain.length ? await sealMany(plain) : [];
     let w = 0;
     for (const kind of kinds) {
       if (kind === null) continue;
