@@ -4,6 +4,7 @@
 // start-up chain and a sign-in wait for that file before they use what it registers.
 // First: from here on a user's business data is written only sealed.
 import './store/atRest';
+import { busyEnd, busyStart } from './shell/busy';
 import { hooks, provide } from './shell/hooks';
 import './session/index';
 import './shell/startup';
@@ -31,5 +32,19 @@ if (restore) {
     return run;
   };
 }
+const ready = { now: false };
+void Promise.all([engine, settled]).then(() => (ready.now = true));
 const signIn = hooks.login;
-if (signIn) hooks.login = (...args) => Promise.all([engine, settled]).then(() => signIn(...args));
+if (signIn) {
+  hooks.login = async (...args) => {
+    if (ready.now) return signIn(...args);
+    // The tap answers at once while the start finishes (a slow link, a slow phone).
+    const token = busyStart();
+    try {
+      await Promise.all([engine, settled]);
+    } finally {
+      busyEnd(token);
+    }
+    return signIn(...args);
+  };
+}
