@@ -10,7 +10,10 @@ import { currentModule, journeyActive, operationalRole, role } from '../shell/mo
 import { hasConnection, logDiag, pageVisible } from '../shell/platform';
 import { store } from '../shell/kv';
 import {
+  adoptMasterRows,
   cachedMasterRows,
+  cachedStoreWrites,
+  CACHED_STORES,
   idbApplyChanges,
   closeDbAhead,
   idbClear,
@@ -229,6 +232,28 @@ interface EntityRun {
   onProgress?: EntityProgress;
   /** When its first page is asked for. */
   onStart?: () => void;
+  /** The store was empty: what the download writes is the whole list, kept in memory after it. */
+  keepRows?: boolean;
+}
+
+/** The rows a download into an empty store wrote, by key, while no other write came between. */
+interface KeptRows {
+  rows: Map<unknown, StoredRecord>;
+  intact: boolean;
+}
+
+function isCachedStore(name: StoreName): name is CachedStore {
+  return (CACHED_STORES as readonly string[]).includes(name);
+}
+
+function keepPage(kept: KeptRows, items: readonly unknown[], keyField: string): void {
+  for (const item of items) {
+    if (!isRecord(item)) continue;
+    const key = item[keyField];
+    if (!key) continue;
+    if (item.ACTIVO === false || item.ACTIVO === 0) kept.rows.delete(key);
+    else kept.rows.set(key, item);
+  }
 }
 
 /**
@@ -255,6 +280,7 @@ export async function syncEntity(
 async function syncEntities(runs: readonly EntityRun[]): Promise<number[]> {
   const received = runs.map(() => 0);
   const expected = runs.map(() => 0);
+  const keeping: (KeptRows | null)[] = runs.map((r) => (r.keepRows ? { rows: new Map(), intact: true } : null));
   if (runs.length === 0) return received;
   let current = 0;
   let at: Position = { version: runs[0].since, key: '' };
@@ -303,7 +329,16 @@ async function syncEntities(runs: readonly EntityRun[]): Promise<number[]> {
       const batch: PreparedWrites = await preparing;
       const conn = ahead;
       ahead = null;
+      const storeName = STORE_BY_ENTITY[run.entity];
+      const kept = keeping[i];
+      // A write of anyone else to the store while this one runs makes the kept rows incomplete.
+      const writesBefore = kept && isCachedStore(storeName) ? cachedStoreWrites(storeName) : 0;
       committing = idbCommitPrepared(batch, conn).then(() => {
+        if (kept && isCachedStore(storeName)) {
+          if (batch.size > 0 && cachedStoreWrites(storeName) !== writesBefore + 2) kept.intact = false;
+          keepPage(kept, items, KEY_BY_ENTITY[run.entity]);
+          if (!more && kept.intact) adoptMasterRows(storeName, [...kept.rows.values()]);
+        }
         received[i] += items.length;
         const given = typeof total === 'number' || (typeof total === 'string' && total.trim() !== '');
         expected[i] = given && Number.isFinite(Number(total)) ? Number(total) : expected[i] || received[i];
@@ -372,6 +407,11 @@ export async function syncMasters(
     const onStart = i === n - 1 ? options.onLastEntity : undefined;
     return { entity, since: cursors[entity], until: asVersion(versions[entity]), onProgress, onStart };
   });
+  // A first download into an empty store keeps what it wrote as the store's list in memory.
+  for (const run of runs) {
+    const name = STORE_BY_ENTITY[run.entity];
+    run.keepRows = run.since === 0 && isCachedStore(name) && (await idbCount(name)) === 0;
+  }
   const rows = (await syncEntities(runs)).reduce((a, b) => a + b, 0);
   return { updated: true, rows, entities: n };
 }

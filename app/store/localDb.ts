@@ -664,6 +664,24 @@ function patchMasterCache(patch: CachePatch): void {
   }
 }
 
+/** How many write transactions of a cached store have started or ended so far. */
+export function cachedStoreWrites(store: CachedStore): number {
+  return writeState(store).seq;
+}
+
+/**
+ * Holds `rows` as the store's cached list: a download that wrote exactly these rows into an
+ * empty store hands them over, so no reader decrypts them all again. Kept in key order, as a
+ * read gives them; the snapshot follows in quiet time.
+ */
+export function adoptMasterRows(store: CachedStore, rows: StoredRecord[]): void {
+  const keyField = STORE_KEYS[store];
+  rows.sort((a, b) => keyOrder(a[keyField], b[keyField]));
+  invalidateMasterCache(store);
+  masterCache.set(store, Promise.resolve(rows));
+  scheduleSnapshot(store);
+}
+
 /** Registers a listener called after a write patched a cached store's list; returns its removal. */
 export function onMasterCachePatch(fn: (patch: CachePatch) => void): () => void {
   patchListeners.add(fn);
