@@ -242,6 +242,8 @@ interface KeptRows {
   intact: boolean;
 }
 
+const KEPT_AFTER_DOWNLOAD: ReadonlySet<StoreName> = new Set(['clientes', 'articulos', 'precios']);
+
 function isCachedStore(name: StoreName): name is CachedStore {
   return (CACHED_STORES as readonly string[]).includes(name);
 }
@@ -407,10 +409,11 @@ export async function syncMasters(
     const onStart = i === n - 1 ? options.onLastEntity : undefined;
     return { entity, since: cursors[entity], until: asVersion(versions[entity]), onProgress, onStart };
   });
-  // A first download into an empty store keeps what it wrote as the store's list in memory.
+  // A first download into an empty store keeps what it wrote as the store's list in memory (the
+  // lists the first screens open on; the branches, the largest, are read when asked for).
   for (const run of runs) {
     const name = STORE_BY_ENTITY[run.entity];
-    run.keepRows = run.since === 0 && isCachedStore(name) && (await idbCount(name)) === 0;
+    run.keepRows = run.since === 0 && KEPT_AFTER_DOWNLOAD.has(name) && (await idbCount(name)) === 0;
   }
   const rows = (await syncEntities(runs)).reduce((a, b) => a + b, 0);
   return { updated: true, rows, entities: n };
