@@ -12,6 +12,8 @@ const lookup = () => import('./lookup');
 const clientForm = () => import('./clientForm');
 const branchForm = () => import('./branchForm');
 const detail = () => import('./detail');
+// The module's first open brings all of its screens, so a later step works offline too.
+const allScreens = () => Promise.all([list(), lookup(), clientForm(), branchForm(), detail()]);
 
 nav.fill({
   openList: () => showOnDemand(list, (m) => m.showClients()),
@@ -25,7 +27,7 @@ registerUpperCaseFields(UPPER_CASE_FIELDS);
 
 registerModule({
   id: CLIENTS_MODULE,
-  open: () => showOnDemand(list, (m) => m.showClients()),
-  prewarm: preloadOnHome(CLIENTS_MODULE, list, detail),
+  open: () => showOnDemand(allScreens, ([m]) => m.showClients()),
+  prewarm: preloadOnHome(CLIENTS_MODULE, allScreens),
   onLeave: () => list().then((m) => m.leaveClientList()),
 });

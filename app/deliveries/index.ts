@@ -30,6 +30,8 @@ const listView = () =>
   });
 const closing = () => import('./closing');
 const navigation = () => import('./navigation');
+// The module's first open brings all of its screens, so a later step works offline too.
+const allScreens = () => Promise.all([listView(), closing(), navigation()]);
 
 nav.fill({
   openList: (...args) => showOnDemand(listView, (m) => m.renderDeliveries(...args)),
@@ -51,12 +53,12 @@ function reopenAfterNavigation(): void {
 
 registerModule({
   id: DELIVERIES_MODULE,
-  open: () => showOnDemand(listView, (m) => m.renderDeliveries(storedTab(), true)),
+  open: () => showOnDemand(allScreens, ([m]) => m.renderDeliveries(storedTab(), true)),
   syncOnOpen: true,
   prewarm: {
     roles: READERS,
     run: () => {
-      if (onHomeGrid(DELIVERIES_MODULE)) loadWhenIdle([listView, closing, navigation]);
+      if (onHomeGrid(DELIVERIES_MODULE)) loadWhenIdle([allScreens]);
       reopenAfterNavigation();
     },
   },

@@ -27,6 +27,8 @@ const form = () => import('./form');
 const orderView = () => import('./orderView');
 const location = () => import('./location');
 const screens = { loaded: false };
+// The module's first open brings all of its screens, so a later step works offline too.
+const allScreens = () => Promise.all([list(), form(), orderView(), location()]);
 
 nav.fill({
   openList: (...args) => showOnDemand(list, (m) => m.renderOrders(...args)),
@@ -46,14 +48,14 @@ registerModule({
     const hint = takeModuleHint(ORDERS_MODULE);
     const visit = typeof hint?.TIPO_VISITA === 'string' ? hint.TIPO_VISITA : '';
     return visit
-      ? showOnDemand(form, (m) => m.renderOrderForm(null, { prefill: { TIPO_VISITA: visit } }))
-      : showOnDemand(list, (m) => m.renderOrders());
+      ? showOnDemand(allScreens, ([, m]) => m.renderOrderForm(null, { prefill: { TIPO_VISITA: visit } }))
+      : showOnDemand(allScreens, ([m]) => m.renderOrders());
   },
   syncOnOpen: true,
   prewarm: {
     roles: PREWARM_ROLES,
     run: () => {
-      if (onHomeGrid(ORDERS_MODULE)) loadWhenIdle([list, form]);
+      if (onHomeGrid(ORDERS_MODULE)) loadWhenIdle([allScreens]);
       return prewarmOrderMasters();
     },
   },

@@ -21,7 +21,12 @@ nav.fill({
 
 registerModule({
   id: VISITS_MODULE,
-  open: () => showOnDemand(list, (m) => m.renderVisits()),
+  // The module's first open brings both screens, so the form opens offline too.
+  open: () =>
+    showOnDemand(
+      () => Promise.all([list(), form()]),
+      ([m]) => m.renderVisits(),
+    ),
   prewarm: preloadOnHome(VISITS_MODULE, list, form),
   onLeave: () => form().then((m) => m.leaveVisitForm()),
 });
