@@ -13,10 +13,10 @@ import { forgetPullCursor } from './catalogSync';
 import { registerUserData } from './userData';
 
 // The check runs before the start-up recount, which would overwrite the count it compares.
-async function openAndCheck(): Promise<void> {
+async function openAndCheck(countKept?: number): Promise<void> {
   await prepareDb();
   try {
-    await checkLocalLoss();
+    await checkLocalLoss(countKept);
   } catch (error) {
     logDiag('loss check failed', error);
   }
