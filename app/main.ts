@@ -1,18 +1,10 @@
-// Composition root: the engine and the features fill the shell's hook slots and module
-// registry before the shell starts.
-import './store/index';
+// Composition root. What the login view needs runs at once: the shell, the session and the
+// sealing of stored values. The engine and the features (app/engine.ts) come in a second file
+// fetched right after (app/engineLoad.ts), so a first visit on a slow link shows a usable login
+// view sooner. The order of these imports is the order of the start.
+// First: from here on a user's business data is written only sealed.
+import './store/atRest';
 import './session/index';
-import './location/index';
-import './orders/index';
-import './deliveries/index';
-import './pending/index';
-import './promoter/index';
-import './dashboard/index';
-import './reports/index';
-import './supervision/index';
-import './admin/index';
-import './clients/index';
-import './visits/index';
-import './phones/index';
+import './engineLoad';
 import './shell/startup';
 import './shell/offlineApp';

@@ -16,6 +16,7 @@ import { summarize, type CpuProfile } from './cpuProfile';
 import { BenchError, log, printPageErrors, runBenchmark, parseRunOptions, fixed, verdict } from './log';
 import { bundleBenchFixture } from './bundle';
 import { median } from './timeline';
+import { storedValue } from '../e2e/atRestRead';
 import type { AnswerTimed, DrawTimed, MapTimed, ScrollTimed } from './fixtures/deliveriesApp';
 import type { RouteReference, RouteTimed } from './fixtures/routeApp';
 
@@ -154,7 +155,7 @@ async function main(): Promise<number> {
     const overlay = page.locator('#sync-progress-overlay');
     await overlay.waitFor({ state: 'visible', timeout: 10_000 }).catch(() => undefined);
     await overlay.waitFor({ state: 'hidden', timeout: opts.timeoutS * 1000 });
-    const cached = await page.evaluate(() => JSON.parse(localStorage.getItem('nm_deliveries_cache') ?? '[]').length);
+    const cached = ((await storedValue<unknown[]>(page, 'nm_deliveries_cache')) ?? []).length;
     log(`first synchronisation over: ${cached} pending deliveries pulled`);
     if (cached < 2000) throw new BenchError(`the driver has ${cached} pending deliveries, 2000 expected`);
 

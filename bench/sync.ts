@@ -32,8 +32,9 @@ const CATALOGUE_STORES = new Set<string>(CATALOGUE.map(([, s]) => s));
 // The large profile's sizes, for the generated stand-ins.
 const LARGE_COUNTS = { CLIENTES: 30000, SUCURSALES: 45000, ARTICULOS: 3000, PRECIOS: 60000, GEOGRAFICA: 300 };
 const TARGET_WRITE_RATIO = 0.9;
-// The best a hand-written loader reaches: the next page encrypted while one commits.
-const TARGET_OVERLAP_RATIO = 1.0;
+// Past the best one thread reaches (the next page encrypted while one commits): the app encrypts in
+// workers, so its floor is no longer that thread.
+const TARGET_OVERLAP_RATIO = 1.2;
 const THROTTLED = 4;
 const TARGET_READ_RATIO = 1.2;
 const SECURE_TOKEN_ENTRY = '__fake_native_secure_access_token';

@@ -60,7 +60,7 @@ it.each([
 
 it('the served page loads configuration, map loader and bundle in that order, each built file named by its content', async () => {
   const page = await (await fetch(server.url)).text();
-  const scripts = [...page.matchAll(/<script src="([^"]+)"/g)].map((m) => m[1]);
+  const scripts = [...page.matchAll(/<script (?:type="module" )?src="([^"]+)"/g)].map((m) => m[1]);
   expect(scripts).toEqual([
     'config.js',
     expect.stringMatching(/^build\/map-loader-[0-9a-f]{12}\.js$/),
@@ -74,5 +74,14 @@ it('the served page loads configuration, map loader and bundle in that order, ea
     const body = Buffer.from(await res.arrayBuffer());
     expect(path).toContain(createHash('sha256').update(body).digest('hex').slice(0, 12));
     expect(body.toString()).not.toMatch(/sourceMappingURL/);
+  }
+  // The entry's chunks: named by content too (a year in the cache), asked for with the page.
+  const preloads = [...page.matchAll(/<link rel="modulepreload" href="([^"]+)">/g)].map((m) => m[1]);
+  expect(preloads.length).toBeGreaterThan(0);
+  for (const path of preloads) {
+    expect(path).toMatch(/^build\/[a-z0-9-]+-[0-9a-f]{12}\.js$/);
+    const res = await fetch(`${server.url}/${path}`);
+    expect(res.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    expect(await res.text()).not.toMatch(/sourceMappingURL/);
   }
 });

@@ -7,6 +7,7 @@ import { installFakeNative, type FakeNativeOptions } from './fakeNative';
 import { apiLogin, ensureWorkday, login, newContext, waitFirstSync } from './harness';
 import { bothThemes } from './layoutRules';
 import { useStack, type Stack } from './stack';
+import { storedValue } from './atRestRead';
 
 const NATIVE: FakeNativeOptions = { plugins: ['SecureStorage', 'AppLauncher', 'App'] };
 
@@ -300,7 +301,7 @@ describe('navigation and users', () => {
     await page.click('[data-module="entregas"]');
     await page.locator('.delivery-empty').waitFor();
     expect(await page.locator('.delivery-card').count()).toBe(0);
-    expect(JSON.parse((await page.evaluate(() => localStorage.getItem('nm_deliveries_cache'))) ?? '[]')).toEqual([]);
+    expect((await storedValue(page, 'nm_deliveries_cache')) ?? []).toEqual([]);
     // Online the supervisor follows every delivery, without the closing buttons.
     await context.setOffline(false);
     await showTab(page, 'ENTREGADO');

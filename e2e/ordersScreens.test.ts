@@ -7,6 +7,7 @@ import { describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { apiLogin, apiPushOrder, login, newContext, waitFirstSync, type TestServer } from './harness';
 import { useStack } from './stack';
+import { storedValue } from './atRestRead';
 
 let server: TestServer;
 let browser: Browser;
@@ -152,8 +153,7 @@ async function openOrders(page: Page): Promise<void> {
   await page.locator('.orders-periods').waitFor();
 }
 
-const storedDraft = (page: Page) =>
-  page.evaluate(() => JSON.parse(localStorage.getItem('nm_order_draft') ?? 'null') as Record<string, unknown> | null);
+const storedDraft = (page: Page) => storedValue<Record<string, unknown>>(page, 'nm_order_draft');
 
 async function pickClient(page: Page, c: Client): Promise<void> {
   await page.locator('#order-client-search').pressSequentially(c.razon.slice(0, 12));

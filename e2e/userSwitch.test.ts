@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, login, newContext, removeDataDir, startServer, type TestServer } from './harness';
+import { storedValue } from './atRestRead';
 import { drawJpeg, fillOrder, HERE, pickFixture } from './orderRoad';
 
 let server: TestServer;
@@ -91,10 +92,10 @@ it("user A then user B on one phone: B sees none of A's orders, workday or draft
   await page.locator('#order-client-search').fill(other.razon);
   await page.locator('#order-client-suggest .order-suggest-item').first().click();
   await expect
-    .poll(() => page.evaluate(() => localStorage.getItem('nm_order_draft')), { timeout: 5000 })
+    .poll(async () => JSON.stringify(await storedValue(page, 'nm_order_draft')), { timeout: 5000 })
     .toContain(String(other.cliente));
   await page.click('#floating-home');
-  expect(await page.evaluate(() => localStorage.getItem('nm_orders_cache'))).toContain(String(other.cliente));
+  expect(JSON.stringify(await storedValue(page, 'nm_orders_cache'))).toContain(String(other.cliente));
 
   // A leaves; B signs in on the same browser, and the link drops right after the sign-in answer.
   await signOut(page);

@@ -48,8 +48,8 @@ self.addEventListener('install', function (event) {
         })
         .then(function (text) {
           // The page may have been deployed anew meanwhile; it must name exactly these files.
-          SHELL.files.forEach(function (path) {
-            if (path.indexOf('build/') === 0 && text.indexOf(path) === -1) throw new Error('page of another build');
+          SHELL.named.forEach(function (path) {
+            if (text.indexOf(path) === -1) throw new Error('page of another build');
           });
         })
         .catch(function (error) {

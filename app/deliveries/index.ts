@@ -17,15 +17,30 @@ import {
   storedTab,
   storePulledDeliveries,
 } from './cache';
-import { closeDelivery } from './closing';
+import { loadWhenIdle, onHomeGrid, showOnDemand } from '../store/onDemand';
 import { DELIVERIES_MODULE, DELIVERY_ENTITY, DELIVERY_SEND_TIMEOUT_MS } from './ids';
-import { leaveDeliveries, renderDeliveries, reopenReturnedCard } from './listView';
-import { deliveryMapFullscreen, resizeDeliveryMap, toggleDeliveryMapFullscreen } from './mapView';
 import { nav } from './nav';
-import { chooseNavigation } from './navigation';
 import { dropRoute } from './routeStore';
 
-nav.fill({ openList: renderDeliveries, closeDelivery, chooseNavigation });
+// The screens load when the module first opens, or in idle time after home; Back asks the map
+// synchronously, so its module is kept once loaded.
+const mapView = () => import('./mapView');
+const screens = { map: null as null | Awaited<ReturnType<typeof mapView>> };
+const listView = () =>
+  Promise.all([import('./listView'), mapView()]).then(([list, map]) => {
+    screens.map = map;
+    return list;
+  });
+const closing = () => import('./closing');
+const navigation = () => import('./navigation');
+// The module's first open brings all of its screens, so a later step works offline too.
+const allScreens = () => Promise.all([listView(), closing(), navigation()]);
+
+nav.fill({
+  openList: (...args) => showOnDemand(listView, (m) => m.renderDeliveries(...args)),
+  closeDelivery: (...args) => closing().then((m) => m.closeDelivery(...args)),
+  chooseNavigation: (...args) => navigation().then((m) => m.chooseNavigation(...args)),
+});
 
 const READERS = ['ENTREGADOR', 'ADMIN', 'SUPERVISOR'];
 /** A return from navigating reopens the list only within a working day. */
@@ -41,19 +56,26 @@ function reopenAfterNavigation(): void {
 
 registerModule({
   id: DELIVERIES_MODULE,
-  open: () => renderDeliveries(storedTab(), true),
+  open: () => showOnDemand(allScreens, ([m]) => m.renderDeliveries(storedTab(), true)),
   syncOnOpen: true,
-  prewarm: { roles: READERS, run: reopenAfterNavigation },
-  onSynced: () => renderDeliveries(storedTab(), false),
-  onJourneyChanged: () => renderDeliveries(storedTab(), false),
-  onLeave: leaveDeliveries,
-  onForeground: () => {
-    resizeDeliveryMap();
-    reopenReturnedCard();
+  prewarm: {
+    roles: READERS,
+    run: () => {
+      if (onHomeGrid(DELIVERIES_MODULE)) loadWhenIdle([allScreens]);
+      reopenAfterNavigation();
+    },
   },
+  onSynced: () => listView().then((m) => m.renderDeliveries(storedTab(), false)),
+  onJourneyChanged: () => listView().then((m) => m.renderDeliveries(storedTab(), false)),
+  onLeave: () => listView().then((m) => m.leaveDeliveries()),
+  onForeground: () =>
+    listView().then((m) => {
+      screens.map?.resizeDeliveryMap();
+      m.reopenReturnedCard();
+    }),
   onBackLayer: () => {
-    if (!deliveryMapFullscreen()) return false;
-    toggleDeliveryMapFullscreen(false);
+    if (!screens.map?.deliveryMapFullscreen()) return false;
+    screens.map.toggleDeliveryMapFullscreen(false);
     return true;
   },
 });
@@ -64,7 +86,7 @@ onDeliveriesChangedElsewhere(() => {
   if (elsewhere.timer) return;
   elsewhere.timer = setTimeout(() => {
     elsewhere.timer = null;
-    if (currentModule() === DELIVERIES_MODULE) void renderDeliveries(storedTab(), false);
+    if (currentModule() === DELIVERIES_MODULE) void listView().then((m) => m.renderDeliveries(storedTab(), false));
   }, 100);
 });
 registerReset('deliveries other tabs', () => {

@@ -3,8 +3,10 @@
 import { registerModule } from '../shell/hooks';
 import { pendingCount } from '../shell/pending';
 import { registerAccountEntry } from '../session/account';
+import { preloadForEveryRole, showOnDemand } from '../store/onDemand';
 import { PENDING_MODULE, PENDING_TITLE } from './ids';
-import { leavePending, openPending, redrawPending } from './view';
+
+const view = () => import('./view');
 
 function smallLine(): string {
   const n = pendingCount();
@@ -12,5 +14,13 @@ function smallLine(): string {
   return `${n === 1 ? '1 operación' : `${n} operaciones`} sin enviar · ver y enviar ahora`;
 }
 
+const openPending = () => showOnDemand(view, (m) => m.openPending());
+
 registerAccountEntry({ id: PENDING_MODULE, title: PENDING_TITLE, small: smallLine, run: openPending });
-registerModule({ id: PENDING_MODULE, open: openPending, onLeave: leavePending, onSynced: redrawPending });
+registerModule({
+  id: PENDING_MODULE,
+  open: openPending,
+  prewarm: preloadForEveryRole(view),
+  onLeave: () => view().then((m) => m.leavePending()),
+  onSynced: () => view().then((m) => m.redrawPending()),
+});

@@ -2,19 +2,35 @@
 // outbox, how the tracking engine loads the state, and the per-user copy.
 import { registerModule } from '../shell/hooks';
 import { setPromoterStateLoader } from '../location/promoterTracking';
+import { preloadOnHome, showOnDemand } from '../store/onDemand';
 import { registerOutboxEntity } from '../store/outbox';
 import { registerUserData } from '../store/userData';
 import { dropPromoterCache, storedState, storeState } from './cache';
 import { MARK_ENTITY, MARK_TIMEOUT_MS, PROMOTER_MODULE } from './ids';
 import { settleAcceptedMark } from './model';
-import { drawHomeToday, leavePromoter, promoterState, redrawAfterOutbox, renderPromoter } from './view';
+
+// The screen loads when the module first opens, or in idle time after home; once loaded it is
+// kept, so the outbox's redraw and the leave step reach it synchronously.
+const loaded = { view: null as null | Awaited<ReturnType<typeof loadView>> };
+const loadView = () => import('./view');
+const view = () =>
+  loadView().then((m) => {
+    loaded.view = m;
+    return m;
+  });
 
 registerModule({
   id: PROMOTER_MODULE,
-  open: () => renderPromoter(),
-  onLeave: leavePromoter,
+  open: () => showOnDemand(view, (m) => m.renderPromoter()),
+  onLeave: () => loaded.view?.leavePromoter(),
   // Home shows today's shift under the module card.
-  prewarm: { roles: ['PROMOTOR'], run: drawHomeToday },
+  prewarm: {
+    roles: ['PROMOTOR'],
+    run: () => {
+      preloadOnHome(PROMOTER_MODULE, view).run();
+      void view().then((m) => m.drawHomeToday());
+    },
+  },
 });
 
 registerOutboxEntity({
@@ -25,11 +41,11 @@ registerOutboxEntity({
   // The stored state follows a delivered mark, so the offline screen after it is right.
   onAccepted: (op, result) => {
     storeState(settleAcceptedMark(storedState(), op.payload, result, Date.now()));
-    redrawAfterOutbox();
+    loaded.view?.redrawAfterOutbox();
   },
   // A refused mark no longer counts; the screen shows it as refused.
-  onRefused: () => redrawAfterOutbox(),
+  onRefused: () => loaded.view?.redrawAfterOutbox(),
 });
 
-setPromoterStateLoader(promoterState);
+setPromoterStateLoader((options) => view().then((m) => m.promoterState(options)));
 registerUserData({ name: 'promoterState', drop: dropPromoterCache });

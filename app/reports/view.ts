@@ -197,7 +197,7 @@ function printHeader(entry: ReportEntry): string {
   });
   const [date, time] = fmtDateTime(now).split(' ');
   return (
-    `<div class="rep-print rep-print-head"><img src="img/logo_norvanta_green.png" alt="Norvanta">` +
+    `<div class="rep-print rep-print-head"><img src="img/logo_norvanta_green.svg" alt="Norvanta">` +
     `<div>Fecha: ${esc(date)} · Hora: ${esc(time)}</div>` +
     `<div>${esc(TEXT.report)}${esc(entry.label)}</div>` +
     `<div>${esc(periodLine(isoFromTyped(value(EL.from)) ?? '', isoFromTyped(value(EL.to)) ?? ''))}</div>` +

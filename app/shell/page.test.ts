@@ -78,7 +78,11 @@ describe('page markup', () => {
     expect(src).toContain('<title>VuroviroRaveve</title>');
     expect(src).toContain('<meta name="theme-color" content="#083c20">');
     const scripts = [...src.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/g)];
-    expect(scripts.map((m) => m[1].trim())).toEqual(['src="config.js"', 'src="map-loader.js"', 'src="build/app.js"']);
+    expect(scripts.map((m) => m[1].trim())).toEqual([
+      'src="config.js"',
+      'src="map-loader.js"',
+      'type="module" src="build/app.js"',
+    ]);
     expect(scripts.every((m) => m[2].trim() === '')).toBe(true);
     expect(src).not.toMatch(/\son[a-z]+=/i);
   });

@@ -8,7 +8,7 @@ describe('theme and system bars', () => {
   beforeEach(() => {
     localStorage.clear();
     document.head.innerHTML = '<meta name="theme-color" content="#083c20">';
-    document.body.innerHTML = '<div id="brand-logo"><img src="img/logo_norvanta_green.png" alt=""></div>';
+    document.body.innerHTML = '<div id="brand-logo"><img src="img/logo_norvanta_green.svg" alt=""></div>';
   });
   afterEach(() => delete (globalThis as Win).Capacitor);
 
@@ -16,9 +16,9 @@ describe('theme and system bars', () => {
   const logo = () => document.querySelector('#brand-logo img')!.getAttribute('src');
 
   it.each([
-    ['dark', 'dark', '#102019', 'img/logo_norvanta_white.png'],
-    ['light', 'light', '#083c20', 'img/logo_norvanta_green.png'],
-    ['sepia', 'light', '#083c20', 'img/logo_norvanta_green.png'],
+    ['dark', 'dark', '#102019', 'img/logo_norvanta_white.svg'],
+    ['light', 'light', '#083c20', 'img/logo_norvanta_green.svg'],
+    ['sepia', 'light', '#083c20', 'img/logo_norvanta_green.svg'],
   ])('setTheme(%j) gives %s', (input, theme, meta, src) => {
     setTheme(input);
     expect(document.documentElement.getAttribute('data-theme')).toBe(theme);

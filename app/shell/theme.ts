@@ -4,7 +4,7 @@ import { pluginOp } from './platform';
 
 export type Theme = 'light' | 'dark';
 
-const LOGO = { dark: 'img/logo_norvanta_white.png', light: 'img/logo_norvanta_green.png' };
+const LOGO = { dark: 'img/logo_norvanta_white.svg', light: 'img/logo_norvanta_green.svg' };
 const THEME_COLOR = { dark: '#102019', light: '#083c20' };
 const BAR_COLOR = { dark: '#102019', light: '#ffffff' };
 

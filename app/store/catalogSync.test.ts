@@ -167,6 +167,53 @@ describe('catalogue check', () => {
     });
   });
 
+  describe('the list a first download leaves in memory', () => {
+    const keysOf = (rows: readonly Record<string, unknown>[]) => rows.map((r) => r.NUMERO);
+    beforeEach(() => {
+      server.pageSize = 2;
+      // Keys out of order across pages, and one that leaves.
+      server.tables.CLIENTES = [
+        { NUMERO: 5, VERSION: 1 },
+        { NUMERO: 2, VERSION: 1 },
+        { NUMERO: 9, ACTIVO: 0, VERSION: 2 },
+        { NUMERO: 1, VERSION: 3 },
+      ];
+      server.versions = { ...server.versions, CLIENTES: 3 };
+    });
+
+    it('is what an empty store received, as a read gives it, with no read of the store', async () => {
+      await s.sync.syncMasters();
+      expect(s.db.hasCachedMasterRows('clientes')).toBe(true);
+      const held = await s.db.cachedMasterRows('clientes');
+      expect(keysOf(held)).toEqual([1, 2, 5]);
+      expect(held).toEqual(await s.db.idbAll('clientes'));
+    });
+
+    it('is not kept when the store held rows before (they may not all come again)', async () => {
+      await s.db.idbPutMany('clientes', [{ NUMERO: 40 }]);
+      s.db.invalidateMasterCache();
+      await s.sync.syncMasters();
+      expect(s.db.hasCachedMasterRows('clientes')).toBe(false);
+      expect(keysOf(await s.db.cachedMasterRows('clientes'))).toEqual([1, 2, 5, 40]);
+    });
+
+    it('matches the store when another write lands during the download', async () => {
+      const writes: Promise<unknown>[] = [];
+      server.fault = (path: string, n: number) => {
+        // As the second page is asked for, while the first commits.
+        if (path.endsWith('/master/CLIENTES') && n === 2) {
+          writes.push(s.db.idbPutOne('clientes', { NUMERO: 50, NOMBRE: 'Alta en el teléfono' }));
+        }
+        return undefined;
+      };
+      await s.sync.syncMasters();
+      await Promise.all(writes);
+      expect(writes).toHaveLength(1);
+      expect(keysOf(await s.db.cachedMasterRows('clientes'))).toEqual(keysOf(await s.db.idbAll('clientes')));
+      expect(keysOf(await s.db.idbAll('clientes'))).toContain(50);
+    });
+  });
+
   it.each([
     ['the server reports a scope change', 'SCOPE-A', true],
     // The clean start drops the signature but keeps the prices: an older server says nothing.
@@ -476,8 +523,9 @@ describe('automatic run', () => {
       'POST /api/v1/sync/check',
       'GET /api/v1/sync/master/CLIENTES',
       'GET /api/v1/sync/master/CLIENTES',
-      'GET /api/v1/sync/master/ARTICULOS',
+      // A first download asks for the operational lists beside the last entity's pages.
       'GET /api/v1/sync/pull',
+      'GET /api/v1/sync/master/ARTICULOS',
     ]);
     expect(overlay.calls).toEqual([
       [true, 'Preparando datos', 'Primera sincronización del dispositivo…', 4, 'Solo la carga inicial'],
@@ -578,12 +626,14 @@ describe('automatic run', () => {
     server.versions.CLIENTES = 4;
     server.tables.CLIENTES = clients(1, 4);
     server.fault = fault;
+    server.pull = { ...server.pull, cursor: 'c-after-fault' };
     expect(await s.sync.automaticSync({ initial: false })).toBe(false);
 
     if (!flushFails) expect(overlay.calls[0]?.[3]).toBe(4);
     expect(shown('sync-progress-overlay')).toBe(false);
     expect(s.sync.isSyncing()).toBe(false);
-    expect(server.log.some((l) => l.includes('/sync/pull'))).toBe(false);
+    // The pull may have been asked for beside the last entity; nothing of it is kept.
+    expect(kv('nm_pull_cursor')).toBeUndefined();
     expect(kv('nm_last_sync')).toBeUndefined();
     expect(await s.db.idbMetaGet('cursor_CLIENTES')).toBe(0);
     expect(s.session.token()).toBe(signedOut ? '' : 'tok-1');

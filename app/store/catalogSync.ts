@@ -10,7 +10,10 @@ import { currentModule, journeyActive, operationalRole, role } from '../shell/mo
 import { hasConnection, logDiag, pageVisible } from '../shell/platform';
 import { store } from '../shell/kv';
 import {
+  adoptMasterRows,
   cachedMasterRows,
+  cachedStoreWrites,
+  CACHED_STORES,
   idbApplyChanges,
   closeDbAhead,
   idbClear,
@@ -227,6 +230,32 @@ interface EntityRun {
   since: number;
   until: number;
   onProgress?: EntityProgress;
+  /** When its first page is asked for. */
+  onStart?: () => void;
+  /** The store was empty: what the download writes is the whole list, kept in memory after it. */
+  keepRows?: boolean;
+}
+
+/** The rows a download into an empty store wrote, by key, while no other write came between. */
+interface KeptRows {
+  rows: Map<unknown, StoredRecord>;
+  intact: boolean;
+}
+
+const KEPT_AFTER_DOWNLOAD: ReadonlySet<StoreName> = new Set(['clientes', 'articulos', 'precios']);
+
+function isCachedStore(name: StoreName): name is CachedStore {
+  return (CACHED_STORES as readonly string[]).includes(name);
+}
+
+function keepPage(kept: KeptRows, items: readonly unknown[], keyField: string): void {
+  for (const item of items) {
+    if (!isRecord(item)) continue;
+    const key = item[keyField];
+    if (!key) continue;
+    if (item.ACTIVO === false || item.ACTIVO === 0) kept.rows.delete(key);
+    else kept.rows.set(key, item);
+  }
 }
 
 /**
@@ -253,6 +282,7 @@ export async function syncEntity(
 async function syncEntities(runs: readonly EntityRun[]): Promise<number[]> {
   const received = runs.map(() => 0);
   const expected = runs.map(() => 0);
+  const keeping: (KeptRows | null)[] = runs.map((r) => (r.keepRows ? { rows: new Map(), intact: true } : null));
   if (runs.length === 0) return received;
   let current = 0;
   let at: Position = { version: runs[0].since, key: '' };
@@ -264,6 +294,7 @@ async function syncEntities(runs: readonly EntityRun[]): Promise<number[]> {
     return p;
   };
 
+  runs[0].onStart?.();
   let fetching: Promise<MasterPage> | null = request(runs[0], at);
   // The previous page's commit; the next one starts only after it.
   let committing: Promise<void> = Promise.resolve();
@@ -294,12 +325,22 @@ async function syncEntities(runs: readonly EntityRun[]): Promise<number[]> {
       } else if (i + 1 < runs.length) {
         current = i + 1;
         at = { version: runs[current].since, key: '' };
+        runs[current].onStart?.();
         fetching = request(runs[current], at);
       }
       const batch: PreparedWrites = await preparing;
       const conn = ahead;
       ahead = null;
+      const storeName = STORE_BY_ENTITY[run.entity];
+      const kept = keeping[i];
+      // A write of anyone else to the store while this one runs makes the kept rows incomplete.
+      const writesBefore = kept && isCachedStore(storeName) ? cachedStoreWrites(storeName) : 0;
       committing = idbCommitPrepared(batch, conn).then(() => {
+        if (kept && isCachedStore(storeName)) {
+          if (batch.size > 0 && cachedStoreWrites(storeName) !== writesBefore + 2) kept.intact = false;
+          keepPage(kept, items, KEY_BY_ENTITY[run.entity]);
+          if (!more && kept.intact) adoptMasterRows(storeName, [...kept.rows.values()]);
+        }
         received[i] += items.length;
         const given = typeof total === 'number' || (typeof total === 'string' && total.trim() !== '');
         expected[i] = given && Number.isFinite(Number(total)) ? Number(total) : expected[i] || received[i];
@@ -325,7 +366,9 @@ interface CheckAnswer {
 }
 
 /** Brings the role's catalogue entities up to the server's versions. */
-export async function syncMasters(options: { showInitialProgress?: boolean } = {}): Promise<MastersResult> {
+export async function syncMasters(
+  options: { showInitialProgress?: boolean; onLastEntity?: () => void } = {},
+): Promise<MastersResult> {
   const progress = options.showInitialProgress === true;
   const cursors = await masterCursors();
   const stored = store.get<unknown>(SCOPE_KEY, '');
@@ -364,8 +407,15 @@ export async function syncMasters(options: { showInitialProgress?: boolean } = {
           );
         }
       : undefined;
-    return { entity, since: cursors[entity], until: asVersion(versions[entity]), onProgress };
+    const onStart = i === n - 1 ? options.onLastEntity : undefined;
+    return { entity, since: cursors[entity], until: asVersion(versions[entity]), onProgress, onStart };
   });
+  // A first download into an empty store keeps what it wrote as the store's list in memory (the
+  // lists the first screens open on; the branches, the largest, are read when asked for).
+  for (const run of runs) {
+    const name = STORE_BY_ENTITY[run.entity];
+    run.keepRows = run.since === 0 && KEPT_AFTER_DOWNLOAD.has(name) && (await idbCount(name)) === 0;
+  }
   const rows = (await syncEntities(runs)).reduce((a, b) => a + b, 0);
   noteCatalogueComplete(true);
   return { updated: true, rows, entities: n };
@@ -556,15 +606,21 @@ async function storePart(spec: PullField, part: PullPart, answer: PullAnswer): P
   await spec.store(rows, answer);
 }
 
-export async function pullOperational(options: { background?: boolean; busy?: boolean } = {}): Promise<PullAnswer> {
+interface PullRequest {
+  sent: string;
+  answer: Promise<PullAnswer>;
+}
+
+function requestPull(options: { background?: boolean; busy?: boolean }, headers: Record<string, string>): PullRequest {
   const sent = pullCursor();
   const path = '/api/v1/sync/pull' + (sent ? '?since=' + encodeURIComponent(sent) : '');
-  const answer = await api<PullAnswer>(path, {
-    background: options.background !== false,
-    busy: options.busy,
-    headers: await healthHeader(),
-  });
-  const pull: PullAnswer = isRecord(answer) ? answer : {};
+  const answer = api<PullAnswer>(path, { background: options.background !== false, busy: options.busy, headers });
+  return { sent, answer };
+}
+
+async function storePull({ sent, answer }: PullRequest): Promise<PullAnswer> {
+  const got = await answer;
+  const pull: PullAnswer = isRecord(got) ? got : {};
   for (const spec of pullFields.values()) {
     const part = pullPart(pull, spec.field, sent);
     if (part) await storePart(spec, part, pull);
@@ -572,6 +628,10 @@ export async function pullOperational(options: { background?: boolean; busy?: bo
   // Only once every part is stored: a failure above pulls the same changes again.
   keepPullCursor(pull.cursor);
   return pull;
+}
+
+export function pullOperational(options: { background?: boolean; busy?: boolean } = {}): Promise<PullAnswer> {
+  return healthHeader().then((headers) => storePull(requestPull(options, headers)));
 }
 
 // ---- the synchronisation run ----
@@ -597,9 +657,21 @@ async function runSync(forceInitial: boolean): Promise<boolean> {
     if (initial) {
       showProgress('Preparando datos', 'Primera sincronización del dispositivo…', 4, 'Solo la carga inicial');
     }
-    const masters = await syncMasters({ showInitialProgress: initial });
+    // A first download asks for the operational lists beside the catalogue's last entity; they
+    // are stored after it, as always.
+    const pull = { early: null as PullRequest | null };
+    // Read now, so the early pull leaves the moment the last entity starts.
+    const earlyHeaders = initial ? await healthHeader() : {};
+    const onLastEntity = () => {
+      pull.early = requestPull({}, earlyHeaders);
+      pull.early.answer.catch(ignore);
+    };
+    const masters = await syncMasters({
+      showInitialProgress: initial,
+      onLastEntity: initial ? onLastEntity : undefined,
+    });
     if (initial) showProgress('Preparando datos', 'Actualizando pedidos y entregas…', 96, 'Últimos datos');
-    await pullOperational();
+    await (pull.early ? storePull(pull.early) : pullOperational());
     trySet(LAST_SYNC_KEY, new Date().toISOString());
     if (initial) {
       showProgress(

@@ -1,7 +1,8 @@
 // The encrypted local object database. Every operation opens the database, runs one
 // transaction and closes it again, so no connection is held between operations.
 import { registerReset } from '../shell/resets';
-import { decryptPayload, encryptPayload, encryptPayloads, ensureLocalCrypto } from '../session/crypto';
+import { decryptPayload, encryptPayload, ensureLocalCrypto } from '../session/crypto';
+import { sealMany } from './sealPool';
 
 export const DB_NAME = 'VuroviroRaveveOffline';
 export const DB_VERSION = 5;
@@ -295,7 +296,7 @@ export async function idbPrepareMany(
       if (kind === WRITE) plain.push(records[i] as StoredRecord);
     }
     // The chunk's records are encrypted together (meta rows stay as they are).
-    const stored = store === 'meta' ? plain : plain.length ? await encryptPayloads(plain) : [];
+    const stored = store === 'meta' ? plain : plain.length ? await sealMany(plain) : [];
     let w = 0;
     for (const kind of kinds) {
       if (kind === null) continue;
@@ -661,6 +662,24 @@ function patchMasterCache(patch: CachePatch): void {
       /* a derived index failing to follow must not break the writer */
     }
   }
+}
+
+/** How many write transactions of a cached store have started or ended so far. */
+export function cachedStoreWrites(store: CachedStore): number {
+  return writeState(store).seq;
+}
+
+/**
+ * Holds `rows` as the store's cached list: a download that wrote exactly these rows into an
+ * empty store hands them over, so no reader decrypts them all again. Kept in key order, as a
+ * read gives them; the snapshot follows in quiet time.
+ */
+export function adoptMasterRows(store: CachedStore, rows: StoredRecord[]): void {
+  const keyField = STORE_KEYS[store];
+  rows.sort((a, b) => keyOrder(a[keyField], b[keyField]));
+  invalidateMasterCache(store);
+  masterCache.set(store, Promise.resolve(rows));
+  scheduleSnapshot(store);
 }
 
 /** Registers a listener called after a write patched a cached store's list; returns its removal. */

@@ -118,9 +118,9 @@ function keepReports(list: LossReport[]): void {
  * the phone keeps outside it; on a loss it resets the cursors, tells the user and keeps a
  * report for the server. Resolves with what it found.
  */
-export async function checkLocalLoss(): Promise<LossFinding | null> {
-  // Read before any await: the start-up recount overwrites it.
-  const countKept = storedCount();
+export async function checkLocalLoss(kept?: number): Promise<LossFinding | null> {
+  // Read before any await (or handed in, read at script load): the start-up recount overwrites it.
+  const countKept = kept === undefined ? storedCount() : Math.max(0, Math.floor(num(kept)));
   const finding = findLoss(await gatherEvidence(countKept));
   if (!finding) return null;
   logDiag('local data lost', finding);
