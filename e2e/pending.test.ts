@@ -373,12 +373,15 @@ it('a database removed under a signed-in session is told at the next start, repo
   const before = alerts.length;
   await page.reload();
   await page.locator('#module-grid [data-module]').first().waitFor();
-  await expect
-    .poll(() => alerts.slice(before))
-    .toContainEqual(
-      'El teléfono borró datos guardados de la app. Se perdió 1 operación que no se había enviado: avisá a la oficina. ' +
-        'Los clientes y productos se descargan de nuevo en la próxima sincronización.',
-    );
+  // Told in the app's own notice, never the platform's.
+  const told = page.locator('.notice-dialog').last();
+  await told.waitFor();
+  expect(await told.locator('p').textContent()).toBe(
+    'El teléfono borró datos guardados de la app. Se perdió 1 operación que no se había enviado: avisá a la oficina. ' +
+      'Los clientes y productos se descargan de nuevo en la próxima sincronización.',
+  );
+  await told.locator('.nm-modal-actions button').click();
+  expect(alerts.slice(before)).toEqual([]);
   await expect
     .poll(() => page.evaluate(() => (window as unknown as Handle).__app.db.idbCount('clientes')), { timeout: 30000 })
     .toBeGreaterThan(0);

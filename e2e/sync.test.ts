@@ -260,12 +260,14 @@ describe('catalogue synchronisation', () => {
     proxy.seen.length = 0;
     await page.click('#top-logout');
     await page.getByText('Actualizar clientes y productos').click();
-    await expect.poll(() => alerts.length, { timeout: 30000 }).toBe(1);
+    const told = page.locator('.notice-dialog').last();
+    await told.waitFor({ timeout: 30000 });
+    expect(alerts).toEqual([]);
     const total = ['clientes', 'sucursales', 'articulos'].reduce(
       (n, t) => n + count(`SELECT count(*) n FROM ${t}`),
       count("SELECT count(*) n FROM precios WHERE LISTA = (SELECT price_list FROM users WHERE login = 'vendedor')"),
     );
-    expect(alerts[0]).toBe(
+    expect(await told.locator('p').textContent()).toBe(
       `Listo: clientes y productos actualizados (${total.toLocaleString('es-PY').replace(/,/g, '.')} registros).`,
     );
     expect(proxy.seen.some((r) => r.path === '/api/v1/sync/maestros/actualizar')).toBe(true);

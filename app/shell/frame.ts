@@ -137,21 +137,3 @@ export function message(
   if (type) target.classList.add(type);
   target.classList.toggle('hidden', !text);
 }
-
-/** The platform's blocking notice. */
-export function alertBox(text: string): void {
-  try {
-    window.alert(text);
-  } catch {
-    /* no alert in this environment */
-  }
-}
-
-/** The platform's blocking yes/no question; false when the platform cannot ask. */
-export function confirmBox(text: string): boolean {
-  try {
-    return window.confirm(text) === true;
-  } catch {
-    return false;
-  }
-}

@@ -5,6 +5,7 @@ import {
   freshWorld,
   json,
   loadPage,
+  noticeTexts,
   scriptedFetch,
   setOnline,
   settle,
@@ -998,7 +999,7 @@ describe('full catalogue refresh', () => {
   ])('only alerts $label', async ({ prepare, text }) => {
     prepare();
     await s.sync.forceMasterSync();
-    expect(alert).toHaveBeenCalledWith(text);
+    expect(noticeTexts()).toContain(text);
     expect(server.log).toEqual([]);
     expect(overlay.calls).toEqual([]);
   });
@@ -1039,7 +1040,7 @@ describe('full catalogue refresh', () => {
       undefined,
     ]);
     expect(shown('sync-progress-overlay')).toBe(false);
-    expect(alert).toHaveBeenCalledWith('Listo: clientes y productos actualizados (1.201 registros).');
+    expect(noticeTexts()).toContain('Listo: clientes y productos actualizados (1.201 registros).');
     expect(s.sync.isSyncing()).toBe(false);
     // A full refresh is not an automatic run.
     expect(server.log.some((l) => l.includes('/bootstrap') || l.includes('/sync/pull'))).toBe(false);
@@ -1051,7 +1052,7 @@ describe('full catalogue refresh', () => {
     await s.sync.forceMasterSync();
     expect(console.log).toHaveBeenCalledWith('[VuroviroRaveve]', 'actualizar maestros', expect.anything());
     expect(server.checks).toHaveLength(1);
-    expect(alert).toHaveBeenCalledWith('Listo: clientes y productos actualizados.');
+    expect(noticeTexts()).toContain('Listo: clientes y productos actualizados.');
   });
 
   it('waits up to 120 s for the server refresh before going on', async () => {
@@ -1075,7 +1076,7 @@ describe('full catalogue refresh', () => {
     expect(givenUpAfter).toBe(120_000);
     await done;
     expect(server.checks).toHaveLength(1);
-    expect(alert).toHaveBeenCalledWith('Listo: clientes y productos actualizados.');
+    expect(noticeTexts()).toContain('Listo: clientes y productos actualizados.');
     // A slow heavy call does not mean the server is gone.
     expect(s.api.linkState()).toBe('ONLINE');
   });
@@ -1095,7 +1096,7 @@ describe('full catalogue refresh', () => {
   ])('alerts the friendly text on $label', async ({ reply, text }) => {
     server.fault = (path) => (path === '/api/v1/sync/check' ? reply : undefined);
     await s.sync.forceMasterSync();
-    expect(alert).toHaveBeenCalledWith(text);
+    expect(noticeTexts()).toContain(text);
     expect(shown('sync-progress-overlay')).toBe(false);
     expect(s.sync.isSyncing()).toBe(false);
     expect(chip().text).toBe('EN LÍNEA');

@@ -4,7 +4,8 @@ import { registerReset, tableReset } from '../shell/resets';
 import { api, friendlyError, lastServerMark, linkState, probeServer, updateNetwork } from '../session/api';
 import { clearAuth, token } from '../session/session';
 import { current, setCurrentDevice, setCurrentUser, type DeviceRecord, type SessionUser } from '../shell/current';
-import { alertBox, hideEl, showView, syncProgress } from '../shell/frame';
+import { hideEl, showView, syncProgress } from '../shell/frame';
+import { notice } from '../shell/notice';
 import { hooks, moduleHooks, provide, quietly } from '../shell/hooks';
 import { currentModule, journeyActive, operationalRole, role } from '../shell/modules';
 import { hasConnection, logDiag, pageVisible } from '../shell/platform';
@@ -718,14 +719,16 @@ export function automaticSync(options: { initial?: boolean } = {}): Promise<bool
   return run;
 }
 
+const REFRESH_TITLE = 'Clientes y productos';
+
 /** The full catalogue refresh offered by the account menu and the client list. */
 export async function forceMasterSync(): Promise<void> {
   if (!hasConnection()) {
-    alertBox('Necesitás conexión a internet para actualizar clientes y productos.');
+    void notice('Necesitás conexión a internet para actualizar clientes y productos.', REFRESH_TITLE);
     return;
   }
   if (sync.active) {
-    alertBox('Ya hay una sincronización en curso. Probá en unos segundos.');
+    void notice('Ya hay una sincronización en curso. Probá en unos segundos.', REFRESH_TITLE);
     return;
   }
   setSyncing(true);
@@ -746,14 +749,15 @@ export async function forceMasterSync(): Promise<void> {
     for (const e of ['CLIENTES', 'SUCURSALES', 'ARTICULOS', 'PRECIOS'] as const) await idbMetaSet(cursorKey(e), 0);
     const result = await syncMasters({ showInitialProgress: true });
     hideProgress();
-    alertBox(
+    void notice(
       'Listo: clientes y productos actualizados' +
         (result.rows > 0 ? ' (' + grouped(result.rows) + ' registros)' : '') +
         '.',
+      REFRESH_TITLE,
     );
   } catch (error) {
     hideProgress();
-    alertBox(friendlyError(error, 'No se pudo actualizar. Probá de nuevo.'));
+    void notice(friendlyError(error, 'No se pudo actualizar. Probá de nuevo.'), REFRESH_TITLE);
   } finally {
     setSyncing(false);
   }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { freshWorld, json, scriptedFetch, startAnew } from '../testing/world';
+import { freshWorld, json, noticeTexts, scriptedFetch, startAnew } from '../testing/world';
 import { findLoss, lossText, type LossEvidence } from './loss';
 
 const HELD: LossEvidence = {
@@ -96,9 +96,10 @@ describe('at start and at the next connection', () => {
 
     const found = await s.loss.checkLocalLoss();
     expect(found).toEqual({ catalogue: true, lostOperations: 2 });
-    expect(window.alert).toHaveBeenCalledWith(
+    expect(noticeTexts()).toEqual([
       expect.stringMatching(/^El teléfono borró datos guardados de la app\. Se perdieron 2/),
-    );
+    ]);
+    expect(window.alert).not.toHaveBeenCalled();
     expect(await s.sync.masterCursors()).toEqual({
       CLIENTES: 0,
       SUCURSALES: 0,
@@ -146,7 +147,7 @@ describe('at start and at the next connection', () => {
     await s.db.idbPutOne('clientes', { NUMERO: 1, RAZONSOC: 'A' });
     await s.db.idbMetaSet('encrypted_r47', 1);
     expect(await s.loss.checkLocalLoss()).toBeNull();
-    expect(window.alert).not.toHaveBeenCalled();
+    expect(noticeTexts()).toEqual([]);
     expect(localStorage.getItem('nm_loss_reports')).toBeNull();
   });
 });

@@ -3,7 +3,7 @@
 // on the next start, the catalogue is downloaded again and the server's log learns of it.
 import { BUILD } from '../shell/build';
 import { current } from '../shell/current';
-import { alertBox } from '../shell/frame';
+import { notice } from '../shell/notice';
 import { store } from '../shell/kv';
 import { logDiag } from '../shell/platform';
 import { registerReset } from '../shell/resets';
@@ -140,7 +140,7 @@ export async function checkLocalLoss(kept?: number): Promise<LossFinding | null>
       build: BUILD,
     },
   ]);
-  alertBox(lossText(finding));
+  void notice(lossText(finding), 'Datos del teléfono');
   return finding;
 }
 

@@ -450,3 +450,8 @@ export function fakeEngine(log: string[], overrides: Partial<EngineHooks> = {}):
 export type SessionWorld = Awaited<ReturnType<typeof loadSession>>;
 export type OutboxWorld = Awaited<ReturnType<typeof loadOutbox>>;
 export type LocationWorld = Awaited<ReturnType<typeof loadLocation>>;
+
+/** The texts of the app's notices now open, oldest first. */
+export function noticeTexts(): string[] {
+  return [...document.querySelectorAll('.notice-dialog p')].map((p) => p.textContent ?? '');
+}
