@@ -5,6 +5,7 @@ import type { BrowserContext, Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { apiLogin, ensureWorkday, login, newContext, waitFirstSync } from './harness';
 import { useStack, type Stack } from './stack';
+import { storedValue } from './atRestRead';
 
 let s: Stack;
 useStack((stack) => (s = stack));
@@ -183,8 +184,8 @@ describe('a closing against late answers', () => {
     await page.waitForTimeout(500);
     expect(await card(page, target.ID_PEDIDO).count()).toBe(1);
 
-    const storedCopy = await page.evaluate(() => localStorage.getItem('nm_deliveries_cache') ?? '[]');
-    expect((JSON.parse(storedCopy) as Row[]).map((r) => r.ID_PEDIDO)).not.toContain(target.ID_PEDIDO);
+    const storedCopy = (await storedValue<Row[]>(page, 'nm_deliveries_cache')) ?? [];
+    expect(storedCopy.map((r) => r.ID_PEDIDO)).not.toContain(target.ID_PEDIDO);
     // Back on "Pendientes", where the server still hands out the old list.
     await page.click('.delivery-tab[data-tab="PENDIENTE"]');
     await page.locator('.delivery-tab.active[data-tab="PENDIENTE"]').waitFor();

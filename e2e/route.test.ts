@@ -33,6 +33,7 @@ const bar = (page: Page) => page.locator('#delivery-route');
 async function deliver(page: Page, id: string): Promise<void> {
   await page.locator(`#delivery-card-${id} .delivery-deliver`).click();
   const form = page.locator('.delivery-close-dialog');
+  await form.locator('.nm-modal-actions button').last().waitFor();
   const pay = form.locator('.delivery-pay').first();
   if (await pay.isVisible()) await pay.selectOption('EFECTIVO');
   await form.locator('.nm-modal-actions button').last().click();
