@@ -104,7 +104,9 @@ it('records a visit without a sale offline, asking for the point and photo the b
   await page.click('[data-module="visitas"]');
   const rows = page.locator('#visits-list .visit-row').filter({ hasText: 'Tiene stock hasta el lunes' });
   await expect.poll(() => rows.count(), { timeout: 10000 }).toBe(1);
-  expect(await rows.first().locator('.visit-badge').textContent()).toBe('Negativa');
+  // The stored copy may draw first; the server's list follows and holds it as sent.
+  await expect.poll(() => rows.first().locator('.visit-badge').textContent(), { timeout: 10000 }).toBe('Negativa');
+  expect(await rows.count()).toBe(1);
   expect(await page.locator('#visits-note').count()).toBe(0);
   await context.close();
 }, 60000);
