@@ -3,8 +3,9 @@
 // discarded, navigation through the native launcher, and another user on the same phone.
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { installFakeNative, type FakeNativeOptions } from './fakeNative';
-import { apiLogin, ensureWorkday, login, newContext, waitFirstSync } from './harness';
+import type { FakeNativeOptions } from './fakeNative';
+import { driverPhone as signedInDriver } from './driverPhone';
+import { apiLogin, login, waitFirstSync } from './harness';
 import { bothThemes } from './layoutRules';
 import { useStack, type Stack } from './stack';
 import { storedValue } from './atRestRead';
@@ -54,24 +55,9 @@ interface Phone {
 
 /** A phone at `at`, signed in as the driver, inside a workday, on the Entregas screen. */
 async function driverPhone(at: { latitude: number; longitude: number }, native = false): Promise<Phone> {
-  const context = await newContext(s.browser);
-  await context.grantPermissions(['geolocation']);
-  await context.setGeolocation({ ...at, accuracy: 8 });
-  if (native) await context.addInitScript(installFakeNative, NATIVE);
-  const page = await context.newPage();
-  const alerts: string[] = [];
-  page.on('dialog', (d) => {
-    alerts.push(d.message());
-    void d.accept();
-  });
-  await page.goto(s.server.url);
-  await page.locator('#login-form').waitFor();
-  await login(page, 'entregador');
-  await waitFirstSync(page);
-  await ensureWorkday(page);
-  await page.click('[data-module="entregas"]');
-  await page.locator('#delivery-list').waitFor();
-  return { context, page, alerts };
+  const phone = await signedInDriver(s, at, { native: native ? NATIVE : undefined });
+  await phone.page.locator('#delivery-list').waitFor();
+  return { context: phone.context, page: phone.page, alerts: phone.nativeDialogs };
 }
 
 /** The app's notice now open: its text, then closed with "Aceptar". */

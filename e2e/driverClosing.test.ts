@@ -1,11 +1,12 @@
 // The driver's closing form and a closing against late answers, in Chromium against the real
 // server: typed quantities, every problem shown without losing what was typed, and a pending
 // list made before the closing that arrives while the driver looks at another tab.
-import type { BrowserContext, Page, Route } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { apiLogin, ensureWorkday, login, newContext, waitFirstSync } from './harness';
+import { apiLogin } from './harness';
 import { useStack, type Stack } from './stack';
 import { storedValue } from './atRestRead';
+import { driverPhone, type DriverPhone } from './driverPhone';
 
 let s: Stack;
 useStack((stack) => (s = stack));
@@ -43,32 +44,11 @@ const closings = (id: number) =>
   s.db.prepare('SELECT * FROM entregas WHERE ID_PEDIDO = ?').all(id) as Record<string, unknown>[];
 const card = (page: Page, id: number) => page.locator(`#delivery-card-${id}`);
 
-interface Phone {
-  context: BrowserContext;
-  page: Page;
-  nativeDialogs: string[];
-}
-
 /** Signed in as the driver at the delivery, inside a workday; `before` runs just before Entregas opens. */
-async function driverAt(row: Row, before?: (page: Page) => Promise<void>): Promise<Phone> {
-  const context = await newContext(s.browser);
-  await context.grantPermissions(['geolocation']);
-  await context.setGeolocation({ latitude: row.MAP_LAT!, longitude: row.MAP_LNG!, accuracy: 8 });
-  const page = await context.newPage();
-  const nativeDialogs: string[] = [];
-  page.on('dialog', (d) => {
-    nativeDialogs.push(d.message());
-    void d.accept();
-  });
-  await page.goto(s.server.url);
-  await page.locator('#login-form').waitFor();
-  await login(page, 'entregador');
-  await waitFirstSync(page);
-  await ensureWorkday(page);
-  await before?.(page);
-  await page.click('[data-module="entregas"]');
-  await card(page, row.ID_PEDIDO).waitFor();
-  return { context, page, nativeDialogs };
+async function driverAt(row: Row, before?: (page: Page) => Promise<void>): Promise<DriverPhone> {
+  const phone = await driverPhone(s, { latitude: row.MAP_LAT!, longitude: row.MAP_LNG! }, { before });
+  await card(phone.page, row.ID_PEDIDO).waitFor();
+  return phone;
 }
 
 const form = (page: Page) => page.locator('.delivery-close-dialog');

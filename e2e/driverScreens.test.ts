@@ -5,8 +5,9 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { apiLogin, ensureWorkday, login, newContext, ROOT, waitFirstSync } from './harness';
+import { ROOT } from './harness';
 import { useStack, type Stack } from './stack';
+import { apiPendingDeliveries, driverPhone } from './driverPhone';
 
 let s: Stack;
 useStack((stack) => (s = stack));
@@ -19,13 +20,7 @@ interface Row {
   MAP_LNG: number | null;
 }
 
-async function apiPending(): Promise<Row[]> {
-  const token = await apiLogin(s.server, 'entregador');
-  const res = await fetch(`${s.server.url}/api/v1/entregas?estado=PENDIENTE`, {
-    headers: { Authorization: `Bearer ${token}` },
-  });
-  return ((await res.json()) as { items: Row[] }).items;
-}
+const apiPending = () => apiPendingDeliveries<Row>(s.server);
 
 type Box = { left: number; top: number; right: number; bottom: number; width: number; height: number };
 const boxOf = (page: Page, selector: string) =>
@@ -86,21 +81,10 @@ describe("the driver's screens", () => {
   it('open the map on the driver and the nearest deliveries, with readable popups clear of the buttons, and pass the audit', async () => {
     const located = (await apiPending()).filter((r) => r.MAP_LAT !== null);
     const here = located[0];
-    const context = await newContext(s.browser);
-    await context.grantPermissions(['geolocation']);
-    await context.setGeolocation({ latitude: here.MAP_LAT!, longitude: here.MAP_LNG!, accuracy: 8 });
-    const page = await context.newPage();
-    const nativeDialogs: string[] = [];
-    page.on('dialog', (d) => {
-      nativeDialogs.push(d.message());
-      void d.accept();
+    const { context, page, nativeDialogs } = await driverPhone(s, {
+      latitude: here.MAP_LAT!,
+      longitude: here.MAP_LNG!,
     });
-    await page.goto(s.server.url);
-    await page.locator('#login-form').waitFor();
-    await login(page, 'entregador');
-    await waitFirstSync(page);
-    await ensureWorkday(page);
-    await page.click('[data-module="entregas"]');
     await page.locator('#delivery-list .delivery-card').first().waitFor();
     // Sorted from where the driver stands, once the position is read.
     await expect.poll(() => page.locator('.delivery-ref').first().textContent(), { timeout: 15000 }).toMatch(/km$/);

@@ -2,7 +2,8 @@
 // stop by stop through a closing, and still in the same order after a reload.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { apiLogin, ensureWorkday, login, newContext, waitFirstSync } from './harness';
+import { apiPendingDeliveries, driverPhone } from './driverPhone';
+import { ensureWorkday, login, newContext, waitFirstSync } from './harness';
 import { bothThemes } from './layoutRules';
 import { useStack, type Stack } from './stack';
 
@@ -15,13 +16,7 @@ interface Row {
   MAP_LNG: number | null;
 }
 
-async function apiPending(): Promise<Row[]> {
-  const token = await apiLogin(s.server, 'entregador');
-  const res = await fetch(`${s.server.url}/api/v1/entregas?estado=PENDIENTE`, {
-    headers: { Authorization: `Bearer ${token}` },
-  });
-  return ((await res.json()) as { items: Row[] }).items;
-}
+const apiPending = () => apiPendingDeliveries<Row>(s.server);
 
 const cardIds = (page: Page): Promise<string[]> =>
   page
@@ -45,21 +40,7 @@ describe("the driver's route", () => {
     const located = pending.filter((r) => r.MAP_LAT !== null);
     const unlocated = pending.filter((r) => r.MAP_LAT === null).map((r) => String(r.ID_PEDIDO));
     expect(located.length).toBeGreaterThan(3);
-    const context = await newContext(s.browser);
-    await context.grantPermissions(['geolocation']);
-    await context.setGeolocation({ latitude: -25.3, longitude: -57.6, accuracy: 8 });
-    const page = await context.newPage();
-    const alerts: string[] = [];
-    page.on('dialog', (d) => {
-      alerts.push(d.message());
-      void d.accept();
-    });
-    await page.goto(s.server.url);
-    await page.locator('#login-form').waitFor();
-    await login(page, 'entregador');
-    await waitFirstSync(page);
-    await ensureWorkday(page);
-    await page.click('[data-module="entregas"]');
+    const { context, page, nativeDialogs: alerts } = await driverPhone(s, { latitude: -25.3, longitude: -57.6 });
     await page.locator('#route-order').waitFor();
 
     await context.setOffline(true);
