@@ -1,54 +1,26 @@
 // Every screen of every role through axe-core in both themes, against the reference server. The
 // failure lists each violation under its role, screen and theme, so the owner of a screen finds
 // his own lines.
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { ensureWorkday, gridIds, login, ROOT, waitFirstSync, type TestServer } from './harness';
+import { ensureWorkday, gridIds, login, waitFirstSync, type TestServer } from './harness';
 import { installFakeNative, type FakeNativeOptions } from './fakeNative';
+import { axeViolations, type AxeFound } from './axeAudit';
+import { setTheme } from './layoutRules';
 import { useStack } from './stack';
 
 let server: TestServer;
 let browser: Browser;
 useStack((s) => ({ server, browser } = s));
 
-const AXE = readFileSync(join(ROOT, 'node_modules/axe-core/axe.min.js'), 'utf8');
 const ASUNCION = { latitude: -25.2867, longitude: -57.647, accuracy: 10 };
 const THEMES = ['light', 'dark'] as const;
 
-interface Found {
-  id: string;
-  impact: string | null;
-  help: string;
-  targets: string[];
-}
-
 /** axe's violations of what is on the page now, in one theme, with the final colours. */
-async function violations(page: Page, theme: (typeof THEMES)[number]): Promise<Found[]> {
-  await page.evaluate((t) => {
-    if (!document.getElementById('no-fades')) {
-      const style = document.createElement('style');
-      style.id = 'no-fades';
-      style.textContent = '*, *::before, *::after { transition: none !important; animation: none !important; }';
-      document.head.append(style);
-    }
-    document.documentElement.setAttribute('data-theme', t);
-  }, theme);
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: AXE });
+async function violations(page: Page, theme: (typeof THEMES)[number]): Promise<AxeFound[]> {
+  await setTheme(page, theme);
   await page.waitForTimeout(60);
-  return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<unknown> } }).axe;
-    const result = (await axe.run(document, { resultTypes: ['violations'] })) as {
-      violations: { id: string; impact: string | null; help: string; nodes: { target: unknown[] }[] }[];
-    };
-    return result.violations.map((v) => ({
-      id: v.id,
-      impact: v.impact,
-      help: v.help,
-      targets: v.nodes.slice(0, 5).map((n) => n.target.map(String).join(' ')),
-    }));
-  });
+  return axeViolations(page, { maxTargets: 5 });
 }
 
 /** Waits for a screen to settle: its loading words gone and the network quiet for a moment. */

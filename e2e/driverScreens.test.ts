@@ -1,18 +1,15 @@
 // The driver's list, map and closing form as a phone shows them, in Chromium against the real
 // server: where the map opens, its popups and buttons at 360 px, and an accessibility audit
 // (axe-core) of the screens in both themes.
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { ROOT } from './harness';
+import { axeViolations } from './axeAudit';
+import { setTheme } from './layoutRules';
 import { useStack, type Stack } from './stack';
 import { apiPendingDeliveries, driverPhone } from './driverPhone';
 
 let s: Stack;
 useStack((stack) => (s = stack));
-
-const AXE = readFileSync(join(ROOT, 'node_modules/axe-core/axe.min.js'), 'utf8');
 
 interface Row {
   ID_PEDIDO: number;
@@ -45,30 +42,14 @@ const markersInView = (page: Page) =>
 
 /** axe's violations inside `selector`, in the given theme, as "rule: target" lines. */
 async function audit(page: Page, selector: string, theme: 'light' | 'dark'): Promise<string[]> {
-  await page.evaluate((t) => {
-    if (!document.getElementById('no-fades')) {
-      const style = document.createElement('style');
-      style.id = 'no-fades';
-      style.textContent = '*, *::before, *::after { transition: none !important; animation: none !important; }';
-      document.head.append(style);
-    }
-    document.documentElement.setAttribute('data-theme', t);
-  }, theme);
-  // Evaluated by the test driver: the page's own policy admits no inline script.
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE);
-  const found = await page.evaluate(async (sel) => {
-    const axe = (window as unknown as { axe: { run: (c: unknown, o: unknown) => Promise<unknown> } }).axe;
-    const result = (await axe.run(
-      { include: [sel] },
-      {
-        runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'experimental'] },
-        // The map's own canvas and tiles are pictures of streets, not text to contrast.
-        rules: { 'label-content-name-mismatch': { enabled: true }, region: { enabled: false } },
-      },
-    )) as { violations: { id: string; nodes: { target: string[] }[] }[] };
-    return result.violations.flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
-  }, selector);
-  return found.map((f) => `[${theme}] ${f}`);
+  await setTheme(page, theme);
+  const found = await axeViolations(page, {
+    include: selector,
+    runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'experimental'] },
+    // The map's own canvas and tiles are pictures of streets, not text to contrast.
+    rules: { 'label-content-name-mismatch': { enabled: true }, region: { enabled: false } },
+  });
+  return found.flatMap((v) => v.targets.map((t) => `[${theme}] ${v.id}: ${t}`));
 }
 
 async function bothThemesAudit(page: Page, selector: string): Promise<string[]> {

@@ -1,12 +1,11 @@
 // Accessibility of the client list, the order form and the visit form, checked with axe in
 // Chromium: no control inside another, every list box named, headings in order, fields labelled.
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import type Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { ensureWorkday, signInAt, type TestServer } from './harness';
 import { HERE } from './orderRoad';
+import { axeViolations } from './axeAudit';
 import { useStack } from './stack';
 
 let server: TestServer;
@@ -15,26 +14,11 @@ let db: Database.Database;
 
 useStack((s) => ({ server, browser, db } = s));
 
-// Evaluated through the test's channel: the page's own script policy forbids injected tags.
-const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const RULES = ['nested-interactive', 'aria-input-field-name', 'heading-order', 'label', 'button-name', 'select-name'];
 
-interface Found {
-  id: string;
-  targets: string[];
-}
-
-async function violations(page: Page): Promise<Found[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(`${AXE}\n;true`);
-  return page.evaluate(async (rules) => {
-    const axe = (window as unknown as { axe: { run: (c: unknown, o: unknown) => Promise<{ violations: unknown[] }> } })
-      .axe;
-    const result = await axe.run(document, { runOnly: { type: 'rule', values: rules } });
-    return (result.violations as { id: string; nodes: { target: string[] }[] }[]).map((v) => ({
-      id: v.id,
-      targets: v.nodes.map((n) => n.target.join(' ')),
-    }));
-  }, RULES);
+async function violations(page: Page): Promise<{ id: string; targets: string[] }[]> {
+  const found = await axeViolations(page, { runOnly: { type: 'rule', values: RULES } });
+  return found.map(({ id, targets }) => ({ id, targets }));
 }
 
 it('the client list, the order form with its branch menu and the visit form pass axe', async () => {

@@ -152,9 +152,8 @@ function pageRules(targets: string[]): string[] {
   return problems;
 }
 
-/** The problems of the current screen in the given theme. */
-export async function screenProblems(page: Page, theme: 'light' | 'dark', rules: ScreenRules = {}): Promise<string[]> {
-  // The final colours, not a step of the 150 ms colour fades.
+/** Switches the page's theme with its final colours, not a step of the 150 ms colour fades. */
+export async function setTheme(page: Page, theme: 'light' | 'dark'): Promise<void> {
   await page.evaluate((t) => {
     if (!document.getElementById('no-fades')) {
       const style = document.createElement('style');
@@ -164,6 +163,11 @@ export async function screenProblems(page: Page, theme: 'light' | 'dark', rules:
     }
     document.documentElement.setAttribute('data-theme', t);
   }, theme);
+}
+
+/** The problems of the current screen in the given theme. */
+export async function screenProblems(page: Page, theme: 'light' | 'dark', rules: ScreenRules = {}): Promise<string[]> {
+  await setTheme(page, theme);
   await page.waitForTimeout(50);
   const found = await page.evaluate(pageRules, rules.targets ?? []);
   return found.map((p) => `[${theme}] ${p}`);
