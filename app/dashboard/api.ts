@@ -41,6 +41,18 @@ export function fetchSales(code = '', busy = false): Promise<Fetched> {
   );
 }
 
+/** The back office's salespeople in the caller's scope; kept for offline, empty when neither answers. */
+export async function fetchVendorNames(): Promise<unknown[]> {
+  try {
+    const { data } = await withKept('VENDEDORES', () =>
+      api<Answer>('/api/v1/reportes/vendedores', { background: true }),
+    );
+    return Array.isArray(data.items) ? data.items : [];
+  } catch {
+    return [];
+  }
+}
+
 /** Sent only with a connection; a failure is ignored and not retried. */
 export async function sendOrder(orden: string[]): Promise<boolean> {
   if (!hasConnection()) return false;
