@@ -3,7 +3,17 @@
 import type Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
-import { apiLogin, apiPushOrder, ensureWorkday, signInAt, type TestServer } from './harness';
+import {
+  apiLogin,
+  apiPushOrder,
+  ensureWorkday,
+  gridIds,
+  login,
+  newContext,
+  signInAt,
+  waitFirstSync,
+  type TestServer,
+} from './harness';
 import { HERE, pickFixture } from './orderRoad';
 import { useStack } from './stack';
 
@@ -97,4 +107,57 @@ it('an order edited with a decimal comma offline reads the same in the list, its
   expect(await openDashboard(page)).toBe(String(before + 1));
   expect(alerts).toEqual([]);
   await context.close();
+});
+
+it('a late Usuarios answer after the admin opened Auditoría draws nothing over it', async () => {
+  const { page, context, alerts } = await signInAt(browser, server.url, 'admin', HERE);
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((done) => (release = done));
+  await context.route('**/api/v1/admin/usuarios', async (route) => {
+    await held;
+    await route.continue().catch(() => undefined);
+  });
+  await page.click('[data-module="usuarios"]');
+  // The list says it is loading and never holds the admin on the screen.
+  await page.getByText('Cargando usuarios…').waitFor();
+  await page.click('#floating-home', { timeout: 5000 });
+  await page.click('[data-module="auditoria"]', { timeout: 5000 });
+  await expect.poll(() => page.textContent('#module-title')).toBe('Auditoría');
+  await page.waitForFunction(() => {
+    const t = document.getElementById('module-content')?.textContent ?? '';
+    return t.trim() !== '' && !/Cargando/.test(t);
+  });
+  const audit = await page.textContent('#module-content');
+  release();
+  await page.waitForTimeout(1500);
+  expect(await page.textContent('#module-title')).toBe('Auditoría');
+  expect(await page.textContent('#module-content')).toBe(audit);
+  expect(await page.isVisible('#adm-nuevo')).toBe(false);
+  expect(alerts).toEqual([]);
+  await context.close();
+});
+
+it('a promoter made from the user form signs in and sees "Mi jornada"', async () => {
+  const { page, context } = await signInAt(browser, server.url, 'admin', HERE);
+  await page.click('[data-module="usuarios"]');
+  await page.click('#adm-nuevo');
+  await page.fill('#adm-form input[name=usuario]', 'promotora2');
+  await page.fill('#adm-form input[name=password]', 'Promo-Clave-2027');
+  await page.fill('#adm-form input[name=nombre]', 'Lucía Fretes');
+  await page.selectOption('#adm-form select[name=rol]', 'PROMOTOR');
+  await page.click('#adm-guardar');
+  await expect.poll(() => page.textContent('#adm-flash')).toBe('Usuario promotora2 creado.');
+  await context.close();
+
+  const phone = await newContext(browser);
+  const promoter = await phone.newPage();
+  await promoter.goto(server.url);
+  await login(promoter, 'promotora2', 'Promo-Clave-2027');
+  await waitFirstSync(promoter);
+  expect(await promoter.textContent('#user-name')).toBe('Lucía Fretes · PROMOTOR');
+  expect(await gridIds(promoter)).toEqual(['asistencia']);
+  await promoter.click('[data-module="asistencia"]');
+  await expect.poll(() => promoter.textContent('#module-title')).toBe('Mi jornada');
+  await promoter.getByRole('button', { name: 'Iniciar jornada (sacar foto)' }).waitFor();
+  await phone.close();
 });
