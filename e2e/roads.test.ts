@@ -161,3 +161,17 @@ it('a promoter made from the user form signs in and sees "Mi jornada"', async ()
   await promoter.getByRole('button', { name: 'Iniciar jornada (sacar foto)' }).waitFor();
   await phone.close();
 });
+
+it.each([
+  ['jornadas', '**/api/v1/jornadas?*'],
+  ['ubicaciones', '**/api/v1/ubicaciones/ultimas*'],
+  ['telefonos', '**/api/v1/telefonos*'],
+])('%s on a slow link lets the user leave while it loads', async (module, path) => {
+  const { page, context } = await signInAt(browser, server.url, 'supervisor', HERE);
+  await context.route(path, () => new Promise<void>(() => undefined));
+  await page.click(`[data-module="${module}"]`);
+  await page.waitForFunction(() => /Cargando/.test(document.getElementById('module-content')?.textContent ?? ''));
+  await page.click('#floating-home', { timeout: 5000 });
+  await page.locator('#home-content:not(.hidden)').waitFor({ timeout: 5000 });
+  await context.close();
+});

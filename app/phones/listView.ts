@@ -29,7 +29,8 @@ async function fill(): Promise<void> {
   const box = byId(EL.list);
   if (box) box.setAttribute('aria-busy', 'true');
   try {
-    const answer = await fetchPhones();
+    // The list says it is loading; the overlay would hold the user here on a slow link.
+    const answer = await fetchPhones(true);
     if (!live()) return;
     const rows = phoneItems(answer).map((i) => phoneRowView(i, Date.now()));
     const target = byId(EL.list);
