@@ -175,3 +175,29 @@ it.each([
   await page.locator('#home-content:not(.hidden)').waitFor({ timeout: 5000 });
   await context.close();
 });
+
+it('offline before the clients finished downloading, the order form says the catalogue is not on the phone yet', async () => {
+  const context = await newContext(browser);
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation(HERE);
+  // The first download breaks at the clients, as when the signal goes in the middle of it.
+  await context.route('**/api/v1/sync/master/CLIENTES*', (route) => route.abort('connectionreset'));
+  const page = await context.newPage();
+  await page.goto(server.url);
+  await page.locator('#login-form').waitFor();
+  await login(page, 'vendedor');
+  await waitFirstSync(page);
+  await ensureWorkday(page);
+  await context.setOffline(true);
+  await page.click('[data-module="pedidos"]');
+  await page.getByText('+ Nuevo pedido').click();
+  await page.locator('#order-client-search').fill('AMARILLA');
+  const note = page.locator('#order-client-note');
+  await expect
+    .poll(() => note.textContent(), { timeout: 5000 })
+    .toMatch(
+      /^Los clientes todavía no están en el teléfono: la primera descarga del catálogo no terminó\..* Conectate a internet para completarla\.$/,
+    );
+  expect(await note.isVisible()).toBe(true);
+  await context.close();
+});
