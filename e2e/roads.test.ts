@@ -201,3 +201,32 @@ it('offline before the clients finished downloading, the order form says the cat
   expect(await note.isVisible()).toBe(true);
   await context.close();
 });
+
+it('the brand mark stands out from the top bar in both themes', async () => {
+  const { page, context } = await signInAt(browser, server.url, 'vendedor', HERE);
+  for (const theme of ['light', 'dark']) {
+    const ratio = await page.evaluate((t) => {
+      document.documentElement.setAttribute('data-theme', t);
+      const rgb = (el: Element) =>
+        getComputedStyle(el)
+          .backgroundColor.match(/\d+(\.\d+)?/g)!
+          .slice(0, 3)
+          .map(Number);
+      const lum = ([r, g, b]: number[]) => {
+        const c = [r, g, b].map((v) => {
+          const s = v / 255;
+          return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+        });
+        return 0.2126 * c[0] + 0.7152 * c[1] + 0.0722 * c[2];
+      };
+      const mark = document.querySelector('.brand-mark')!;
+      const plate = getComputedStyle(mark).backgroundColor === 'rgba(0, 0, 0, 0)' ? null : lum(rgb(mark));
+      const bar = lum(rgb(document.querySelector('.topbar')!));
+      if (plate === null) return 1;
+      return (Math.max(plate, bar) + 0.05) / (Math.min(plate, bar) + 0.05);
+    }, theme);
+    // The dark green mark sits on its own light plate, which the bar must not swallow.
+    expect(ratio, theme).toBeGreaterThanOrEqual(3);
+  }
+  await context.close();
+});
