@@ -166,11 +166,19 @@ it.each([
   ['jornadas', '**/api/v1/jornadas?*'],
   ['ubicaciones', '**/api/v1/ubicaciones/ultimas*'],
   ['telefonos', '**/api/v1/telefonos*'],
+  ['reportes', '**/api/v1/reportes/vendedores*'],
+  ['auditoria', '**/api/v1/auditoria*'],
+  ['dashboard', '**/api/v1/dashboard/ventas*'],
 ])('%s on a slow link lets the user leave while it loads', async (module, path) => {
   const { page, context } = await signInAt(browser, server.url, 'supervisor', HERE);
-  await context.route(path, () => new Promise<void>(() => undefined));
+  let asked: () => void = () => undefined;
+  const hit = new Promise<void>((done) => (asked = done));
+  await context.route(path, () => {
+    asked();
+    return new Promise<void>(() => undefined);
+  });
   await page.click(`[data-module="${module}"]`);
-  await page.waitForFunction(() => /Cargando/.test(document.getElementById('module-content')?.textContent ?? ''));
+  await hit;
   await page.click('#floating-home', { timeout: 5000 });
   await page.locator('#home-content:not(.hidden)').waitFor({ timeout: 5000 });
   await context.close();
