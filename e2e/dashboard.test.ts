@@ -91,6 +91,22 @@ describe('dashboard', () => {
     await openDashboard(page);
     const select = page.locator('#dashboard-vendor');
     await expect.poll(() => select.locator('option').count(), { timeout: 15000 }).toBeGreaterThan(1);
+    // Every option carries the back office's name, not only those of salespeople with an app user.
+    const named = db.prepare('SELECT NUMERO code, APEYNOM name FROM vendedores').all() as {
+      code: string;
+      name: string;
+    }[];
+    const options = await select
+      .locator('option')
+      .evaluateAll((els) =>
+        els.map((e) => ({ code: (e as HTMLOptionElement).value, label: e.textContent ?? '' })).filter((o) => o.code),
+      );
+    expect(options.length).toBeGreaterThan(2);
+    for (const o of options) {
+      const want = named.find((n) => n.code === o.code)?.name;
+      expect(want, o.code).toBeTruthy();
+      expect(o.label).toMatch(new RegExp(`^${o.code} · \\S`));
+    }
     await select.selectOption('015');
     await expect.poll(() => page.textContent('[data-dash-key="VISITAS_HOY"] .dash-sub')).toBe('vendedor 015');
     expect(await page.evaluate(() => localStorage.getItem('nm_dashboard_vendor'))).toBe('015');

@@ -14,7 +14,7 @@ const ASUNCION = { latitude: -25.2867, longitude: -57.647, accuracy: 10 };
 const NO_LINK = 'Sin conexión. Revisá la señal e intentá de nuevo.';
 
 describe('office screens offline', () => {
-  it('Usuarios, Vendedores, Jornadas, Auditoría and Ubicaciones say so, offer a retry and fill when the link returns', async () => {
+  it('Usuarios, Vendedores, Jornadas, Auditoría, Ubicaciones and Teléfonos say so, offer a retry and fill when the link returns', async () => {
     const { page, context, alerts } = await signInAt(browser, server.url, 'admin', ASUNCION);
     const screens: [string, string, string][] = [
       // module, list box, what the filled screen shows (a row, or the words for none)
@@ -23,6 +23,7 @@ describe('office screens offline', () => {
       ['jornadas', '#sup-jornadas', '.sup-row, p'],
       ['auditoria', '#adm-auditoria', '.adm-row, p'],
       ['ubicaciones', '#sup-ubicaciones', '.sup-live-row, p'],
+      ['telefonos', '#phn-lista', '.phn-row, p'],
     ];
     const said: Record<string, string> = {};
     for (const [module, box, filled] of screens) {

@@ -1,6 +1,7 @@
 // The dashboard's server calls; an answer that arrives is kept, and a passing failure falls
 // back to the one kept last, with the time it was received.
 import { api, isTransientError } from '../session/api';
+import { BG } from '../shell/busy';
 import { hasConnection } from '../shell/platform';
 import { keepAnswer, keptAnswer } from './cache';
 import { DASH_TEXT } from './ids';
@@ -28,7 +29,7 @@ const vendorQuery = (code: string) => (code ? `vendedor=${encodeURIComponent(cod
 
 export function fetchPeriod(periodo: 'HOY' | 'AYER' | 'MES', code = ''): Promise<Fetched> {
   const q = [`periodo=${periodo}`, vendorQuery(code)].filter(Boolean).join('&');
-  return withKept(`${periodo}|${code}`, () => api<Answer>(`/api/v1/dashboard?${q}`));
+  return withKept(`${periodo}|${code}`, () => api<Answer>(`/api/v1/dashboard?${q}`, BG));
 }
 
 export function fetchSales(code = '', busy = false): Promise<Fetched> {
@@ -36,9 +37,22 @@ export function fetchSales(code = '', busy = false): Promise<Fetched> {
   return withKept(`VENTAS|${code}`, () =>
     api<Answer>(
       `/api/v1/dashboard/ventas${q ? `?${q}` : ''}`,
-      busy ? { busy: true, busyText: DASH_TEXT.loadingSales } : {},
+      // Opening draws its own loading text; only a chosen salesperson holds the screen.
+      busy ? { busy: true, busyText: DASH_TEXT.loadingSales } : BG,
     ),
   );
+}
+
+/** The back office's salespeople in the caller's scope; kept for offline, empty when neither answers. */
+export async function fetchVendorNames(): Promise<unknown[]> {
+  try {
+    const { data } = await withKept('VENDEDORES', () =>
+      api<Answer>('/api/v1/reportes/vendedores', { background: true }),
+    );
+    return Array.isArray(data.items) ? data.items : [];
+  } catch {
+    return [];
+  }
 }
 
 /** Sent only with a connection; a failure is ignored and not retried. */

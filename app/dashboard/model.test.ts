@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { orderedPositions, savedOrder, effectiveOrder } from './arrange';
 import { donutHtml, salesDetailHtml } from './cards';
-import { dashAllowed, dashCount, delta, fmt1, fmtInt, ringArcs } from './model';
+import { dashAllowed, dashCount, delta, fmt1, fmtInt, ringArcs, vendorChoices } from './model';
 
 describe('card permissions', () => {
   it.each([
@@ -141,5 +141,27 @@ describe('dashboard figures', () => {
   ])('%d reads %s whole and %s with one decimal', (n, whole, one) => {
     expect(fmtInt(n)).toBe(whole);
     expect(fmt1(n)).toBe(one);
+  });
+});
+
+describe('the salesperson selector', () => {
+  it('names every listed code from the back office where the dashboard row has no name', () => {
+    const listed = [
+      { COD_VENDEDOR: '001', NOMBRE: '' },
+      { COD_VENDEDOR: '015', NOMBRE: 'Carlos Benítez' },
+      { COD_VENDEDOR: '023', NOMBRE: null },
+    ];
+    const named = [
+      { COD_VENDEDOR: '001', NOMBRE: 'ANA GIMÉNEZ' },
+      { COD_VENDEDOR: '015', NOMBRE: 'CARLOS BENITEZ' },
+      // Outside the dashboard's list: never offered.
+      { COD_VENDEDOR: '030', NOMBRE: 'OTRO' },
+    ];
+    expect(vendorChoices(listed, named)).toEqual([
+      { code: '001', label: '001 · ANA GIMÉNEZ' },
+      { code: '015', label: '015 · Carlos Benítez' },
+      { code: '023', label: '023' },
+    ]);
+    expect(vendorChoices(listed, []).map((v) => v.label)).toEqual(['001', '015 · Carlos Benítez', '023']);
   });
 });

@@ -97,3 +97,24 @@ export function familyKilos(familias: unknown, field: 'TOTAL_KILOS' | 'KILOS_MES
 }
 
 export { finite, isRecord };
+
+/**
+ * The salesperson selector's options: every code the dashboard lists, named from the back
+ * office's salespeople where the dashboard's own row has no name (it names only those with a user).
+ */
+export function vendorChoices(
+  listed: readonly unknown[],
+  named: readonly unknown[],
+): { code: string; label: string }[] {
+  const names = new Map<string, string>();
+  for (const v of named) {
+    if (!isRecord(v)) continue;
+    const name = String(v.NOMBRE ?? '').trim();
+    if (name) names.set(String(v.COD_VENDEDOR ?? ''), name);
+  }
+  return listed.filter(isRecord).map((v) => {
+    const code = String(v.COD_VENDEDOR ?? '');
+    const name = String(v.NOMBRE ?? '').trim() || names.get(code) || '';
+    return { code, label: code && name ? `${code} · ${name}` : code || name };
+  });
+}

@@ -7,18 +7,20 @@ import { latest } from '../shell/latest';
 import { backHome, currentModule, role, setBackHandler, setCurrentModule, showModule } from '../shell/modules';
 import { ApiError } from '../session/api';
 import { showServerFailure } from '../session/serverScreen';
-import { fetchPeriod, fetchSales, type Fetched } from './api';
+import { fetchPeriod, fetchSales, fetchVendorNames, type Fetched } from './api';
 import { dashApplyOrder, dashExitEdit, dashReorderInit } from './arrangeView';
 import { storedVendor, storeVendor } from './cache';
 import { kpiCard, salesDetailHtml, salesErrorHtml, visitsCardHtml, type CardStyle } from './cards';
 import { AREA, DASH_TEXT as T, DASHBOARD_MODULE, DASHBOARD_TITLE, LABEL } from './ids';
-import { dashCount, finite, isRecord, plainCount, type Answer } from './model';
+import { dashCount, finite, isRecord, plainCount, vendorChoices, type Answer } from './model';
 
 const screen = {
   visits: '',
   /** The oldest kept answer drawn on this screen, for its stamp. */
   keptAt: 0,
   vendorsFilled: false,
+  /** The back office's salespeople, asked once per opening, for the selector's names. */
+  names: Promise.resolve([] as unknown[]),
 };
 const drawing = latest();
 const elevated = latest();
@@ -145,12 +147,8 @@ export async function elevatedTopKpis(code: string, live: () => boolean): Promis
   }
 }
 
-function fillVendors(select: HTMLSelectElement, vendors: unknown[]): void {
-  const options = vendors.filter(isRecord).map((v) => {
-    const code = String(v.COD_VENDEDOR ?? '');
-    const name = String(v.NOMBRE ?? '');
-    return `<option value="${esc(code)}">${esc(code ? `${code} · ${name}` : name)}</option>`;
-  });
+function fillVendors(select: HTMLSelectElement, vendors: unknown[], named: unknown[]): void {
+  const options = vendorChoices(vendors, named).map((v) => `<option value="${esc(v.code)}">${esc(v.label)}</option>`);
   select.innerHTML = `<option value="">${esc(T.chooseVendor)}</option>${options.join('')}`;
 }
 
@@ -181,7 +179,9 @@ async function loadElevated(code: string, busy: boolean): Promise<void> {
   const vendors = Array.isArray(data.vendedores) ? data.vendedores : [];
   if (select && vendors.length && !screen.vendorsFilled) {
     screen.vendorsFilled = true;
-    fillVendors(select, vendors);
+    const named = await screen.names;
+    if (!live()) return;
+    fillVendors(select, vendors, named);
     if (code && !vendors.some((v) => isRecord(v) && String(v.COD_VENDEDOR ?? '') === code)) {
       storeVendor('');
       await loadElevated('', busy);
@@ -212,6 +212,7 @@ export function renderElevatedSales(): void {
     bar.classList.remove('hidden');
   }
   screen.vendorsFilled = false;
+  screen.names = fetchVendorNames();
   const select = byId<HTMLSelectElement>('dashboard-vendor');
   select?.addEventListener('change', () => {
     storeVendor(select.value);

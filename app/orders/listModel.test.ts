@@ -66,6 +66,28 @@ describe('merging the list', () => {
     expect(list.map((o) => o.ID_PEDIDO)).toEqual(['LOCAL-u-2', '41', '40']);
   });
 
+  it("shows a server order edited on the phone with the phone's figures until the edit is sent", () => {
+    const row = { ID_PEDIDO: '29', UUID_PEDIDO: 'u-1', ESTADO: 'BORRADOR', TOTAL: 265500 };
+    const edited = local('u-1', { TOTAL: 663750, SYNC_ESTADO: 'LOCAL_PENDIENTE', FECHA_CREACION: at(10) });
+    const list = (locals: OrderRecord[]) =>
+      mergeOrders({
+        rows: [{ ID_PEDIDO: '30', UUID_PEDIDO: 'u-0' }, row],
+        locals,
+        ops: [],
+        owner: 'ana',
+        period: 'HOY',
+        now: NOW,
+      });
+    // In the row's place, even when the order was created before the period shown.
+    expect(list([edited]).map((o) => [o.ID_PEDIDO, o.TOTAL])).toEqual([
+      ['30', undefined],
+      ['LOCAL-u-1', 663750],
+    ]);
+    // Another user's unsent edit never replaces the row; a copy already accepted leaves the row to the server.
+    expect(list([{ ...edited, OWNER: 'beto' }])[1]).toBe(row);
+    expect(list([{ ...edited, SYNC_ESTADO: 'SINCRONIZADO_PENDIENTE_MIGRACION' }])[1]).toBe(row);
+  });
+
   it("keeps this owner's and ownerless copies of the period, with the outbox error", () => {
     const list = mergeOrders({
       rows: [],

@@ -1,6 +1,9 @@
 // The order list's rules over plain records: periods, the merge of server, cached and local
 // orders, the state chip and what opening a row leads to. No page, storage or network here.
 import { LOCAL_PREFIX } from './ids';
+
+/** A local copy's sync state while its save waits in the outbox. */
+export const UNSENT_EDIT = 'LOCAL_PENDIENTE';
 import type { OrderRecord } from './model';
 import { text, isRecord } from '../shell/values';
 
@@ -98,26 +101,30 @@ export interface MergeInput {
  */
 export function mergeOrders(input: MergeInput): OrderRecord[] {
   const errors = outboxErrors(input.ops);
+  const owner = input.owner.trim().toLowerCase();
+  const mine = input.locals
+    .filter((o) => {
+      const by = text(o.OWNER).trim().toLowerCase();
+      return !by || !owner || by === owner;
+    })
+    .map((o) => ({
+      ...o,
+      MENSAJE_SYNC: text(o.MENSAJE_SYNC) || errors.get(text(o.UUID_PEDIDO)) || '',
+    }));
+  // A server order edited on the phone and not sent yet shows the phone's figures in the
+  // server row's place: the cached row is older than what the user saved.
+  const unsent = new Map(
+    mine.filter((o) => text(o.SYNC_ESTADO) === UNSENT_EDIT).map((o) => [text(o.UUID_PEDIDO), o] as const),
+  );
   const seen = new Set<string>();
   const rows: OrderRecord[] = [];
   for (const row of input.rows) {
     const uuid = text(row.UUID_PEDIDO);
     if (uuid && seen.has(uuid)) continue;
     if (uuid) seen.add(uuid);
-    rows.push(row);
+    rows.push(unsent.get(uuid) ?? row);
   }
-  const owner = input.owner.trim().toLowerCase();
-  const locals = input.locals
-    .filter((o) => {
-      const by = text(o.OWNER).trim().toLowerCase();
-      return !by || !owner || by === owner;
-    })
-    .filter((o) => inPeriod(o, input.period, input.now))
-    .filter((o) => !seen.has(text(o.UUID_PEDIDO)))
-    .map((o) => ({
-      ...o,
-      MENSAJE_SYNC: text(o.MENSAJE_SYNC) || errors.get(text(o.UUID_PEDIDO)) || '',
-    }));
+  const locals = mine.filter((o) => inPeriod(o, input.period, input.now)).filter((o) => !seen.has(text(o.UUID_PEDIDO)));
   return [...locals, ...rows];
 }
 

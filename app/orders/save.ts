@@ -18,6 +18,7 @@ import { clearOrderDraft } from './draft';
 import { el, formAlive, formState, type OrderFormState } from './formState';
 import { removeOrderMap, rememberNewBranchPoint, visitType, type VisitType } from './location';
 import { nav } from './nav';
+import { UNSENT_EDIT } from './listModel';
 import {
   orderProblems,
   orderTotal,
@@ -112,7 +113,7 @@ export function localOrderRecord(
     UBICACION_FUENTE: head.ubicacion_fuente,
     ESTADO: finalize ? 'PENDIENTE_SINCRONIZAR' : 'BORRADOR_OFFLINE',
     ESTADO_SERVIDOR: '',
-    SYNC_ESTADO: 'LOCAL_PENDIENTE',
+    SYNC_ESTADO: UNSENT_EDIT,
     FECHA_CREACION: text(s.order?.FECHA_CREACION) || now,
     FECHA_MODIFICACION: now,
     SYNC_ORIGEN: 'ANDROID_OFFLINE',

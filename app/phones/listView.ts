@@ -1,10 +1,10 @@
 // The "Teléfonos" screen: one row per phone and user, riskiest first, flags in words.
+import { showServerFailure } from '../session/serverScreen';
 import { esc } from '../shell/formats';
 import { byId } from '../shell/frame';
 import { signSvg } from '../shell/icons';
 import { latest } from '../shell/latest';
 import { currentModule, setCurrentModule, showModule } from '../shell/modules';
-import { friendlyError } from '../session/api';
 import { fetchPhones } from './api';
 import { EL, PHONES_MODULE, TEXT } from './ids';
 import { phoneItems, phoneRowView, type PhoneRowView } from './model';
@@ -29,7 +29,8 @@ async function fill(): Promise<void> {
   const box = byId(EL.list);
   if (box) box.setAttribute('aria-busy', 'true');
   try {
-    const answer = await fetchPhones();
+    // The list says it is loading; the overlay would hold the user here on a slow link.
+    const answer = await fetchPhones(true);
     if (!live()) return;
     const rows = phoneItems(answer).map((i) => phoneRowView(i, Date.now()));
     const target = byId(EL.list);
@@ -40,8 +41,17 @@ async function fill(): Promise<void> {
     if (!live()) return;
     const target = byId(EL.list);
     if (!target) return;
-    target.innerHTML = `<div class="alert error">${esc(friendlyError(error, TEXT.failed))}</div>`;
     target.removeAttribute('aria-busy');
+    // Says why in words, offers a retry and fills by itself when the link returns.
+    showServerFailure(
+      target,
+      error,
+      () => {
+        target.innerHTML = esc(TEXT.loading);
+        return fill();
+      },
+      TEXT.failed,
+    );
   }
 }
 

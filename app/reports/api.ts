@@ -1,13 +1,15 @@
 // The reports' server calls; no page here.
 import { api, ApiError, deadline, server } from '../session/api';
 import { token as sessionToken } from '../session/session';
+import { BG } from '../shell/busy';
 import { hasConnection } from '../shell/platform';
 import type { Rec } from '../shell/values';
 import { EXCEL_TIMEOUT_MS, TEXT } from './ids';
 
-export const fetchMe = () => api<{ user?: unknown }>('/api/v1/me');
-export const fetchVendors = () => api<{ items?: unknown }>('/api/v1/reportes/vendedores');
-export const fetchDrivers = () => api<{ items?: unknown }>('/api/v1/reportes/entregadores');
+// The filter's own lists fill their boxes when they come: never a blocking overlay for them.
+export const fetchMe = () => api<{ user?: unknown }>('/api/v1/me', BG);
+export const fetchVendors = () => api<{ items?: unknown }>('/api/v1/reportes/vendedores', BG);
+export const fetchDrivers = () => api<{ items?: unknown }>('/api/v1/reportes/entregadores', BG);
 export const fetchReport = (path: string) => api<Rec>(path);
 
 /** The workbook as a file; any status but success, a lost link or the time limit is one failure. */

@@ -178,9 +178,23 @@ describe('apiRaw requests', () => {
   });
 
   it.each<[string, unknown, string]>([
+    // Each error names its field and the rule, never a bare "invalid data".
+    ['field list', { detail: [{ loc: ['body', 'ruc'], msg: 'requerido' }] }, 'ruc: requerido'],
     [
-      'field list',
-      { detail: [{ loc: ['body', 'ruc'], msg: 'requerido' }] },
+      'field list of several, one repeated',
+      {
+        detail: [
+          { loc: ['body', 'items', 0, 'precio_unitario'], msg: 'Debe ser mayor que 0.' },
+          { loc: ['query', 'fecha_desde'], msg: 'No es una fecha válida.' },
+          { loc: ['body', 'items', 1, 'precio_unitario'], msg: 'Debe ser mayor que 0.' },
+          { loc: [], msg: 'Cuerpo vacío.' },
+        ],
+      },
+      'precio unitario: Debe ser mayor que 0. fecha desde: No es una fecha válida. Cuerpo vacío.',
+    ],
+    [
+      'field list without rules',
+      { detail: [{ loc: ['body', 'ruc'] }] },
       'Hay datos inválidos. Revisalos e intentá de nuevo.',
     ],
     ['object with message', { detail: { message: 'Cliente bloqueado', code: 'BLOQ' } }, 'Cliente bloqueado'],

@@ -131,10 +131,26 @@ function headerKey(headers: Record<string, string>, name: string): string | unde
   return Object.keys(headers).find((k) => k.toLowerCase() === lower);
 }
 
+/**
+ * A refusal's field errors as one text, each naming its field and the server's rule
+ * ("fecha desde: No es una fecha válida."); empty when an entry carries no rule.
+ */
+export function fieldErrorsText(detail: readonly unknown[]): string {
+  const parts: string[] = [];
+  for (const d of detail) {
+    if (!isRecord(d) || !present(d.msg)) return '';
+    const loc = Array.isArray(d.loc) ? d.loc.map(String).filter((p) => p !== 'body' && !/^\d+$/.test(p)) : [];
+    const field = (loc.at(-1) ?? '').replace(/_/g, ' ').trim();
+    const msg = String(d.msg).trim();
+    parts.push(field ? `${field}: ${msg}` : msg);
+  }
+  return [...new Set(parts)].join(' ');
+}
+
 function failureMessage(raw: unknown, path: string, status: number): string {
   if (Array.isArray(raw)) {
     logDiag('validation', path, raw);
-    return 'Hay datos inválidos. Revisalos e intentá de nuevo.';
+    return fieldErrorsText(raw) || 'Hay datos inválidos. Revisalos e intentá de nuevo.';
   }
   if (isRecord(raw)) {
     if (present(raw.message)) return String(raw.message);

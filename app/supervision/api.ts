@@ -3,8 +3,9 @@ import { api } from '../session/api';
 import { BG } from '../shell/busy';
 import type { Rec } from '../shell/values';
 
-export const fetchJourneys = () => api<Rec>('/api/v1/jornadas?limit=500');
-export const fetchPromoterDays = () => api<Rec>('/api/v1/jornadas/promotores?limit=200');
+// Lists load without the blocking overlay: the screen says it is loading and drops a late answer.
+export const fetchJourneys = () => api<Rec>('/api/v1/jornadas?limit=500', BG);
+export const fetchPromoterDays = () => api<Rec>('/api/v1/jornadas/promotores?limit=200', BG);
 
 export const enableJourney = (usuario: string, motivo: string) =>
   api<Rec>('/api/v1/jornadas/habilitar', { method: 'POST', body: JSON.stringify({ usuario, motivo }) });

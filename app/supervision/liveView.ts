@@ -101,7 +101,8 @@ export async function refreshLiveLocations(background: boolean): Promise<void> {
   const fresh = answers.start(onScreen);
   let answer: Record<string, unknown>;
   try {
-    answer = await fetchLastLocations(live.mark, background);
+    // Without the blocking overlay: the list says it is loading and a late answer is dropped.
+    answer = await fetchLastLocations(live.mark, true);
   } catch (error) {
     if (fresh()) failed(error);
     return;
