@@ -30,8 +30,9 @@ export async function supervisionRoutes(app: FastifyInstance, { ctx }: FeatureOp
   const changes = watchChanges(db);
   const JSON_TYPE = 'application/json; charset=utf-8';
 
-  // A workday list holds while nothing changed and no open workday turned silent.
-  const journeyAnswers = new AnswerCache<{ version: number; from: number; until: number; body: string }>();
+  // A workday list holds while nothing changed and no open workday turned silent; kept encoded,
+  // since turning a few hundred rows into bytes again would cost more than the lookup.
+  const journeyAnswers = new AnswerCache<{ version: number; from: number; until: number; body: Buffer }>();
   app.get('/jornadas', { config: { access: SUPERVISION } }, async (request, reply) => {
     const { limit } = parse(journeysQuery, request.query, ['query']);
     const scope = scopeOf(sessionOf(request).user);
@@ -50,7 +51,7 @@ export async function supervisionRoutes(app: FastifyInstance, { ctx }: FeatureOp
         if (turns !== null) until = Math.min(until, turns);
         return { ...j, SIN_SENAL: flag };
       });
-      answer = { version, from: atMs, until, body: JSON.stringify({ items, horas_sin_senal: hours }) };
+      answer = { version, from: atMs, until, body: Buffer.from(JSON.stringify({ items, horas_sin_senal: hours })) };
       journeyAnswers.set(key, answer);
     }
     return reply.type(JSON_TYPE).send(answer.body);
