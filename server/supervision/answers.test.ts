@@ -1,4 +1,7 @@
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DB_FILE } from '../db/database';
 import { get, login, post, testServer, type TestServer } from '../testing/harness';
 import { ageSeconds, silent, silentFrom, timeMs } from './rules';
 
@@ -154,6 +157,18 @@ describe('kept answers of the supervisors lists', () => {
       .run();
     s.db.prepare(`UPDATE users SET assigned_salespeople = '["015","022"]' WHERE login = 'entregador'`).run();
     expect((await sees('sup022')).live).toEqual(['entregador', 'sup022']);
+  });
+
+  it('follow what another connection to the same file commits', async () => {
+    await live('supervisor');
+    const other = new Database(join(s.settings.dataDir, DB_FILE));
+    try {
+      other.prepare(`UPDATE users SET display_name = 'Desde otra conexión' WHERE login = 'entregador'`).run();
+    } finally {
+      other.close();
+    }
+    expect(rowOf(await live('supervisor'), 'entregador')!.NOMBRE).toBe('Desde otra conexión');
+    expect(rowOf(await journeys('supervisor'), 'entregador')!.NOMBRE).toBe('Desde otra conexión');
   });
 
   it('follow the silent hours setting at once', async () => {

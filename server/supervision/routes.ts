@@ -32,7 +32,7 @@ export async function supervisionRoutes(app: FastifyInstance, { ctx }: FeatureOp
 
   // A workday list holds while nothing changed and no open workday turned silent; kept encoded,
   // since turning a few hundred rows into bytes again would cost more than the lookup.
-  const journeyAnswers = new AnswerCache<{ version: number; from: number; until: number; body: Buffer }>();
+  const journeyAnswers = new AnswerCache<{ version: string; from: number; until: number; body: Buffer }>(64);
   app.get('/jornadas', { config: { access: SUPERVISION } }, async (request, reply) => {
     const { limit } = parse(journeysQuery, request.query, ['query']);
     const scope = scopeOf(sessionOf(request).user);
@@ -58,7 +58,7 @@ export async function supervisionRoutes(app: FastifyInstance, { ctx }: FeatureOp
   });
 
   // The full live view's rows per scope; the ages and the mark are put in at each answer.
-  const liveAnswers = new AnswerCache<{ version: number; hours: number; pingId: number; rows: LiveRow[] }>();
+  const liveAnswers = new AnswerCache<{ version: string; hours: number; pingId: number; rows: LiveRow[] }>();
   app.get('/ubicaciones/ultimas', { config: { access: SUPERVISION } }, async (request, reply) => {
     const { desde } = parse(liveQuery, request.query, ['query']);
     const scope = scopeOf(sessionOf(request).user);

@@ -5,7 +5,8 @@ import { statement } from '../db/prepared';
 
 // Every write these lists read from, whoever makes it (routes, the back office, imports, a test's
 // own SQL), moves one counter: SQLite itself calls back from per-connection triggers, so no writer
-// can forget to. A rolled-back write only costs one rebuild.
+// can forget to. A rolled-back write only costs one rebuild. What another connection commits (a
+// tool on the same file) shows in SQLite's data_version instead.
 const WATCHED: readonly [table: string, events: readonly string[]][] = [
   [
     'users',
@@ -23,8 +24,8 @@ const WATCHED: readonly [table: string, events: readonly string[]][] = [
 
 const counters = new WeakMap<Db, { n: number }>();
 
-/** The change counter of the supervisors' lists on this connection: equal readings, equal data. */
-export function watchChanges(db: Db): () => number {
+/** The change mark of the supervisors' lists: equal readings, equal data. */
+export function watchChanges(db: Db): () => string {
   let counter = counters.get(db);
   if (!counter) {
     const c = { n: 0 };
@@ -42,7 +43,8 @@ export function watchChanges(db: Db): () => number {
     counters.set(db, c);
   }
   const c = counter;
-  return () => c.n;
+  const others = db.prepare('PRAGMA data_version').pluck();
+  return () => `${c.n}.${others.get() as number}`;
 }
 
 export interface JourneyListRow {
