@@ -8,7 +8,7 @@ import Database from 'better-sqlite3';
 import { spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { copyFileSync, cpSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { Agent, request as httpRequest } from 'node:http';
+import { Agent, createServer, request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEMO_PASSWORD, ROOT, startServer, type TestServer } from '../e2e/harness';
@@ -399,6 +399,18 @@ async function main(): Promise<number> {
       token: tokens.supervisor,
     }));
     log(line('GET /jornadas?limit=500', journeys));
+    // What moving the same bytes costs with no work behind them: a bare Node server on loopback.
+    for (const [label, path] of [
+      ['live view', '/ubicaciones/ultimas'],
+      ['workday list', '/jornadas?limit=500'],
+    ] as const) {
+      const { text } = await send(agent, base, { method: 'GET', path, token: tokens.supervisor });
+      const bytes = Buffer.byteLength(text);
+      const floor = await bareFloor(Buffer.from(text), (b) =>
+        load(b, 50, 20_000, s, () => ({ method: 'GET', path, token: '' })),
+      );
+      log(line(`  floor: ${label}'s ${fixed(bytes / 1024, 0)} KB, bare server`, floor));
+    }
 
     log('');
     log('Each report for every salesperson (admin), median of 3, JSON and workbook:');
@@ -584,6 +596,23 @@ async function main(): Promise<number> {
     await server?.stop();
     rmSync(dataDir, { recursive: true, force: true });
     if (server) rmSync(server.dataDir, { recursive: true, force: true });
+  }
+}
+
+/** Runs `measure` against a bare HTTP server that answers every call with `body`. */
+async function bareFloor(body: Buffer, measure: (base: URL) => Promise<Load>): Promise<Load> {
+  const bare = createServer((_req, res) => {
+    res.setHeader('content-type', 'application/json; charset=utf-8');
+    res.end(body);
+  });
+  await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
+  try {
+    const address = bare.address();
+    if (!address || typeof address === 'string') throw new BenchError('the bare server has no port');
+    return await measure(new URL(`http://127.0.0.1:${address.port}`));
+  } finally {
+    bare.closeAllConnections();
+    await new Promise((resolve) => bare.close(resolve));
   }
 }
 

@@ -5,8 +5,9 @@ import type { Role } from '../auth/users';
 import type { FeatureOptions } from '../feature';
 import { sessionOf } from '../http/access';
 import { blankable, digits, field, object, parse, problem } from '../http/validate';
-import { ageSeconds, markText, readMark, silent, type LiveMark } from './rules';
-import { journeyList, lastLocations, lastPingId, silentHours } from './store';
+import { AnswerCache, liveBody, liveRow, scopeKey, type LiveRow } from './answers';
+import { ageSeconds, markText, readMark, silent, silentFrom, timeMs, type LiveMark } from './rules';
+import { journeyList, lastLocations, lastPingId, silentHours, watchChanges } from './store';
 import { promoterDayRoutes } from './promoterDays';
 
 const SUPERVISION: readonly Role[] = ['SUPERVISOR', 'ADMIN'];
@@ -26,49 +27,52 @@ export async function supervisionRoutes(app: FastifyInstance, { ctx }: FeatureOp
   const { db } = ctx;
   promoterDayRoutes(app, db, () => ctx.now(), SUPERVISION);
 
-  app.get('/jornadas', { config: { access: SUPERVISION } }, async (request) => {
+  const changes = watchChanges(db);
+  const JSON_TYPE = 'application/json; charset=utf-8';
+
+  // A workday list holds while nothing changed and no open workday turned silent; kept encoded,
+  // since turning a few hundred rows into bytes again would cost more than the lookup.
+  const journeyAnswers = new AnswerCache<{ version: string; from: number; until: number; body: Buffer }>(64);
+  app.get('/jornadas', { config: { access: SUPERVISION } }, async (request, reply) => {
     const { limit } = parse(journeysQuery, request.query, ['query']);
+    const scope = scopeOf(sessionOf(request).user);
     const at = ctx.now();
-    const hours = silentHours(db);
-    return {
-      items: journeyList(db, limit, scopeOf(sessionOf(request).user)).map((j) => ({
-        ...j,
-        SIN_SENAL: silent(
-          j.FECHA_FIN === null,
-          ageSeconds(j.ULTIMO_CONTACTO, at),
-          ageSeconds(j.FECHA_INICIO, at),
-          hours,
-        ),
-      })),
-      horas_sin_senal: hours,
-    };
+    const atMs = at.getTime();
+    const key = `${limit}|${scopeKey(scope)}`;
+    const version = changes();
+    let answer = journeyAnswers.get(key);
+    if (!answer || answer.version !== version || atMs < answer.from || atMs >= answer.until) {
+      const hours = silentHours(db);
+      let until = Infinity;
+      const items = journeyList(db, limit, scope).map((j) => {
+        const open = j.FECHA_FIN === null;
+        const flag = silent(open, ageSeconds(j.ULTIMO_CONTACTO, at), ageSeconds(j.FECHA_INICIO, at), hours);
+        const turns = flag ? null : silentFrom(open, timeMs(j.ULTIMO_CONTACTO), timeMs(j.FECHA_INICIO), hours);
+        if (turns !== null) until = Math.min(until, turns);
+        return { ...j, SIN_SENAL: flag };
+      });
+      answer = { version, from: atMs, until, body: Buffer.from(JSON.stringify({ items, horas_sin_senal: hours })) };
+      journeyAnswers.set(key, answer);
+    }
+    return reply.type(JSON_TYPE).send(answer.body);
   });
 
-  app.get('/ubicaciones/ultimas', { config: { access: SUPERVISION } }, async (request) => {
+  // The full live view's rows per scope; the ages and the mark are put in at each answer.
+  const liveAnswers = new AnswerCache<{ version: string; hours: number; pingId: number; rows: LiveRow[] }>();
+  app.get('/ubicaciones/ultimas', { config: { access: SUPERVISION } }, async (request, reply) => {
     const { desde } = parse(liveQuery, request.query, ['query']);
-    // The mark is taken before the read, so a report stored meanwhile comes again next time.
-    const mark = { pingId: lastPingId(db), at: ctx.now().toISOString() };
-    const at = new Date(mark.at);
-    const hours = silentHours(db);
-    const items = lastLocations(db, desde, scopeOf(sessionOf(request).user)).map((r) => {
-      const open = r.JORNADA_INICIO !== null;
-      const contact = ageSeconds(r.ULTIMO_CONTACTO, at);
-      return {
-        USUARIO: r.USUARIO,
-        NOMBRE: r.NOMBRE,
-        ROL_USUARIO: r.ROL_USUARIO,
-        ROL: r.ROL_USUARIO,
-        LATITUD: r.LATITUD,
-        LONGITUD: r.LONGITUD,
-        FECHA_UBICACION: r.FECHA_UBICACION,
-        SEGUNDOS_DESDE_UBICACION: ageSeconds(r.FECHA_UBICACION, at),
-        PRECISION_GPS: r.PRECISION_GPS,
-        JORNADA_ACTIVA: open,
-        SEGUNDOS_DESDE_CONTACTO: contact,
-        SEGUNDOS_DESDE_INICIO: ageSeconds(r.JORNADA_INICIO, at),
-        SIN_SENAL: silent(open, contact, ageSeconds(r.JORNADA_INICIO, at), hours),
-      };
-    });
-    return { items, completo: desde === null, marca: markText(mark), horas_sin_senal: hours };
+    const scope = scopeOf(sessionOf(request).user);
+    const version = changes();
+    const key = scopeKey(scope);
+    let live = desde === null ? liveAnswers.get(key) : undefined;
+    if (!live || live.version !== version) {
+      // The mark is taken before the read, so a report stored meanwhile comes again next time.
+      const pingId = lastPingId(db);
+      live = { version, hours: silentHours(db), pingId, rows: lastLocations(db, desde, scope).map(liveRow) };
+      if (desde === null) liveAnswers.set(key, live);
+    }
+    const at = ctx.now();
+    const marca = markText({ pingId: live.pingId, at: at.toISOString() });
+    return reply.type(JSON_TYPE).send(liveBody(live.rows, at.getTime(), live.hours, desde === null, marca));
   });
 }

@@ -22,6 +22,25 @@ export function silent(
   return age !== null && age >= hours * 3600;
 }
 
+/** `Date.parse` of a stored time, NaN when there is none: `ageAt` then gives what `ageSeconds` gives. */
+export const timeMs = (from: string | null): number => (from ? Date.parse(from) : NaN);
+
+/** `ageSeconds` from a time already parsed by `timeMs`. */
+export function ageAt(fromMs: number, atMs: number): number | null {
+  return Number.isFinite(fromMs) ? Math.max(0, Math.floor((atMs - fromMs) / 1000)) : null;
+}
+
+/**
+ * The first instant (ms) at which `silent` turns true for an open workday, or null when it never
+ * does; from then on it stays true, so an answer computed before it holds until then.
+ */
+export function silentFrom(open: boolean, contactMs: number, startMs: number, hours: number): number | null {
+  if (!open || !(hours > 0)) return null;
+  const from = Number.isFinite(contactMs) ? contactMs : startMs;
+  // Whole seconds of age reach hours*3600 exactly when they reach its ceiling.
+  return Number.isFinite(from) ? from + Math.ceil(hours * 3600) * 1000 : null;
+}
+
 /** The incremental mark of the live-location list: last report id and the answer's time. */
 export interface LiveMark {
   pingId: number;

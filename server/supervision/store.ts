@@ -3,6 +3,50 @@ import { personInScope, scopeParams, type Scope } from '../auth/scope';
 import type { Db } from '../db/database';
 import { statement } from '../db/prepared';
 
+// Every write these lists read from, whoever makes it (routes, the back office, imports, a test's
+// own SQL), moves one counter: SQLite itself calls back from per-connection triggers, so no writer
+// can forget to. A rolled-back write only costs one rebuild. What another connection commits (a
+// tool on the same file) shows in SQLite's data_version instead.
+const WATCHED: readonly [table: string, events: readonly string[]][] = [
+  [
+    'users',
+    ['INSERT', 'DELETE', 'UPDATE OF login, display_name, role, active, salesperson_code, assigned_salespeople'],
+  ],
+  ['devices', ['INSERT', 'DELETE', 'UPDATE OF user_id, last_connection_at']],
+  ['journeys', ['INSERT', 'DELETE', 'UPDATE']],
+  ['journey_enables', ['INSERT', 'DELETE', 'UPDATE']],
+  ['last_positions', ['INSERT', 'DELETE', 'UPDATE']],
+  ['location_pings', ['INSERT', 'DELETE']],
+  ['promotor_clientes', ['INSERT', 'DELETE', 'UPDATE']],
+  ['clientes', ['INSERT', 'DELETE', 'UPDATE OF NUMERO, VENDEDOR']],
+  ['settings', ['INSERT', 'DELETE', 'UPDATE']],
+];
+
+const counters = new WeakMap<Db, { n: number }>();
+
+/** The change mark of the supervisors' lists: equal readings, equal data. */
+export function watchChanges(db: Db): () => string {
+  let counter = counters.get(db);
+  if (!counter) {
+    const c = { n: 0 };
+    counter = c;
+    db.function('supervision_changed', { deterministic: false }, () => {
+      c.n++;
+      return null;
+    });
+    WATCHED.forEach(([table, events]) =>
+      events.forEach((event, i) =>
+        db.exec(`CREATE TEMP TRIGGER IF NOT EXISTS supervision_${table}_${i} AFTER ${event} ON main.${table}
+          BEGIN SELECT supervision_changed(); END`),
+      ),
+    );
+    counters.set(db, c);
+  }
+  const c = counter;
+  const others = db.prepare('PRAGMA data_version').pluck();
+  return () => `${c.n}.${others.get() as number}`;
+}
+
 export interface JourneyListRow {
   ID_JORNADA: number;
   USUARIO: string;
