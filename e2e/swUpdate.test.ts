@@ -128,7 +128,7 @@ it('waits while the policy refuses the new build or a module is open, moves on t
   await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()));
   // The browser swaps workers once the outgoing one is idle; a loaded machine can take its 30 s
   // idle delay (files of the open module still come through it).
-  await expect.poll(() => workerBuild(page, 'controller'), { timeout: 75000 }).toBe(`003-R120/${running}`);
+  await expect.poll(() => workerBuild(page, 'controller'), { timeout: 120000 }).toBe(`003-R120/${running}`);
   await page.waitForTimeout(500);
   expect(navigations).toBe(0);
   expect(await page.isVisible('#module-panel')).toBe(true);
