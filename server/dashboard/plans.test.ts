@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { UserRow } from '../auth/users';
 import { testServer, type TestServer } from '../testing/harness';
+import { recordPlans } from '../testing/queryPlans';
 import { periodAnswer, salesAnswer } from './figures';
 
 // Every statement the dashboard runs, with its values, read back through EXPLAIN QUERY PLAN: the
@@ -17,30 +18,13 @@ const BIG_TABLES = /^SCAN (p|f|fi|e|v|pedidos|facturas|factura_items|entregas|vi
 describe('the dashboard reads bounded periods through indexes', () => {
   it.each(['SUPERVISOR', 'VENDEDOR', 'ENTREGADOR'])('for a %s', (role) => {
     const db = new Database(s.db.name, { readonly: true });
-    const runs: { sql: string; params: unknown[] }[] = [];
-    const prepare = db.prepare.bind(db);
-    db.prepare = ((sql: string) => {
-      const st = prepare(sql);
-      for (const method of ['all', 'get'] as const) {
-        const original = st[method].bind(st) as (...p: unknown[]) => unknown;
-        (st as unknown as Record<string, unknown>)[method] = (...params: unknown[]) => {
-          runs.push({ sql, params });
-          return original(...params);
-        };
-      }
-      return st;
-    }) as typeof db.prepare;
+    const plans = recordPlans(db);
     const user = s.db.prepare('SELECT * FROM users WHERE role = ? ORDER BY id LIMIT 1').get(role) as UserRow;
     for (const period of ['HOY', 'AYER', 'MES'] as const) periodAnswer(db, user, period, '', new Date());
     if (role !== 'ENTREGADOR') salesAnswer(db, user, '', new Date());
-    const scans = runs.flatMap(({ sql, params }) =>
-      (prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[])
-        .map((r) => r.detail)
-        .filter((d) => BIG_TABLES.test(d))
-        .map((d) => `${d} in ${sql.replace(/\s+/g, ' ').slice(0, 80)}`),
-    );
+    const scans = plans.scans(BIG_TABLES);
     db.close();
-    expect(runs.length).toBeGreaterThan(2);
+    expect(plans.count()).toBeGreaterThan(2);
     expect(scans).toEqual([]);
   });
 });

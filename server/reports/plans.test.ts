@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { UserRow } from '../auth/users';
 import { testServer, type TestServer } from '../testing/harness';
+import { recordPlans } from '../testing/queryPlans';
 import { runJob } from './jobs';
 import { parsePeriod, REPORT_TYPES } from './rules';
 
@@ -19,19 +20,7 @@ const BIG_TABLES = /^SCAN (p|f|f2|i|pedidos|facturas|factura_items|visitas|entre
 describe('the reports read a bounded period through indexes', () => {
   it.each(['SUPERVISOR', 'VENDEDOR'])('for a %s, in every report', async (role) => {
     const db = new Database(s.db.name, { readonly: true });
-    const runs: { sql: string; params: unknown[] }[] = [];
-    const prepare = db.prepare.bind(db);
-    db.prepare = ((sql: string) => {
-      const st = prepare(sql);
-      for (const method of ['all', 'get', 'iterate'] as const) {
-        const original = st[method].bind(st) as (...p: unknown[]) => unknown;
-        (st as unknown as Record<string, unknown>)[method] = (...params: unknown[]) => {
-          runs.push({ sql, params });
-          return original(...params);
-        };
-      }
-      return st;
-    }) as typeof db.prepare;
+    const plans = recordPlans(db);
     const user = s.db.prepare('SELECT * FROM users WHERE role = ? ORDER BY id LIMIT 1').get(role) as UserRow;
     const periodo = parsePeriod('RANGO:2026-11-01:2026-12-31')!;
     for (const type of REPORT_TYPES) {
@@ -44,14 +33,9 @@ describe('the reports read a bounded period through indexes', () => {
         excel: false,
       });
     }
-    const scans = runs.flatMap(({ sql, params }) =>
-      (prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[])
-        .map((r) => r.detail)
-        .filter((d) => BIG_TABLES.test(d))
-        .map((d) => `${d} in ${sql.replace(/\s+/g, ' ').slice(0, 80)}`),
-    );
+    const scans = plans.scans(BIG_TABLES);
     db.close();
-    expect(runs.length).toBeGreaterThan(10);
+    expect(plans.count()).toBeGreaterThan(10);
     expect(scans).toEqual([]);
   });
 });
