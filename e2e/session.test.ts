@@ -283,9 +283,10 @@ describe('account menu and Back', () => {
       await page.getByText('Cerrar sesión').click();
       await page.locator('#login-form').waitFor();
       await login(page, 'promotor', DEMO_PASSWORD);
-      // The refusal waits on the server's password check, slow on a loaded machine.
+      // The refusal waits on the server's password check at the production cost, two at a time
+      // for the whole server: slow while other test files sign in too.
       await expect
-        .poll(() => page.textContent('#login-message'), { timeout: 10000 })
+        .poll(() => page.textContent('#login-message'), { timeout: 30000 })
         .toBe('Usuario o contraseña incorrectos.');
       await login(page, 'promotor', fresh);
       await waitHome(page);
