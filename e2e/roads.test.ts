@@ -196,6 +196,13 @@ it('offline before the clients finished downloading, the order form says the cat
   await login(page, 'vendedor');
   await waitFirstSync(page);
   await ensureWorkday(page);
+  // The order screens arrive in idle time after home; this page has no service worker to keep
+  // them, so they must be here before the link goes.
+  await page.waitForFunction(
+    () => performance.getEntriesByType('resource').some((e) => /\/orders-form-[0-9a-f]+\.js$/.test(e.name)),
+    null,
+    { timeout: 30000 },
+  );
   await context.setOffline(true);
   await page.click('[data-module="pedidos"]');
   await page.getByText('+ Nuevo pedido').click();
