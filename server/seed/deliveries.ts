@@ -7,6 +7,7 @@ import type { Db } from '../db/database';
 import type { SeedContext } from './index';
 import { salespersonUsers } from './staff';
 import { STOREFRONT_JPEG } from './storefront';
+import { invoiceStatements } from './invoiceRows';
 
 const DRIVER_SALESPEOPLE = ['015', '022'];
 const OTHER_SALESPEOPLE = ['001', '007'];
@@ -86,18 +87,7 @@ export function seedDeliveries(ctx: SeedContext): void {
      VALUES (@uuid, @user, @vendedor, @cliente, @renglon, '', '', @numero, @condicion, 'PRESENCIAL', 'MIGRADO', @total,
        @fecha, @fecha, @fecha, @user) RETURNING ID_PEDIDO`,
   );
-  const insertLine = db.prepare(
-    `INSERT INTO pedido_items (ID_PEDIDO, UUID_DETALLE, POSICION, ARTICULO, DESCART, PRESENTA, DOBLEMED, UNIDAD, BULTO,
-       PRECIO, TOTAL) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const insertInvoice = db.prepare(
-    `INSERT INTO facturas (ID_PEDIDO, NROREAL, NROCOMP, CONDVENTA, CODMOV, VENDEDOR_FACTURA, FECHA, TOTAL)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING ID_FACTURA`,
-  );
-  const insertItem = db.prepare(
-    `INSERT INTO factura_items (ID_FACTURA, ITEM, ARTICULO, DESCRIP, PRESENTA, DOBLEMED, UNIDADES, BULTOS, PRECIOML,
-       TOTALML) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
+  const { insertLine, insertInvoice, insertItem } = invoiceStatements(db);
   const insertClosing = db.prepare(
     `INSERT INTO entregas (ID_PEDIDO, ESTADO, FECHA, user_id, COMENTARIO, FORMAS_PAGO, ORIGEN)
      VALUES (?, ?, ?, ?, ?, ?, 'ONLINE')`,

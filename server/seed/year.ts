@@ -12,6 +12,7 @@ import { DEMO_SALESPEOPLE } from './reference';
 import { FIRST_NAMES, SURNAMES } from './names';
 import { salespersonUsers } from './staff';
 import { STOREFRONT_JPEG } from './storefront';
+import { invoiceStatements } from './invoiceRows';
 import type { SeedContext } from './index';
 
 export const YEAR = {
@@ -145,18 +146,7 @@ export function seedYear(ctx: SeedContext): void {
        migrated_by)
      VALUES (?, ?, ?, ?, ?, '', '', ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING ID_PEDIDO`,
   );
-  const insertLine = db.prepare(
-    `INSERT INTO pedido_items (ID_PEDIDO, UUID_DETALLE, POSICION, ARTICULO, DESCART, PRESENTA, DOBLEMED, UNIDAD, BULTO,
-       PRECIO, TOTAL) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const insertInvoice = db.prepare(
-    `INSERT INTO facturas (ID_PEDIDO, NROREAL, NROCOMP, CONDVENTA, CODMOV, VENDEDOR_FACTURA, FECHA, TOTAL)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING ID_FACTURA`,
-  );
-  const insertItem = db.prepare(
-    `INSERT INTO factura_items (ID_FACTURA, ITEM, ARTICULO, DESCRIP, PRESENTA, DOBLEMED, UNIDADES, BULTOS, PRECIOML,
-       TOTALML) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
+  const { insertLine, insertInvoice, insertItem } = invoiceStatements(db);
   const insertClosing = db.prepare(
     `INSERT INTO entregas (ID_PEDIDO, ESTADO, FECHA, user_id, COMENTARIO, FORMAS_PAGO, TIENE_NC, NC_DETALLE, NC_MONTO,
        ORIGEN) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'ONLINE')`,
