@@ -142,6 +142,8 @@ async function main(): Promise<number> {
     await context.grantPermissions(['geolocation']);
     await context.setGeolocation(HERE);
     await context.addInitScript({ content: native });
+    // tsx names the helpers of functions sent to the page; the page has no such helper of its own.
+    await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
     const page = await context.newPage();
     const errors = watchErrors(page);
     await page.goto(server.url);
