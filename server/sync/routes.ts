@@ -11,7 +11,7 @@ import { countPush } from '../metrics/metrics';
 import { companyDay } from '../time';
 import { readDepot, readOperationalSettings } from './operationalSettings';
 import { operationRunner } from './operations';
-import { pullAnswer } from './pull';
+import { pullBody } from './pull';
 import { pullQuery, pushBody } from './schemas';
 import { activeBooks, ORDER_ROLES } from './talonarios';
 
@@ -44,11 +44,12 @@ export async function syncRoutes(app: FastifyInstance, { ctx, registry }: Featur
     return { results: [answer] };
   });
 
-  app.get('/sync/pull', { config: { access: ALL_ROLES } }, async (request) => {
+  app.get('/sync/pull', { config: { access: ALL_ROLES } }, async (request, reply) => {
     const { user } = sessionOf(request);
     const { since } = parse(pullQuery, request.query, ['query']);
     const pull = { db, user, scope: userScope(user), at: ctx.now() };
     // One read transaction, so the marks in the cursor match the rows sent.
-    return db.transaction(() => pullAnswer(registry.pull, pull, since))();
+    const body = db.transaction(() => pullBody(registry.pull, pull, since))();
+    return reply.type('application/json; charset=utf-8').send(body);
   });
 }
