@@ -83,6 +83,11 @@ function current(db: Db): PointCopy {
   return copy;
 }
 
+/** Makes the copy now (at start), so no request waits for it. */
+export function warmBranchPoints(db: Db): void {
+  current(db);
+}
+
 const EMPTY = Buffer.from('[]');
 
 /**

@@ -2,13 +2,23 @@
 // catalogue pages and the pull are megabytes of repetitive text. Anything already encoded, not
 // JSON, or streamed is left as it is.
 import { promisify } from 'node:util';
-import { brotliCompress, brotliCompressSync, constants, gzip, gzipSync } from 'node:zlib';
+import {
+  brotliCompress,
+  brotliCompressSync,
+  constants,
+  crc32,
+  deflateRaw,
+  deflateRawSync,
+  gzip,
+  gzipSync,
+} from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 
 export const COMPRESS_MIN_BYTES = 1024;
 
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
+const deflated = promisify(deflateRaw);
 
 export type Encoding = 'br' | 'gzip';
 
@@ -28,6 +38,57 @@ export function chooseEncoding(header: string | string[] | undefined): Encoding 
   const gz = weight('gzip');
   if (br <= 0 && gz <= 0) return null;
   return br >= gz ? 'br' : 'gzip';
+}
+
+/** Whether the Accept-Encoding header admits gzip at all (q above 0, by name or by `*`). */
+export function acceptsGzip(header: string | string[] | undefined): boolean {
+  const text = Array.isArray(header) ? header.join(',') : (header ?? '');
+  let named: number | null = null;
+  let star: number | null = null;
+  for (const part of text.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    const qParam = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const value = qParam ? Number(qParam.slice(2)) : 1;
+    const q = Number.isFinite(value) ? value : 0;
+    if (name === 'gzip') named = q;
+    else if (name === '*') star = q;
+  }
+  return (named ?? star ?? 0) > 0;
+}
+
+// Deflate without the last block, ending on a byte: pieces made so follow one another in one stream.
+const OPEN_END = { finishFlush: constants.Z_SYNC_FLUSH };
+const GZIP_HEAD = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff]);
+const kept = new WeakMap<Buffer, Promise<Buffer>>();
+
+/**
+ * One gzip member of the pieces joined, each deflated on its own and the stream closed by an
+ * empty last block. Pieces in `shared` are deflated once (off the event loop) and the result kept
+ * as long as the piece lives; the others, small, at each call. Deflate streams joined so decode
+ * as one: every piece refers only to its own bytes and ends on a byte boundary.
+ */
+export async function gzipPieces(pieces: readonly Buffer[], shared: ReadonlySet<Buffer>): Promise<Buffer> {
+  const parts: Buffer[] = [GZIP_HEAD];
+  let crc = 0;
+  let size = 0;
+  for (const piece of pieces) {
+    if (shared.has(piece)) {
+      let done = kept.get(piece);
+      if (!done) {
+        done = deflated(piece, OPEN_END);
+        kept.set(piece, done);
+        done.catch(() => kept.delete(piece));
+      }
+      parts.push(await done);
+    } else if (piece.length) parts.push(deflateRawSync(piece, OPEN_END));
+    crc = crc32(piece, crc);
+    size += piece.length;
+  }
+  const trailer = Buffer.alloc(8);
+  trailer.writeUInt32LE(crc >>> 0, 0);
+  trailer.writeUInt32LE(size % 2 ** 32, 4);
+  parts.push(deflateRawSync(Buffer.alloc(0)), trailer);
+  return Buffer.concat(parts);
 }
 
 /** Text types worth compressing; images and archives are compressed already. */

@@ -92,19 +92,27 @@ export function pullAnswer(parts: readonly PullPart[], request: PullRequest, sin
   return assemble(parts, request, since, (p, r) => p.full(r)) as PullAnswer;
 }
 
+/** The answer's bytes in pieces: the parts' ready lists (shared, kept between answers) and the rest. */
+export interface PullPieces {
+  pieces: Buffer[];
+  ready: ReadonlySet<Buffer>;
+}
+
 /**
  * The answer as UTF-8 JSON, the same bytes as `JSON.stringify(pullAnswer(...))`: a whole pull
  * takes the parts' ready bytes (`fullJson`) where they have them, so the largest lists are
  * neither serialised nor encoded again for every phone.
  */
-export function pullBody(parts: readonly PullPart[], request: PullRequest, since: string): Buffer {
+export function pullPieces(parts: readonly PullPart[], request: PullRequest, since: string): PullPieces {
   const answer = assemble(parts, request, since, (p, r) => (p.fullJson ? new RawJson(p.fullJson(r)) : p.full(r)));
   const pieces: Buffer[] = [];
+  const ready = new Set<Buffer>();
   let text = '{';
   for (const [key, value] of Object.entries(answer)) {
     if (value instanceof RawJson) {
       text += `${text.length > 1 || pieces.length ? ',' : ''}${JSON.stringify(key)}:`;
       pieces.push(Buffer.from(text), value.bytes);
+      ready.add(value.bytes);
       text = '';
       continue;
     }
@@ -114,5 +122,9 @@ export function pullBody(parts: readonly PullPart[], request: PullRequest, since
     text += `${text.length > 1 || pieces.length ? ',' : ''}${JSON.stringify(key)}:${json}`;
   }
   pieces.push(Buffer.from(`${text}}`));
-  return Buffer.concat(pieces);
+  return { pieces, ready };
+}
+
+export function pullBody(parts: readonly PullPart[], request: PullRequest, since: string): Buffer {
+  return Buffer.concat(pullPieces(parts, request, since).pieces);
 }

@@ -6,12 +6,13 @@ import { PHOTO_BODY_LIMIT } from '../branches/photos';
 import { userScope } from '../catalog/scope';
 import type { FeatureOptions } from '../feature';
 import { ALL_ROLES, sessionOf } from '../http/access';
+import { acceptsGzip, COMPRESS_MIN_BYTES, gzipPieces } from '../http/compress';
 import { parse } from '../http/validate';
 import { countPush } from '../metrics/metrics';
 import { companyDay } from '../time';
 import { readDepot, readOperationalSettings } from './operationalSettings';
 import { operationRunner } from './operations';
-import { pullBody } from './pull';
+import { pullPieces } from './pull';
 import { pullQuery, pushBody } from './schemas';
 import { activeBooks, ORDER_ROLES } from './talonarios';
 
@@ -49,7 +50,15 @@ export async function syncRoutes(app: FastifyInstance, { ctx, registry }: Featur
     const { since } = parse(pullQuery, request.query, ['query']);
     const pull = { db, user, scope: userScope(user), at: ctx.now() };
     // One read transaction, so the marks in the cursor match the rows sent.
-    const body = db.transaction(() => pullBody(registry.pull, pull, since))();
-    return reply.type('application/json; charset=utf-8').send(body);
+    const { pieces, ready } = db.transaction(() => pullPieces(registry.pull, pull, since))();
+    reply.type('application/json; charset=utf-8');
+    const size = pieces.reduce((n, p) => n + p.length, 0);
+    // A whole pull's lists are deflated once and joined: gzip even where brotli is preferred,
+    // since brotli output cannot be joined and compressing a megabyte each time is the cost.
+    if (ready.size && size >= COMPRESS_MIN_BYTES && acceptsGzip(request.headers['accept-encoding'])) {
+      reply.header('vary', 'accept-encoding').header('content-encoding', 'gzip');
+      return reply.send(await gzipPieces(pieces, ready));
+    }
+    return reply.send(Buffer.concat(pieces));
   });
 }
