@@ -48,7 +48,11 @@ export async function branchRoutes(app: FastifyInstance, { ctx }: FeatureOptions
   // The pull's copy of the points takes a tenth of a second on a large catalogue: made before
   // the first request rather than during one.
   app.addHook('onReady', async () => {
-    db.transaction(() => warmBranchPoints(db))();
+    try {
+      db.transaction(() => warmBranchPoints(db))();
+    } catch {
+      // A database that does not answer shows in /health; the first pull makes the copy then.
+    }
   });
 
   // The catalogue is the same for every role, so is a client's branch list.
