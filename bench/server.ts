@@ -452,6 +452,37 @@ async function main(): Promise<number> {
         whole(tokens.vendedor, { 'accept-encoding': BROWSER_ENCODINGS }),
       );
       log(line(`GET /sync/pull (whole, vendedor, as a browser asks)`, coded));
+      // The same bytes from a bare Node server: what moving them costs with no work behind them.
+      const pullFloor = await bareFloor(Buffer.from(one.text), (b) =>
+        load(b, 10, 20_000, s, () => ({ method: 'GET', path: '/sync/pull', token: '' })),
+      );
+      log(line(`  floor: its ${fixed(one.wireBytes / 1024, 0)} KB plain, bare server`, pullFloor));
+      // The kept lists are good for one pair of catalogue versions: with a point of his moving
+      // all the time, many pulls rebuild his list and deflate it again.
+      let moving = true;
+      let moves = 0;
+      const line3 = String(branch.RENGLON).padStart(3, '0');
+      const mover = (async () => {
+        while (moving) {
+          const a = await send(agent, base, {
+            method: 'POST',
+            path: `/clientes/${branch.CLIENTE}/sucursales/${line3}/ubicacion`,
+            token: tokens.admin,
+            body: { latitud: -25.3 + (moves % 100) * 1e-4, longitud: -57.6, precision: 5, fuente: 'GPS' },
+          });
+          if (a.status !== 200) throw new BenchError(`moving a point: ${a.status} ${a.text.slice(0, 200)}`);
+          moves++;
+          await new Promise((r) => setTimeout(r, 50));
+        }
+      })();
+      const movingStart = performance.now();
+      const moved = await load(base, 10, 20_000, s, () =>
+        whole(tokens.vendedor, { 'accept-encoding': BROWSER_ENCODINGS }),
+      );
+      moving = false;
+      await mover;
+      const perSecond = moves / ((performance.now() - movingStart) / 1000);
+      log(line(`  … while one of his points moves ${fixed(perSecond, 0)}×/s`, moved));
       // Ten salespeople signing in at once, each with his own share.
       const many = await load(base, sellerTokens.length, 20_000, s, (_, c) =>
         whole(sellerTokens[c], { 'accept-encoding': BROWSER_ENCODINGS }),
