@@ -491,7 +491,7 @@ async function main(): Promise<number> {
       fullPull = { plain, coded, many };
     }
 
-    let workdays: { me50: Load; live: Load; journeys: Load } | null = null;
+    let workdays: { me50: Load; live: Load; journeys: Load; journeysCoded: Load } | null = null;
     if (on('workdays')) {
       log('');
       log('Live view and workday list, 50 connections:');
@@ -509,6 +509,26 @@ async function main(): Promise<number> {
         token: tokens.supervisor,
       }));
       log(line('GET /jornadas?limit=500', journeys));
+      // The supervisor's phone asks as a browser does: with its encodings.
+      const journeysCoded = await load(base, 50, 20_000, s, () => ({
+        method: 'GET',
+        path: '/jornadas?limit=500',
+        token: tokens.supervisor,
+        headers: { 'accept-encoding': BROWSER_ENCODINGS },
+      }));
+      const codedOne = await send(agent, base, {
+        method: 'GET',
+        path: '/jornadas?limit=500',
+        token: tokens.supervisor,
+        headers: { 'accept-encoding': BROWSER_ENCODINGS },
+      });
+      log(
+        line(
+          `GET /jornadas?limit=500, ${String(codedOne.headers['content-encoding'] ?? 'plain')} ` +
+            `${fixed(codedOne.wireBytes / 1024, 0)} KB`,
+          journeysCoded,
+        ),
+      );
       // What moving the same bytes costs with no work behind them: a bare Node server on loopback.
       for (const [label, path] of [
         ['live view', '/ubicaciones/ultimas'],
@@ -521,7 +541,7 @@ async function main(): Promise<number> {
         );
         log(line(`  floor: ${label}'s ${fixed(bytes / 1024, 0)} KB, bare server`, floor));
       }
-      workdays = { me50, live, journeys };
+      workdays = { me50, live, journeys, journeysCoded };
     }
 
     const month = period(31);
@@ -732,6 +752,7 @@ async function main(): Promise<number> {
       againstMe.push(
         ['live view (50 connections)', workdays.live, workdays.me50],
         ['workday list (50 connections)', workdays.journeys, workdays.me50],
+        ['workday list as a browser asks (50 connections)', workdays.journeysCoded, workdays.me50],
       );
     // Against /me at the same number of connections.
     for (const [name, l, yardstick] of againstMe) {

@@ -105,6 +105,32 @@ export function compressSync(body: Buffer, coding: Encoding): Buffer {
     : gzipSync(body, { level: 6 });
 }
 
+function compressAsync(payload: Buffer | string, encoding: Encoding, size: number): Promise<Buffer> {
+  // Brotli's middle quality: most of the size gain at a small share of the time of its best.
+  return encoding === 'br'
+    ? brotli(payload, { params: { [constants.BROTLI_PARAM_QUALITY]: 5, [constants.BROTLI_PARAM_SIZE_HINT]: size } })
+    : gzipped(payload);
+}
+
+const coded = new WeakMap<Buffer, Partial<Record<Encoding, Promise<Buffer>>>>();
+
+/**
+ * An answer body kept between requests, compressed once per encoding (off the event loop) and
+ * the result kept as long as the body lives: the same bytes the hook below would send.
+ */
+export function compressKept(body: Buffer, encoding: Encoding): Promise<Buffer> {
+  let held = coded.get(body);
+  if (!held) coded.set(body, (held = {}));
+  const entry = held;
+  let done = entry[encoding];
+  if (!done) {
+    done = compressAsync(body, encoding, body.length);
+    entry[encoding] = done;
+    done.catch(() => delete entry[encoding]);
+  }
+  return done;
+}
+
 export function installCompression(app: FastifyInstance, minBytes = COMPRESS_MIN_BYTES): void {
   app.addHook('onSend', async (request, reply, payload) => {
     if (reply.getHeader('content-encoding')) return payload;
@@ -115,13 +141,7 @@ export function installCompression(app: FastifyInstance, minBytes = COMPRESS_MIN
     reply.header('vary', 'accept-encoding');
     const encoding = chooseEncoding(request.headers['accept-encoding']);
     if (!encoding) return payload;
-    // Brotli's middle quality: most of the size gain at a small share of the time of its best.
-    const body =
-      encoding === 'br'
-        ? await brotli(payload, {
-            params: { [constants.BROTLI_PARAM_QUALITY]: 5, [constants.BROTLI_PARAM_SIZE_HINT]: size },
-          })
-        : await gzipped(payload);
+    const body = await compressAsync(payload, encoding, size);
     reply.header('content-encoding', encoding);
     reply.removeHeader('content-length');
     return body;
