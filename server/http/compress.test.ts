@@ -27,7 +27,7 @@ describe('gzip of joined pieces', () => {
     ['head, list, tail', [Buffer.from('{"a":'), list, Buffer.from('}')], [list]],
     ['a shared piece twice and empty pieces', [Buffer.alloc(0), list, Buffer.from(','), list, Buffer.alloc(0)], [list]],
     ['incompressible bytes among them', [noise, list, noise], [list, noise]],
-    ['nothing shared', [Buffer.from('x'.repeat(3000)), Buffer.from('y')], []],
+    ['nothing shared, one piece large', [Buffer.from('x'.repeat(40_000)), Buffer.from('y'), noise], []],
     ['nothing at all', [], []],
   ];
   it.each(cases)('decode to the pieces joined: %s', async (_, pieces, shared) => {

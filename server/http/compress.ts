@@ -61,34 +61,49 @@ const OPEN_END = { finishFlush: constants.Z_SYNC_FLUSH };
 const GZIP_HEAD = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff]);
 const kept = new WeakMap<Buffer, Promise<Buffer>>();
 
+/** A deflated piece kept as long as the piece lives (one deflate even for calls at the same time). */
+function keptDeflate(piece: Buffer): Promise<Buffer> {
+  let done = kept.get(piece);
+  if (!done) {
+    done = deflated(piece, OPEN_END);
+    kept.set(piece, done);
+    done.catch(() => kept.delete(piece));
+  }
+  return done;
+}
+
+// Below this a piece is deflated on the spot; above it off the event loop.
+const SMALL_PIECE = 16 * 1024;
+
 /**
  * One gzip member of the pieces joined, each deflated on its own and the stream closed by an
- * empty last block. Pieces in `shared` are deflated once (off the event loop) and the result kept
- * as long as the piece lives; the others, small, at each call. Deflate streams joined so decode
- * as one: every piece refers only to its own bytes and ends on a byte boundary.
+ * empty last block. Pieces in `shared` are deflated once and the result kept as long as the piece
+ * lives; the others at each call. Deflate streams joined so decode as one: every piece refers only
+ * to its own bytes and ends on a byte boundary.
  */
 export async function gzipPieces(pieces: readonly Buffer[], shared: ReadonlySet<Buffer>): Promise<Buffer> {
-  const parts: Buffer[] = [GZIP_HEAD];
+  const coded = await Promise.all(
+    // An empty piece adds nothing (deflated, it would not end as the others do).
+    pieces
+      .filter((piece) => piece.length)
+      .map((piece) =>
+        shared.has(piece)
+          ? keptDeflate(piece)
+          : piece.length > SMALL_PIECE
+            ? deflated(piece, OPEN_END)
+            : deflateRawSync(piece, OPEN_END),
+      ),
+  );
   let crc = 0;
   let size = 0;
   for (const piece of pieces) {
-    if (shared.has(piece)) {
-      let done = kept.get(piece);
-      if (!done) {
-        done = deflated(piece, OPEN_END);
-        kept.set(piece, done);
-        done.catch(() => kept.delete(piece));
-      }
-      parts.push(await done);
-    } else if (piece.length) parts.push(deflateRawSync(piece, OPEN_END));
     crc = crc32(piece, crc);
     size += piece.length;
   }
   const trailer = Buffer.alloc(8);
   trailer.writeUInt32LE(crc >>> 0, 0);
   trailer.writeUInt32LE(size % 2 ** 32, 4);
-  parts.push(deflateRawSync(Buffer.alloc(0)), trailer);
-  return Buffer.concat(parts);
+  return Buffer.concat([GZIP_HEAD, ...coded, deflateRawSync(Buffer.alloc(0)), trailer]);
 }
 
 /** Text types worth compressing; images and archives are compressed already. */
