@@ -355,6 +355,75 @@ async function main(): Promise<number> {
     log('Baseline and hot routes, 10 connections:');
     const me = await load(base, 10, 20_000, s, () => ({ method: 'GET', path: '/me', token: tokens.vendedor }));
     log(line('GET /me', me));
+    // First sign-in and a change of user: the whole pull, no cursor. vendedor holds the largest
+    // share of the branch points (a quarter of the clients). Before the order pushes below, which
+    // give him thousands of orders today (a day holds about twelve).
+    let fullPull: { plain: Load; coded: Load; many: Load } | null = null;
+    if (on('pull')) {
+      log('');
+      log('Full operational pull (no cursor), 10 connections:');
+      const whole = (token: string, headers?: Record<string, string>): Call => ({
+        method: 'GET',
+        path: '/sync/pull',
+        token,
+        headers,
+      });
+      const one = await send(agent, base, whole(tokens.vendedor));
+      const oneCoded = await send(agent, base, whole(tokens.vendedor, { 'accept-encoding': BROWSER_ENCODINGS }));
+      if (
+        one.text !== oneCoded.text.replace(/"server_time":"[^"]*"/, one.text.match(/"server_time":"[^"]*"/)?.[0] ?? '')
+      )
+        throw new BenchError('the compressed whole pull differs from the plain one');
+      log(
+        `one whole pull of vendedor: ${ms(one.ms)}, ${fixed(one.wireBytes / 1024, 0)} KB; ` +
+          `${String(oneCoded.headers['content-encoding'] ?? 'plain')} ${ms(oneCoded.ms)}, ` +
+          `${fixed(oneCoded.wireBytes / 1024, 0)} KB on the wire`,
+      );
+      const plain = await load(base, 10, 20_000, s, () => whole(tokens.vendedor));
+      log(line('GET /sync/pull (whole, vendedor, plain)', plain));
+      const coded = await load(base, 10, 20_000, s, () =>
+        whole(tokens.vendedor, { 'accept-encoding': BROWSER_ENCODINGS }),
+      );
+      log(line(`GET /sync/pull (whole, vendedor, as a browser asks)`, coded));
+      // The same bytes from a bare Node server: what moving them costs with no work behind them.
+      const pullFloor = await bareFloor(Buffer.from(one.text), (b) =>
+        load(b, 10, 20_000, s, () => ({ method: 'GET', path: '/sync/pull', token: '' })),
+      );
+      log(line(`  floor: its ${fixed(one.wireBytes / 1024, 0)} KB plain, bare server`, pullFloor));
+      // The kept lists are good for one pair of catalogue versions: with a point of his moving
+      // all the time, many pulls rebuild his list and deflate it again.
+      let moving = true;
+      let moves = 0;
+      const line3 = String(branch.RENGLON).padStart(3, '0');
+      const mover = (async () => {
+        while (moving) {
+          const a = await send(agent, base, {
+            method: 'POST',
+            path: `/clientes/${branch.CLIENTE}/sucursales/${line3}/ubicacion`,
+            token: tokens.admin,
+            body: { latitud: -25.3 + (moves % 100) * 1e-4, longitud: -57.6, precision: 5, fuente: 'GPS' },
+          });
+          if (a.status !== 200) throw new BenchError(`moving a point: ${a.status} ${a.text.slice(0, 200)}`);
+          moves++;
+          await new Promise((r) => setTimeout(r, 50));
+        }
+      })();
+      const movingStart = performance.now();
+      const moved = await load(base, 10, 20_000, s, () =>
+        whole(tokens.vendedor, { 'accept-encoding': BROWSER_ENCODINGS }),
+      );
+      moving = false;
+      await mover;
+      const perSecond = moves / ((performance.now() - movingStart) / 1000);
+      log(line(`  … while one of his points moves ${fixed(perSecond, 0)}×/s`, moved));
+      // Ten salespeople signing in at once, each with his own share.
+      const many = await load(base, sellerTokens.length, 20_000, s, (_, c) =>
+        whole(sellerTokens[c], { 'accept-encoding': BROWSER_ENCODINGS }),
+      );
+      log(line('GET /sync/pull (whole, 10 salespeople, browser)', many));
+      fullPull = { plain, coded, many };
+    }
+
     let hot: { pings: Load; pull: Load; dash: Load; pushEarly: Load; pushLate: Load } | null = null;
     let quick: { pings: Load; pull: Load; dash: Load } | null = null;
     if (on('hot')) {
@@ -421,74 +490,6 @@ async function main(): Promise<number> {
       log(line('POST /sync/push, one order (first 300)', pushEarly));
       log(line('POST /sync/push, one order (after ~2 000 more)', pushLate));
       hot = { ...quick, pushEarly, pushLate };
-    }
-
-    // First sign-in and a change of user: the whole pull, no cursor. vendedor holds the largest
-    // share of the branch points (a quarter of the clients).
-    let fullPull: { plain: Load; coded: Load; many: Load } | null = null;
-    if (on('pull')) {
-      log('');
-      log('Full operational pull (no cursor), 10 connections:');
-      const whole = (token: string, headers?: Record<string, string>): Call => ({
-        method: 'GET',
-        path: '/sync/pull',
-        token,
-        headers,
-      });
-      const one = await send(agent, base, whole(tokens.vendedor));
-      const oneCoded = await send(agent, base, whole(tokens.vendedor, { 'accept-encoding': BROWSER_ENCODINGS }));
-      if (
-        one.text !== oneCoded.text.replace(/"server_time":"[^"]*"/, one.text.match(/"server_time":"[^"]*"/)?.[0] ?? '')
-      )
-        throw new BenchError('the compressed whole pull differs from the plain one');
-      log(
-        `one whole pull of vendedor: ${ms(one.ms)}, ${fixed(one.wireBytes / 1024, 0)} KB; ` +
-          `${String(oneCoded.headers['content-encoding'] ?? 'plain')} ${ms(oneCoded.ms)}, ` +
-          `${fixed(oneCoded.wireBytes / 1024, 0)} KB on the wire`,
-      );
-      const plain = await load(base, 10, 20_000, s, () => whole(tokens.vendedor));
-      log(line('GET /sync/pull (whole, vendedor, plain)', plain));
-      const coded = await load(base, 10, 20_000, s, () =>
-        whole(tokens.vendedor, { 'accept-encoding': BROWSER_ENCODINGS }),
-      );
-      log(line(`GET /sync/pull (whole, vendedor, as a browser asks)`, coded));
-      // The same bytes from a bare Node server: what moving them costs with no work behind them.
-      const pullFloor = await bareFloor(Buffer.from(one.text), (b) =>
-        load(b, 10, 20_000, s, () => ({ method: 'GET', path: '/sync/pull', token: '' })),
-      );
-      log(line(`  floor: its ${fixed(one.wireBytes / 1024, 0)} KB plain, bare server`, pullFloor));
-      // The kept lists are good for one pair of catalogue versions: with a point of his moving
-      // all the time, many pulls rebuild his list and deflate it again.
-      let moving = true;
-      let moves = 0;
-      const line3 = String(branch.RENGLON).padStart(3, '0');
-      const mover = (async () => {
-        while (moving) {
-          const a = await send(agent, base, {
-            method: 'POST',
-            path: `/clientes/${branch.CLIENTE}/sucursales/${line3}/ubicacion`,
-            token: tokens.admin,
-            body: { latitud: -25.3 + (moves % 100) * 1e-4, longitud: -57.6, precision: 5, fuente: 'GPS' },
-          });
-          if (a.status !== 200) throw new BenchError(`moving a point: ${a.status} ${a.text.slice(0, 200)}`);
-          moves++;
-          await new Promise((r) => setTimeout(r, 50));
-        }
-      })();
-      const movingStart = performance.now();
-      const moved = await load(base, 10, 20_000, s, () =>
-        whole(tokens.vendedor, { 'accept-encoding': BROWSER_ENCODINGS }),
-      );
-      moving = false;
-      await mover;
-      const perSecond = moves / ((performance.now() - movingStart) / 1000);
-      log(line(`  … while one of his points moves ${fixed(perSecond, 0)}×/s`, moved));
-      // Ten salespeople signing in at once, each with his own share.
-      const many = await load(base, sellerTokens.length, 20_000, s, (_, c) =>
-        whole(sellerTokens[c], { 'accept-encoding': BROWSER_ENCODINGS }),
-      );
-      log(line('GET /sync/pull (whole, 10 salespeople, browser)', many));
-      fullPull = { plain, coded, many };
     }
 
     let workdays: { me50: Load; live: Load; journeys: Load; journeysCoded: Load } | null = null;
