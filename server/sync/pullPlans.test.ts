@@ -9,7 +9,8 @@ import { recordPlans } from '../testing/queryPlans';
 import { decodeCursor, pullBody } from './pull';
 
 // Every statement of the pull, read back through EXPLAIN QUERY PLAN: the branch points are read
-// whole once, for the kept copy, and after that only by version; the day's orders by date.
+// whole once, for the kept copy, and after that only by version; the day's orders by date; a
+// driver's pending deliveries from their own list.
 let s: TestServer;
 beforeAll(async () => {
   s = await testServer();
@@ -39,8 +40,7 @@ it('reads the points whole once, then only what changed, and the orders of the d
     .run();
   s.db.prepare("UPDATE clientes SET VENDEDOR = '022' WHERE NUMERO = (SELECT MAX(NUMERO) FROM clientes)").run();
   pull('vendedor');
-  // A driver's part is left out: his pending deliveries are still found by walking every order.
-  pull('vendedor007');
+  pull('entregador');
   expect(pull('vendedor', first.cursor).full).toBe(false);
   expect(decodeCursor(first.cursor)).not.toBeNull();
   const scans = plans.scans(SCANS);
