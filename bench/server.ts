@@ -324,7 +324,16 @@ async function main(): Promise<number> {
 
     log('signing in (one device per ping sender, each under the per-device minute limit)…');
     const tokens: Record<string, string> = {};
-    for (const u of ['vendedor', 'supervisor', 'admin', 'benchadmin1', 'benchadmin2', 'benchadmin3', 'benchadmin4'])
+    for (const u of [
+      'vendedor',
+      'entregador',
+      'supervisor',
+      'admin',
+      'benchadmin1',
+      'benchadmin2',
+      'benchadmin3',
+      'benchadmin4',
+    ])
       tokens[u] = await signIn(base, agent, u);
     const sellerTokens = await Promise.all(sellers.map((s) => signIn(base, agent, s.login)));
     const pingTokens: string[] = [];
@@ -416,6 +425,18 @@ async function main(): Promise<number> {
       await mover;
       const perSecond = moves / ((performance.now() - movingStart) / 1000);
       log(line(`  … while one of his points moves ${fixed(perSecond, 0)}×/s`, moved));
+      // The other heavy whole pulls, one call at a time: a driver's pending deliveries with their
+      // invoice lines, a supervisor's every point and the day's 250 orders.
+      for (const who of ['entregador', 'supervisor']) {
+        const runs: Answer[] = [];
+        for (let i = 0; i < 5; i++)
+          runs.push(await send(agent, base, whole(tokens[who], { 'accept-encoding': BROWSER_ENCODINGS })));
+        runs.sort((a, b) => a.ms - b.ms);
+        log(
+          `  one whole pull of ${who}, median of 5: ${ms(runs[2].ms)}, ${fixed(runs[2].text.length / 1024, 0)} KB, ` +
+            `${fixed(runs[2].wireBytes / 1024, 0)} KB on the wire`,
+        );
+      }
       // Ten salespeople signing in at once, each with his own share.
       const many = await load(base, sellerTokens.length, 20_000, s, (_, c) =>
         whole(sellerTokens[c], { 'accept-encoding': BROWSER_ENCODINGS }),
