@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testServer, type TestServer } from '../testing/harness';
-import { listDeliveries, pendingDeliveryCount } from './store';
+import { deliveryChangesSince, lastDeliveryStamp, listDeliveries, pendingDeliveryCount } from './store';
 
 // The triggers' list of pending deliveries against the rule it stands for (invoiced, not closed),
 // through every write that can change it; the driver's list and count read from it.
@@ -70,6 +70,9 @@ describe('pending deliveries kept by triggers', () => {
       );
       expect(listed).toEqual(expected);
       expect(pendingDeliveryCount(s.db, vendors)).toBe(expected.length);
+      // Every pending invoice is stamped: all of them are changes since the first stamp.
+      expect(deliveryChangesSince(s.db, vendors, 0).rows.map((d) => d.ID_PEDIDO)).toEqual(expected);
+      expect(deliveryChangesSince(s.db, vendors, lastDeliveryStamp(s.db)).rows).toEqual([]);
     }
   });
 });

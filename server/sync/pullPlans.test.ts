@@ -17,7 +17,7 @@ beforeAll(async () => {
 });
 afterAll(() => s?.close());
 
-const SCANS = /^SCAN (p|s|c|pedidos|sucursales|clientes)\b/;
+const SCANS = /^SCAN (p|s|c|e|f|pedidos|sucursales|clientes|entregas|facturas)\b/;
 
 it('reads the points whole once, then only what changed, and the orders of the day by their index', () => {
   const db = new Database(s.db.name, { readonly: true });
@@ -40,7 +40,8 @@ it('reads the points whole once, then only what changed, and the orders of the d
     .run();
   s.db.prepare("UPDATE clientes SET VENDEDOR = '022' WHERE NUMERO = (SELECT MAX(NUMERO) FROM clientes)").run();
   pull('vendedor');
-  pull('entregador');
+  const driver = pull('entregador');
+  expect(pull('entregador', driver.cursor).full).toBe(false);
   expect(pull('vendedor', first.cursor).full).toBe(false);
   expect(decodeCursor(first.cursor)).not.toBeNull();
   const scans = plans.scans(SCANS);
