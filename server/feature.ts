@@ -25,6 +25,8 @@ export interface PullPart {
   field: string;
   /** Every row the user receives. */
   full(request: PullRequest): unknown[];
+  /** `full` as UTF-8 JSON, byte for byte, where the part can give it cheaper than serialising rows. */
+  fullJson?(request: PullRequest): Buffer;
   /** The part's change mark now (digits and dots), kept in the cursor the answer hands out. */
   mark(request: PullRequest): string;
   /** What changed after `mark` (a value `mark` gave earlier); null when it cannot tell, so a full answer goes. */

@@ -1,6 +1,7 @@
 // Branches: their list, delivery points and storefront photos, and the points of the pull.
 import type { ServerFeature } from '../feature';
 import { branchLocationHandler, branchPhotoHandler } from './handlers';
+import { branchPointsJson } from './points';
 import { branchRoutes } from './routes';
 import { branchPoints, pointChangesSince, pointVersions } from './store';
 
@@ -11,6 +12,7 @@ export const feature: ServerFeature = {
   pull: {
     field: 'client_locations',
     full: ({ db, scope }) => branchPoints(db, scope.salespeople),
+    fullJson: ({ db, scope }) => branchPointsJson(db, scope.salespeople),
     // Branch and client versions: a point changes its branch, a change of salesperson its client.
     mark: ({ db }) => {
       const v = pointVersions(db);

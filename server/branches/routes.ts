@@ -11,6 +11,7 @@ import { fieldErrors, HttpError, TEXT } from '../http/errors';
 import { anyObject, check, parse } from '../http/validate';
 import type { FastifyInstance } from 'fastify';
 import { BRANCH_EDIT_ROLES, BRANCH_TEXT } from './handlers';
+import { warmBranchPoints } from './points';
 import { PHOTO_BODY_LIMIT, PHOTO_TEXT, storeBranchPhoto, storedPhotoPath } from './photos';
 import { branchPointPayload, pathNumber, photoBody, TOO_LARGE } from './schemas';
 import { activeBranchRecords, clientExists, findBranch, saveBranchPoint } from './store';
@@ -44,6 +45,15 @@ const jsonObject = anyObject();
 
 export async function branchRoutes(app: FastifyInstance, { ctx }: FeatureOptions): Promise<void> {
   const { db } = ctx;
+  // The pull's copy of the points takes a tenth of a second on a large catalogue: made before
+  // the first request rather than during one.
+  app.addHook('onReady', async () => {
+    try {
+      db.transaction(() => warmBranchPoints(db))();
+    } catch {
+      // A database that does not answer shows in /health; the first pull makes the copy then.
+    }
+  });
 
   // The catalogue is the same for every role, so is a client's branch list.
   app.get('/clientes/:cliente/sucursales', { config: { access: CATALOGUE_ROLES } }, async (request) => {

@@ -48,6 +48,20 @@ const statements = preparedOnce((db: Db) => ({
        WHERE c.VERSION > @clients
      ORDER BY 1`,
   ),
+  // Every point with its client's salesperson, for the in-memory copy (points.ts); a branch
+  // without a client row still counts for those who see every point.
+  pointsWithSeller: db.prepare(
+    `SELECT ${POINT_FIELDS}, c.VENDEDOR FROM sucursales s LEFT JOIN clientes c ON c.NUMERO = s.CLIENTE
+     WHERE s.ACTIVO = 1 AND s.LATITUD IS NOT NULL`,
+  ),
+  // What changed after the copy's versions: branches changed, and the branches of clients changed.
+  changedWithSeller: db.prepare(
+    `SELECT ${POINT_FIELDS}, s.ACTIVO, c.VENDEDOR FROM sucursales s LEFT JOIN clientes c ON c.NUMERO = s.CLIENTE
+       WHERE s.VERSION > @branches
+     UNION ALL
+     SELECT ${POINT_FIELDS}, s.ACTIVO, c.VENDEDOR FROM clientes c JOIN sucursales s ON s.CLIENTE = c.NUMERO
+       WHERE c.VERSION > @clients`,
+  ),
   versions: db.prepare("SELECT entity, version FROM catalog_versions WHERE entity IN ('SUCURSALES', 'CLIENTES')"),
   branch: db.prepare('SELECT CLAVE, ACTIVO FROM sucursales WHERE CLAVE = ?'),
   clientExists: db.prepare('SELECT 1 FROM clientes WHERE NUMERO = ?'),
@@ -85,6 +99,21 @@ export interface PointChanges {
   points: BranchPoint[];
   /** Keys the phone must drop: retired, without a point any more, or no longer in the scope. */
   removed: string[];
+}
+
+export type SellerPoint = BranchPoint & { VENDEDOR: string | null };
+
+/** Every active branch with a point, with its client's salesperson (null without a client row). */
+export function pointsWithSeller(db: Db): SellerPoint[] {
+  return statements(db).pointsWithSeller.all() as SellerPoint[];
+}
+
+/** Branches changed after these versions, or whose client changed after them, active or not. */
+export function changedWithSeller(
+  db: Db,
+  since: { branches: number; clients: number },
+): (SellerPoint & { ACTIVO: number })[] {
+  return statements(db).changedWithSeller.all(since) as (SellerPoint & { ACTIVO: number })[];
 }
 
 /** The versions the pull's branch part starts from: branches and clients. */

@@ -110,19 +110,33 @@ const statements = preparedOnce((db: Db) => ({
        AND ((@estado = 'PENDIENTE' AND e.ID_PEDIDO IS NULL) OR (e.ESTADO = @estado AND e.FECHA >= @since))
      ORDER BY COALESCE(e.FECHA, p.FECHA_CREACION) DESC, p.ID_PEDIDO DESC LIMIT @limit`,
   ),
+  // The pending orders among those whose invoices changed, found through the stamps' index (by the
+  // creation date's index, for the ORDER BY, it walked every order of the year).
   pendingChanged: db.prepare(
-    `${HEAD_SELECT}
-     WHERE EXISTS (SELECT 1 FROM facturas f WHERE f.ID_PEDIDO = p.ID_PEDIDO AND f.CHANGE_SEQ > @since)
+    `${HEAD_SELECT.replace('FROM pedidos p', 'FROM pending_deliveries d CROSS JOIN pedidos p ON p.ID_PEDIDO = d.ID_PEDIDO')}
+     WHERE d.ID_PEDIDO IN (SELECT f.ID_PEDIDO FROM facturas f WHERE f.CHANGE_SEQ > @since)
        AND (@vendors IS NULL OR ${VENDOR} IN (SELECT value FROM json_each(@vendors)))
        AND e.ID_PEDIDO IS NULL
      ORDER BY p.FECHA_CREACION DESC, p.ID_PEDIDO DESC LIMIT @limit`,
   ),
+  // The pending ones start from the triggers' list (migration 033), not from every order; CROSS
+  // JOIN holds that order (the planner, without figures for the list, would walk the orders).
+  listPending: db.prepare(
+    `${HEAD_SELECT.replace('FROM pedidos p', 'FROM pending_deliveries d CROSS JOIN pedidos p ON p.ID_PEDIDO = d.ID_PEDIDO')}
+     WHERE EXISTS (SELECT 1 FROM facturas f WHERE f.ID_PEDIDO = p.ID_PEDIDO) AND e.ID_PEDIDO IS NULL
+       AND (@vendors IS NULL OR ${VENDOR} IN (SELECT value FROM json_each(@vendors)))
+     ORDER BY p.FECHA_CREACION DESC, p.ID_PEDIDO DESC LIMIT @limit`,
+  ),
   pendingCount: db.prepare(
-    `SELECT COUNT(*) AS n FROM pedidos p LEFT JOIN entregas e ON e.ID_PEDIDO = p.ID_PEDIDO
-     WHERE e.ID_PEDIDO IS NULL AND EXISTS (SELECT 1 FROM facturas f WHERE f.ID_PEDIDO = p.ID_PEDIDO)
+    `SELECT COUNT(*) AS n FROM pending_deliveries d CROSS JOIN pedidos p ON p.ID_PEDIDO = d.ID_PEDIDO
+     WHERE NOT EXISTS (SELECT 1 FROM entregas e WHERE e.ID_PEDIDO = p.ID_PEDIDO)
+       AND EXISTS (SELECT 1 FROM facturas f WHERE f.ID_PEDIDO = p.ID_PEDIDO)
        AND (@vendors IS NULL OR ${VENDOR} IN (SELECT value FROM json_each(@vendors)))`,
   ),
-  closedSince: db.prepare('SELECT ID_PEDIDO FROM entregas WHERE CHANGE_SEQ > ? ORDER BY ID_PEDIDO'),
+  // By the stamps: for the ORDER BY the planner would rather walk every closing.
+  closedSince: db.prepare(
+    'SELECT ID_PEDIDO FROM entregas INDEXED BY entregas_change_seq WHERE CHANGE_SEQ > ? ORDER BY ID_PEDIDO',
+  ),
   lastStamp: db.prepare("SELECT value FROM change_sequences WHERE name = 'entregas'"),
   one: db.prepare(`${HEAD_SELECT} WHERE p.ID_PEDIDO = ?`),
   invoices: db.prepare(
@@ -256,12 +270,13 @@ export interface ListRequest {
 export function listDeliveries(db: Db, r: ListRequest): Record<string, unknown>[] {
   const limit = r.limit ?? (r.estado === 'PENDIENTE' ? LIST_LIMIT.pending : LIST_LIMIT.closed);
   const since = new Date(r.at.getTime() - CLOSED_LIST_DAYS * 86_400_000).toISOString();
-  const heads = statements(db).list.all({
-    vendors: r.vendors === null ? null : JSON.stringify(r.vendors),
-    estado: r.estado,
-    since,
-    limit,
-  }) as HeadRow[];
+  const s = statements(db);
+  const vendors = r.vendors === null ? null : JSON.stringify(r.vendors);
+  const heads = (
+    r.estado === 'PENDIENTE'
+      ? s.listPending.all({ vendors, limit })
+      : s.list.all({ vendors, estado: r.estado, since, limit })
+  ) as HeadRow[];
   return rowsOf(db, heads);
 }
 

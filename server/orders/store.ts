@@ -74,6 +74,13 @@ const statements = preparedOnce((db: Db) => ({
        AND (@to IS NULL OR p.FECHA_CREACION < @to)
      ORDER BY p.FECHA_CREACION DESC, p.ID_PEDIDO DESC LIMIT @limit`,
   ),
+  // With a start the day's index gives the range: behind "@from IS NULL OR" the planner walks
+  // every order of the year from the newest down until it has found enough of the user's.
+  listFrom: db.prepare(
+    `${LIST_SELECT} WHERE ${ORDER_SCOPE} AND p.FECHA_CREACION >= @from
+       AND (@to IS NULL OR p.FECHA_CREACION < @to)
+     ORDER BY p.FECHA_CREACION DESC, p.ID_PEDIDO DESC LIMIT @limit`,
+  ),
   // Read from the change stamps: the day's index would walk every order of the day, anyone's.
   changedList: db.prepare(
     `${LIST_SELECT.replace('FROM pedidos p', 'FROM pedidos p INDEXED BY pedidos_change_seq')} WHERE p.CHANGE_SEQ > @since AND ${ORDER_SCOPE}
@@ -291,7 +298,8 @@ export const LIST_LIMIT = { default: 250, max: 500 } as const;
 /** The list rows of a period, newest first, scoped by the user's role. */
 export function listOrders(db: Db, user: UserRow, period: Period, limit: number, at: Date): Record<string, unknown>[] {
   const { from, to } = periodRange(period, at);
-  const rows = statements(db).list.all({
+  const s = statements(db);
+  const rows = (from ? s.listFrom : s.list).all({
     ...scopeParams(scopeOf(user)),
     from: from ?? null,
     to: to ?? null,

@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DB_FILE } from '../db/database';
 import { get, login, post, testServer, type TestServer } from '../testing/harness';
@@ -182,6 +183,44 @@ describe('kept answers of the supervisors lists', () => {
     expect(at.horas_sin_senal).toBe(2);
     expect(((await journeys('supervisor')).json() as { horas_sin_senal: number }).horas_sin_senal).toBe(5);
     expect((await live('supervisor')).json().horas_sin_senal).toBe(5);
+  });
+});
+
+describe('the kept workday list, compressed', () => {
+  const coded = (who: string, encoding: string) =>
+    s.app.inject({
+      method: 'GET',
+      url: '/api/v1/jornadas?limit=500',
+      headers: { authorization: `Bearer ${t[who]}`, 'accept-encoding': encoding },
+    });
+  const decode = { br: brotliDecompressSync, gzip: gunzipSync } as const;
+
+  it('decodes to the plain list for each encoding, and follows a change at once', async () => {
+    // Enough past workdays for a list worth compressing.
+    s.db
+      .prepare(
+        `INSERT INTO journeys (user_id, company_day, started_at, finished_at)
+         SELECT u.id, '2026-02-' || printf('%02d', n.value), '2026-02-' || printf('%02d', n.value) || 'T11:00:00.000Z',
+           '2026-02-' || printf('%02d', n.value) || 'T20:00:00.000Z'
+         FROM users u, json_each('[1,2,3,4,5,6,7,8,9,10,11,12,13,14,15,16,17,18,19,20]') n
+         WHERE u.login IN ('vendedor', 'entregador')`,
+      )
+      .run();
+    for (const round of [1, 2]) {
+      const plain = (await journeys('supervisor')).body;
+      expect(plain.length).toBeGreaterThan(1024);
+      for (const encoding of ['br', 'gzip'] as const) {
+        const res = await coded('supervisor', encoding === 'gzip' ? 'gzip, br;q=0' : 'gzip, deflate, br');
+        expect(res.headers['content-encoding']).toBe(encoding);
+        expect(res.headers.vary).toMatch(/accept-encoding/i);
+        expect(decode[encoding](res.rawPayload).toString()).toBe(plain);
+      }
+      // Another scope's list is its own, compressed or not.
+      const other = await coded('sup022', 'br');
+      expect(decode.br(other.rawPayload).toString()).toBe((await journeys('sup022')).body);
+      if (round === 1) expect((await post(s.app, '/api/v1/jornada/finalizar', {}, t.vendedor)).statusCode).toBe(200);
+    }
+    expect(rowOf(await journeys('supervisor'), 'vendedor')).toMatchObject({ ESTADO: 'FINALIZADA' });
   });
 });
 

@@ -4,6 +4,7 @@ import { scopeOf } from '../auth/scope';
 import type { Role } from '../auth/users';
 import type { FeatureOptions } from '../feature';
 import { sessionOf } from '../http/access';
+import { chooseEncoding, COMPRESS_MIN_BYTES, compressKept } from '../http/compress';
 import { blankable, digits, field, object, parse, problem } from '../http/validate';
 import { AnswerCache, liveBody, liveRow, scopeKey, type LiveRow } from './answers';
 import { ageSeconds, markText, readMark, silent, silentFrom, timeMs, type LiveMark } from './rules';
@@ -54,7 +55,14 @@ export async function supervisionRoutes(app: FastifyInstance, { ctx }: FeatureOp
       answer = { version, from: atMs, until, body: Buffer.from(JSON.stringify({ items, horas_sin_senal: hours })) };
       journeyAnswers.set(key, answer);
     }
-    return reply.type(JSON_TYPE).send(answer.body);
+    reply.type(JSON_TYPE);
+    // Phones ask with their encodings: the kept list is compressed once, not at every request.
+    const coding = chooseEncoding(request.headers['accept-encoding']);
+    if (coding && answer.body.length >= COMPRESS_MIN_BYTES) {
+      reply.header('vary', 'accept-encoding').header('content-encoding', coding);
+      return reply.send(await compressKept(answer.body, coding));
+    }
+    return reply.send(answer.body);
   });
 
   // The full live view's rows per scope; the ages and the mark are put in at each answer.

@@ -242,7 +242,17 @@ describe('compressed answers', () => {
     const plain = await pull('supervisor');
     expect(plain.headers['content-encoding']).toBeUndefined();
     const json = plain.json();
-    const br = await pull('supervisor', undefined, { 'accept-encoding': 'gzip, deflate, br' });
+    // A whole pull joins its lists deflated once: gzip wherever gzip is accepted at all.
+    const browser = await pull('supervisor', undefined, { 'accept-encoding': 'gzip, deflate, br, zstd' });
+    expect(browser.headers['content-encoding']).toBe('gzip');
+    expect(browser.headers.vary).toMatch(/accept-encoding/i);
+    expect(browser.rawPayload.length).toBeLessThan(plain.rawPayload.length / 4);
+    expect(JSON.parse(gunzipSync(browser.rawPayload).toString())).toEqual({
+      ...json,
+      server_time: expect.any(String),
+      cursor: expect.any(String),
+    });
+    const br = await pull('supervisor', undefined, { 'accept-encoding': 'br' });
     expect(br.headers['content-encoding']).toBe('br');
     expect(br.headers.vary).toMatch(/accept-encoding/i);
     expect(br.rawPayload.length).toBeLessThan(plain.rawPayload.length / 4);
@@ -256,6 +266,9 @@ describe('compressed answers', () => {
     expect(JSON.parse(gunzipSync(gz.rawPayload).toString()).client_locations).toEqual(json.client_locations);
     const none = await pull('supervisor', undefined, { 'accept-encoding': 'identity' });
     expect(none.headers['content-encoding']).toBeUndefined();
+    expect(
+      (await pull('supervisor', undefined, { 'accept-encoding': 'gzip;q=0, br' })).headers['content-encoding'],
+    ).toBe('br');
     // The catalogue pages are written as text by hand and go the same way.
     const page = await s.app.inject({
       method: 'GET',

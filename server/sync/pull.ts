@@ -54,7 +54,14 @@ export interface PullAnswer {
   server_time: string;
 }
 
-export function pullAnswer(parts: readonly PullPart[], request: PullRequest, since: string): PullAnswer {
+/** A part's rows already as JSON bytes, put into the answer as they are. */
+class RawJson {
+  constructor(readonly bytes: Buffer) {}
+}
+
+type Fill = (part: PullPart, request: PullRequest) => unknown;
+
+function assemble(parts: readonly PullPart[], request: PullRequest, since: string, fill: Fill) {
   const day = companyDay(request.at);
   const scope = pullScope(request.user, request.scope);
   const marks = Object.fromEntries(parts.map((p) => [p.field, p.mark(request)]));
@@ -74,9 +81,50 @@ export function pullAnswer(parts: readonly PullPart[], request: PullRequest, sin
     }
   }
   return {
-    ...Object.fromEntries(parts.map((p) => [p.field, p.full(request)])),
+    ...Object.fromEntries(parts.map((p) => [p.field, fill(p, request)])),
     full: true,
     removed: Object.fromEntries(parts.map((p) => [p.field, []])),
     ...tail,
   };
+}
+
+export function pullAnswer(parts: readonly PullPart[], request: PullRequest, since: string): PullAnswer {
+  return assemble(parts, request, since, (p, r) => p.full(r)) as PullAnswer;
+}
+
+/** The answer's bytes in pieces: the parts' ready lists (shared, kept between answers) and the rest. */
+export interface PullPieces {
+  pieces: Buffer[];
+  ready: ReadonlySet<Buffer>;
+}
+
+/**
+ * The answer as UTF-8 JSON, the same bytes as `JSON.stringify(pullAnswer(...))`: a whole pull
+ * takes the parts' ready bytes (`fullJson`) where they have them, so the largest lists are
+ * neither serialised nor encoded again for every phone.
+ */
+export function pullPieces(parts: readonly PullPart[], request: PullRequest, since: string): PullPieces {
+  const answer = assemble(parts, request, since, (p, r) => (p.fullJson ? new RawJson(p.fullJson(r)) : p.full(r)));
+  const pieces: Buffer[] = [];
+  const ready = new Set<Buffer>();
+  let text = '{';
+  for (const [key, value] of Object.entries(answer)) {
+    if (value instanceof RawJson) {
+      text += `${text.length > 1 || pieces.length ? ',' : ''}${JSON.stringify(key)}:`;
+      pieces.push(Buffer.from(text), value.bytes);
+      ready.add(value.bytes);
+      text = '';
+      continue;
+    }
+    // As JSON.stringify does: a member whose value it cannot write is left out.
+    const json = JSON.stringify(value) as string | undefined;
+    if (json === undefined) continue;
+    text += `${text.length > 1 || pieces.length ? ',' : ''}${JSON.stringify(key)}:${json}`;
+  }
+  pieces.push(Buffer.from(`${text}}`));
+  return { pieces, ready };
+}
+
+export function pullBody(parts: readonly PullPart[], request: PullRequest, since: string): Buffer {
+  return Buffer.concat(pullPieces(parts, request, since).pieces);
 }

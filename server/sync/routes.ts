@@ -6,12 +6,13 @@ import { PHOTO_BODY_LIMIT } from '../branches/photos';
 import { userScope } from '../catalog/scope';
 import type { FeatureOptions } from '../feature';
 import { ALL_ROLES, sessionOf } from '../http/access';
+import { acceptsGzip, COMPRESS_MIN_BYTES, gzipPieces } from '../http/compress';
 import { parse } from '../http/validate';
 import { countPush } from '../metrics/metrics';
 import { companyDay } from '../time';
 import { readDepot, readOperationalSettings } from './operationalSettings';
 import { operationRunner } from './operations';
-import { pullAnswer } from './pull';
+import { pullPieces } from './pull';
 import { pullQuery, pushBody } from './schemas';
 import { activeBooks, ORDER_ROLES } from './talonarios';
 
@@ -44,11 +45,20 @@ export async function syncRoutes(app: FastifyInstance, { ctx, registry }: Featur
     return { results: [answer] };
   });
 
-  app.get('/sync/pull', { config: { access: ALL_ROLES } }, async (request) => {
+  app.get('/sync/pull', { config: { access: ALL_ROLES } }, async (request, reply) => {
     const { user } = sessionOf(request);
     const { since } = parse(pullQuery, request.query, ['query']);
     const pull = { db, user, scope: userScope(user), at: ctx.now() };
     // One read transaction, so the marks in the cursor match the rows sent.
-    return db.transaction(() => pullAnswer(registry.pull, pull, since))();
+    const { pieces, ready } = db.transaction(() => pullPieces(registry.pull, pull, since))();
+    reply.type('application/json; charset=utf-8');
+    const size = pieces.reduce((n, p) => n + p.length, 0);
+    // A whole pull's lists are deflated once and joined: gzip even where brotli is preferred,
+    // since brotli output cannot be joined and compressing a megabyte each time is the cost.
+    if (ready.size && size >= COMPRESS_MIN_BYTES && acceptsGzip(request.headers['accept-encoding'])) {
+      reply.header('vary', 'accept-encoding').header('content-encoding', 'gzip');
+      return reply.send(await gzipPieces(pieces, ready));
+    }
+    return reply.send(Buffer.concat(pieces));
   });
 }

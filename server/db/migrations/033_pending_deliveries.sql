@@ -1,0 +1,38 @@
+-- The orders waiting for delivery (invoiced, not closed), kept by triggers so a driver's list and
+-- its count start from these few rows instead of walking every order of the year.
+CREATE TABLE pending_deliveries (ID_PEDIDO INTEGER PRIMARY KEY);
+INSERT INTO pending_deliveries (ID_PEDIDO)
+SELECT DISTINCT f.ID_PEDIDO FROM facturas f
+WHERE NOT EXISTS (SELECT 1 FROM entregas e WHERE e.ID_PEDIDO = f.ID_PEDIDO);
+
+CREATE TRIGGER pending_invoice_insert AFTER INSERT ON facturas BEGIN
+  INSERT OR IGNORE INTO pending_deliveries (ID_PEDIDO)
+  SELECT NEW.ID_PEDIDO WHERE NOT EXISTS (SELECT 1 FROM entregas e WHERE e.ID_PEDIDO = NEW.ID_PEDIDO);
+END;
+CREATE TRIGGER pending_invoice_delete AFTER DELETE ON facturas BEGIN
+  DELETE FROM pending_deliveries WHERE ID_PEDIDO = OLD.ID_PEDIDO
+    AND NOT EXISTS (SELECT 1 FROM facturas f WHERE f.ID_PEDIDO = OLD.ID_PEDIDO);
+END;
+CREATE TRIGGER pending_invoice_move AFTER UPDATE OF ID_PEDIDO ON facturas WHEN NEW.ID_PEDIDO IS NOT OLD.ID_PEDIDO
+BEGIN
+  DELETE FROM pending_deliveries WHERE ID_PEDIDO = OLD.ID_PEDIDO
+    AND NOT EXISTS (SELECT 1 FROM facturas f WHERE f.ID_PEDIDO = OLD.ID_PEDIDO);
+  INSERT OR IGNORE INTO pending_deliveries (ID_PEDIDO)
+  SELECT NEW.ID_PEDIDO WHERE NOT EXISTS (SELECT 1 FROM entregas e WHERE e.ID_PEDIDO = NEW.ID_PEDIDO);
+END;
+CREATE TRIGGER pending_closing_insert AFTER INSERT ON entregas BEGIN
+  DELETE FROM pending_deliveries WHERE ID_PEDIDO = NEW.ID_PEDIDO;
+END;
+CREATE TRIGGER pending_closing_delete AFTER DELETE ON entregas BEGIN
+  INSERT OR IGNORE INTO pending_deliveries (ID_PEDIDO)
+  SELECT OLD.ID_PEDIDO WHERE EXISTS (SELECT 1 FROM facturas f WHERE f.ID_PEDIDO = OLD.ID_PEDIDO);
+END;
+CREATE TRIGGER pending_closing_move AFTER UPDATE OF ID_PEDIDO ON entregas WHEN NEW.ID_PEDIDO IS NOT OLD.ID_PEDIDO
+BEGIN
+  DELETE FROM pending_deliveries WHERE ID_PEDIDO = NEW.ID_PEDIDO;
+  INSERT OR IGNORE INTO pending_deliveries (ID_PEDIDO)
+  SELECT OLD.ID_PEDIDO WHERE EXISTS (SELECT 1 FROM facturas f WHERE f.ID_PEDIDO = OLD.ID_PEDIDO);
+END;
+CREATE TRIGGER pending_order_delete AFTER DELETE ON pedidos BEGIN
+  DELETE FROM pending_deliveries WHERE ID_PEDIDO = OLD.ID_PEDIDO;
+END;
