@@ -49,9 +49,10 @@ const wiring: {
   updateRequired: () => undefined,
 };
 
-export function bindSession(parts: { token: () => string; expired: () => void }): void {
-  wiring.token = parts.token;
-  wiring.expired = parts.expired;
+/** The token is bound by the start (token.ts), the reaction to a 401 by the sign-in (session.ts). */
+export function bindSession(parts: { token?: () => string; expired?: () => void }): void {
+  if (parts.token) wiring.token = parts.token;
+  if (parts.expired) wiring.expired = parts.expired;
 }
 
 export function onUpdateRequired(fn: (policy: Policy, message: string) => void): void {
