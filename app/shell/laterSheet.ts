@@ -53,8 +53,9 @@ export function addLaterSheet(): Promise<void> {
       );
     }
   });
-  first.after(link);
+  // Marked before it goes in: a load that fails at once must find it marked.
   later.link = link;
+  first.after(link);
   return later.arrived;
 }
 
