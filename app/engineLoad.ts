@@ -57,7 +57,12 @@ provide({
   openUserMenu: () => onTap((e) => e.openUserMenu()),
   openForgotPassword: () => onTap((e) => e.openForgotPassword()),
   checkVersionPolicy: (timeoutMs) => engine.then((e) => e.checkVersionPolicy(timeoutMs)),
-  startVersionWatch: () => engine.then((e) => e.startVersionWatch()),
+  // Without the second half there is no policy to watch; the start-up chain says why.
+  startVersionWatch: () =>
+    void engine.then(
+      (e) => e.startVersionWatch(),
+      () => undefined,
+    ),
   runSecureUpdate: (policy) => onTap((e) => e.runSecureUpdate(policy)),
   renderHome: () => onTap((e) => e.renderHome()),
   goHome: () => onTap((e) => e.goHome()),
