@@ -6,10 +6,13 @@
 // is filled by then: each slot here waits for the second half. The start-up chain's database
 // steps wait for it, and a sign-in waits for the chain.
 import { busyEnd, busyStart } from './shell/busy';
+import { byId, message } from './shell/frame';
 import { provide } from './shell/hooks';
 import { store } from './shell/kv';
 import { laterSheetArrived } from './shell/laterSheet';
 import type * as Engine from './engine';
+
+export const NOT_LOADED = 'No se pudo cargar la app: revisá la conexión y volvé a abrirla.';
 
 // The pending count as the last run left it, read before anything of this run can recount it:
 // the loss check compares it with the database.
@@ -18,7 +21,8 @@ const countKept = Number(store.get<unknown>('nm_outbox_count', 0)) || 0;
 // No screen of the second half is drawn before the rules it needs are there.
 const engine = Promise.all([import('./engine'), laterSheetArrived()]).then(([e]) => e);
 const loaded = { engine: null as typeof Engine | null };
-void engine.then((e) => (loaded.engine = e));
+// A second half that never came is told by each slot that waits for it, not here as well.
+engine.then((e) => (loaded.engine = e)).catch(() => undefined);
 
 /**
  * What a tap asks of the second half: at once when it is here, else the tap answers at once
@@ -29,6 +33,10 @@ async function onTap<T>(run: (e: typeof Engine) => T | Promise<T>, wait: Promise
   const token = busyStart();
   try {
     await wait;
+  } catch (e) {
+    // Only the login view's taps can come before the second half: it says why nothing opens.
+    message(byId('login-message'), NOT_LOADED, 'error');
+    throw e;
   } finally {
     busyEnd(token);
   }
@@ -42,6 +50,7 @@ let chainSettled!: () => void;
 const settled = new Promise<void>((resolve) => (chainSettled = resolve));
 const ready = { now: false };
 const signInReady = Promise.all([engine, settled]).then(() => (ready.now = true));
+signInReady.catch(() => undefined);
 
 provide({
   openDb: () => engine.then((e) => e.startSteps.openDb(countKept)),

@@ -79,3 +79,18 @@ it('home is drawn only once the later part of the sheet is there', async () => {
   expect(errors).toEqual([]);
   await context.close();
 });
+
+it('a second half that cannot be fetched is said on the login view, not left as a tap that does nothing', async () => {
+  const context = await newContext(browser);
+  await context.route(/\/build\/engine-[0-9a-f]{12}\.js$/, (route) => route.abort('connectionfailed'));
+  const page = await context.newPage();
+  await page.goto(server.url, { waitUntil: 'domcontentloaded' });
+  await expect.poll(() => page.textContent('#footer-status')).not.toBe('');
+  await login(page, 'entregador');
+  await expect
+    .poll(() => page.textContent('#login-message'))
+    .toBe('No se pudo cargar la app: revisá la conexión y volvé a abrirla.');
+  expect(await page.isHidden('#busy-overlay')).toBe(true);
+  expect(await page.isVisible('#login-view.active')).toBe(true);
+  await context.close();
+});
