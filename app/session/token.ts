@@ -8,7 +8,7 @@ import { hooks, quietly } from '../shell/hooks';
 import { logDiag } from '../shell/platform';
 import { store } from '../shell/kv';
 import { newUuid } from '../shell/values';
-import { bindSession } from './api';
+import { bindSession } from './link';
 import { secureDelete, secureGet } from './secure';
 
 export const TOKEN_KEY = 'access_token';
