@@ -36,7 +36,8 @@ export async function bundleAppUnminified(): Promise<string> {
 // Usage: npx tsx bench/bundle.ts [-- --runs=5 --timeout=60] (build first: npm run build)
 // A fresh context (nothing cached) opens the page under Chromium's network emulation (400 ms
 // round trip, 400 kbit/s each way) and times the navigation until the login view is usable: the
-// form shown and the app's page-ready handler done (the footer carries the build label).
+// form shown and the app's page-ready handler done (the footer carries the build label). Beside it,
+// when the second half (the files the page does not name: the engine and the later sheet) arrived.
 
 const LATENCY_MS = 400;
 const KBIT_S = 400;
@@ -44,6 +45,8 @@ const TARGET_LOGIN_MS = 1500;
 
 interface Visit {
   ms: number;
+  /** When the second half (the engine's files and the later sheet) had arrived. */
+  secondHalfMs: number;
   bytes: number;
   files: { url: string; bytes: number }[];
 }
@@ -91,8 +94,23 @@ async function slowFirstVisit(browser: Browser, url: string, timeoutS: number): 
   );
   const ms = await page.evaluate(() => (window as unknown as { __loginUsable: number }).__loginUsable);
   const files = [...sizes.values()].filter((f) => f.bytes > 0);
+  // What the login view does not wait for: the build files the page does not fetch by itself.
+  const named = [...(await (await fetch(url)).text()).matchAll(/(?:src|href)="(build\/[^"]+)"/g)].map(
+    (m) => `/${m[1]}`,
+  );
+  const secondHalfMs = Number(
+    await page.evaluate(`(async () => {
+      const named = ${JSON.stringify(named)};
+      const later = () => performance.getEntriesByType('resource').filter(
+        (e) => /\\/build\\/[^/]+\\.(js|css)$/.test(e.name) && !named.includes(new URL(e.name).pathname));
+      const done = () => ['/styles-later-', '/engine-', '/chunk-'].every((p) => later().some((e) => e.name.includes(p)));
+      const end = performance.now() + ${timeoutS * 1000};
+      while (!done() && performance.now() < end) await new Promise((r) => setTimeout(r, 50));
+      return Math.max(...later().map((e) => e.responseEnd));
+    })()`),
+  );
   await context.close();
-  return { ms, bytes: files.reduce((n, f) => n + f.bytes, 0), files };
+  return { ms, secondHalfMs, bytes: files.reduce((n, f) => n + f.bytes, 0), files };
 }
 
 async function main(): Promise<number> {
@@ -103,7 +121,10 @@ async function main(): Promise<number> {
     const visits: Visit[] = [];
     for (let i = 0; i < o.runs; i++) {
       const v = await slowFirstVisit(browser, server.url, o.timeoutS);
-      log(`run ${i + 1}: login view usable at ${fixed(v.ms, 0)} ms, ${fixed(v.bytes / 1024, 1)} KB on the wire`);
+      log(
+        `run ${i + 1}: login view usable at ${fixed(v.ms, 0)} ms, ${fixed(v.bytes / 1024, 1)} KB on the wire; ` +
+          `the second half here at ${fixed(v.secondHalfMs, 0)} ms`,
+      );
       visits.push(v);
     }
     const ms = median(visits.map((v) => v.ms));
@@ -114,6 +135,10 @@ async function main(): Promise<number> {
       console.log(`    ${fixed(f.bytes / 1024, 1).padStart(7)} KB  ${new URL(f.url).pathname}`);
     console.log(
       `  login view usable: ${fixed(ms, 0)} ms (target < ${TARGET_LOGIN_MS} ms) ${verdict(ms < TARGET_LOGIN_MS)}`,
+    );
+    // Not a target: a sign-in tapped before this waits for it behind the busy indicator.
+    console.log(
+      `  the second half (engine, sign-in, home, later sheet) here: ${fixed(median(visits.map((v) => v.secondHalfMs)), 0)} ms`,
     );
     return 0;
   } finally {

@@ -66,9 +66,13 @@ it('the served page loads configuration, map loader and bundle in that order, ea
     expect.stringMatching(/^build\/map-loader-[0-9a-f]{12}\.js$/),
     expect.stringMatching(/^build\/app-[0-9a-f]{12}\.js$/),
   ]);
-  const sheet = /<link rel="stylesheet" href="(build\/styles-[0-9a-f]{12}\.css)">/.exec(page)?.[1];
-  expect(sheet).toBeTruthy();
-  for (const path of [...scripts.slice(1), sheet!]) {
+  // The first part of the sheet, whose link names the part the app adds after the login view.
+  const sheets =
+    /<link rel="stylesheet" href="(build\/styles-[0-9a-f]{12}\.css)" data-later-sheet="(build\/styles-later-[0-9a-f]{12}\.css)">/.exec(
+      page,
+    );
+  expect(sheets).toBeTruthy();
+  for (const path of [...scripts.slice(1), sheets![1], sheets![2]]) {
     const res = await fetch(`${server.url}/${path}`);
     expect(res.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
     const body = Buffer.from(await res.arrayBuffer());

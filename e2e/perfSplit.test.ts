@@ -1,6 +1,6 @@
 // The app's code by need: the login view fetches only the start and the engine, a promoter never fetches
 // the administration screens, and with the offline copy a module opened for the first time
-// without a connection still opens.
+// without a connection still opens, with the later part of the sheet applied.
 import { expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { ensureWorkday, login, newContext, waitFirstSync, watchErrors, type TestServer } from './harness';
@@ -33,9 +33,12 @@ const FEATURES = /^(orders|clients|deliveries|dashboard|reports|supervision|admi
 it('the login view fetches the start files and the engine, none of a screen', async () => {
   const context = await newContext(browser);
   const files = new Set<string>();
+  const sheets: string[] = [];
   context.on('request', (r) => {
     const m = /\/build\/([a-z0-9-]+\.js)(?:\?|$)/.exec(r.url());
     if (m) files.add(m[1]);
+    const css = /\/build\/([a-z-]+)-[0-9a-f]{12}\.css$/.exec(r.url());
+    if (css) sheets.push(css[1]);
   });
   const asked = scriptsAskedFor(context);
   const page = await context.newPage();
@@ -49,6 +52,8 @@ it('the login view fetches the start files and the engine, none of a screen', as
   expect(asked()).toEqual(['app', 'chunk', 'engine', 'map-loader']);
   expect([...files].filter((f) => f.startsWith('chunk-'))).toHaveLength(2);
   expect(asked().filter((n) => FEATURES.test(n))).toEqual([]);
+  // The page links the first part of the sheet; the app asks for the later part after it.
+  expect(sheets).toEqual(['styles', 'styles-later']);
   await context.close();
 });
 
@@ -94,6 +99,8 @@ it('offline, with the offline copy, a module opened for the first time still ope
   });
   expect(cached.some((u) => /\/build\/admin-usersview-[0-9a-f]{12}\.js$/.test(u))).toBe(true);
   expect(cached.some((u) => /\/build\/clients-list-[0-9a-f]{12}\.js$/.test(u))).toBe(true);
+  // Both parts of the sheet: the later one is added by the app, never named by a request of the page's own.
+  expect(cached.filter((u) => /\/build\/styles(-later)?-[0-9a-f]{12}\.css$/.test(u))).toHaveLength(2);
 
   await context.setOffline(true);
   await page.reload();
@@ -105,6 +112,15 @@ it('offline, with the offline copy, a module opened for the first time still ope
   await openModule(page, 'pedidos');
   await expect.poll(() => page.textContent('#module-title')).toBe('Pedidos');
   await page.locator('.orders-periods').waitFor({ timeout: 15000 });
+  // The screen's own rules live in the later part of the sheet, here from the offline copy.
+  expect(await page.$eval('.orders-periods', (el) => getComputedStyle(el).display)).toBe('flex');
+  expect(
+    await page.evaluate(
+      () =>
+        [...document.styleSheets].find((sh) => /\/build\/styles-later-[0-9a-f]{12}\.css$/.test(sh.href ?? ''))?.cssRules
+          .length ?? 0,
+    ),
+  ).toBeGreaterThan(100);
   const faults = errors.filter((e) => !/Failed to load resource|ERR_INTERNET_DISCONNECTED|Failed to fetch/.test(e));
   expect(faults).toEqual([]);
   await context.close();

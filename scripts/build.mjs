@@ -8,7 +8,7 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { basename, dirname, join } from 'node:path';
-import { brotliCompressSync } from 'node:zlib';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 
 const ROOT = join(import.meta.dirname, '..');
 const PUBLIC = join(ROOT, 'public');
@@ -146,31 +146,65 @@ for (const f of outputs) {
 writeFileSync(join(OUT, workerName), workerText);
 chunks.push(`build/${workerName}`);
 sizes.push([workerName, workerText]);
-const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
 const startNames = new Set([...atStart].map((n) => (n === 'app.js' ? files['app.js'].slice(6) : renamed.get(n))));
-const start = { plain: 0, br: 0 };
-sizes.sort((a, b) => b[1].length - a[1].length);
-console.log(`  ${'file'.padEnd(40)} ${'size'.padStart(9)} ${'brotli'.padStart(9)}`);
-for (const [name, text] of sizes) {
-  const plain = Buffer.byteLength(text);
-  const br = brotliCompressSync(Buffer.from(text)).length;
-  const first = startNames.has(name);
-  if (first) {
-    start.plain += plain;
-    start.br += br;
-  }
-  console.log(`  ${name.padEnd(40)} ${kb(plain).padStart(9)} ${kb(br).padStart(9)}${first ? '  at start' : ''}`);
-}
-console.log(`  at start: ${startNames.size} files, ${kb(start.plain)} (${kb(start.br)} brotli); the rest on demand`);
+
 // The sheet moves one folder down: its image addresses follow it.
 const css = readFileSync(join(PUBLIC, 'styles.css'), 'utf8').replace(/url\((['"]?)img\//g, 'url($1../img/');
-// The sheet holds up the first paint: it goes out minified.
-const sheet = watch ? css : (await transform(css, { loader: 'css', minify: true, target: ['chrome90'] })).code;
-emit('styles.css', sheet);
-console.log(
-  `  ${'styles.css'.padEnd(40)} ${`${(Buffer.byteLength(sheet) / 1024).toFixed(1)} KB`.padStart(9)} ${`${(brotliCompressSync(Buffer.from(sheet)).length / 1024).toFixed(1)} KB`.padStart(9)}  at start`,
-);
-emit('map-loader.js', readFileSync(join(PUBLIC, 'map-loader.js')));
+const { first: firstCss, later: laterCss } = splitSheet(css);
+// The first sheet holds up the first paint: both go out minified.
+const minCss = async (text) =>
+  watch ? text : (await transform(text, { loader: 'css', minify: true, target: ['chrome90'] })).code;
+const firstSheet = await minCss(firstCss);
+const laterSheet = await minCss(laterCss);
+emit('styles.css', firstSheet);
+// Named by the page's sheet link (data-later-sheet), so it is not one of `files`, which the page names itself.
+const laterName = hashedName('styles-later.css', laterSheet);
+writeFileSync(join(OUT, laterName), laterSheet);
+chunks.push(`build/${laterName}`);
+const loaderText = readFileSync(join(PUBLIC, 'map-loader.js'), 'utf8');
+const loader = watch
+  ? loaderText
+  : (await transform(loaderText, { loader: 'js', minify: true, target: ['chrome90'] })).code;
+emit('map-loader.js', loader);
+
+/**
+ * The sheet in two parts cut by position, so the cascade stays the source's: the first part up
+ * to the `@later-sheet` marker (the frame and everything the login view, home, the account menu,
+ * overlays and dialogs show) and the rest, added by the app once the login view is usable. A
+ * block of the rest between `@start-copy` and `@end-start-copy` is a rule those first screens use
+ * too: a copy of it closes the first part. The rest still holds the original at its own place and
+ * comes later, so with both loaded every rule wins exactly where it wins in the source.
+ */
+function splitSheet(text) {
+  const cuts = [...text.matchAll(/\/\*\s*@later-sheet\b[^]*?\*\//g)];
+  if (cuts.length !== 1) throw new Error(`styles.css needs exactly one @later-sheet marker, found ${cuts.length}`);
+  const head = text.slice(0, cuts[0].index);
+  const tail = text.slice(cuts[0].index);
+  if (/\/\*\s*@start-copy\b/.test(head))
+    throw new Error('styles.css: a @start-copy block above the @later-sheet marker');
+  const copies = [];
+  const open = /\/\*\s*@start-copy\b[^]*?\*\//g;
+  const close = /\/\*\s*@end-start-copy\b[^]*?\*\//g;
+  for (let m; (m = open.exec(tail));) {
+    close.lastIndex = m.index + m[0].length;
+    const end = close.exec(tail);
+    const body = end ? tail.slice(m.index + m[0].length, end.index) : '';
+    if (!end || /\/\*\s*@start-copy\b/.test(body))
+      throw new Error('styles.css: a @start-copy block without its @end-start-copy');
+    copies.push(body.trim());
+    open.lastIndex = end.index + end[0].length;
+  }
+  const ends = tail.match(/\/\*\s*@end-start-copy\b/g)?.length ?? 0;
+  if (ends !== copies.length) throw new Error('styles.css: an @end-start-copy without its @start-copy');
+  const first =
+    head.trimEnd() +
+    (copies.length
+      ? '\n/*! Copies of later rules the first screens use; the later sheet holds them again at their own place. */\n' +
+        copies.join('\n') +
+        '\n/*! End of the copies. */\n'
+      : '\n');
+  return { first, later: tail };
+}
 
 const source = readFileSync(join(PUBLIC, 'index.html'), 'utf8');
 let page = source;
@@ -179,6 +213,15 @@ for (const [name, hashed] of Object.entries(files)) {
   const before = page;
   page = page.replace(new RegExp(`(src|href)="${ref.replace('.', '\\.')}"`), `$1="${hashed}"`);
   if (page === before) throw new Error(`index.html does not name ${ref}`);
+}
+// The first sheet's link names the later one; the app adds it right after the login view is usable.
+{
+  const before = page;
+  page = page.replace(
+    /(<link rel="stylesheet" href="build\/styles-[0-9a-f]{12}\.css")>/,
+    `$1 data-later-sheet="build/${laterName}">`,
+  );
+  if (page === before) throw new Error('index.html has no sheet link to name the later sheet');
 }
 
 // Everything the page needs to start without the server, relative to the page.
@@ -215,6 +258,38 @@ const preloads = [...atStart]
   .map((n) => `  <link rel="modulepreload" href="build/${renamed.get(n)}">`);
 if (preloads.length) page = page.replace(/\n<\/head>/, `\n${preloads.join('\n')}\n</head>`);
 writeFileSync(join(OUT, 'index.html'), page);
+
+// Each file's size as the server sends it (gzip at the server's level, brotli over https) and when
+// the page fetches it: at start (holds up the login view), after the login view, or on demand.
+{
+  const kb = (n) => `${(n / 1024).toFixed(1)} KB`.padStart(9);
+  const rows = [
+    ...sizes.map(([name, text]) => [name, text, startNames.has(name) ? 'at start' : '']),
+    [files['styles.css'].slice(6), firstSheet, 'at start'],
+    [files['map-loader.js'].slice(6), loader, 'at start'],
+    ['index.html', page, 'at start'],
+    [laterName, laterSheet, 'after the login view'],
+  ].map(([name, text, when]) => {
+    const body = Buffer.from(text);
+    return {
+      name,
+      when,
+      plain: body.length,
+      gz: gzipSync(body, { level: 6 }).length,
+      br: brotliCompressSync(body).length,
+    };
+  });
+  rows.sort((a, b) => b.plain - a.plain);
+  console.log(`  ${'file'.padEnd(42)} ${'size'.padStart(9)} ${'gzip'.padStart(9)} ${'brotli'.padStart(9)}`);
+  for (const r of rows)
+    console.log(`  ${r.name.padEnd(42)} ${kb(r.plain)} ${kb(r.gz)} ${kb(r.br)}${r.when ? `  ${r.when}` : ''}`);
+  const first = rows.filter((r) => r.when === 'at start');
+  const sum = (key) => first.reduce((n, r) => n + r[key], 0);
+  console.log(
+    `  at start: ${first.length} files (${first.map((r) => r.name).join(', ')}), ${kb(sum('plain')).trim()}, ` +
+      `${kb(sum('gz')).trim()} gzip, ${kb(sum('br')).trim()} brotli; then ${laterName}, the engine and the rest on demand`,
+  );
+}
 const buildLabel = /BUILD = '([^']+)'/.exec(readFileSync(join(ROOT, 'app/shell/build.ts'), 'utf8'))[1];
 // The files the page names itself; the on-demand chunks are named by the entry, not the page.
 const named = shell.filter((path) => path.startsWith('build/') && page.includes(path));

@@ -1,116 +1,43 @@
-// The one road to the server: request building, time-outs, the error value every call
-// rejects with, the central reactions to 401 and 426, and the link state behind the chip.
-import { registerReset } from '../shell/resets';
-import { allowHttp, DEFAULT_SERVER } from '../shell/build';
+// The one road to the server: request building, the central reactions to 401 and 426 and the
+// texts of failures. The link itself (address, time-outs, the error value, the probe and the
+// chip) is link.ts, which the start loads; its names are re-exported here for every caller.
 import { busyEnd, busyStart, isForeground, type BusyToken, type CallOptions } from '../shell/busy';
-import { current } from '../shell/current';
-import { byId, hideEl, showEl } from '../shell/frame';
-import { hooks, quietly } from '../shell/hooks';
 import { hasConnection, logDiag } from '../shell/platform';
-import { pendingCount } from '../shell/pending';
 import { isRecord, present } from '../shell/values';
+import { ApiError, deadline, markServer, server, wiring } from './link';
 
-export class ApiError extends Error {
-  status?: number;
-  detail?: unknown;
-  link: boolean;
-  timeout: boolean;
-  permanent?: boolean;
-  transient?: boolean;
-  syncStatus?: string;
-
-  constructor(message: string, init: { status?: number; detail?: unknown; link?: boolean; timeout?: boolean } = {}) {
-    super(message);
-    this.name = 'ApiError';
-    if (init.status !== undefined) this.status = init.status;
-    if (init.detail !== undefined) this.detail = init.detail;
-    this.link = init.link === true;
-    this.timeout = init.timeout === true;
-  }
-}
+export {
+  ApiError,
+  bindSession,
+  deadline,
+  lastServerMark,
+  linkState,
+  markServer,
+  onLinkChange,
+  onUpdateRequired,
+  probeServer,
+  resetApiState,
+  server,
+  serverReachable,
+  updateNetwork,
+} from './link';
+export type { Deadline, LinkState, Policy } from './link';
 
 export interface ApiOptions extends CallOptions, Omit<RequestInit, 'headers' | 'signal'> {
   headers?: HeadersInit;
 }
 
-export type Policy = Record<string, unknown>;
-
 const UPDATE_TEXT = 'Esta versión de la app ya no puede ingresar. Actualizala para continuar.';
-
-// session.ts and version.ts sit above this module; they plug their reactions in here so
-// that no import cycle exists.
-const wiring: {
-  token: () => string;
-  expired: () => void;
-  updateRequired: (policy: Policy, message: string) => void;
-} = {
-  token: () => '',
-  expired: () => undefined,
-  updateRequired: () => undefined,
-};
-
-export function bindSession(parts: { token: () => string; expired: () => void }): void {
-  wiring.token = parts.token;
-  wiring.expired = parts.expired;
-}
-
-export function onUpdateRequired(fn: (policy: Policy, message: string) => void): void {
-  wiring.updateRequired = fn;
-}
-
-const link: { reachable: boolean | null; markedAt: number; probe: Promise<boolean> | null } = {
-  reachable: null,
-  markedAt: 0,
-  probe: null,
-};
 
 export const DEFAULT_TIMEOUT_MS = 25000;
 const MIN_TIMEOUT_MS = 1000;
 // A time-out of a call allowed this long says the call was heavy, not that the server is gone.
 const SLOW_CALL_MS = 30000;
-const PROBE_TIMEOUT_MS = 8000;
-
-export function server(): string {
-  const base = String(DEFAULT_SERVER).replace(/\/+$/, '');
-  if (!base.toLowerCase().startsWith('https://') && !allowHttp()) throw new ApiError('HTTPS_REQUIRED');
-  return base;
-}
 
 export function resolveTimeout(value: unknown): number {
   const n = typeof value === 'number' || typeof value === 'string' ? Number(value) : NaN;
   const ms = Number.isFinite(n) && n > 0 ? n : DEFAULT_TIMEOUT_MS;
   return Math.max(MIN_TIMEOUT_MS, ms);
-}
-
-const DEADLINE = Symbol('deadline');
-
-export interface Deadline {
-  signal: AbortSignal;
-  timedOut(): boolean;
-  /** Settles with `p`, or rejects once the deadline passes even if `p` ignores the abort. */
-  race<T>(p: Promise<T>): Promise<T>;
-  clear(): void;
-}
-
-export function deadline(ms: number): Deadline {
-  const ctrl = new AbortController();
-  let passed = false;
-  let fire: (reason: unknown) => void = () => undefined;
-  const expired = new Promise<never>((_, reject) => {
-    fire = reject;
-  });
-  expired.catch(() => undefined);
-  const timer = setTimeout(() => {
-    passed = true;
-    fire(DEADLINE);
-    ctrl.abort();
-  }, ms);
-  return {
-    signal: ctrl.signal,
-    timedOut: () => passed,
-    race: (p) => Promise.race([p, expired]),
-    clear: () => clearTimeout(timer),
-  };
 }
 
 function copyHeaders(input: HeadersInit | undefined): Record<string, string> {
@@ -322,148 +249,3 @@ export function isTransientError(error: unknown): boolean {
   if (status >= 500 || status === 408) return true;
   return e.transient === true && e.permanent !== true;
 }
-
-export function markServer(ok: boolean): void {
-  const cameBack = ok && link.reachable === false;
-  link.reachable = ok;
-  link.markedAt = Date.now();
-  updateNetwork();
-  // Send what the phone kept as soon as the server is back.
-  if (cameBack && wiring.token()) {
-    setTimeout(() => void quietly(() => hooks.automaticSync?.({ initial: false })), 300);
-  }
-}
-
-export function lastServerMark(): number {
-  return link.markedAt;
-}
-
-export function serverReachable(): boolean | null {
-  return link.reachable;
-}
-
-export function probeServer(): Promise<boolean> {
-  if (!hasConnection()) {
-    updateNetwork();
-    return Promise.resolve(false);
-  }
-  if (link.probe) return link.probe;
-  const probe = (async () => {
-    const limit = deadline(PROBE_TIMEOUT_MS);
-    let ok = false;
-    try {
-      const res = await limit.race(
-        fetch(server() + '/api/v1/health', { method: 'GET', cache: 'no-store', signal: limit.signal }),
-      );
-      ok = res.status >= 200 && res.status < 300;
-    } catch {
-      ok = false;
-    } finally {
-      limit.clear();
-    }
-    markServer(ok);
-    return ok;
-  })();
-  link.probe = probe;
-  void probe.finally(() => {
-    if (link.probe === probe) link.probe = null;
-  });
-  return probe;
-}
-
-export type LinkState = 'OFFLINE' | 'NOSERVER' | 'ONLINE';
-
-export function linkState(): LinkState {
-  if (!hasConnection()) return 'OFFLINE';
-  if (link.reachable === false) return 'NOSERVER';
-  return 'ONLINE';
-}
-
-const CHIP_TOOLTIP = {
-  NOSERVER:
-    'El teléfono tiene red, pero el servidor no responde. Lo que cargues se guarda en el teléfono y se envía solo cuando responda.',
-  OFFLINE: 'Sin Wi\u2011Fi ni datos. Lo que cargues se guarda en el teléfono y se envía solo al volver la señal.',
-} as const;
-
-function safePendingCount(): number {
-  try {
-    const n = Number(pendingCount());
-    return Number.isFinite(n) && n > 0 ? n : 0;
-  } catch {
-    return 0;
-  }
-}
-
-function syncing(): boolean {
-  try {
-    return hooks.syncRunning?.() === true;
-  } catch {
-    return false;
-  }
-}
-
-// Screens that wait for the server follow the link without polling.
-const linkWatch = { told: null as LinkState | null, listeners: new Set<(state: LinkState) => void>() };
-
-/** Called when the link state changes (as the chip shows it); returns the unsubscribe. */
-export function onLinkChange(fn: (state: LinkState) => void): () => void {
-  linkWatch.told ??= linkState();
-  linkWatch.listeners.add(fn);
-  return () => linkWatch.listeners.delete(fn);
-}
-
-function tellLinkChange(state: LinkState): void {
-  if (linkWatch.told === state) return;
-  linkWatch.told = state;
-  for (const fn of [...linkWatch.listeners]) {
-    try {
-      fn(state);
-    } catch (error) {
-      logDiag('link listener', error);
-    }
-  }
-}
-
-export function updateNetwork(): void {
-  const state = linkState();
-  tellLinkChange(state);
-  const chip = byId('network-chip');
-  if (chip) {
-    const n = safePendingCount();
-    const suffix = n > 0 ? ` · ${n} SIN ENVIAR` : '';
-    let text: string;
-    let cls: 'syncing' | 'offline' | '' = '';
-    let tip = '';
-    if (state === 'ONLINE' && syncing()) {
-      text = 'ACTUALIZANDO';
-      cls = 'syncing';
-    } else if (state === 'ONLINE') {
-      text = 'EN LÍNEA' + suffix;
-    } else if (state === 'NOSERVER') {
-      text = 'SIN SERVIDOR' + suffix;
-      cls = 'offline';
-      tip = CHIP_TOOLTIP.NOSERVER;
-    } else {
-      text = 'SIN CONEXIÓN' + suffix;
-      cls = 'offline';
-      tip = CHIP_TOOLTIP.OFFLINE;
-    }
-    chip.textContent = text;
-    chip.classList.toggle('syncing', cls === 'syncing');
-    chip.classList.toggle('offline', cls === 'offline');
-    if (tip) chip.setAttribute('title', tip);
-    else chip.removeAttribute('title');
-  }
-  if (!hasConnection() && current.user) showEl('offline-login-note');
-  else hideEl('offline-login-note');
-}
-
-/** Back to the start state (tests only, between tests). */
-export function resetApiState(): void {
-  link.reachable = null;
-  link.markedAt = 0;
-  link.probe = null;
-  linkWatch.told = null;
-  linkWatch.listeners.clear();
-}
-registerReset('api', resetApiState);

@@ -1,9 +1,9 @@
-// Fills the session slots of the shell's hooks; app/main.ts imports this once.
+// Fills the session slots the start needs: the token, the idle lock and the link state. The
+// sign-in, the session's restore, the account menu and the version policy come with the second
+// half of the app (app/engine.ts); app/engineLoad.ts fills their slots. app/main.ts imports this once.
 import { provide } from '../shell/hooks';
-import { openForgotPassword, openUserMenu } from './account';
-import { probeServer, updateNetwork } from './api';
-import { clearAuth, idleExpired, loadSecureToken, login, restoreSession, token, touchActivity } from './session';
-import { checkVersionPolicy, runSecureUpdate, startVersionWatch } from './version';
+import { probeServer, updateNetwork } from './link';
+import { clearAuth, idleExpired, loadSecureToken, token, touchActivity } from './token';
 
 provide({
   token,
@@ -11,13 +11,6 @@ provide({
   clearAuth,
   idleExpired,
   touchActivity,
-  restoreSession,
-  login,
-  openUserMenu,
-  openForgotPassword,
   probeServer,
   updateNetwork,
-  checkVersionPolicy,
-  startVersionWatch,
-  runSecureUpdate,
 });

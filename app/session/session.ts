@@ -1,7 +1,6 @@
-// Sign-in, sign-out and the session token: kept in memory, sealed in secure storage,
-// restored at start-up and dropped on a 401 or after the idle limit.
-import { registerReset } from '../shell/resets';
-import { BUILD, IDLE_LOCK_MS } from '../shell/build';
+// Sign-in, sign-out and the session's restore at start-up and its end on a 401. The token itself
+// (token.ts) is kept by the start; this file comes with the second half of the app.
+import { BUILD } from '../shell/build';
 import { busyEnd, busyStart } from '../shell/busy';
 import { current, setCurrentDevice, setCurrentUser, type DeviceRecord, type SessionUser } from '../shell/current';
 import { ask } from '../shell/notice';
@@ -13,70 +12,22 @@ import { hasConnection, logDiag } from '../shell/platform';
 import { store } from '../shell/kv';
 import { pendingCount } from '../shell/pending';
 import { api, ApiError, bindSession, deadline, friendlyError, server, updateNetwork } from './api';
-import { secureDelete, secureGet, secureSet } from './secure';
-import { newUuid } from '../shell/values';
+import { secureSet } from './secure';
+import { clearAuth, deviceUuid, setSessionToken, token, TOKEN_KEY } from './token';
 
-const TOKEN_KEY = 'access_token';
 const LOGOUT_TIMEOUT_MS = 5000;
 const LOGOUT_FLUSH_WAIT_MS = 20000;
 
-const session: { token: string; deviceId: string } = { token: '', deviceId: '' };
-
-export function token(): string {
-  return session.token;
-}
-
-export function setSessionToken(t: string | null | undefined): void {
-  session.token = t ? String(t) : '';
-}
-
-export function deviceUuid(): string {
-  if (session.deviceId) return session.deviceId;
-  const stored = store.get<unknown>('nm_device_uuid');
-  if (typeof stored === 'string' && stored) {
-    session.deviceId = stored;
-    return stored;
-  }
-  const id = 'NM-AND-' + newUuid();
-  session.deviceId = id;
-  try {
-    store.set('nm_device_uuid', id);
-  } catch (e) {
-    logDiag('device id not stored', e);
-  }
-  return id;
-}
-
-export async function loadSecureToken(): Promise<string> {
-  session.token = await secureGet(TOKEN_KEY);
-  return session.token;
-}
-
-export function clearAuth(): void {
-  void quietly(hooks.stopLocationTracking);
-  void quietly(hooks.stopPromoterTracking);
-  session.token = '';
-  secureDelete(TOKEN_KEY).catch(() => undefined);
-  store.del('nm_access_token');
-  store.del('nm_user');
-  store.del('nm_device');
-  setCurrentUser(null);
-  setCurrentDevice(null);
-}
-
-export function touchActivity(): void {
-  try {
-    store.set('nm_last_activity', Date.now());
-  } catch {
-    /* a full store only weakens the idle lock */
-  }
-}
-
-export function idleExpired(): boolean {
-  const last = Number(store.get<unknown>('nm_last_activity', 0));
-  if (!Number.isFinite(last) || last <= 0) return false;
-  return Date.now() - last > IDLE_LOCK_MS;
-}
+export {
+  clearAuth,
+  deviceUuid,
+  idleExpired,
+  loadSecureToken,
+  resetSessionState,
+  setSessionToken,
+  token,
+  touchActivity,
+} from './token';
 
 function record<T>(v: unknown): T | null {
   return v && typeof v === 'object' && !Array.isArray(v) ? (v as T) : null;
@@ -157,11 +108,11 @@ export async function login(event?: Event): Promise<void> {
     trySet('nm_remembered_user', usuario);
     const box = byId<HTMLInputElement>('remember-login');
     if (box) box.checked = true;
-    session.token = t;
+    setSessionToken(t);
     try {
       await secureSet(TOKEN_KEY, t);
     } catch (e) {
-      session.token = '';
+      setSessionToken('');
       throw e;
     }
     store.del('nm_access_token');
@@ -202,7 +153,7 @@ function roleOffers(id: string): boolean {
 function reopenLater(id: string, ms: number): void {
   if (!id || !roleOffers(id)) return;
   setTimeout(() => {
-    if (session.token) openModule(id);
+    if (token()) openModule(id);
   }, ms);
 }
 
@@ -218,7 +169,7 @@ interface MeAnswer {
 }
 
 export async function restoreSession(): Promise<void> {
-  if (!session.token || !current.user) {
+  if (!token() || !current.user) {
     showSignedOut();
     updateNetwork();
     return;
@@ -259,7 +210,7 @@ export async function restoreSession(): Promise<void> {
 
 export function sessionExpired(): void {
   // A burst of 401 answers ends the session once.
-  if (!session.token && !current.user) return;
+  if (!token() && !current.user) return;
   clearAuth();
   try {
     hooks.stopAutoSync?.();
@@ -326,7 +277,7 @@ function pendingQuestion(n: number): string {
 export async function logout(): Promise<void> {
   let n = await countPending();
   const flush = hooks.flushOutbox;
-  if (n > 0 && hasConnection() && session.token && flush) {
+  if (n > 0 && hasConnection() && token() && flush) {
     const held = busyStart('Enviando pendientes…');
     let timer: ReturnType<typeof setTimeout> | undefined;
     try {
@@ -345,7 +296,7 @@ export async function logout(): Promise<void> {
   }
   if (n > 0 && !(await ask(pendingQuestion(n), { yes: LOGOUT_ANYWAY, danger: true }))) return;
 
-  if (session.token && hasConnection()) sendLogoutNotice(session.token);
+  if (token() && hasConnection()) sendLogoutNotice(token());
   clearAuth();
   try {
     // Also releases the downloaded photos and empties the open module and back handler,
@@ -367,10 +318,3 @@ export async function logout(): Promise<void> {
   showSignedOut();
   updateNetwork();
 }
-
-/** Back to the start state (tests only, between tests). */
-export function resetSessionState(): void {
-  session.token = '';
-  session.deviceId = '';
-}
-registerReset('session', resetSessionState);

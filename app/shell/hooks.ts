@@ -61,6 +61,14 @@ export interface EngineHooks {
   syncPromoterTracking: () => Promise<unknown>;
   /** Releases the photo addresses held for the screen being left (on the way home, on sign-out). */
   releasePhotos: () => void;
+  // the shell's own second half (home, Back, notices), which comes with the engine: the start
+  // reaches it through these slots (app/engineLoad.ts fills them)
+  renderHome: () => void;
+  /** The floating home button: home, after asking when a form holds unsaved changes. */
+  goHome: () => void;
+  resetModulesForSignOut: () => void;
+  handleAppBack: () => void;
+  notice: (text: string) => Promise<void>;
 }
 
 /** What a feature module offers the shell; the home grid's cards dispatch through it. */

@@ -1,7 +1,7 @@
-// The home screen, the module grid per role, the module panel and the back-handler slot.
-// Feature modules register themselves in the hooks registry; the grid dispatches through it.
-import { registerReset } from './resets';
-import { store } from './kv';
+// The home screen, the module grid per role and the module panel. Feature modules register
+// themselves in the hooks registry; the grid dispatches through it. The open module, the
+// back-handler slot and the role tests live in moduleState.ts (the start needs them before home
+// exists) and are re-exported here, so features import all of it from this one file.
 import { current, reloadCurrent } from './current';
 import { removeModalDialogs } from './dialog';
 import { esc } from './formats';
@@ -12,6 +12,38 @@ import { notice } from './notice';
 import { hasUnsavedChanges, leaveThen, releaseLeaveGuards } from './leaveGuard';
 import { hasConnection } from './platform';
 import { fire } from './safe';
+import {
+  ADMIN,
+  backHandler,
+  ENTREGADOR,
+  forgetLastModule,
+  gpsReady,
+  journeyActive,
+  PROMOTOR,
+  rememberModule,
+  reportPermissions,
+  role,
+  setBackHandler,
+  setCurrentModule,
+  currentModule,
+  SUPERVISOR,
+  VENDEDOR,
+} from './moduleState';
+
+export {
+  backHandler,
+  currentModule,
+  forgetLastModule,
+  gpsReady,
+  journeyActive,
+  lastModule,
+  operationalRole,
+  reportPermissions,
+  resetModulesState,
+  role,
+  setBackHandler,
+  setCurrentModule,
+} from './moduleState';
 
 export interface ModuleDefinition {
   id: string;
@@ -25,12 +57,6 @@ export interface ShowModuleOptions {
   noTransition?: boolean;
   keepScroll?: boolean;
 }
-
-const VENDEDOR = 'VENDEDOR';
-const ENTREGADOR = 'ENTREGADOR';
-const PROMOTOR = 'PROMOTOR';
-const SUPERVISOR = 'SUPERVISOR';
-const ADMIN = 'ADMIN';
 
 /** "reports" stands for any role with at least one permitted report. */
 interface ModuleRow {
@@ -193,15 +219,6 @@ const ALERT_NO_JOURNEY = 'Iniciá la jornada para habilitar este módulo.';
 const ALERT_NO_GPS = 'Activá GPS y otorgá ubicación en segundo plano para continuar.';
 const ADMIN_PLACEHOLDER_TEXT = 'Esta configuración avanzada sigue disponible en la versión Web.';
 const NOT_BUILT_TEXT = 'Este módulo todavía no está disponible en esta versión de la app.';
-const LAST_MODULE_KEY = 'nm_last_module';
-
-type BackHandler = () => unknown;
-
-const modules = {
-  open: '',
-  backHandler: null as BackHandler | null,
-};
-
 type ModuleSlot = 'open' | 'onLeave';
 
 /** Calls one slot of a registered module as a method (it may rely on `this`). */
@@ -209,43 +226,6 @@ function moduleCall(id: string, slot: ModuleSlot): void {
   const m = moduleHooks(id);
   const fn = m?.[slot];
   if (m && typeof fn === 'function') fire(`${slot} ${id}`, () => fn.call(m));
-}
-
-// ---- role tests ----
-
-export function role(): string {
-  const r = current.user?.ROL;
-  return r === null || r === undefined ? '' : String(r).trim().toUpperCase();
-}
-
-export function operationalRole(): boolean {
-  const r = role();
-  return r === VENDEDOR || r === ENTREGADOR;
-}
-
-export function reportPermissions(): string[] {
-  const list = current.user?.REPORTES_PERMITIDOS;
-  if (!Array.isArray(list)) return [];
-  return list
-    .filter((x) => x !== null && x !== undefined)
-    .map((x) => String(x).trim().toUpperCase())
-    .filter(Boolean);
-}
-
-export function journeyActive(): boolean {
-  try {
-    return hooks.journeyActive?.() === true;
-  } catch {
-    return false;
-  }
-}
-
-export function gpsReady(): boolean {
-  try {
-    return hooks.gpsReady ? hooks.gpsReady() !== false : true;
-  } catch {
-    return true;
-  }
 }
 
 export function journeyLockedModule(name: string): boolean {
@@ -268,41 +248,6 @@ export function moduleDefinitions(): ModuleDefinition[] {
 
 function lockText(): string {
   return journeyActive() ? LOCK_NO_GPS : LOCK_NO_JOURNEY;
-}
-
-// ---- module state ----
-
-export function currentModule(): string {
-  return modules.open;
-}
-
-export function setCurrentModule(id: string | null | undefined): void {
-  modules.open = id ? String(id) : '';
-}
-
-export function setBackHandler(fn: unknown): void {
-  modules.backHandler = typeof fn === 'function' ? (fn as BackHandler) : null;
-}
-
-export function backHandler(): BackHandler | null {
-  return modules.backHandler;
-}
-
-export function lastModule(): string {
-  const v = store.get(LAST_MODULE_KEY);
-  return typeof v === 'string' ? v : '';
-}
-
-export function forgetLastModule(): void {
-  store.del(LAST_MODULE_KEY);
-}
-
-function rememberModule(id: string): void {
-  try {
-    store.set(LAST_MODULE_KEY, id);
-  } catch {
-    /* a full store only loses the reopen after a restart */
-  }
 }
 
 // ---- home ----
@@ -507,10 +452,3 @@ export function resetModulesForSignOut(): void {
 export function adminPlaceholder(title: string): void {
   showModule(title, 'Administración', `<div class="card placeholder-card"><p>${esc(ADMIN_PLACEHOLDER_TEXT)}</p></div>`);
 }
-
-/** Back to the start state (tests only, between tests). */
-export function resetModulesState(): void {
-  modules.open = '';
-  modules.backHandler = null;
-}
-registerReset('modules', resetModulesState);

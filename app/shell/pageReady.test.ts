@@ -25,7 +25,9 @@ describe('page-ready handler', () => {
     loadPage();
     before?.();
     const h = await import('./hooks');
-    h.provide(engine);
+    // The shell's second half, which the app's second file forwards these slots to.
+    const [back, notice] = [await import('./back'), await import('./notice')];
+    h.provide({ handleAppBack: back.handleAppBack, notice: notice.notice, ...engine });
     const startup = await import('./startup');
     await startup.onPageReady();
     const modules = await import('./modules');

@@ -1,26 +1,16 @@
 // Entry point: what runs when the script loads, the page-ready handler that wires every
 // lifecycle event, and the start-up chain that opens the local data and restores the session.
 // Everything above the shell is reached through `hooks`; an empty slot is a skipped step.
-import { leaveThen } from './leaveGuard';
-import { notice } from './notice';
 import { registerReset } from './resets';
 import { store } from './kv';
-import { handleAppBack } from './back';
 import { BUILD } from './build';
 import { installInteractionListener } from './busy';
 import { current, reloadCurrent, type DeviceRecord } from './current';
 import { byId, hideEl, isShown, message, showView } from './frame';
 import { hooks, moduleHooks } from './hooks';
 import { __nmSetInsets } from './insets';
-import {
-  backHome,
-  currentModule,
-  journeyActive,
-  operationalRole,
-  renderHome,
-  resetModulesForSignOut,
-  role,
-} from './modules';
+import { addLaterSheet } from './laterSheet';
+import { currentModule, journeyActive, operationalRole, role } from './moduleState';
 import { hasConnection, logDiag, pageVisible, pluginOp } from './platform';
 import { fire, settle } from './safe';
 import { setTheme } from './theme';
@@ -53,6 +43,11 @@ function hasToken(): boolean {
   } catch {
     return false;
   }
+}
+
+/** Back closes what is open; before the second half of the app is here nothing is. */
+function back(): void {
+  hooks.handleAppBack?.();
 }
 
 function pushGuard(): void {
@@ -106,7 +101,7 @@ function registerAppListeners(): void {
     const ignore = (r: unknown) => {
       if (r && typeof (r as Promise<unknown>).then === 'function') (r as Promise<unknown>).then(undefined, () => {});
     };
-    ignore(add('backButton', () => handleAppBack()));
+    ignore(add('backButton', back));
     ignore(
       add('appStateChange', (state: { isActive: boolean }) => {
         if (state?.isActive) fire('version policy', hooks.checkVersionPolicy && (() => hooks.checkVersionPolicy?.()));
@@ -130,7 +125,7 @@ async function onOnline(): Promise<void> {
 function lockIdle(): void {
   fire('clearAuth', hooks.clearAuth);
   fire('stopAutoSync', hooks.stopAutoSync);
-  fire('resetModulesForSignOut', resetModulesForSignOut);
+  fire('resetModulesForSignOut', hooks.resetModulesForSignOut);
   showView('login-view');
   hideEl('top-logout');
   hideEl('brand-logo');
@@ -143,7 +138,7 @@ function lockIdle(): void {
 function continueOffline(): void {
   reloadCurrent(true);
   if (current.user) {
-    renderHome();
+    fire('renderHome', hooks.renderHome);
     return;
   }
   hideEl('offline-login-note');
@@ -288,7 +283,7 @@ export function onPageReady(): Promise<void> {
       e.preventDefault();
       fire('openForgotPassword', hooks.openForgotPassword);
     });
-    on('floating-home', 'click', () => leaveThen(backHome));
+    on('floating-home', 'click', () => fire('goHome', hooks.goHome));
     on('journey-action', 'click', () => fire('journeyAction', hooks.journeyAction));
     on('gps-location-settings', 'click', () =>
       fire('location settings', pluginOp('BackgroundLocation', 'openLocationSettings')),
@@ -303,7 +298,7 @@ export function onPageReady(): Promise<void> {
         (ok) => {
           if (ok === true) {
             if (journeyActive()) fire('startLocationTracking', hooks.startLocationTracking);
-          } else if (ok === false) void notice(GPS_RECHECK_ALERT);
+          } else if (ok === false) void hooks.notice?.(GPS_RECHECK_ALERT);
         },
         (e: unknown) => logDiag('gps recheck', e),
       );
@@ -341,7 +336,7 @@ export function onPageReady(): Promise<void> {
   step('popstate', () =>
     window.addEventListener('popstate', () => {
       try {
-        handleAppBack();
+        back();
       } finally {
         pushGuard();
       }
@@ -357,6 +352,8 @@ export function onPageReady(): Promise<void> {
 
   startupChain().then(chainDone, chainDone);
   step('network chip', () => fire('updateNetwork', hooks.updateNetwork));
+  // The login view is usable: the rest of the sheet (module screens) may come now.
+  step('later sheet', () => void addLaterSheet());
   return lifecycle.ready;
 }
 
@@ -375,6 +372,8 @@ function scriptLoad(): void {
   if (lifecycle.scriptLoaded || typeof document === 'undefined') return;
   lifecycle.scriptLoaded = true;
   reloadCurrent();
+  // A stored user goes straight on to home: the rest of the sheet is wanted at once.
+  if (current.user) void addLaterSheet();
   setTimeout(insetsFromNative, 0);
   installInteractionListener();
   if (document.readyState === 'loading') {
