@@ -26,6 +26,8 @@ describe('office screens offline', () => {
       ['telefonos', '#phn-lista', '.phn-row, p'],
     ];
     const said: Record<string, string> = {};
+    // The screens' code must be in the offline copy before the link goes: that is not what this checks.
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
     for (const [module, box, filled] of screens) {
       await context.setOffline(true);
       if (await page.isVisible('#floating-home')) await page.click('#floating-home');

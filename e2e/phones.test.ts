@@ -106,7 +106,16 @@ it('shows a phone with unsent work, its count and age, once it synchronises, and
 
   // The server takes the work again: after the next synchronisation the flag is gone.
   await seller.context.unroute('**/api/v1/sync/push');
-  expect(await seller.page.evaluate(() => (window as unknown as Handle).__app.sync.automaticSync())).toBe(true);
+  // A run the app started by itself before the route was lifted may still be going: the call
+  // joins it, so the phone synchronises until a run of its own has sent the work.
+  await expect
+    .poll(() =>
+      seller.page.evaluate(async () => {
+        const app = (window as unknown as Handle).__app;
+        return (await app.sync.automaticSync()) && (await app.outbox.listOutbox()).length;
+      }),
+    )
+    .toBe(0);
   await boss.page.click('#phn-actualizar');
   await expect.poll(() => rowOf(boss.page, 'vendedor').textContent()).toContain('Pendientes: 0 · Rechazadas: 0');
   expect(await rowOf(boss.page, 'vendedor').textContent()).not.toContain('Trabajo sin enviar');
