@@ -26,8 +26,22 @@ describe('office screens offline', () => {
       ['telefonos', '#phn-lista', '.phn-row, p'],
     ];
     const said: Record<string, string> = {};
-    // The screens' code must be in the offline copy before the link goes: that is not what this checks.
-    await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
+    // The screens arrive in idle time after home; this page has no service worker to keep them,
+    // so they must be here before the link goes: that is not what this checks.
+    await page.waitForFunction(
+      () =>
+        [
+          'admin-usersview',
+          'admin-vendorsview',
+          'admin-auditview',
+          'supervision-journeysview',
+          'supervision-liveview',
+        ].every((name) =>
+          performance.getEntriesByType('resource').some((e) => new RegExp(`/${name}-[0-9a-f]+\\.js$`).test(e.name)),
+        ),
+      null,
+      { timeout: 30000 },
+    );
     for (const [module, box, filled] of screens) {
       await context.setOffline(true);
       if (await page.isVisible('#floating-home')) await page.click('#floating-home');
