@@ -2,12 +2,17 @@
 // deliveries for the driver): drawing the pending tab from the cache sorted by distance, settling
 // a background answer that changed nothing (it must not repaint), and the map with every marker.
 // Usage: npm run bench:deliveries [-- --runs=5 --timeout=600 --profile]
+import { build } from 'esbuild';
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import {
   launchBrowser,
   login,
   newContext,
   removeDataDir,
+  ROOT,
   startServer,
+  useAppWithHandle,
   watchErrors,
   type TestServer,
 } from '../e2e/harness';
@@ -17,12 +22,14 @@ import { BenchError, log, printPageErrors, runBenchmark, parseRunOptions, fixed,
 import { bundleBenchFixture } from './bundle';
 import { median } from './timeline';
 import { storedValue } from '../e2e/atRestRead';
-import type { AnswerTimed, DrawTimed, MapTimed, ScrollTimed } from './fixtures/deliveriesApp';
+import type { AnswerTimed, DrawTimed, MapTimed, ScrollStep, ScrollTimed } from './fixtures/deliveriesApp';
 import type { RouteReference, RouteTimed } from './fixtures/routeApp';
 
 const USER = 'entregador';
-const TARGET_DRAW_MS = 150;
+/** Targets at 4x CPU, the cheap phone. */
+const TARGET_DRAW_MS = 60;
 const TARGET_UNCHANGED_MS = 20;
+/** At 1x. */
 const TARGET_MAP_MS = 800;
 const LONG_TASK_MS = 50;
 const THROTTLED = 4;
@@ -33,7 +40,7 @@ type BenchWindow = {
     prime(): Promise<void>;
     draw(): Promise<DrawTimed>;
     unchangedAnswer(): Promise<AnswerTimed>;
-    scroll(stepPx: number, maxFrames: number): Promise<ScrollTimed>;
+    scroll(step: ScrollStep, maxFrames: number): Promise<ScrollTimed>;
     map(): Promise<MapTimed>;
   };
 };
@@ -124,14 +131,95 @@ async function profiledAnswers(page: Page, cdp: CDPSession): Promise<string> {
   }
 }
 
+/**
+ * The app with the benchmark's handle, built as the page's build does (minified, the same sealing
+ * worker), to be served instead of the app's entry.
+ */
+async function appWithHandle(): Promise<string> {
+  const worker = readdirSync(join(ROOT, 'public/build')).find((f) => /^seal-worker-[0-9a-f]{12}\.js$/.test(f));
+  if (!worker) throw new BenchError('no sealing worker in public/build: run npm run build first');
+  const out = await build({
+    entryPoints: [join(ROOT, 'bench/fixtures/deliveriesApp.ts')],
+    define: { __SEAL_WORKER__: JSON.stringify(`build/${worker}`) },
+    bundle: true,
+    format: 'iife',
+    minify: true,
+    write: false,
+    target: ['chrome90'],
+    logLevel: 'warning',
+  });
+  return out.outputFiles[0].text;
+}
+
+type Bench = BenchWindow['__benchDeliveries'];
+
+/** Calls one of the page's benchmark steps. */
+function benchCall<K extends keyof Bench>(page: Page, step: K, ...args: Parameters<Bench[K]>): ReturnType<Bench[K]> {
+  return page.evaluate(
+    ([name, list]) =>
+      ((window as unknown as BenchWindow).__benchDeliveries[name] as (...a: unknown[]) => Promise<unknown>)(...list),
+    [step, args] as const,
+  ) as ReturnType<Bench[K]>;
+}
+
+/** The figures of one CPU rate. */
+async function listSection(page: Page, runs: number, rate: number): Promise<string[]> {
+  const draws: DrawTimed[] = [];
+  const answers: AnswerTimed[] = [];
+  // One uncounted pass first, so the figures are of compiled code, as on a phone after a few opens.
+  const first = await benchCall(page, 'draw');
+  if (first.wrong) throw new BenchError(`the pending tab is not the driver's sorted list: ${first.wrong}`);
+  await benchCall(page, 'unchangedAnswer');
+  for (let i = 0; i < runs; i++) {
+    draws.push(await benchCall(page, 'draw'));
+    answers.push(await benchCall(page, 'unchangedAnswer'));
+    const parts = Object.entries(answers[i].parts)
+      .map(([k, v]) => `${k} ${fmt(v)}`)
+      .join(', ');
+    log(
+      `${rate}x run ${i + 1}: draw ${fmt(draws[i].ms)} ms (next frame ${fmt(draws[i].paintedMs)} ms), ` +
+        `unchanged answer ${fmt(answers[i].ms)} ms (${parts})`,
+    );
+  }
+  const wrong = draws.find((d) => d.wrong || d.cards < 2000);
+  if (wrong)
+    throw new BenchError(
+      `the pending tab was not drawn as the driver sees it: ${wrong.wrong || `${wrong.cards} rows`}`,
+    );
+  // A fast flick (7 200 px/s at 60 frames a second) through 600 frames, then a screen per frame to the end.
+  const flick = await benchCall(page, 'scroll', { px: 120 }, 600);
+  const scrolled = await benchCall(page, 'scroll', { screens: 0.9 }, 5000);
+  if (!scrolled.reachedEnd) throw new BenchError('the scroll did not reach the last card');
+  const mapRun = await benchCall(page, 'map');
+  const drawMs = median(draws.map((d) => d.ms));
+  const paintedMs = median(draws.map((d) => d.paintedMs));
+  const answerMs = median(answers.map((a) => a.ms));
+  const repaints = answers.filter((a) => a.repainted || a.mutations > 0).length;
+  const throttled = rate === THROTTLED;
+  const target = (ok: boolean, what: string) => (throttled ? `${verdict(ok)} ${what}` : 'information');
+  const scrollLine = (t: ScrollTimed) =>
+    `${t.frames} frames, ${t.dropped} dropped, ${t.longTasks} long task(s), longest ${fmt(t.longestMs)} ms, ` +
+    `at most ${t.mostCards} cards in the page`;
+  return [
+    `\nDelivery list benchmark: ${USER}, ${draws[0].cards} pending cards, ${runs} runs at ${rate}x CPU`,
+    `  pending tab from the cache, distance sort  median ${fmt(drawMs)} ms (runs ${draws.map((d) => fmt(d.ms, 0)).join(', ')})  ` +
+      target(drawMs < TARGET_DRAW_MS, `< ${TARGET_DRAW_MS} ms`),
+    `    until the next frame is rendered         median ${fmt(paintedMs)} ms (runs ${draws.map((d) => fmt(d.paintedMs, 0)).join(', ')})  information`,
+    `  cards in the page after the draw           ${draws[0].inPage} of ${draws[0].cards}  information`,
+    `  background answer with nothing changed     median ${fmt(answerMs)} ms over ${answers[0].items} rows, ${repaints} repaint(s)  ` +
+      target(answerMs < TARGET_UNCHANGED_MS && repaints === 0, `< ${TARGET_UNCHANGED_MS} ms, no repaint`),
+    `  flick, 120 px per frame                    ${scrollLine(flick)}  ` +
+      target(flick.longestMs <= LONG_TASK_MS, `no long task > ${LONG_TASK_MS} ms`),
+    `  scroll to the end, a screen per frame      ${scrollLine(scrolled)}  information`,
+    `  map with ${mapRun.markers} markers until they are placed     ${fmt(mapRun.ms, 0)} ms  ` +
+      (rate === 1 ? `${verdict(mapRun.ms < TARGET_MAP_MS)} < ${TARGET_MAP_MS} ms` : 'information'),
+  ];
+}
+
 async function main(): Promise<number> {
   const opts = parseRunOptions(process.argv.slice(2), { runs: 5, timeoutS: 600 });
-  log('bundling the browser-side fixtures…');
-  const [native, fixture, routeFixture] = await Promise.all([
-    bundleBenchFixture('native.ts'),
-    bundleBenchFixture('deliveriesApp.ts'),
-    bundleBenchFixture('routeApp.ts'),
-  ]);
+  log('bundling the app with the benchmark handle…');
+  const [native, app] = await Promise.all([bundleBenchFixture('native.ts'), appWithHandle()]);
   let server: TestServer | null = null;
   const browser = await launchBrowser();
   try {
@@ -144,6 +232,7 @@ async function main(): Promise<number> {
     await context.addInitScript({ content: native });
     // tsx names the helpers of functions sent to the page; the page has no such helper of its own.
     await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+    await useAppWithHandle(context, app);
     const page = await context.newPage();
     const errors = watchErrors(page);
     await page.goto(server.url);
@@ -161,59 +250,16 @@ async function main(): Promise<number> {
     log(`first synchronisation over: ${cached} pending deliveries pulled`);
     if (cached < 2000) throw new BenchError(`the driver has ${cached} pending deliveries, 2000 expected`);
 
-    await page.evaluate(fixture);
-    await page.evaluate(() => (window as unknown as BenchWindow).__benchDeliveries.prime());
+    await benchCall(page, 'prime').catch((e: Error) => {
+      throw new BenchError(`the delivery screen could not be primed: ${e.message}`);
+    });
     const cdp = await context.newCDPSession(page);
     const lines: string[] = [];
     for (const rate of [1, THROTTLED]) {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-      const draws: DrawTimed[] = [];
-      const answers: AnswerTimed[] = [];
-      // One uncounted pass first, so the figures are of compiled code, as on a phone after a few opens.
-      await page.evaluate(() => (window as unknown as BenchWindow).__benchDeliveries.draw());
-      await page.evaluate(() => (window as unknown as BenchWindow).__benchDeliveries.unchangedAnswer());
-      for (let i = 0; i < opts.runs; i++) {
-        draws.push(await page.evaluate(() => (window as unknown as BenchWindow).__benchDeliveries.draw()));
-        answers.push(await page.evaluate(() => (window as unknown as BenchWindow).__benchDeliveries.unchangedAnswer()));
-        const parts = Object.entries(answers[i].parts)
-          .map(([k, v]) => `${k} ${fmt(v)}`)
-          .join(', ');
-        log(`${rate}x run ${i + 1}: draw ${fmt(draws[i].ms)} ms, unchanged answer ${fmt(answers[i].ms)} ms (${parts})`);
-      }
-      // A fast flick (7 200 px/s at 60 frames a second) through 600 frames, then a screen per frame to the end.
-      const flick = await page.evaluate(() => (window as unknown as BenchWindow).__benchDeliveries.scroll(120, 600));
-      const scrolled = await page.evaluate(() =>
-        (window as unknown as BenchWindow).__benchDeliveries.scroll(Math.round(window.innerHeight * 0.9), 5000),
-      );
-      const mapRun = await page.evaluate(() => (window as unknown as BenchWindow).__benchDeliveries.map());
-      if (!draws.every((d) => d.cards >= 2000 && d.sorted))
-        throw new BenchError('the pending tab was not drawn sorted');
-      const drawMs = median(draws.map((d) => d.ms));
-      const answerMs = median(answers.map((a) => a.ms));
-      const repaints = answers.filter((a) => a.repainted || a.mutations > 0).length;
-      lines.push(
-        `\nDelivery list benchmark: ${USER}, ${draws[0].cards} pending cards, ${opts.runs} runs at ${rate}x CPU`,
-        `  pending tab from the cache, distance sort  median ${fmt(drawMs)} ms (runs ${draws.map((d) => fmt(d.ms, 0)).join(', ')})  ` +
-          (rate === 1 ? `${verdict(drawMs < TARGET_DRAW_MS)} < ${TARGET_DRAW_MS} ms` : 'information'),
-        `  cards in the page after the draw           ${draws[0].inPage} of ${draws[0].cards}  information`,
-        `  flick, 120 px per frame                    ${flick.frames} frames, ${flick.longTasks} long task(s), longest ${fmt(flick.longestMs)} ms, ` +
-          `at most ${flick.mostCards} cards in the page  ` +
-          (rate === THROTTLED
-            ? `${verdict(flick.longestMs <= LONG_TASK_MS)} no long task > ${LONG_TASK_MS} ms`
-            : 'information'),
-        `  scroll to the end, a screen per frame      ${scrolled.frames} frames, ${scrolled.longTasks} long task(s), longest ${fmt(scrolled.longestMs)} ms, ` +
-          `at most ${scrolled.mostCards} cards in the page${scrolled.reachedEnd ? '' : ' (end not reached)'}  ` +
-          'information',
-        `  background answer with nothing changed     median ${fmt(answerMs)} ms over ${answers[0].items} rows, ${repaints} repaint(s)  ` +
-          (rate === 1
-            ? `${verdict(answerMs < TARGET_UNCHANGED_MS && repaints === 0)} < ${TARGET_UNCHANGED_MS} ms, no repaint`
-            : 'information'),
-        `  map with ${mapRun.markers} markers until they are placed     ${fmt(mapRun.ms, 0)} ms  ` +
-          (rate === 1 ? `${verdict(mapRun.ms < TARGET_MAP_MS)} < ${TARGET_MAP_MS} ms` : 'information'),
-      );
+      lines.push(...(await listSection(page, opts.runs, rate)));
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    await page.evaluate(routeFixture);
     lines.push(...(await routeSection(page, cdp, opts.runs)));
     if (opts.profile) lines.push(await profiledAnswers(page, cdp));
     console.log(lines.join('\n'));
