@@ -2,6 +2,7 @@
 // deliveries for the driver): drawing the pending tab from the cache sorted by distance, settling
 // a background answer that changed nothing (it must not repaint), and the map with every marker.
 // Usage: npm run bench:deliveries [-- --runs=5 --timeout=600 --profile]
+// --profile: the app unminified, and one traced run of the draw, the answer and the flick at 4x.
 import { build } from 'esbuild';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -114,28 +115,157 @@ async function routeSection(page: Page, cdp: CDPSession, runs: number): Promise<
   return lines;
 }
 
-/** Five more unchanged answers, uncounted, under the CPU profiler: self time by function. */
-async function profiledAnswers(page: Page, cdp: CDPSession): Promise<string> {
+// ---- where the time goes: a Chromium performance trace and a CPU profile of each step at 4x
+
+interface TraceEvent {
+  name: string;
+  cat: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string; data?: { url?: string } };
+}
+
+const TRACE_CATEGORIES = [
+  'toplevel',
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'blink.user_timing',
+  'v8',
+  'v8.execute',
+].join(',');
+
+async function readTrace(cdp: CDPSession): Promise<TraceEvent[]> {
+  const done = new Promise<string>((resolve) =>
+    cdp.once('Tracing.tracingComplete', (e: { stream?: string }) => resolve(e.stream ?? '')),
+  );
+  await cdp.send('Tracing.end');
+  const stream = await done;
+  let text = '';
+  for (;;) {
+    const chunk = await cdp.send('IO.read', { handle: stream });
+    text += chunk.base64Encoded ? Buffer.from(chunk.data, 'base64').toString('utf8') : chunk.data;
+    if (chunk.eof) break;
+  }
+  await cdp.send('IO.close', { handle: stream });
+  const parsed = JSON.parse(text) as { traceEvents?: TraceEvent[] } | TraceEvent[];
+  return Array.isArray(parsed) ? parsed : (parsed.traceEvents ?? []);
+}
+
+/** The renderer's main thread: the thread named CrRendererMain with the most events. */
+function mainThread(events: readonly TraceEvent[]): TraceEvent[] {
+  const named = events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  let best: TraceEvent[] = [];
+  for (const t of named) {
+    const mine = events.filter((e) => e.pid === t.pid && e.tid === t.tid && e.ph === 'X' && e.dur !== undefined);
+    if (mine.length > best.length) best = mine;
+  }
+  return best.sort((x, y) => x.ts - y.ts || (y.dur ?? 0) - (x.dur ?? 0));
+}
+
+/** Self time by event name (a nested event's time is its own, not its parent's), in ms. */
+function selfTimes(events: readonly TraceEvent[]): Map<string, number> {
+  const self = new Map<string, number>();
+  const stack: { end: number; name: string }[] = [];
+  const charge = (name: string, us: number) => self.set(name, (self.get(name) ?? 0) + us / 1000);
+  for (const e of events) {
+    const end = e.ts + (e.dur ?? 0);
+    while (stack.length && stack[stack.length - 1].end <= e.ts) stack.pop();
+    const parent = stack[stack.length - 1];
+    // A child's time leaves its parent's self time.
+    if (parent) charge(parent.name, -(Math.min(end, parent.end) - e.ts));
+    const name = e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask' ? '(task, other)' : e.name;
+    charge(name, e.dur ?? 0);
+    stack.push({ end, name });
+  }
+  return self;
+}
+
+function topSelf(self: Map<string, number>, n: number): string[] {
+  return [...self.entries()]
+    .filter(([, ms]) => ms >= 0.05)
+    .sort((x, y) => y[1] - x[1])
+    .slice(0, n)
+    .map(([name, ms]) => `      ${fmt(ms).padStart(8)} ms  ${name}`);
+}
+
+/** The profile's samples taken between two trace times (the same clock, in µs). */
+function samplesWithin(profile: CpuProfile, from: number, to: number): CpuProfile {
+  const samples: number[] = [];
+  const deltas: number[] = [];
+  let t = profile.startTime;
+  const all = profile.samples ?? [];
+  const gaps = profile.timeDeltas ?? [];
+  for (let i = 0; i < all.length; i++) {
+    t += gaps[i] ?? 0;
+    if (t < from || t > to) continue;
+    samples.push(all[i]);
+    deltas.push(gaps[i] ?? 0);
+  }
+  return { ...profile, samples, timeDeltas: deltas };
+}
+
+/** One step under the tracer and the CPU profiler: where its main-thread time went. */
+async function tracedStep(page: Page, cdp: CDPSession, title: string, run: () => Promise<unknown>): Promise<string[]> {
+  await cdp.send('Tracing.start', { categories: TRACE_CATEGORIES, transferMode: 'ReturnAsStream' });
   await cdp.send('Profiler.enable');
-  await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
   await cdp.send('Profiler.start');
   try {
-    for (let i = 0; i < 5; i++) {
-      await page.evaluate(() => (window as unknown as BenchWindow).__benchDeliveries.unchangedAnswer());
-    }
+    await run();
   } finally {
-    const { profile } = await cdp.send('Profiler.stop');
-    const summary = summarize(profile as CpuProfile, '', '');
-    const top = summary.functions.slice(0, 15).map((f) => `    ${fmt(f.ms).padStart(7)} ms  ${f.name}`);
-    return [`\nCPU profile of five more unchanged answers (with their step timings), self time:`, ...top].join('\n');
+    await page.waitForTimeout(200);
   }
+  const { profile } = await cdp.send('Profiler.stop');
+  const all = await readTrace(cdp);
+  // The step's own span, between the marks it sets; the tracer's start and the waits around it are left out.
+  const at = (name: string) => all.find((e) => e.name === name && e.cat.includes('user_timing'))?.ts;
+  const from = at('bench-step-start') ?? -Infinity;
+  const to = at('bench-step-end') ?? Infinity;
+  const events = mainThread(all).filter((e) => e.ts >= from && e.ts <= to);
+  const tasks = events.filter((e) => e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask');
+  const top = tasks.filter(
+    (t) => !tasks.some((o) => o !== t && o.ts <= t.ts && o.ts + (o.dur ?? 0) >= t.ts + (t.dur ?? 0)),
+  );
+  const long = top.filter((t) => (t.dur ?? 0) / 1000 > LONG_TASK_MS);
+  const within = (spans: readonly TraceEvent[]) =>
+    events.filter((e) => spans.some((t) => e.ts >= t.ts && e.ts + (e.dur ?? 0) <= t.ts + (t.dur ?? 0)));
+  const summary = summarize(samplesWithin(profile as CpuProfile, from, to), '', '');
+  const lines = [
+    `  ${title}: ${top.length} tasks, ${long.length} over ${LONG_TASK_MS} ms ` +
+      `(longest ${fmt(Math.max(0, ...top.map((t) => (t.dur ?? 0) / 1000)))} ms)`,
+    '    main thread, self time by trace event:',
+    ...topSelf(selfTimes(events), 12),
+  ];
+  if (long.length) lines.push('    inside the long tasks only:', ...topSelf(selfTimes(within(long)), 10));
+  lines.push(
+    '    script, self time by function (CPU profile):',
+    ...summary.functions.slice(0, 14).map((f) => `      ${fmt(f.ms).padStart(8)} ms  ${f.name} ${f.where}`),
+  );
+  return lines;
+}
+
+/** The draw, an unchanged answer and the flick at 4x, each traced once (uncounted). */
+async function tracedSection(page: Page, cdp: CDPSession): Promise<string[]> {
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLED });
+  const lines = [`\nWhere the time goes at ${THROTTLED}x CPU (one traced run of each, not counted above)`];
+  try {
+    lines.push(...(await tracedStep(page, cdp, 'pending tab draw', () => benchCall(page, 'draw'))));
+    lines.push(...(await tracedStep(page, cdp, 'unchanged answer', () => benchCall(page, 'unchangedAnswer'))));
+    lines.push(...(await tracedStep(page, cdp, 'flick', () => benchCall(page, 'scroll', { px: 120 }, 600))));
+  } finally {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  }
+  return lines;
 }
 
 /**
  * The app with the benchmark's handle, built as the page's build does (minified, the same sealing
  * worker), to be served instead of the app's entry.
  */
-async function appWithHandle(): Promise<string> {
+async function appWithHandle(minify: boolean): Promise<string> {
   const worker = readdirSync(join(ROOT, 'public/build')).find((f) => /^seal-worker-[0-9a-f]{12}\.js$/.test(f));
   if (!worker) throw new BenchError('no sealing worker in public/build: run npm run build first');
   const out = await build({
@@ -143,7 +273,7 @@ async function appWithHandle(): Promise<string> {
     define: { __SEAL_WORKER__: JSON.stringify(`build/${worker}`) },
     bundle: true,
     format: 'iife',
-    minify: true,
+    minify,
     write: false,
     target: ['chrome90'],
     logLevel: 'warning',
@@ -211,7 +341,7 @@ async function listSection(page: Page, runs: number, rate: number): Promise<stri
     `  flick, 120 px per frame                    ${scrollLine(flick)}  ` +
       target(flick.longestMs <= LONG_TASK_MS, `no long task > ${LONG_TASK_MS} ms`),
     `  scroll to the end, a screen per frame      ${scrollLine(scrolled)}  information`,
-    `  map with ${mapRun.markers} markers until they are placed     ${fmt(mapRun.ms, 0)} ms  ` +
+    `  map of ${mapRun.markers} deliveries until the markers near its view are placed (${mapRun.inPage} in the page)  ${fmt(mapRun.ms, 0)} ms  ` +
       (rate === 1 ? `${verdict(mapRun.ms < TARGET_MAP_MS)} < ${TARGET_MAP_MS} ms` : 'information'),
   ];
 }
@@ -219,7 +349,7 @@ async function listSection(page: Page, runs: number, rate: number): Promise<stri
 async function main(): Promise<number> {
   const opts = parseRunOptions(process.argv.slice(2), { runs: 5, timeoutS: 600 });
   log('bundling the app with the benchmark handle…');
-  const [native, app] = await Promise.all([bundleBenchFixture('native.ts'), appWithHandle()]);
+  const [native, app] = await Promise.all([bundleBenchFixture('native.ts'), appWithHandle(!opts.profile)]);
   let server: TestServer | null = null;
   const browser = await launchBrowser();
   try {
@@ -261,7 +391,7 @@ async function main(): Promise<number> {
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     lines.push(...(await routeSection(page, cdp, opts.runs)));
-    if (opts.profile) lines.push(await profiledAnswers(page, cdp));
+    if (opts.profile) lines.push(...(await tracedSection(page, cdp)));
     console.log(lines.join('\n'));
     console.log(`
 Definitions
@@ -276,7 +406,9 @@ Definitions
   scroll: from the top of the list to its last card, one step of 90 % of the window per animation frame;
     long tasks (> 50 ms) as Chromium's PerformanceObserver reports them; only blocks of cards near the view
     hold cards, the others are placeholders of their measured height.
-  map: a new map with one numbered marker per located delivery, until every marker is placed.
+  map: a new map with one numbered marker per located delivery, until the markers near its opening view are
+    in the page (the others join as the view moves to them, and none is in the page while the map is out of
+    sight).
   Each CPU rate starts with one uncounted draw and answer (warm-up); the medians are of the runs after it.
   route ordering: the first 50, 200 and 2 000 located pending deliveries in the pulled list, ordered from
     the bench's position as "Ordenar ruta" does (nearest-neighbour start, 2-opt, or-opt and kicks over

@@ -1,13 +1,14 @@
 // A long list of cards laid out in blocks, of which only those near the view hold their cards:
 // two thousand deliveries cost the page a few dozen cards, and scrolling fills one small block
-// at a time. A block that leaves the view keeps its measured height, so nothing jumps.
+// at a time. A block that leaves the view keeps its measured height, so nothing jumps. Nothing
+// here reads the layout: sizes come from the observer's own measures.
 import { registerReset } from '../shell/resets';
 
 export const BLOCK_SIZE = 10;
 /** Blocks this far above or below the view are filled before they come into it. */
 const NEAR_PX = 1600;
 /** A card's height until one is measured. */
-const CARD_PX = 150;
+export const CARD_PX = 150;
 /** Without an observer (older WebViews) every block is filled, a few per task. */
 const FILL_PER_TASK = 5;
 
@@ -19,7 +20,11 @@ export interface CardWindow {
   stop(): void;
 }
 
-const windows = { current: null as CardWindow | null };
+const windows = {
+  current: null as CardWindow | null,
+  /** A card's height as the last filled blocks measured: the next list's placeholders take it. */
+  perCard: CARD_PX,
+};
 
 const rangeOf = (block: number, count: number): [number, number] => [
   block * BLOCK_SIZE,
@@ -34,7 +39,7 @@ export function blocksMarkup(count: number, eager: number, render: RenderRange):
     html +=
       from < eager
         ? `<div class="delivery-block" data-block="${b}">${render(from, to)}</div>`
-        : `<div class="delivery-block" data-block="${b}" data-empty="1" style="height:${(to - from) * CARD_PX}px"></div>`;
+        : `<div class="delivery-block" data-block="${b}" data-empty="1" style="height:${Math.round((to - from) * windows.perCard)}px"></div>`;
   }
   return html;
 }
@@ -79,26 +84,22 @@ export function startCardWindow(
     if (waiting.size) frame = requestAnimationFrame(fillNext);
   };
   if (typeof IntersectionObserver === 'function') {
-    // Placeholders sized like the cards already drawn, so the scroll bar tells the truth.
-    const drawn = blocks.filter((b) => !b.dataset.empty);
-    const cards = drawn.reduce((n, b) => n + b.childElementCount, 0);
-    const height = drawn.reduce((h, b) => h + b.getBoundingClientRect().height, 0);
-    const perCard = cards && height ? height / cards : CARD_PX;
-    for (const b of blocks) {
-      if (!b.dataset.empty) continue;
-      const [from, to] = rangeOf(Number(b.dataset.block), count);
-      b.style.height = `${Math.round((to - from) * perCard)}px`;
-    }
     observer = new IntersectionObserver(
       (entries) => {
         for (const e of entries) {
           const el = e.target as HTMLElement;
-          if (e.isIntersecting) {
+          const height = e.boundingClientRect.height;
+          if (!el.dataset.empty && el.childElementCount && height > 0) windows.perCard = height / el.childElementCount;
+          if (!e.isIntersecting) {
+            waiting.delete(el);
+            empty(el, height);
+          } else if (e.boundingClientRect.bottom > 0 && e.boundingClientRect.top < window.innerHeight) {
+            // Already in view (a redraw kept the scroll position): no empty frame.
+            waiting.delete(el);
+            fill(el);
+          } else {
             waiting.add(el);
             if (!frame) frame = requestAnimationFrame(fillNext);
-          } else {
-            waiting.delete(el);
-            empty(el, e.boundingClientRect.height);
           }
         }
       },
@@ -136,4 +137,7 @@ export function startCardWindow(
   return win;
 }
 
-registerReset('deliveries card window', () => windows.current?.stop());
+registerReset('deliveries card window', () => {
+  windows.current?.stop();
+  windows.perCard = CARD_PX;
+});
