@@ -11,6 +11,8 @@ const NEAR_PX = 1600;
 export const CARD_PX = 150;
 /** Without an observer (older WebViews) every block is filled, a few per task. */
 const FILL_PER_TASK = 5;
+/** Cards added per frame to a block coming near: a slow phone styles and lays out about one in 4 ms. */
+const CARDS_PER_FRAME = 3;
 
 export type RenderRange = (from: number, to: number) => string;
 
@@ -56,31 +58,43 @@ export function startCardWindow(
 ): CardWindow {
   windows.current?.stop();
   const blocks = [...box.querySelectorAll<HTMLElement>(':scope > .delivery-block')];
-  const fill = (el: HTMLElement) => {
-    if (!el.dataset.empty) return;
+  // A block coming near is filled a few cards per frame (`data-filled` counts them); one in
+  // view, or asked for, is filled at once.
+  const fill = (el: HTMLElement, most = Infinity) => {
+    if (!el.dataset.empty) return true;
     const [from, to] = rangeOf(Number(el.dataset.block), count);
-    el.innerHTML = render(from, to);
+    const done = Number(el.dataset.filled ?? 0);
+    const until = Math.min(to, from + done + most);
+    const html = render(from + done, until);
+    if (done) el.insertAdjacentHTML('beforeend', html);
+    else el.innerHTML = html;
+    if (until < to) {
+      el.dataset.filled = String(until - from);
+      return false;
+    }
     el.style.height = '';
     delete el.dataset.empty;
+    delete el.dataset.filled;
+    return true;
   };
   // The observer's own measure: reading the block's size here would force a layout per block.
   const empty = (el: HTMLElement, height: number) => {
-    if (el.dataset.empty || keep(el)) return;
+    if ((el.dataset.empty && !el.dataset.filled) || keep(el)) return;
     el.style.height = `${height}px`;
     el.innerHTML = '';
     el.dataset.empty = '1';
+    delete el.dataset.filled;
   };
   let observer: IntersectionObserver | null = null;
   let timer: ReturnType<typeof setTimeout> | null = null;
-  // One block per frame: a fast flick asks for several at once, and a frame must stay short.
+  // A few cards per frame: a fast flick asks for several blocks at once, and a frame must stay short.
   const waiting = new Set<HTMLElement>();
   let frame = 0;
   const fillNext = () => {
     frame = 0;
     const next = waiting.values().next().value;
     if (!next) return;
-    waiting.delete(next);
-    fill(next);
+    if (fill(next, CARDS_PER_FRAME)) waiting.delete(next);
     if (waiting.size) frame = requestAnimationFrame(fillNext);
   };
   if (typeof IntersectionObserver === 'function') {
@@ -90,9 +104,11 @@ export function startCardWindow(
           const el = e.target as HTMLElement;
           const height = e.boundingClientRect.height;
           if (!el.dataset.empty && el.childElementCount && height > 0) windows.perCard = height / el.childElementCount;
+          // A block half filled when it leaves is emptied at the height it was given.
+          const given = el.dataset.filled ? parseFloat(el.style.height) || height : height;
           if (!e.isIntersecting) {
             waiting.delete(el);
-            empty(el, height);
+            empty(el, given);
           } else if (e.boundingClientRect.bottom > 0 && e.boundingClientRect.top < window.innerHeight) {
             // Already in view (a redraw kept the scroll position): no empty frame.
             waiting.delete(el);
@@ -110,7 +126,7 @@ export function startCardWindow(
     const rest = blocks.filter((b) => b.dataset.empty);
     const step = () => {
       timer = null;
-      rest.splice(0, FILL_PER_TASK).forEach(fill);
+      rest.splice(0, FILL_PER_TASK).forEach((b) => fill(b));
       if (rest.length) timer = setTimeout(step, 0);
     };
     if (rest.length) timer = setTimeout(step, 0);
