@@ -17,13 +17,13 @@ import {
   watchErrors,
   type TestServer,
 } from '../e2e/harness';
-import type { CDPSession, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { summarize, type CpuProfile } from './cpuProfile';
 import { BenchError, log, printPageErrors, runBenchmark, parseRunOptions, fixed, verdict } from './log';
 import { bundleBenchFixture } from './bundle';
 import { median } from './timeline';
 import { storedValue } from '../e2e/atRestRead';
-import type { AnswerTimed, DrawTimed, MapTimed, ScrollStep, ScrollTimed } from './fixtures/deliveriesApp';
+import type { AnswerTimed, BareScreen, DrawTimed, MapTimed, ScrollStep, ScrollTimed } from './fixtures/deliveriesApp';
 import type { RouteReference, RouteTimed } from './fixtures/routeApp';
 
 const USER = 'entregador';
@@ -43,6 +43,7 @@ type BenchWindow = {
     unchangedAnswer(): Promise<AnswerTimed>;
     scroll(step: ScrollStep, maxFrames: number): Promise<ScrollTimed>;
     map(): Promise<MapTimed>;
+    bareScreen(): Promise<BareScreen>;
   };
 };
 
@@ -346,6 +347,107 @@ async function listSection(page: Page, runs: number, rate: number): Promise<stri
   ];
 }
 
+// ---- the floor: the same screen and cards in a page without the app's script
+
+interface FloorTimed {
+  drawMs: number;
+  frames: number;
+  dropped: number;
+  longTasks: number;
+  longestMs: number;
+}
+
+/** In a bare page with the app's styles: the drawn screen put in and laid out, then the flick over every card. */
+async function floorSection(context: BrowserContext, app: Page, cdp: CDPSession, runs: number): Promise<string[]> {
+  const bare = await benchCall(app, 'bareScreen');
+  const page = await context.newPage();
+  const lines: string[] = [];
+  try {
+    // Only the styles load: the page runs no script of the app's.
+    await page.route('**/*', (route) =>
+      route.request().resourceType() === 'stylesheet' ? route.continue() : route.abort(),
+    );
+    await page.setContent(
+      `<!doctype html><html class="${bare.htmlClass}" data-theme="${bare.htmlTheme}"><head>` +
+        '<meta name="viewport" content="width=device-width, initial-scale=1">' +
+        bare.sheets.map((h) => `<link rel="stylesheet" href="${h}">`).join('') +
+        `</head><body class="${bare.bodyClass}"><main class="module-panel"><div id="module-content"></div>` +
+        '<div id="floor-list" class="delivery-list"></div></main></body></html>',
+    );
+    const pageCdp = await context.newCDPSession(page);
+    for (const rate of [1, THROTTLED]) {
+      await pageCdp.send('Emulation.setCPUThrottlingRate', { rate });
+      const timed: FloorTimed[] = [];
+      for (let i = 0; i < runs; i++) {
+        timed.push(
+          await page.evaluate(
+            async ([screen, cards]) => {
+              const frame = () => new Promise<number>((r) => requestAnimationFrame(r));
+              const box = document.getElementById('module-content') as HTMLElement;
+              const list = document.getElementById('floor-list') as HTMLElement;
+              box.innerHTML = '';
+              list.innerHTML = '';
+              void document.body.offsetHeight;
+              await frame();
+              const t0 = performance.now();
+              box.innerHTML = screen;
+              void document.body.offsetHeight;
+              const drawMs = performance.now() - t0;
+              box.innerHTML = '';
+              list.innerHTML = `<div class="delivery-block">${cards}</div>`;
+              void document.body.offsetHeight;
+              await new Promise((r) => setTimeout(r, 500));
+              const tasks: number[] = [];
+              const watch = new PerformanceObserver((l) => l.getEntries().forEach((e) => tasks.push(e.duration)));
+              watch.observe({ type: 'longtask', buffered: false });
+              window.scrollTo(0, 0);
+              let last = await frame();
+              let frames = 0;
+              let dropped = 0;
+              while (frames < 600) {
+                window.scrollTo(0, window.scrollY + 120);
+                const at = await frame();
+                dropped += Math.max(0, Math.round((at - last) / (1000 / 60)) - 1);
+                last = at;
+                frames++;
+              }
+              await new Promise((r) => setTimeout(r, 100));
+              watch.disconnect();
+              return {
+                drawMs,
+                frames,
+                dropped,
+                longTasks: tasks.length,
+                longestMs: tasks.length ? Math.max(...tasks) : 0,
+              };
+            },
+            [bare.screen, bare.cards] as const,
+          ),
+        );
+      }
+      const best = (f: (t: FloorTimed) => number) => median(timed.map(f));
+      lines.push(
+        `\nFloor at ${rate}x CPU: the same screen and cards in a page with the app's styles and none of its script, ${runs} runs`,
+        `  the drawn screen put in and laid out          median ${fmt(best((t) => t.drawMs))} ms  information`,
+        `  flick over all ${bare.cards.split('<article').length - 1} cards in the page, 120 px per frame  ` +
+          `median ${fmt(
+            best((t) => t.dropped),
+            0,
+          )} dropped, ${fmt(
+            best((t) => t.longTasks),
+            0,
+          )} long task(s), ` +
+          `longest ${fmt(best((t) => t.longestMs))} ms  information`,
+      );
+    }
+    await pageCdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  } finally {
+    await page.close();
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  }
+  return lines;
+}
+
 async function main(): Promise<number> {
   const opts = parseRunOptions(process.argv.slice(2), { runs: 5, timeoutS: 600 });
   log('bundling the app with the benchmark handle…');
@@ -390,6 +492,7 @@ async function main(): Promise<number> {
       lines.push(...(await listSection(page, opts.runs, rate)));
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    lines.push(...(await floorSection(context, page, cdp, 3)));
     lines.push(...(await routeSection(page, cdp, opts.runs)));
     if (opts.profile) lines.push(...(await tracedSection(page, cdp)));
     console.log(lines.join('\n'));
@@ -416,6 +519,10 @@ Definitions
     the longest slice is the longest stretch between two hand-backs. The reference is the best of many
     random starts through the same improvement, computed in the same page; nearest-first is the order by
     straight-line distance from the start that the list uses without a route.
+  floor: a second page of the same browser with the app's stylesheets and no script of the app's: the module
+    panel's markup as the last draw left it, put in and laid out (the draw's floor); then every card of the
+    list as the app draws it, all in the page at once, flicked like the list (the scroll's floor: the
+    browser's own style, layout and paint with no windowing and no app work). Medians of 3 runs.
   ${THROTTLED}x CPU: CDP Emulation.setCPUThrottlingRate, standing for a cheap phone.
   PASS and MISS are informational: the exit code is 0 unless the benchmark could not measure.`);
     printPageErrors(errors);

@@ -392,6 +392,8 @@ export async function renderDeliveries(state: unknown = 'PENDIENTE', fetchOnline
   storeTab(tab);
   const live = screen.start(shown);
 
+  // The outbox is read while the cache is: two waits for storage at once instead of one after the other.
+  const closingsRead = closingsOnPhone();
   const rows = await shownRows(tab);
   if (!live()) return;
   const pos = sortPosition();
@@ -407,7 +409,7 @@ export async function renderDeliveries(state: unknown = 'PENDIENTE', fetchOnline
   const signature = deliveryRowsSignature(rows);
   revokeDeliveryPhotos(rows.map((r) => text(r.FOTO_URL)).filter(Boolean));
 
-  const closings = await closingsOnPhone();
+  const closings = await closingsRead;
   if (!live()) return;
   const known = [...list.rows, ...rows, ...(await refusedRows(closings.refused))];
   if (!live()) return;
