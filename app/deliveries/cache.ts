@@ -419,8 +419,7 @@ export function pruneDeliveryCache(
     const overrides = await pendingDeliveryOverrides();
     const allowed = options.vendors ? new Set(options.vendors.map(vendorCode3)) : null;
     const doomed: (string | number)[] = [];
-    for (const r of (await held()).values()) {
-      const k = keyText(r.ID_PEDIDO);
+    for (const [k, r] of await held()) {
       if (deliveryStateOf(r) !== 'PENDIENTE' || keep.has(k) || overrides.has(k)) continue;
       const vendor = present(r.VENDEDOR_FACTURA) ? r.VENDEDOR_FACTURA : r.COD_VENDEDOR;
       const foreign = allowed !== null && !allowed.has(vendorCode3(vendor));
@@ -433,14 +432,16 @@ export function pruneDeliveryCache(
 /** The cached deliveries of a state as the phone sees them now, newest first. */
 export async function cachedDeliveries(state: unknown = 'PENDIENTE'): Promise<DeliveryRow[]> {
   const wanted = normalizeState(state);
-  const [overrides, rows] = await Promise.all([pendingDeliveryOverrides(), allCached()]);
+  const [overrides, records] = await Promise.all([pendingDeliveryOverrides(), held()]);
   const closed = closedDeliveries();
-  const shown = rows
-    .map((r) => {
-      const o = overrides.get(keyText(r.ID_PEDIDO));
-      return o ? { ...r, ...o } : applyClosedLocal(r, closed);
-    })
-    .filter((r) => deliveryStateOf(r) === wanted);
+  const anyClosed = Object.keys(closed).length > 0;
+  const shown: DeliveryRow[] = [];
+  // The mirror is keyed by the key text already; most reads have no queued closing and no mark.
+  for (const [k, r] of records) {
+    const o = overrides.size ? overrides.get(k) : undefined;
+    const row = o ? { ...r, ...o } : anyClosed ? applyClosedLocal(r, closed) : r;
+    if (deliveryStateOf(row) === wanted) shown.push(row);
+  }
   return sortNewestFirst(shown);
 }
 
