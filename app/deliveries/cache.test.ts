@@ -170,6 +170,50 @@ describe('a closing made on this phone against later server lists', () => {
   });
 });
 
+describe('the same list again', () => {
+  const copy = () => JSON.parse(localStorage.getItem('nm_deliveries_cache') ?? 'null') as { RAZONSOC?: string }[];
+  const stamps = async () =>
+    Object.fromEntries((await o.localDb.idbAll('delivery_cache')).map((r) => [r.ID_PEDIDO, r.CACHE_TS]));
+  const answer = (name41: string) => [
+    pendingRow(40, { FACTURAS: [{ NROREAL: 'F-40', ITEMS: [{ ARTICULO: 'A1', UNIDADES: 2 }] }] }),
+    pendingRow(41, { RAZONSOC: name41 }),
+  ];
+
+  it('in new objects writes neither the records nor the pending copy; a changed row is written and the copy follows', async () => {
+    const c = await cacheModule();
+    await c.storePulledDeliveries(answer('Uno'));
+    const first = await stamps();
+    const written = vi.spyOn(Storage.prototype, 'setItem');
+    vi.setSystemTime(T0 + 60_000);
+    await c.storePulledDeliveries(answer('Uno'));
+    expect(await stamps()).toEqual(first);
+    expect(written.mock.calls.filter(([k]) => k === 'nm_deliveries_cache')).toEqual([]);
+
+    await c.storePulledDeliveries(answer('Dos'));
+    expect(await stamps()).toEqual({ ...first, 41: new Date(T0 + 60_000).toISOString() });
+    expect(copy().map((r) => r.RAZONSOC)).toEqual([undefined, 'Dos']);
+    // And back: the same rows as two answers ago are a change from the last one.
+    await c.storePulledDeliveries(answer('Uno'));
+    expect(copy().map((r) => r.RAZONSOC)).toEqual([undefined, 'Uno']);
+    expect(ids(await c.cachedDeliveries('PENDIENTE')).sort()).toEqual([40, 41]);
+  });
+
+  it('after a closing queued on this phone keeps the closed delivery out of the copy', async () => {
+    const c = await cacheModule();
+    await c.storePulledDeliveries(answer('Uno'));
+    await queue('ENTREGA-41', { id_pedido: 41, estado: 'ENTREGADO' }, 'ENTREGA_ESTADO');
+    await c.updateCachedDeliveryLocal(41, 'ENTREGADO', {
+      comentario: '',
+      formas_pago: [],
+      tiene_nc: false,
+      nc_items: [],
+    });
+    await c.storePulledDeliveries(answer('Uno'));
+    expect(ids(c.pulledDeliveries())).toEqual([40]);
+    expect(ids(await c.cachedDeliveries('ENTREGADO'))).toEqual([41]);
+  });
+});
+
 describe('another tab of the app', () => {
   it('hears of every write, and reads the store again when the other tab wrote it', async () => {
     const c = await cacheModule();

@@ -21,7 +21,7 @@ import {
   DELIVERY_RETENTION_DAYS,
   keyText,
   liveMarks,
-  newestFirst,
+  sortNewestFirst,
   normalizeState,
   overridesOf,
   vendorCode3,
@@ -39,6 +39,13 @@ const cache = {
   mirror: null as Map<string, DeliveryRow> | null,
   /** The pending copy as this run last wrote it. */
   pending: null as readonly Record<string, unknown>[] | null,
+  /**
+   * Per key, the server row the last merge took as it came and the record it left: a repeated
+   * answer is compared with that row once, and the comparison serves the pending copy too.
+   */
+  plain: new Map<string, { row: Record<string, unknown>; record: DeliveryRow }>(),
+  /** The rows of the last merge equal to the row the merge before took, with that row. */
+  repeated: new Map<Record<string, unknown>, Record<string, unknown>>(),
   channel: null as BroadcastChannel | null,
   channelTried: false,
   listeners: new Set<() => void>(),
@@ -115,12 +122,17 @@ export function storePendingCopy(rows: readonly Record<string, unknown>[]): void
 export function storeFreshPendingCopy(rows: readonly Record<string, unknown>[]): Promise<void> {
   return serial(async () => {
     const records = await held();
-    storePendingCopy(
-      rows.filter((r) => {
-        const record = isRecord(r) ? records.get(keyText(r.ID_PEDIDO)) : undefined;
-        return !record || deliveryStateOf(record) === 'PENDIENTE';
-      }),
-    );
+    const fresh = rows.filter((r) => {
+      const record = isRecord(r) ? records.get(keyText(r.ID_PEDIDO)) : undefined;
+      return !record || deliveryStateOf(record) === 'PENDIENTE';
+    });
+    // Row by row the copy's own rows again, as the merge found: the same list, nothing to compare.
+    const copy = cache.pending;
+    if (copy && copy.length === fresh.length && fresh.every((r, i) => cache.repeated.get(r) === copy[i])) {
+      cache.pending = fresh;
+      return;
+    }
+    storePendingCopy(fresh);
   });
 }
 
@@ -310,17 +322,41 @@ export function cacheDeliveryRows(rows: readonly Record<string, unknown>[]): Pro
     const closed = closedDeliveries();
     const records = await held();
     const writes: DeliveryRow[] = [];
+    const plain = new Map<string, { row: Record<string, unknown>; record: DeliveryRow }>();
+    const repeated = new Map<Record<string, unknown>, Record<string, unknown>>();
+    const twice = new Set<string>();
     let marksChanged = false;
     for (const row of rows) {
       if (!isRecord(row) || !present(row.ID_PEDIDO)) continue;
       const key = deliveryKey(row.ID_PEDIDO);
       const k = String(key);
+      // A key listed twice: its record holds the last row, so neither row stands for it.
+      if (twice.has(k) || plain.has(k)) {
+        twice.add(k);
+        plain.delete(k);
+      }
+      // The record holds the row as sent (its write stamp aside).
+      const took = (record: DeliveryRow) => {
+        if (!twice.has(k) && !('CACHE_TS' in row)) plain.set(k, { row, record });
+      };
       const before = records.get(k);
       const override = overrides.get(k);
       // The common case of a repeated list: nothing of the server's row differs from the record.
-      if (before && !override && !closed[k] && before.ID_PEDIDO === key && sameFields(before, row)) continue;
+      if (before && !override && !closed[k] && before.ID_PEDIDO === key) {
+        const last = cache.plain.get(k);
+        if (last && last.record === before && same(last.row, row)) {
+          repeated.set(row, last.row);
+          took(before);
+          continue;
+        }
+        if (sameFields(before, row)) {
+          took(before);
+          continue;
+        }
+      }
       if (!override && !closed[k] && keepsClosedAgainst(before, row, nowMs)) continue;
       let merged: DeliveryRow = { ...(before ?? {}), ...row, ID_PEDIDO: key, CACHE_TS: now };
+      const asSent = !override && !closed[k];
       if (override) merged = { ...merged, ...override };
       else if (closed[k]) {
         // The server registered a closing: its answer decides from now on.
@@ -331,8 +367,12 @@ export function cacheDeliveryRows(rows: readonly Record<string, unknown>[]): Pro
       }
       merged = stampClosed(before, merged, now);
       // Unchanged records are not rewritten: an answer that changed nothing costs no writes.
-      if (!sameRecord(before, merged)) writes.push(merged);
+      const unchanged = before !== undefined && sameRecord(before, merged);
+      if (!unchanged) writes.push(merged);
+      if (asSent) took(unchanged ? (before as DeliveryRow) : merged);
     }
+    cache.plain = plain;
+    cache.repeated = repeated;
     if (marksChanged) trySet(CLOSED_DELIVERIES_KEY, closed);
     await putRecords(writes);
     await purgeNow(records.values());
@@ -379,8 +419,7 @@ export function pruneDeliveryCache(
     const overrides = await pendingDeliveryOverrides();
     const allowed = options.vendors ? new Set(options.vendors.map(vendorCode3)) : null;
     const doomed: (string | number)[] = [];
-    for (const r of (await held()).values()) {
-      const k = keyText(r.ID_PEDIDO);
+    for (const [k, r] of await held()) {
       if (deliveryStateOf(r) !== 'PENDIENTE' || keep.has(k) || overrides.has(k)) continue;
       const vendor = present(r.VENDEDOR_FACTURA) ? r.VENDEDOR_FACTURA : r.COD_VENDEDOR;
       const foreign = allowed !== null && !allowed.has(vendorCode3(vendor));
@@ -393,15 +432,17 @@ export function pruneDeliveryCache(
 /** The cached deliveries of a state as the phone sees them now, newest first. */
 export async function cachedDeliveries(state: unknown = 'PENDIENTE'): Promise<DeliveryRow[]> {
   const wanted = normalizeState(state);
-  const [overrides, rows] = await Promise.all([pendingDeliveryOverrides(), allCached()]);
+  const [overrides, records] = await Promise.all([pendingDeliveryOverrides(), held()]);
   const closed = closedDeliveries();
-  return rows
-    .map((r) => {
-      const o = overrides.get(keyText(r.ID_PEDIDO));
-      return o ? { ...r, ...o } : applyClosedLocal(r, closed);
-    })
-    .filter((r) => deliveryStateOf(r) === wanted)
-    .sort(newestFirst);
+  const anyClosed = Object.keys(closed).length > 0;
+  const shown: DeliveryRow[] = [];
+  // The mirror is keyed by the key text already; most reads have no queued closing and no mark.
+  for (const [k, r] of records) {
+    const o = overrides.size ? overrides.get(k) : undefined;
+    const row = o ? { ...r, ...o } : anyClosed ? applyClosedLocal(r, closed) : r;
+    if (deliveryStateOf(row) === wanted) shown.push(row);
+  }
+  return sortNewestFirst(shown);
 }
 
 /** One cached record as stored, or null. */
@@ -491,6 +532,7 @@ export async function dropOtherUsersDeliveries(previous: string, next: string): 
   if (!previous || previous === next) return;
   for (const key of [DELIVERIES_CACHE_KEY, DELIVERY_STATE_KEY, CLOSED_DELIVERIES_KEY, NAV_RETURN_KEY]) store.del(key);
   cache.pending = null;
+  forgetLastMerge();
   await serial(async () => {
     cache.mirror = null;
     try {
@@ -502,8 +544,14 @@ export async function dropOtherUsersDeliveries(previous: string, next: string): 
   });
 }
 
+function forgetLastMerge(): void {
+  cache.plain = new Map();
+  cache.repeated = new Map();
+}
+
 registerReset('deliveries cache', () => {
   cache.mirror = null;
   cache.pending = null;
+  forgetLastMerge();
   cache.chain = Promise.resolve();
 });

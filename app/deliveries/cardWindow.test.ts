@@ -64,6 +64,32 @@ describe('a windowed list of cards', () => {
     win.stop();
   });
 
+  it('fills a block coming near a few cards per frame, and one that leaves half filled keeps its size', async () => {
+    const show = fakeObserver();
+    const box = listOf(3 * BLOCK_SIZE, BLOCK_SIZE);
+    const blocks = box.querySelectorAll<HTMLElement>('.delivery-block');
+    const given = blocks[2].style.height;
+    startCardWindow(box, 3 * BLOCK_SIZE, render, () => false);
+    show(blocks[1], true);
+    show(blocks[2], true);
+    await tick();
+    const first = blocks[1].childElementCount;
+    expect(first).toBeGreaterThan(0);
+    expect(first).toBeLessThan(BLOCK_SIZE);
+    for (let i = 0; i < BLOCK_SIZE && blocks[1].dataset.empty; i++) await tick();
+    expect(blocks[1].childElementCount).toBe(BLOCK_SIZE);
+    expect(blocks[1].dataset.empty).toBeUndefined();
+    await tick();
+    expect(blocks[2].childElementCount).toBeGreaterThan(0);
+    show(blocks[2], false, 40);
+    expect(blocks[2].childElementCount).toBe(0);
+    expect(blocks[2].style.height).toBe(given);
+    // Filled again from its first card.
+    show(blocks[2], true);
+    for (let i = 0; i < BLOCK_SIZE && blocks[2].dataset.empty; i++) await tick();
+    expect(shown(box).slice(-BLOCK_SIZE)).toEqual(Array.from({ length: BLOCK_SIZE }, (_, i) => 2 * BLOCK_SIZE + i));
+  });
+
   it('fills every block, a few per task, where the page has no observer', async () => {
     vi.stubGlobal('IntersectionObserver', undefined);
     const count = 12 * BLOCK_SIZE;

@@ -43,7 +43,7 @@ import {
   storePendingCopy,
   storeTab,
 } from './cache';
-import { blocksMarkup, startCardWindow, type CardWindow, type RenderRange } from './cardWindow';
+import { BLOCK_SIZE, blocksMarkup, startCardWindow, type CardWindow, type RenderRange } from './cardWindow';
 import { CLOSE_TEXT } from './closeModel';
 import { CARD_PREFIX, DELIVERIES_MODULE } from './ids';
 import { drawDeliveryMap, removeDeliveryMap, toggleDeliveryMapFullscreen } from './mapView';
@@ -119,8 +119,10 @@ const POSITION_USE_MS = 180_000;
 const POSITION_REFRESH_MS = 60_000;
 const POSITION_MAX_AGE_MS = 30_000;
 
-/** Cards drawn with the screen; the others only when scrolled near (a long list shows at once). */
-const FIRST_CARDS = 60;
+/** A list up to this long is drawn whole; a longer one is windowed. */
+const WHOLE_LIST_CARDS = 60;
+/** The cards a windowed list draws with the screen: the first screen shows a few at most. */
+const FIRST_CARDS = BLOCK_SIZE;
 
 const screen = latest();
 const list = {
@@ -350,7 +352,11 @@ function screenMarkup(state: DeliveryState, placed: Placed<DeliveryRow>[], notic
     `<button type="button" class="ghost" id="delivery-map-toggle">${esc(LIST_TEXT.maximize)}</button></div>` +
     '<div class="delivery-map" id="delivery-map"></div></section>';
   const cards = placed.length
-    ? blocksMarkup(placed.length, FIRST_CARDS, cardsOf(placed, state))
+    ? blocksMarkup(
+        placed.length,
+        placed.length > WHOLE_LIST_CARDS ? FIRST_CARDS : placed.length,
+        cardsOf(placed, state),
+      )
     : `<p class="delivery-empty">${esc(LIST_TEXT.empty)}</p>`;
   return `${notices}${tabs}${map}<div class="delivery-list" id="delivery-list">${cards}</div>`;
 }
@@ -386,6 +392,8 @@ export async function renderDeliveries(state: unknown = 'PENDIENTE', fetchOnline
   storeTab(tab);
   const live = screen.start(shown);
 
+  // The outbox is read while the cache is: two waits for storage at once instead of one after the other.
+  const closingsRead = closingsOnPhone();
   const rows = await shownRows(tab);
   if (!live()) return;
   const pos = sortPosition();
@@ -401,7 +409,7 @@ export async function renderDeliveries(state: unknown = 'PENDIENTE', fetchOnline
   const signature = deliveryRowsSignature(rows);
   revokeDeliveryPhotos(rows.map((r) => text(r.FOTO_URL)).filter(Boolean));
 
-  const closings = await closingsOnPhone();
+  const closings = await closingsRead;
   if (!live()) return;
   const known = [...list.rows, ...rows, ...(await refusedRows(closings.refused))];
   if (!live()) return;
@@ -414,9 +422,11 @@ export async function renderDeliveries(state: unknown = 'PENDIENTE', fetchOnline
   list.placed = placed;
   list.window?.stop();
   const box = byId('delivery-list');
-  // A list that fits in the first cards is drawn whole; only a long one is windowed.
+  // A short list is drawn whole; only a long one is windowed.
   list.window =
-    box && placed.length > FIRST_CARDS ? startCardWindow(box, placed.length, cardsOf(placed, tab), keepBlock) : null;
+    box && placed.length > WHOLE_LIST_CARDS
+      ? startCardWindow(box, placed.length, cardsOf(placed, tab), keepBlock)
+      : null;
   wire(tab);
   const open = list.openId;
   list.openId = '';

@@ -1,6 +1,8 @@
 // The delivery map: numbered markers in list order, the driver's position, the framing, and the
 // full-screen mode. One map at a time; every rendering replaces it and leaving removes it.
-import type { Map as MlMap } from 'maplibre-gl';
+// Only the markers near the map's view are in the page, and none while the map is scrolled out
+// of sight: two thousand marker elements would weigh on every frame of the list below it.
+import type { Map as MlMap, Marker } from 'maplibre-gl';
 import { byId, MAP_MODAL_CLASS } from '../shell/frame';
 import { esc } from '../shell/formats';
 import { registerReset } from '../shell/resets';
@@ -49,7 +51,46 @@ export function openingFrame(
   return [me, ...byNear];
 }
 
-const deliveryMap = { map: null as MlMap | null, markers: 0 };
+export interface Bounds {
+  west: number;
+  south: number;
+  east: number;
+  north: number;
+}
+
+/** Markers this far beyond the view (a share of its width and height) are kept in the page. */
+export const VIEW_MARGIN = 0.5;
+/** Markers made per frame at most, so that framing every delivery does not hold the page. */
+const MARKER_BUDGET_MS = 6;
+
+/** Whether each point lies in the bounds grown by `margin` of their size on every side. */
+export function nearView(points: readonly { lng: number; lat: number }[], b: Bounds, margin = VIEW_MARGIN): boolean[] {
+  const dx = (b.east - b.west) * margin;
+  const dy = (b.north - b.south) * margin;
+  const w = b.west - dx;
+  const e = b.east + dx;
+  const s = b.south - dy;
+  const n = b.north + dy;
+  return points.map((p) => p.lng >= w && p.lng <= e && p.lat >= s && p.lat <= n);
+}
+
+interface DeliveryMarker {
+  row: DeliveryRow;
+  /** Its number among the rows passed in: the card's number after the distance sort. */
+  n: number;
+  lng: number;
+  lat: number;
+  marker: Marker | null;
+}
+
+const deliveryMap = {
+  map: null as MlMap | null,
+  markers: [] as DeliveryMarker[],
+  /** The map area is on screen (or full screen). */
+  onScreen: true,
+  observer: null as IntersectionObserver | null,
+  frame: 0,
+};
 
 type Lib = NonNullable<ReturnType<typeof mapLibrary>>;
 
@@ -64,15 +105,29 @@ function frame(lib: Lib, map: MlMap, points: readonly [number, number][]): void 
   map.fitBounds(bounds, FRAME);
 }
 
+function forgetMarkers(): void {
+  deliveryMap.observer?.disconnect();
+  deliveryMap.observer = null;
+  if (deliveryMap.frame) cancelAnimationFrame(deliveryMap.frame);
+  deliveryMap.frame = 0;
+  deliveryMap.markers = [];
+  deliveryMap.onScreen = true;
+}
+
 export function removeDeliveryMap(): void {
   removeMap(deliveryMap.map);
   deliveryMap.map = null;
-  deliveryMap.markers = 0;
+  forgetMarkers();
 }
 
-/** The map exists and draws the given markers (benchmarks and tests read it). */
+/** The located deliveries the map holds markers for (benchmarks and tests read it). */
 export function deliveryMapMarkers(): number {
-  return deliveryMap.markers;
+  return deliveryMap.markers.length;
+}
+
+/** The marker elements in the page now: those near the map's view. */
+export function deliveryMarkersInPage(): number {
+  return deliveryMap.markers.filter((m) => m.marker).length;
 }
 
 function clearPopup(lib: Lib, map: MlMap, offset: number) {
@@ -81,7 +136,7 @@ function clearPopup(lib: Lib, map: MlMap, offset: number) {
   return p;
 }
 
-function popup(row: DeliveryRow, n: number): string {
+function popupHtml(row: DeliveryRow, n: number): string {
   return (
     `<strong>${esc(clientName(row))}</strong><br>Factura ${esc(text(row.FACTURA_REFERENCIA))}` +
     `<br>Pedido ${esc(text(row.NUMERO_PEDIDO) || text(row.ID_PEDIDO))}<br>Secuencia ${n}`
@@ -130,14 +185,9 @@ export async function drawDeliveryMap(
       const lat = coord(row.MAP_LAT);
       const lng = coord(row.MAP_LNG);
       if (lat === null || lng === null) return;
-      const el = document.createElement('div');
-      el.className = 'delivery-marker';
-      el.textContent = String(i + 1);
-      const marker = addMarker(map, { lat, lng }, { element: el, anchor: 'center', title: clientName(row) });
-      marker?.setPopup(clearPopup(lib, map, 14).setHTML(popup(row, i + 1)));
+      deliveryMap.markers.push({ row, n: i + 1, lng, lat, marker: null });
       points.push([lng, lat]);
     });
-    deliveryMap.markers = points.length;
     // The driver's route: the way between the stops, under the markers.
     addRouteLine(map, routeLine());
     const opening = openingFrame(points, located);
@@ -153,9 +203,83 @@ export async function drawDeliveryMap(
         onClick: () => frame(lib, map, all),
       });
     }
+    // After the framing has started: the wide opening view would put every marker in the page.
+    watchMarkers(lib, map, area);
   };
   if (map.loaded()) place();
   else map.once('load', place);
+}
+
+function makeMarker(lib: Lib, map: MlMap, m: DeliveryMarker): Marker | null {
+  const el = document.createElement('div');
+  el.className = 'delivery-marker';
+  el.textContent = String(m.n);
+  const marker = addMarker(map, m, { element: el, anchor: 'center', title: clientName(m.row) });
+  if (!marker) return null;
+  const popup = clearPopup(lib, map, 14);
+  marker.setPopup(popup);
+  // The popup's content is built when the marker is first touched, clicked or pressed.
+  let filled = false;
+  const fill = () => {
+    if (filled) return;
+    filled = true;
+    popup.setHTML(popupHtml(m.row, m.n));
+  };
+  for (const type of ['pointerdown', 'keydown', 'click']) el.addEventListener(type, fill);
+  return marker;
+}
+
+/** Puts in the page the markers near the view and takes out the others, a few per frame. */
+function syncMarkers(lib: Lib, map: MlMap): void {
+  deliveryMap.frame = 0;
+  if (deliveryMap.map !== map) return;
+  let wanted: boolean[] | null = null;
+  if (deliveryMap.onScreen) {
+    const b = map.getBounds();
+    wanted = nearView(deliveryMap.markers, {
+      west: b.getWest(),
+      south: b.getSouth(),
+      east: b.getEast(),
+      north: b.getNorth(),
+    });
+  }
+  const started = performance.now();
+  for (let i = 0; i < deliveryMap.markers.length; i++) {
+    const m = deliveryMap.markers[i];
+    const want = wanted?.[i] ?? false;
+    if (want && !m.marker) {
+      if (performance.now() - started > MARKER_BUDGET_MS) {
+        deliveryMap.frame = requestAnimationFrame(() => syncMarkers(lib, map));
+        return;
+      }
+      m.marker = makeMarker(lib, map, m);
+    } else if (!want && m.marker && !m.marker.getPopup()?.isOpen()) {
+      m.marker.remove();
+      m.marker = null;
+    }
+  }
+}
+
+function watchMarkers(lib: Lib, map: MlMap, area: HTMLElement): void {
+  const later = () => {
+    if (!deliveryMap.frame) deliveryMap.frame = requestAnimationFrame(() => syncMarkers(lib, map));
+  };
+  // A drag follows the finger; a camera animation (the framing, a fling) is followed where it ends.
+  map.on('move', () => {
+    if (!map.isEasing()) later();
+  });
+  map.on('moveend', later);
+  map.on('resize', later);
+  if (typeof IntersectionObserver === 'function') {
+    deliveryMap.observer = new IntersectionObserver((entries) => {
+      const last = entries[entries.length - 1];
+      if (!last || last.isIntersecting === deliveryMap.onScreen) return;
+      deliveryMap.onScreen = last.isIntersecting;
+      later();
+    });
+    deliveryMap.observer.observe(area);
+  }
+  if (!map.isEasing()) later();
 }
 
 export function deliveryMapFullscreen(): boolean {
@@ -183,5 +307,5 @@ export function resizeDeliveryMap(): void {
 
 registerReset('deliveries map', () => {
   deliveryMap.map = null;
-  deliveryMap.markers = 0;
+  forgetMarkers();
 });

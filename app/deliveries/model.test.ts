@@ -4,6 +4,8 @@ import {
   byDistance,
   deliveryKey,
   deliveryRowsSignature,
+  newestFirst,
+  sortNewestFirst,
   invoicedOnly,
   itemMeasures,
   vendorCode3,
@@ -69,6 +71,32 @@ describe('the pending list', () => {
     const b = { ID_PEDIDO: 9, ENTREGA_ESTADO: 'PENDIENTE', FOTO_URL: '/api/v1/fotos/x.jpg' };
     expect(deliveryRowsSignature([a, b])).toBe(deliveryRowsSignature([b, { ...a, TOTAL_FACTURADO: 6, CACHE_TS: 'x' }]));
     expect(deliveryRowsSignature([a, b])).not.toBe(deliveryRowsSignature([{ ...a, ENTREGA_COMENTARIO: 'x' }, b]));
+  });
+
+  it('has a signature that follows the rows of each call, whatever it kept from the last one', () => {
+    const a = { ID_PEDIDO: 1, ENTREGA_ESTADO: 'PENDIENTE' };
+    const b = { ID_PEDIDO: 2, ENTREGA_ESTADO: 'PENDIENTE' };
+    const list = [a, b];
+    const first = deliveryRowsSignature(list);
+    expect(deliveryRowsSignature([a, b])).toBe(first);
+    // The same array changed in place, a row replaced by a closed copy, a row fewer.
+    list[1] = { ...b, ENTREGA_ESTADO: 'ENTREGADO' };
+    expect(deliveryRowsSignature(list)).not.toBe(first);
+    expect(deliveryRowsSignature([a])).not.toBe(first);
+    expect(deliveryRowsSignature([b, a])).toBe(first);
+    expect(deliveryRowsSignature([])).toBe('[]');
+  });
+
+  it('sorts newest first by closing date, else creation date, ties in the given order', () => {
+    const rows = [
+      { ID_PEDIDO: 1, FECHA_CREACION: '2026-05-01' },
+      { ID_PEDIDO: 2, ENTREGA_FECHA: '2026-05-03', FECHA_CREACION: '2026-04-01' },
+      { ID_PEDIDO: 3, FECHA_CREACION: '2026-05-01' },
+      { ID_PEDIDO: 4 },
+      { ID_PEDIDO: 5, FECHA_CREACION: '2026-05-02' },
+    ];
+    expect(sortNewestFirst(rows).map((r) => r.ID_PEDIDO)).toEqual([2, 5, 1, 3, 4]);
+    expect(sortNewestFirst(rows)).toEqual([...rows].sort(newestFirst));
   });
 });
 

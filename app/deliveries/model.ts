@@ -159,6 +159,13 @@ export function newestFirst(a: DeliveryRow, b: DeliveryRow): number {
   return ka < kb ? 1 : ka > kb ? -1 : 0;
 }
 
+/** The rows newest first (as `newestFirst`, ties kept in order), each row's date read once. */
+export function sortNewestFirst<T extends DeliveryRow>(rows: readonly T[]): T[] {
+  const keyed = rows.map((row) => ({ row, at: text(row.ENTREGA_FECHA) || text(row.FECHA_CREACION) }));
+  keyed.sort((a, b) => (a.at < b.at ? 1 : a.at > b.at ? -1 : 0));
+  return keyed.map((k) => k.row);
+}
+
 /** The pending tab lists only invoiced orders. */
 export function invoicedOnly(rows: readonly DeliveryRow[]): DeliveryRow[] {
   return rows.filter((r) => r.FACTURADA === true && Array.isArray(r.FACTURAS) && r.FACTURAS.length > 0);
@@ -193,20 +200,45 @@ export function byDistance<T extends DeliveryRow>(rows: readonly T[], pos: { lat
 // One collator for the whole list: localeCompare with options builds one per call.
 const ID_ORDER = new Intl.Collator(undefined, { numeric: true });
 
+// Records are never changed in place (every change is a new record), so a record's part of the
+// signature is kept with it, and the last list's signature with the list.
+const signatureParts = new WeakMap<DeliveryRow, { id: string; part: string }>();
+const lastSignature = { rows: [] as readonly DeliveryRow[], signature: '' };
+
+function signaturePart(r: DeliveryRow): { id: string; part: string } {
+  let held = signatureParts.get(r);
+  if (!held) {
+    const id = text(r.ID_PEDIDO);
+    held = {
+      id,
+      part: JSON.stringify([
+        id,
+        r.ENTREGA_ESTADO ?? null,
+        r.MAP_LAT ?? null,
+        r.MAP_LNG ?? null,
+        r.FACTURA_REFERENCIA ?? null,
+        r.ENTREGA_FECHA ?? null,
+        r.ENTREGA_COMENTARIO ?? null,
+        text(r.FOTO_URL),
+      ]),
+    };
+    signatureParts.set(r, held);
+  }
+  return held;
+}
+
+const sameList = (a: readonly DeliveryRow[], b: readonly DeliveryRow[]): boolean =>
+  a.length === b.length && a.every((r, i) => r === b[i]);
+
 /** What the screen shows of the rows, independent of their order. */
 export function deliveryRowsSignature(rows: readonly DeliveryRow[]): string {
-  const parts = rows.map((r) => [
-    text(r.ID_PEDIDO),
-    r.ENTREGA_ESTADO ?? null,
-    r.MAP_LAT ?? null,
-    r.MAP_LNG ?? null,
-    r.FACTURA_REFERENCIA ?? null,
-    r.ENTREGA_FECHA ?? null,
-    r.ENTREGA_COMENTARIO ?? null,
-    text(r.FOTO_URL),
-  ]);
-  parts.sort((a, b) => ID_ORDER.compare(String(a[0]), String(b[0])));
-  return JSON.stringify(parts);
+  if (rows.length && sameList(rows, lastSignature.rows)) return lastSignature.signature;
+  const parts = rows.map(signaturePart);
+  parts.sort((a, b) => ID_ORDER.compare(a.id, b.id) || (a.part < b.part ? -1 : a.part > b.part ? 1 : 0));
+  const signature = `[${parts.map((p) => p.part).join(',')}]`;
+  lastSignature.rows = [...rows];
+  lastSignature.signature = signature;
+  return signature;
 }
 
 export function invoicesOf(row: DeliveryRow | null | undefined): DeliveryInvoice[] {
