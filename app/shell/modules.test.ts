@@ -20,6 +20,7 @@ import {
   setBackHandler,
   setCurrentModule,
   showModule,
+  HOME_BUTTON_CLASS,
 } from './modules';
 import { loadPage } from '../testing/world';
 
@@ -208,6 +209,7 @@ describe('home screen', () => {
       true,
     ]);
     expect(document.getElementById('home-view')!.classList.contains('active')).toBe(true);
+    expect(document.documentElement.classList.contains(HOME_BUTTON_CLASS)).toBe(false);
     expect(currentModule()).toBe('');
     expect(calls).toEqual(['updateNetwork', 'startAutoSync', 'refreshJourney', 'syncPromoterTracking', 'prewarm']);
   });
@@ -310,6 +312,7 @@ describe('module panel', () => {
     const panel = document.getElementById('module-panel')!;
     expect(panel.classList.contains('entering')).toBe(true);
     expect([hidden('home-content'), hidden('module-panel'), hidden('floating-home')]).toEqual([true, false, false]);
+    expect(document.documentElement.classList.contains(HOME_BUTTON_CLASS)).toBe(true);
     expect(scroll).toHaveBeenCalledTimes(1);
     panel.classList.remove('entering');
     showModule('Jornadas', null, '<p id="b">b</p>');

@@ -12,6 +12,16 @@ import { notice } from './notice';
 import { hasUnsavedChanges, leaveThen, releaseLeaveGuards } from './leaveGuard';
 import { hasConnection } from './platform';
 import { fire } from './safe';
+
+/** Set on the root while the floating home button shows: the page's rules read a class, not `:has()`,
+ *  which the browser would check again on every change of a long list. */
+export const HOME_BUTTON_CLASS = 'nm-home-button';
+
+function homeButton(visible: boolean): void {
+  if (visible) showEl('floating-home');
+  else hideEl('floating-home');
+  document.documentElement.classList.toggle(HOME_BUTTON_CLASS, visible);
+}
 import {
   ADMIN,
   backHandler,
@@ -298,7 +308,7 @@ export function renderHome(): void {
 
   showEl('home-content');
   hideEl('module-panel');
-  hideEl('floating-home');
+  homeButton(false);
   setCurrentModule('');
 
   showEl('top-logout');
@@ -402,7 +412,7 @@ export function showModule(
   }
   hideEl('home-content');
   showEl(panel);
-  showEl('floating-home');
+  homeButton(true);
   if (!same && !options.keepScroll) {
     try {
       window.scrollTo(0, 0);
@@ -445,7 +455,7 @@ export function resetModulesForSignOut(): void {
   setBackHandler(null);
   // The panel of the user who left is not what the next one sees first.
   hideEl('module-panel');
-  hideEl('floating-home');
+  homeButton(false);
   showEl('home-content');
 }
 

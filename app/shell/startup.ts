@@ -8,6 +8,7 @@ import { installInteractionListener } from './busy';
 import { current, reloadCurrent, type DeviceRecord } from './current';
 import { byId, hideEl, isShown, message, showView } from './frame';
 import { hooks, moduleHooks } from './hooks';
+import { installFieldFocus } from './fieldFocus';
 import { __nmSetInsets } from './insets';
 import { addLaterSheet } from './laterSheet';
 import { currentModule, journeyActive, operationalRole, role } from './moduleState';
@@ -291,6 +292,7 @@ export function onPageReady(): Promise<void> {
     on('gps-app-settings', 'click', () => fire('app settings', pluginOp('BackgroundLocation', 'openAppSettings')));
   });
   step('upper-case fields', () => document.addEventListener('input', upperCaseField));
+  step('field focus', installFieldFocus);
   step('gps recheck', () =>
     on('gps-recheck', 'click', () => {
       if (!hooks.ensureGpsCompliance) return;
