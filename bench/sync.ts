@@ -899,6 +899,7 @@ const VARIANTS: Array<[string, TxVariant]> = [
 ];
 
 const LANE_ROUNDS = 2;
+const LANE_LIMIT_MS = 90_000;
 
 async function lanesOn(context: BrowserContext, raw: string, label: string, rate: number): Promise<string[]> {
   const origin = 'http://127.0.0.1:9';
@@ -921,14 +922,40 @@ async function lanesOn(context: BrowserContext, raw: string, label: string, rate
     '  lanes where    from      ms (median of ' + LANE_ROUNDS + ')  records/s   vs 1 lane   commit/page per lane (ms)',
   ];
   const results = new Map<string, LaneTimed[]>();
-  // Rounds alternate over the specs, so drift in the machine hits each alike.
-  for (let r = 0; r < LANE_ROUNDS; r++) {
+  // Rounds alternate over the specs, so drift in the machine hits each alike. Writes into several
+  // buckets at once have been seen to never finish on a profile on disk: such a write is given up
+  // after LANE_LIMIT_MS, and the page (still busy with it) measures nothing more.
+  let stuck = false;
+  for (let r = 0; r < LANE_ROUNDS && !stuck; r++) {
     for (const spec of LANE_SPECS) {
       await collectGarbage(cdp);
-      const t = await page.evaluate((s) => (window as unknown as LanesWindow).__benchLanes.laneWrite(s), spec);
+      const t = await Promise.race([
+        page.evaluate((s) => (window as unknown as LanesWindow).__benchLanes.laneWrite(s), spec),
+        sleep(LANE_LIMIT_MS).then((): LaneTimed => ({
+          ms: NaN,
+          n: records,
+          laneCommitMs: [],
+          error: `no end within ${LANE_LIMIT_MS / 1000} s`,
+        })),
+      ]);
       const k = JSON.stringify(spec);
       results.set(k, [...(results.get(k) ?? []), t]);
+      if (t.error?.startsWith('no end')) {
+        stuck = true;
+        break;
+      }
     }
+  }
+  if (stuck) {
+    for (const spec of LANE_SPECS) {
+      const ts = results.get(JSON.stringify(spec)) ?? [];
+      out.push(
+        `  ${String(spec.lanes).padStart(5)} ${spec.where.padEnd(8)} ${spec.from.padEnd(7)} ` +
+          (ts.map((t) => (t.error ? `FAILED: ${t.error}` : `${fmt(t.ms, 0)} ms`)).join(', ') || 'not measured'),
+      );
+    }
+    await page.close().catch(() => undefined);
+    return out;
   }
   const base = median((results.get(JSON.stringify(LANE_SPECS[0])) ?? []).map((t) => t.ms));
   for (const spec of LANE_SPECS) {
