@@ -5,9 +5,14 @@ import Database from 'better-sqlite3';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { chromium } from 'playwright-core';
 import {
+  CHROMIUM_ARGS,
   ROOT,
   apiLogin,
+  chromiumPath,
   launchBrowser,
   login,
   newContext,
@@ -23,7 +28,7 @@ import { CATALOGUE } from './catalogue';
 import { measurePull, reportPull } from './pull';
 import { breakdown, clip, median, subtract, total, type Breakdown, type Span } from './timeline';
 import type { ProbeState, TxRecord } from './fixtures/probe';
-import type { FetchResult, PageTimed, Timed, WriteTimed } from './fixtures/raw';
+import type { FetchResult, LaneSpec, LaneTimed, PageTimed, Timed, TxVariant, WriteTimed } from './fixtures/raw';
 
 const USER = 'vendedor';
 const APP_DB = 'VuroviroRaveveOffline';
@@ -47,6 +52,7 @@ interface Options {
   profile: boolean;
   pull: 'also' | 'only' | 'no';
   throttleRuns: number;
+  lanes: boolean;
 }
 
 function parseArgs(argv: string[]): Options {
@@ -58,6 +64,7 @@ function parseArgs(argv: string[]): Options {
     profile: false,
     pull: 'also',
     throttleRuns: 1,
+    lanes: false,
   };
   for (const a of argv) {
     const [k, v] = a.split('=');
@@ -69,9 +76,10 @@ function parseArgs(argv: string[]): Options {
     else if (k === '--pull-only') o.pull = 'only';
     else if (k === '--throttled-runs' && Number(v) >= 0) o.throttleRuns = Math.floor(Number(v));
     else if (k === '--no-pull') o.pull = 'no';
+    else if (k === '--lanes') o.lanes = true;
     else
       throw new Error(
-        `unknown argument ${a}; use --runs=N --timeout=S --pages --profile --generated --pull-only --no-pull --throttled-runs=N`,
+        `unknown argument ${a}; use --runs=N --timeout=S --pages --profile --generated --pull-only --no-pull --throttled-runs=N --lanes`,
       );
   }
   return o;
@@ -84,7 +92,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 interface RawApi {
   fetchAll(server: string, token: string): Promise<FetchResult>;
   generate(counts: Record<string, number>): Record<string, number>;
-  write(overlap: boolean): Promise<WriteTimed>;
+  write(overlap: boolean, queued?: boolean): Promise<WriteTimed>;
   read(store: string): Promise<Timed>;
   heldRecords(entity: string): unknown[];
   cleanup(): Promise<void>;
@@ -216,6 +224,8 @@ interface RawRun {
   overlapPages: PageTimed[];
   writeMs: number;
   writeOverlapMs: number;
+  /** Each page's transaction made while the previous one commits: the floor of one database. */
+  writeQueuedMs: number;
   readMs: number;
   readN: number;
 }
@@ -256,7 +266,10 @@ async function measureRaw(
   await collectGarbage(cdp);
   log(`${label}: raw write, next page encrypted while one commits…`);
   const overlap = await page.evaluate(() => (window as unknown as BenchWindow).__benchRaw.write(true));
-  if (serial.n !== records || overlap.n !== records)
+  await collectGarbage(cdp);
+  log(`${label}: raw write, each page's transaction made while the previous one commits…`);
+  const queued = await page.evaluate(() => (window as unknown as BenchWindow).__benchRaw.write(true, true));
+  if (serial.n !== records || overlap.n !== records || queued.n !== records)
     throw new BenchError(`raw write handled ${serial.n} of ${records} records`);
   log(`${label}: ${READ_ROUNDS} rounds of reading clientes${withApp ? ' (the app, then raw)' : ''}…`);
   const appReads: number[] = [];
@@ -285,6 +298,7 @@ async function measureRaw(
       overlapCommitMs: overlap.commitMs,
       writeMs: serial.ms,
       writeOverlapMs: overlap.ms,
+      writeQueuedMs: queued.ms,
       readMs: median(rawReads.map((r) => r.ms)),
       readN: rawReads[0].n,
     },
@@ -586,6 +600,7 @@ function report(results: RunResult[], opts: Options): void {
   const raw = results.map((r) => r.raw);
   const rawWrite = raw.map((r) => r.records / (r.writeMs / 1000));
   const rawOverlap = raw.map((r) => r.records / (r.writeOverlapMs / 1000));
+  const rawQueued = raw.map((r) => r.records / (r.writeQueuedMs / 1000));
   const rawRead = raw.map((r) => r.readMs);
   const runNames = results.map((_, i) => `run ${i + 1}`);
   const lines: string[] = ['', row('', runNames, 'median')];
@@ -615,10 +630,12 @@ function report(results: RunResult[], opts: Options): void {
     add('sync peak JS heap (MB)', heap, one);
     add('raw write records/s', rawWrite, int);
     add('raw write, overlapped (info)', rawOverlap, int);
+    add('raw write, transactions queued (floor)', rawQueued, int);
     add('ratio sync / raw write', ratio(rps, rawWrite), two, writeTarget);
     add('ratio sync / raw overlapped', ratio(rps, rawOverlap), two, (m) =>
       verdict(m >= TARGET_OVERLAP_RATIO, `target >= ${TARGET_OVERLAP_RATIO.toFixed(2)}`),
     );
+    add('ratio sync / raw queued (info)', ratio(rps, rawQueued), two);
     add(
       'ratio catalogue part / raw overlapped (info)',
       ratio(
@@ -848,8 +865,171 @@ function vendedorBranch(server: TestServer): { cliente: number; renglon: number 
   }
 }
 
+// ---------- parallel lanes: do separate databases or buckets commit at the same time? ----------
+
+interface LanesApi {
+  laneWrite(spec: LaneSpec): Promise<LaneTimed>;
+  variantWrite(v: TxVariant): Promise<LaneTimed>;
+  laneCleanup(): Promise<void>;
+  hasBuckets(): boolean;
+}
+type LanesWindow = { __benchRaw: RawApi; __benchLanes: LanesApi };
+
+const LANE_SPECS: LaneSpec[] = [
+  { lanes: 1, where: 'default', from: 'page' },
+  { lanes: 2, where: 'default', from: 'page' },
+  { lanes: 3, where: 'default', from: 'page' },
+  { lanes: 1, where: 'buckets', from: 'page' },
+  { lanes: 2, where: 'buckets', from: 'page' },
+  { lanes: 3, where: 'buckets', from: 'page' },
+  { lanes: 1, where: 'default', from: 'worker' },
+  { lanes: 2, where: 'default', from: 'worker' },
+  { lanes: 2, where: 'buckets', from: 'worker' },
+  { lanes: 3, where: 'buckets', from: 'worker' },
+];
+
+const VARIANTS: Array<[string, TxVariant]> = [
+  ['plain (the raw harness)', { extraStore: false, explicitCommit: false, connectionPerPage: false, busyMs: 0 }],
+  ['+ snapshot store in scope', { extraStore: true, explicitCommit: false, connectionPerPage: false, busyMs: 0 }],
+  ['+ tx.commit()', { extraStore: false, explicitCommit: true, connectionPerPage: false, busyMs: 0 }],
+  ['+ connection per page', { extraStore: false, explicitCommit: false, connectionPerPage: true, busyMs: 0 }],
+  ['+ 15 ms main-thread work', { extraStore: false, explicitCommit: false, connectionPerPage: false, busyMs: 15 }],
+  ['+ 30 ms main-thread work', { extraStore: false, explicitCommit: false, connectionPerPage: false, busyMs: 30 }],
+  ['the app: all of the first three', { extraStore: true, explicitCommit: true, connectionPerPage: true, busyMs: 0 }],
+];
+
+const LANE_ROUNDS = 2;
+const LANE_LIMIT_MS = 90_000;
+
+async function lanesOn(context: BrowserContext, raw: string, label: string, rate: number): Promise<string[]> {
+  const origin = 'http://127.0.0.1:9';
+  await context.route(`${origin}/**`, (route) =>
+    route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>bench</title>' }),
+  );
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  if (rate !== 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  await page.goto(`${origin}/`);
+  await page.evaluate(raw);
+  const records = await page.evaluate(
+    (c) => Object.values((window as unknown as LanesWindow).__benchRaw.generate(c)).reduce((a, b) => a + b, 0),
+    LARGE_COUNTS,
+  );
+  const hasBuckets = await page.evaluate(() => (window as unknown as LanesWindow).__benchLanes.hasBuckets());
+  const out = [
+    '',
+    `${label}: ${records} generated records, pages of 2000 encrypted beforehand; storageBuckets ${hasBuckets ? 'present' : 'MISSING'}`,
+    '  lanes where    from      ms (median of ' + LANE_ROUNDS + ')  records/s   vs 1 lane   commit/page per lane (ms)',
+  ];
+  const results = new Map<string, LaneTimed[]>();
+  // Rounds alternate over the specs, so drift in the machine hits each alike. Writes into several
+  // buckets at once have been seen to never finish on a profile on disk: such a write is given up
+  // after LANE_LIMIT_MS, and the page (still busy with it) measures nothing more.
+  let stuck = false;
+  for (let r = 0; r < LANE_ROUNDS && !stuck; r++) {
+    for (const spec of LANE_SPECS) {
+      await collectGarbage(cdp);
+      const t = await Promise.race([
+        page.evaluate((s) => (window as unknown as LanesWindow).__benchLanes.laneWrite(s), spec),
+        sleep(LANE_LIMIT_MS).then((): LaneTimed => ({
+          ms: NaN,
+          n: records,
+          laneCommitMs: [],
+          error: `no end within ${LANE_LIMIT_MS / 1000} s`,
+        })),
+      ]);
+      const k = JSON.stringify(spec);
+      results.set(k, [...(results.get(k) ?? []), t]);
+      if (t.error?.startsWith('no end')) {
+        stuck = true;
+        break;
+      }
+    }
+  }
+  if (stuck) {
+    for (const spec of LANE_SPECS) {
+      const ts = results.get(JSON.stringify(spec)) ?? [];
+      out.push(
+        `  ${String(spec.lanes).padStart(5)} ${spec.where.padEnd(8)} ${spec.from.padEnd(7)} ` +
+          (ts.map((t) => (t.error ? `FAILED: ${t.error}` : `${fmt(t.ms, 0)} ms`)).join(', ') || 'not measured'),
+      );
+    }
+    await page.close().catch(() => undefined);
+    return out;
+  }
+  const base = median((results.get(JSON.stringify(LANE_SPECS[0])) ?? []).map((t) => t.ms));
+  for (const spec of LANE_SPECS) {
+    const ts = results.get(JSON.stringify(spec)) ?? [];
+    const err = ts.find((t) => t.error)?.error;
+    const ms = median(ts.map((t) => t.ms));
+    const perLane = ts[Math.floor(ts.length / 2)]?.laneCommitMs ?? [];
+    out.push(
+      `  ${String(spec.lanes).padStart(5)} ${spec.where.padEnd(8)} ${spec.from.padEnd(7)} ${fmt(ms, 0).padStart(9)}` +
+        `${fmtInt(records / (ms / 1000)).padStart(18)}${fmt(base / ms, 2).padStart(12)}   ` +
+        (err ? `FAILED: ${err}` : perLane.map((c) => fmt(c, 1)).join(' / ')),
+    );
+  }
+  out.push('', `  the app's transaction shape, one lane in the default bucket (median of ${LANE_ROUNDS}):`);
+  const vres = new Map<string, LaneTimed[]>();
+  for (let r = 0; r < LANE_ROUNDS; r++) {
+    for (const [name, v] of VARIANTS) {
+      await collectGarbage(cdp);
+      const t = await page.evaluate((x) => (window as unknown as LanesWindow).__benchLanes.variantWrite(x), v);
+      vres.set(name, [...(vres.get(name) ?? []), t]);
+    }
+  }
+  for (const [name] of VARIANTS) {
+    const ts = vres.get(name) ?? [];
+    out.push(
+      `    ${name.padEnd(36)} ${fmt(median(ts.map((t) => t.ms)), 0).padStart(6)} ms, commit per page ` +
+        `${fmt(median(ts.map((t) => t.laneCommitMs[0])), 1)} ms`,
+    );
+  }
+  await page.evaluate(() => (window as unknown as LanesWindow).__benchLanes.laneCleanup());
+  await page.close();
+  return out;
+}
+
+async function lanesExperiment(raw: string): Promise<number> {
+  let printed = 0;
+  const show = (got: string[]) => {
+    console.log(got.join('\n'));
+    printed++;
+  };
+  for (const rate of [1, THROTTLED]) {
+    const browser = await launchBrowser();
+    try {
+      const context = await newContext(browser);
+      try {
+        log(`lanes in a Playwright context (in memory), ${rate}x CPU, Chromium ${browser.version()}…`);
+        show(await lanesOn(context, raw, `Playwright context (off the record, in memory), ${rate}x CPU`, rate));
+      } finally {
+        await context.close();
+      }
+    } finally {
+      await browser.close();
+    }
+    // A profile on disk, as a phone keeps it.
+    const dir = mkdtempSync(join(tmpdir(), 'bench-lanes-'));
+    const context = await chromium.launchPersistentContext(dir, {
+      executablePath: chromiumPath(),
+      headless: true,
+      args: CHROMIUM_ARGS,
+    });
+    try {
+      log(`lanes in a profile on disk, ${rate}x CPU…`);
+      show(await lanesOn(context, raw, `profile on disk, ${rate}x CPU`, rate));
+    } finally {
+      await context.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
+  return printed > 0 ? 0 : 1;
+}
+
 async function main(): Promise<number> {
   const opts = parseArgs(process.argv.slice(2));
+  if (opts.lanes) return lanesExperiment(await bundleBenchFixture('raw.ts'));
   if (!opts.generated && !existsSync(join(ROOT, 'app/store/catalogSync.ts'))) {
     console.error(
       'The app has no catalogue synchronisation yet (app/store/catalogSync.ts is missing), so there is nothing to measure.\n' +

@@ -491,11 +491,14 @@ describe('entity download', () => {
     await reach({ requests: 2, encrypting: [0, 1], commits: 1 });
 
     gates[1].open();
-    // Page 2 is ready but commits only after page 1.
-    await reach({ requests: 2, encrypting: [0, 1], commits: 1 });
+    // Page 2 goes to the database as soon as it is ready, behind page 1; page 3 is asked for
+    // only once page 1 is complete.
+    await reach({ requests: 2, encrypting: [0, 1], commits: 2 });
+    expect(seen.committed).toEqual([]);
 
     commitOpen[0] = true;
     await reach({ requests: 3, encrypting: [0, 1, 2], commits: 2 });
+    expect(seen.committed).toEqual([['1', '2']]);
 
     gates[2].open();
     commitOpen[1] = true;

@@ -18,7 +18,7 @@ import {
   idbApplyChanges,
   closeDbAhead,
   idbClear,
-  idbCommitPrepared,
+  idbIssuePrepared,
   idbCount,
   idbMetaGet,
   idbMetaSet,
@@ -26,7 +26,6 @@ import {
   openDbAhead,
   STORE_KEYS,
   type CachedStore,
-  type PreparedWrites,
   type StoredRecord,
   type StoreName,
 } from './localDb';
@@ -297,10 +296,18 @@ async function syncEntities(runs: readonly EntityRun[]): Promise<number[]> {
 
   runs[0].onStart?.();
   let fetching: Promise<MasterPage> | null = request(runs[0], at);
-  // The previous page's commit; the next one starts only after it.
+  // The previous page's commit and what follows it; the next request waits for it.
   let committing: Promise<void> = Promise.resolve();
-  // The next page's connection until its commit takes it over.
-  let ahead: Promise<IDBDatabase> | null = null;
+  // A page handed to the database and not yet part of `committing`.
+  let handedOver: Promise<unknown> | null = null;
+  // This run's own writes, told apart from anyone else's.
+  const own = {};
+  // What the next page waits for before it goes to the database: the previous page's writes in
+  // hand (true) or failed (false); an entity's first page waits for the one before to be complete,
+  // cursor included.
+  let handOff: Promise<boolean> = Promise.resolve(true);
+  let failed = false;
+  let lastEntity = -1;
   try {
     while (fetching) {
       const i = current;
@@ -310,10 +317,34 @@ async function syncEntities(runs: readonly EntityRun[]): Promise<number[]> {
       const items = Array.isArray(page?.items) ? (page.items as unknown[]) : [];
       const total = page?.total_changes;
       const more = page?.has_more === true;
-      const preparing = idbPrepareMany(STORE_BY_ENTITY[run.entity], items, KEY_BY_ENTITY[run.entity]);
-      preparing.catch(ignore);
-      // Opened while the previous page commits, so this page's writes start as soon as it ends.
-      ahead = openDbAhead();
+      const storeName = STORE_BY_ENTITY[run.entity];
+      const kept = keeping[i];
+      // A write of anyone else to the store while this page is on its way makes the kept rows incomplete.
+      const writesBefore = kept && isCachedStore(storeName) ? cachedStoreWrites(storeName, own) : 0;
+      // Opened while the previous page commits; the page goes to the database the moment it is
+      // encrypted, even before the previous one completes: the database applies it right after.
+      const conn = openDbAhead();
+      const after =
+        i === lastEntity
+          ? handOff
+          : committing.then(
+              () => true,
+              () => false,
+            );
+      lastEntity = i;
+      const preparing = idbPrepareMany(storeName, items, KEY_BY_ENTITY[run.entity]);
+      const handing = Promise.all([preparing, after]).then(([batch, ok]) => {
+        // Nothing goes to the database behind a page that failed.
+        if (!ok || failed) throw new Error('SYNC_EARLIER_PAGE_FAILED');
+        return { batch, ...idbIssuePrepared(batch, conn, own) };
+      });
+      handing.catch(() => closeDbAhead(conn));
+      handOff = handing.then(
+        (h) => h.issued,
+        () => false,
+      );
+      handedOver = handing.then((h) => h.done);
+      handedOver.catch(() => (failed = true));
       await committing;
       if (more) {
         const next = nextPosition(at, page);
@@ -329,16 +360,10 @@ async function syncEntities(runs: readonly EntityRun[]): Promise<number[]> {
         runs[current].onStart?.();
         fetching = request(runs[current], at);
       }
-      const batch: PreparedWrites = await preparing;
-      const conn = ahead;
-      ahead = null;
-      const storeName = STORE_BY_ENTITY[run.entity];
-      const kept = keeping[i];
-      // A write of anyone else to the store while this one runs makes the kept rows incomplete.
-      const writesBefore = kept && isCachedStore(storeName) ? cachedStoreWrites(storeName) : 0;
-      committing = idbCommitPrepared(batch, conn).then(() => {
+      const { batch, done } = await handing;
+      committing = done.then(() => {
         if (kept && isCachedStore(storeName)) {
-          if (batch.size > 0 && cachedStoreWrites(storeName) !== writesBefore + 2) kept.intact = false;
+          if (batch.size > 0 && cachedStoreWrites(storeName, own) !== writesBefore) kept.intact = false;
           keepPage(kept, items, KEY_BY_ENTITY[run.entity]);
           if (!more && kept.intact) adoptMasterRows(storeName, [...kept.rows.values()]);
         }
@@ -348,13 +373,13 @@ async function syncEntities(runs: readonly EntityRun[]): Promise<number[]> {
         run.onProgress?.(received[i], expected[i]);
         return more ? undefined : idbMetaSet(cursorKey(run.entity), run.until);
       });
+      handedOver = null;
       committing.catch(ignore);
     }
     await committing;
   } catch (error) {
-    if (ahead) closeDbAhead(ahead);
-    // Let a commit already under way finish, so nothing of this run writes after it failed.
-    await committing.catch(ignore);
+    // Let writes already under way finish, so nothing of this run writes after it failed.
+    await Promise.all([committing.catch(ignore), handedOver?.catch(ignore)]);
     throw error;
   }
   return received;

@@ -81,14 +81,26 @@ function closeWhenOpen(conn: Promise<IDBDatabase>): void {
 
 const SNAPSHOT: StoreName = 'catalogue_snapshot';
 
-// Writes to each cached store: under way, and a count that moves when one starts or ends. A
-// snapshot is only written from a list no write can be changing.
-const writing = new Map<CachedStore, { open: number; seq: number }>();
+// Writes to each cached store: under way, and a count that moves when one starts or ends (in
+// all, and per writer that tags its writes). A snapshot is only written from a list no write can
+// be changing.
+interface WriteState {
+  open: number;
+  seq: number;
+  byTag: WeakMap<object, number>;
+}
+const writing = new Map<CachedStore, WriteState>();
 
-function writeState(store: CachedStore): { open: number; seq: number } {
+function writeState(store: CachedStore): WriteState {
   let w = writing.get(store);
-  if (!w) writing.set(store, (w = { open: 0, seq: 0 }));
+  if (!w) writing.set(store, (w = { open: 0, seq: 0, byTag: new WeakMap() }));
   return w;
+}
+
+/** Who writes and when the database has the writes in hand (the transaction made, its requests in). */
+interface WriteTag {
+  tag?: object;
+  onIssued?: () => void;
 }
 
 async function oneTransaction<T>(
@@ -98,17 +110,24 @@ async function oneTransaction<T>(
   conn: Promise<IDBDatabase> = openDb(),
   /** Runs once the write is complete, before anyone hears of it. */
   after?: () => void,
+  writer: WriteTag = {},
 ): Promise<T> {
   const db = await conn;
   // A write to a cached store drops that store's snapshot in the same transaction.
   const cached = mode === 'readwrite' && isCached(store) ? writeState(store) : null;
+  const { tag } = writer;
+  const moved = () => {
+    if (!cached) return;
+    cached.seq += 1;
+    if (tag) cached.byTag.set(tag, (cached.byTag.get(tag) ?? 0) + 1);
+  };
   return new Promise<T>((resolve, reject) => {
     let tx: IDBTransaction | undefined;
     let req: IDBRequest<T> | void;
     const ended = () => {
       if (cached) {
         cached.open -= 1;
-        cached.seq += 1;
+        moved();
       }
     };
     try {
@@ -130,8 +149,9 @@ async function oneTransaction<T>(
     }
     if (cached) {
       cached.open += 1;
-      cached.seq += 1;
+      moved();
     }
+    writer.onIssued?.();
     const done = tx;
     done.oncomplete = () => {
       db.close();
@@ -320,7 +340,12 @@ export async function idbPrepareMany(
 /** Batches larger than this drop the store's cached list instead of patching it. */
 export const PATCH_LIMIT = 500;
 
-async function commitOn(batch: PreparedWrites, conn: Promise<IDBDatabase>, extraDeletes: readonly IDBValidKey[] = []) {
+async function commitOn(
+  batch: PreparedWrites,
+  conn: Promise<IDBDatabase>,
+  extraDeletes: readonly IDBValidKey[] = [],
+  writer: WriteTag = {},
+) {
   const { store, ops } = batch;
   const { changed, removed } = batch.patch;
   try {
@@ -343,6 +368,7 @@ async function commitOn(batch: PreparedWrites, conn: Promise<IDBDatabase>, extra
         else
           patchMasterCache({ store, changed, removed: extraDeletes.length ? [...extraDeletes, ...removed] : removed });
       },
+      writer,
     );
   } catch (error) {
     if (isCached(store)) invalidateMasterCache(store);
@@ -361,6 +387,39 @@ export function idbCommitPrepared(batch: PreparedWrites, conn?: Promise<IDBDatab
     return Promise.resolve();
   }
   return commitOn(batch, conn ?? openDb());
+}
+
+/**
+ * A batch handed to the database: `issued` once its writes are in (true) or once it failed before
+ * that (false), `done` once they are committed.
+ */
+export interface IssuedWrites {
+  readonly issued: Promise<boolean>;
+  readonly done: Promise<void>;
+}
+
+/**
+ * `idbCommitPrepared` that also says when the transaction's writes are in. A read-write
+ * transaction made while an earlier one on the same store is still running waits for it and
+ * then runs, in the order they were made, so a caller may hand the next batch over before the
+ * previous one completes: its records are serialised on the page while the earlier one commits.
+ * `tag` marks the writes as the caller's own (see `cachedStoreWrites`).
+ */
+export function idbIssuePrepared(batch: PreparedWrites, conn: Promise<IDBDatabase>, tag?: object): IssuedWrites {
+  let markIssued: (ok: boolean) => void = () => undefined;
+  const issued = new Promise<boolean>((resolve) => (markIssued = resolve));
+  if (batch.size === 0) {
+    closeWhenOpen(conn);
+    markIssued(true);
+    return { issued, done: Promise.resolve() };
+  }
+  const done = commitOn(batch, conn, [], { tag, onIssued: () => markIssued(true) });
+  // A failure before the transaction exists ends the wait too; `done` carries the error.
+  done.then(
+    () => markIssued(true),
+    () => markIssued(false),
+  );
+  return { issued, done };
 }
 
 /** `openDb` started now for a later `idbCommitPrepared`, its failure reported only there. */
@@ -664,9 +723,13 @@ function patchMasterCache(patch: CachePatch): void {
   }
 }
 
-/** How many write transactions of a cached store have started or ended so far. */
-export function cachedStoreWrites(store: CachedStore): number {
-  return writeState(store).seq;
+/**
+ * How many write transactions of a cached store have started or ended so far; with `except`,
+ * leaving out those tagged with it (a writer's own).
+ */
+export function cachedStoreWrites(store: CachedStore, except?: object): number {
+  const w = writeState(store);
+  return except ? w.seq - (w.byTag.get(except) ?? 0) : w.seq;
 }
 
 /**
