@@ -9,9 +9,19 @@ const dayFormat = new Intl.DateTimeFormat('en-CA', {
   day: '2-digit',
 });
 
+// Offsets and their changes fall on quarter hours, so one quarter hour has one company day; the
+// formatter costs tens of microseconds, and every pull and dashboard call asks for the day.
+const QUARTER_HOUR_MS = 900_000;
+const lastDay = { quarter: NaN, day: '' };
+
 /** The company's calendar day of an instant, as YYYY-MM-DD. */
 export function companyDay(at: Date): string {
-  return dayFormat.format(at);
+  const quarter = Math.floor(at.getTime() / QUARTER_HOUR_MS);
+  if (quarter !== lastDay.quarter) {
+    lastDay.day = dayFormat.format(at);
+    lastDay.quarter = quarter;
+  }
+  return lastDay.day;
 }
 
 export function addHours(at: Date, hours: number): Date {
@@ -36,13 +46,23 @@ export function zoneOffsetMs(t: number): number {
   return wall - Math.floor(t / 1000) * 1000;
 }
 
+const midnights = new Map<string, number>();
+
 /** The instant of the company's midnight that starts `day` (YYYY-MM-DD). */
 export function companyMidnight(day: string): Date {
+  const known = midnights.get(day);
+  if (known !== undefined) return new Date(known);
   const [y, m, d] = day.split('-').map(Number);
   const wallMidnight = Date.UTC(y, m - 1, d);
   // Two steps settle the offset also on a day whose offset changes.
   let t = wallMidnight - zoneOffsetMs(wallMidnight);
   t = wallMidnight - zoneOffsetMs(t);
+  // Where the clocks went forward at midnight, that midnight never was: the day starts at the jump,
+  // which is midnight at the offset before it.
+  if (dayFormat.format(new Date(t)) !== day) t = wallMidnight - zoneOffsetMs(t - 3_600_000);
+  // A report over years asks for each of its days once; the hot calls ask for today.
+  if (midnights.size >= 4096) midnights.clear();
+  midnights.set(day, t);
   return new Date(t);
 }
 
