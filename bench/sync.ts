@@ -191,6 +191,8 @@ interface SyncRun {
   hideMs: number;
   parts: Breakdown;
   longTaskMs: number;
+  longTasks: number;
+  longestTaskMs: number;
   masterRequests: number;
   pages: PageProfile[];
   /** Sign-in click to the first catalogue request; the last catalogue write to "Datos listos". */
@@ -533,6 +535,8 @@ async function syncRun(
       hideMs: probe.hiddenAt ? probe.hiddenAt - probe.readyAt : NaN,
       parts,
       longTaskMs: total(clip(probe.longTasks, win)),
+      longTasks: clip(probe.longTasks, win).length,
+      longestTaskMs: Math.max(0, ...clip(probe.longTasks, win).map((t) => t.e - t.s)),
       masterRequests: master.length,
       pages: profilePages(probe, master),
       leadMs: master.length ? master[0].s - win.s : NaN,
@@ -695,7 +699,10 @@ function detail(syncs: SyncRun[], raw: RawRun[], rawWrite: number[], opts: Optio
     '  writes after the last catalogue write: ' +
       (s.tailWrites.map((w) => `${w.stores} ${w.n}× ${fmt(w.ms, 0)} ms`).join(', ') || 'none'),
   );
-  out.push(`  long tasks (> 50 ms) inside the window: ${fmt(s.longTaskMs / 1000, 2)} s`);
+  out.push(
+    `  long tasks (> 50 ms) inside the window: ${fmt(s.longTaskMs / 1000, 2)} s, ${s.longTasks} of them, ` +
+      `the longest ${fmt(s.longestTaskMs, 0)} ms (a tap waits at most that long)`,
+  );
   out.push(
     `  the same pages fetched one after another without writing: ${fmt(s.serverFetchMs / 1000, 2)} s` +
       ` (server + transfer + parse); raw write of them: ${fmt(s.records / rawWrite[mid.i], 2)} s`,
