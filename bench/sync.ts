@@ -193,6 +193,8 @@ interface SyncRun {
   longTaskMs: number;
   longTasks: number;
   longestTaskMs: number;
+  /** The five longest tasks: their start after the sign-in click and their length, in ms. */
+  topTasks: { at: number; ms: number }[];
   masterRequests: number;
   pages: PageProfile[];
   /** Sign-in click to the first catalogue request; the last catalogue write to "Datos listos". */
@@ -537,6 +539,10 @@ async function syncRun(
       longTaskMs: total(clip(probe.longTasks, win)),
       longTasks: clip(probe.longTasks, win).length,
       longestTaskMs: Math.max(0, ...clip(probe.longTasks, win).map((t) => t.e - t.s)),
+      topTasks: clip(probe.longTasks, win)
+        .map((t) => ({ at: t.s - win.s, ms: t.e - t.s }))
+        .sort((a, b) => b.ms - a.ms)
+        .slice(0, 5),
       masterRequests: master.length,
       pages: profilePages(probe, master),
       leadMs: master.length ? master[0].s - win.s : NaN,
@@ -701,8 +707,12 @@ function detail(syncs: SyncRun[], raw: RawRun[], rawWrite: number[], opts: Optio
   );
   out.push(
     `  long tasks (> 50 ms) inside the window: ${fmt(s.longTaskMs / 1000, 2)} s, ${s.longTasks} of them, ` +
-      `the longest ${fmt(s.longestTaskMs, 0)} ms (a tap waits at most that long)`,
+      `the longest ${fmt(s.longestTaskMs, 0)} ms (the longest a tap can wait)`,
   );
+  if (s.topTasks.length)
+    out.push(
+      `  the longest ones (ms after the click: length): ${s.topTasks.map((t) => `${fmt(t.at, 0)}: ${fmt(t.ms, 0)}`).join(', ')}`,
+    );
   out.push(
     `  the same pages fetched one after another without writing: ${fmt(s.serverFetchMs / 1000, 2)} s` +
       ` (server + transfer + parse); raw write of them: ${fmt(s.records / rawWrite[mid.i], 2)} s`,
