@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { chromium } from 'playwright-core';
 import {
@@ -408,6 +408,7 @@ async function profileRun(
       const p = (window as unknown as BenchWindow).__benchProbe;
       return { s: p.clickAt, e: p.readyAt };
     });
+    if (process.env.SYNC_PROFILE_OUT) writeFileSync(process.env.SYNC_PROFILE_OUT, JSON.stringify(profile));
     return {
       seconds: (win.e - win.s) / 1000,
       summary: summarize(profile, appUrl, bundles.appUnminified),
