@@ -397,6 +397,9 @@ async function profileRun(
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
     await cdp.send('Profiler.start');
+    // SYNC_PROFILE_RATE=4 profiles the run as on a cheap phone.
+    const rate = Number(process.env.SYNC_PROFILE_RATE ?? 1);
+    if (rate > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate });
     log('profile run (not counted): signing in with the CPU profiler on…');
     let profile: CpuProfile;
     try {

@@ -377,6 +377,24 @@ describe('catalogue cache', () => {
     expect(await cachedMasterRows('articulos')).toEqual([{ NUMERO: 77 }]);
   });
 
+  it('writes a long list a slice per task, the same list a cold read gives, and gives way to a write meanwhile', async () => {
+    const many = clients(4500);
+    await idbPutMany('clientes', many);
+    await cachedMasterRows('clientes');
+    expect(await writeSnapshot('clientes')).toBe(true);
+    invalidateMasterCache();
+    const seen = trackInFlight('decrypt');
+    expect(await cachedMasterRows('clientes')).toEqual(many);
+    expect(seen.calls).toBe(1);
+
+    // A write lands while the first slice waits for its next task.
+    const racing = writeSnapshot('clientes');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await idbPutOne('clientes', { NUMERO: 9001 });
+    expect(await racing).toBe(false);
+    expect(await rawGet('catalogue_snapshot', 'clientes')).toBeUndefined();
+  });
+
   it('drops all lists at once and does not keep a failed read', async () => {
     await idbPutMany('articulos', [{ NUMERO: 1 }]);
     await idbPutMany('client_locations', [{ CLAVE: '1|001' }]);

@@ -571,6 +571,45 @@ async function readSnapshot(store: CachedStore): Promise<StoredRecord[] | null> 
 }
 
 /** Writes the store's snapshot from its in-memory list, unless a write to the store came between. */
+const SNAPSHOT_SLICE = 2000;
+
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/**
+ * The JSON of `{rows, companion}` as UTF-8, the same bytes `JSON.stringify` gives, made a slice of
+ * rows per task: a list of thousands in one task held the screen for most of a second on a slow
+ * phone. Null when a write came meanwhile.
+ */
+async function snapshotBytes(
+  rows: StoredRecord[],
+  companion: SnapshotCompanion | undefined,
+  quiet: () => boolean,
+): Promise<Uint8Array | null> {
+  const parts: Uint8Array[] = [encoder.encode('{"rows":[')];
+  for (let i = 0; i < rows.length; i += SNAPSHOT_SLICE) {
+    if (i > 0) {
+      await nextTask();
+      if (!quiet()) return null;
+    }
+    const slice = JSON.stringify(rows.slice(i, i + SNAPSHOT_SLICE)).slice(1, -1);
+    parts.push(encoder.encode(i > 0 ? `,${slice}` : slice));
+  }
+  let tail = ']';
+  if (companion) {
+    await nextTask();
+    if (!quiet()) return null;
+    tail += `,"companion":${JSON.stringify({ version: companion.version, data: companion.derive(rows) })}`;
+  }
+  parts.push(encoder.encode(`${tail}}`));
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
 export async function writeSnapshot(store: CachedStore): Promise<boolean> {
   const held = masterCache.get(store);
   const w = writeState(store);
@@ -579,12 +618,11 @@ export async function writeSnapshot(store: CachedStore): Promise<boolean> {
   const rows = await held;
   const quiet = () => masterCache.get(store) === held && w.open === 0 && w.seq === seq;
   if (!quiet()) return false;
-  const body: SnapshotBody = { rows: rows as StoredRecord[] };
-  const companion = companions.get(store);
-  if (companion) body.companion = { version: companion.version, data: companion.derive(body.rows) };
+  const plain = await snapshotBytes(rows as StoredRecord[], companions.get(store), quiet);
+  if (!plain) return false;
   const key = await ensureLocalCrypto();
   const iv = crypto.getRandomValues(new Uint8Array(12));
-  const data = await crypto.subtle.encrypt(snapshotParams(store, iv), key, encoder.encode(JSON.stringify(body)));
+  const data = await crypto.subtle.encrypt(snapshotParams(store, iv), key, plain);
   const db = await openDb();
   return new Promise<boolean>((resolve, reject) => {
     // Checked as the transaction is made: a write made after it runs after it and deletes it.
