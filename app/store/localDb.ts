@@ -584,7 +584,7 @@ async function snapshotBytes(
   rows: StoredRecord[],
   companion: SnapshotCompanion | undefined,
   quiet: () => boolean,
-): Promise<Uint8Array | null> {
+): Promise<Uint8Array<ArrayBuffer> | null> {
   const parts: Uint8Array[] = [encoder.encode('{"rows":[')];
   for (let i = 0; i < rows.length; i += SNAPSHOT_SLICE) {
     if (i > 0) {
