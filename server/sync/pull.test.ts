@@ -243,24 +243,19 @@ describe('compressed answers', () => {
     expect(plain.headers['content-encoding']).toBeUndefined();
     const json = plain.json();
     // A whole pull joins its lists deflated once: gzip wherever gzip is accepted at all.
-    const browser = await pull('supervisor', undefined, { 'accept-encoding': 'gzip, deflate, br, zstd' });
-    expect(browser.headers['content-encoding']).toBe('gzip');
-    expect(browser.headers.vary).toMatch(/accept-encoding/i);
-    expect(browser.rawPayload.length).toBeLessThan(plain.rawPayload.length / 4);
-    expect(JSON.parse(gunzipSync(browser.rawPayload).toString())).toEqual({
-      ...json,
-      server_time: expect.any(String),
-      cursor: expect.any(String),
-    });
-    const br = await pull('supervisor', undefined, { 'accept-encoding': 'br' });
-    expect(br.headers['content-encoding']).toBe('br');
-    expect(br.headers.vary).toMatch(/accept-encoding/i);
-    expect(br.rawPayload.length).toBeLessThan(plain.rawPayload.length / 4);
-    expect(JSON.parse(brotliDecompressSync(br.rawPayload).toString())).toEqual({
-      ...json,
-      server_time: expect.any(String),
-      cursor: expect.any(String),
-    });
+    const compressed = async (accept: string, encoding: string, decode: (b: Buffer) => Buffer) => {
+      const answer = await pull('supervisor', undefined, { 'accept-encoding': accept });
+      expect(answer.headers['content-encoding']).toBe(encoding);
+      expect(answer.headers.vary).toMatch(/accept-encoding/i);
+      expect(answer.rawPayload.length).toBeLessThan(plain.rawPayload.length / 4);
+      expect(JSON.parse(decode(answer.rawPayload).toString())).toEqual({
+        ...json,
+        server_time: expect.any(String),
+        cursor: expect.any(String),
+      });
+    };
+    await compressed('gzip, deflate, br, zstd', 'gzip', gunzipSync);
+    await compressed('br', 'br', brotliDecompressSync);
     const gz = await pull('supervisor', undefined, { 'accept-encoding': 'gzip, br;q=0' });
     expect(gz.headers['content-encoding']).toBe('gzip');
     expect(JSON.parse(gunzipSync(gz.rawPayload).toString()).client_locations).toEqual(json.client_locations);
